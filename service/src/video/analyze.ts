@@ -1,0 +1,234 @@
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SNIFF_BYTES, c2paMimeOf, sniffVideoContainer, type VideoContainer } from './container.js';
+import { frameArtefactScore } from './frame_score.js';
+import { decideVideo, type VideoProvenance } from './policy.js';
+import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
+import { ToolError, runTool } from './tools.js';
+
+/** Largest accepted video upload (80 MiB). */
+export const MAX_VIDEO_BYTES = 83_886_080;
+/** Frames sampled evenly across the video. */
+export const FRAME_COUNT = 16;
+/** Side of the square taken from the centre of each frame at its own resolution (keeps fine detail). */
+export const FRAME_SIDE = 512;
+const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
+const MAX_PROBE_BYTES = 1024 * 1024;
+
+/** The JSON answer of `POST /detect/video`. */
+export type VideoAnswer = {
+  verdict: 'ai' | 'real' | 'uncertain';
+  ai_probability_percent: number;
+  frame_max_probability_percent: number;
+  frame_min_probability_percent: number;
+  frames_analyzed: number;
+  video_duration_seconds: number;
+  frame_consistency_stddev: number;
+  note: string;
+};
+
+/** Reads the provenance of an MP4/MOV held in memory. */
+export type ProvenanceReader = (bytes: Uint8Array, mime: string) => Promise<VideoProvenance>;
+
+export type AnalyzeOptions = {
+  /** Wall-clock limit of the check once its upload has begun; ffmpeg/ffprobe are killed past it. */
+  timeoutMs: number;
+  readProvenance: ProvenanceReader;
+  /** The client going away; stops the check and its children. */
+  signal?: AbortSignal;
+  /** Where the private temporary directory is made; os.tmpdir() by default. */
+  tmpRoot?: string;
+};
+
+/** A failure that is the upload's, answered with a 4xx. */
+export class VideoCheckError extends Error {
+  constructor(
+    readonly statusCode: 408 | 413 | 415 | 422,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VideoCheckError';
+  }
+}
+
+export const TOO_LARGE_MESSAGE = `Video is larger than ${MAX_VIDEO_BYTES} bytes.`;
+export const UNSUPPORTED_MESSAGE = 'Not a supported video: MP4, MOV, WebM or MKV expected.';
+
+/** Yields the source's chunks; a stalled source cannot outlive the signal. */
+async function* untilAborted(
+  source: Uint8Array | AsyncIterable<Uint8Array>,
+  signal: AbortSignal,
+): AsyncGenerator<Uint8Array> {
+  if (source instanceof Uint8Array) {
+    signal.throwIfAborted();
+    yield source;
+    return;
+  }
+  const iterator = source[Symbol.asyncIterator]();
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    signal.throwIfAborted();
+    for (;;) {
+      const next = await Promise.race([iterator.next(), aborted]);
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    // Lets a stream source release itself (a request body is destroyed, its socket freed).
+    void iterator.return?.()?.catch(() => undefined);
+  }
+}
+
+/** Writes the upload to `file`, refusing past the size limit and unsupported containers early. */
+async function writeUpload(
+  source: Uint8Array | AsyncIterable<Uint8Array>,
+  file: string,
+  signal: AbortSignal,
+): Promise<{ container: VideoContainer; bytes: number }> {
+  // 'wx' fails rather than follow anything already at the path; 0600 keeps it ours alone.
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    const head = new Uint8Array(SNIFF_BYTES);
+    let headLength = 0;
+    let total = 0;
+    let container: VideoContainer | null = null;
+    for await (const chunk of untilAborted(source, signal)) {
+      total += chunk.length;
+      if (total > MAX_VIDEO_BYTES) throw new VideoCheckError(413, TOO_LARGE_MESSAGE);
+      if (headLength < SNIFF_BYTES) {
+        const take = Math.min(SNIFF_BYTES - headLength, chunk.length);
+        head.set(chunk.subarray(0, take), headLength);
+        headLength += take;
+        if (headLength === SNIFF_BYTES) {
+          container = sniffVideoContainer(head);
+          if (!container) throw new VideoCheckError(415, UNSUPPORTED_MESSAGE);
+        }
+      }
+      await handle.write(chunk);
+    }
+    container ??= sniffVideoContainer(head.subarray(0, headLength));
+    if (!container) throw new VideoCheckError(415, UNSUPPORTED_MESSAGE);
+    return { container, bytes: total };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function probe(file: string, signal: AbortSignal): Promise<ProbeSummary> {
+  const out = await runTool(
+    'ffprobe',
+    ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', '-i', file],
+    { signal, maxStdoutBytes: MAX_PROBE_BYTES },
+  );
+  return parseProbe(out.toString('utf8'));
+}
+
+/** ffmpeg arguments that take FRAME_COUNT evenly spaced grey centre crops in one pass. */
+export function frameArgs(file: string, durationSeconds: number | null): string[] {
+  // Without a known duration, one frame a second from the start is the best even spread we can do.
+  const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
+  const side = String(FRAME_SIDE);
+  const filter =
+    `fps=${rate},crop=w='min(iw,${side})':h='min(ih,${side})',` + `scale=${side}:${side},format=gray`;
+  return [
+    ...['-nostdin', '-v', 'error', '-i', file, '-map', '0:v:0', '-an', '-sn', '-dn'],
+    ...['-vf', filter, '-frames:v', String(FRAME_COUNT), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+  ];
+}
+
+async function frameScores(file: string, summary: ProbeSummary, signal: AbortSignal): Promise<number[]> {
+  const raw = await runTool('ffmpeg', frameArgs(file, summary.durationSeconds), {
+    signal,
+    maxStdoutBytes: FRAME_COUNT * FRAME_BYTES,
+  });
+  const scores: number[] = [];
+  for (let at = 0; at + FRAME_BYTES <= raw.length; at += FRAME_BYTES) {
+    scores.push(
+      frameArtefactScore({
+        width: FRAME_SIDE,
+        height: FRAME_SIDE,
+        pixels: raw.subarray(at, at + FRAME_BYTES),
+      }),
+    );
+  }
+  return scores;
+}
+
+async function provenanceOf(
+  file: string,
+  container: VideoContainer,
+  read: ProvenanceReader,
+): Promise<VideoProvenance> {
+  const mime = c2paMimeOf(container);
+  if (!mime) return { state: 'none' };
+  const bytes = new Uint8Array(await readFile(file));
+  try {
+    return await read(bytes, mime);
+  } catch {
+    // Never grounds for a confident verdict, nor for failing the whole check.
+    return { state: 'unreadable' };
+  }
+}
+
+/**
+ * One video check: the upload goes to a private temporary file (removed in every outcome), ffprobe
+ * reads its tags, ffmpeg samples the frames, the provenance reader reads the manifest.
+ */
+export async function analyzeVideo(
+  source: Uint8Array | AsyncIterable<Uint8Array>,
+  options: AnalyzeOptions,
+): Promise<VideoAnswer> {
+  const deadline = new AbortController();
+  const seconds = Math.round(options.timeoutMs / 100) / 10;
+  const timer = setTimeout(
+    () => deadline.abort(new ToolError('deadline passed', 'timeout')),
+    options.timeoutMs,
+  );
+  const signal = options.signal ? AbortSignal.any([deadline.signal, options.signal]) : deadline.signal;
+  const dir = await mkdtemp(path.join(options.tmpRoot ?? os.tmpdir(), 'kestrova-video-'));
+  let phase: 'upload' | 'analysis' = 'upload';
+  try {
+    const file = path.join(dir, 'upload');
+    const { container } = await writeUpload(source, file, signal);
+    phase = 'analysis';
+    const provenance = provenanceOf(file, container, options.readProvenance);
+    // Settles the reader's promise even when a tool fails first, so no rejection goes unhandled.
+    provenance.catch(() => undefined);
+    const summary = await probe(file, signal);
+    if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
+    const scores = await frameScores(file, summary, signal);
+    const verdict = decideVideo(await provenance, deviceEvidence(summary.tags), { scores });
+    return {
+      verdict: verdict.verdict,
+      ai_probability_percent: verdict.aiProbabilityPercent,
+      frame_max_probability_percent: verdict.frameMaxProbabilityPercent,
+      frame_min_probability_percent: verdict.frameMinProbabilityPercent,
+      frames_analyzed: verdict.framesAnalyzed,
+      video_duration_seconds: Math.round((summary.durationSeconds ?? 0) * 1000) / 1000,
+      frame_consistency_stddev: verdict.frameConsistencyStddev,
+      note: verdict.note,
+    };
+  } catch (error) {
+    if (error instanceof VideoCheckError) throw error;
+    // The client went away: nobody reads the answer, pass the abort on.
+    if (options.signal?.aborted) throw error;
+    if (deadline.signal.aborted) {
+      const message = `The video check took longer than ${seconds} s.`;
+      throw new VideoCheckError(phase === 'upload' ? 408 : 422, message);
+    }
+    if (error instanceof ToolError && error.reason === 'missing') throw error;
+    if (phase === 'analysis') throw new VideoCheckError(422, 'The video could not be decoded.');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    await rm(dir, { recursive: true, force: true });
+  }
+}

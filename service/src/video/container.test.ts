@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+
+import { c2paMimeOf, sniffVideoContainer } from './container.js';
+
+const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
+const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+
+function box(type: string, body: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const out = new Uint8Array(8 + body.length);
+  new DataView(out.buffer).setUint32(0, out.length);
+  out.set(Buffer.from(type, 'latin1'), 4);
+  out.set(body, 8);
+  return out;
+}
+
+function ftyp(major: string, ...compatible: string[]): Uint8Array {
+  return box('ftyp', Buffer.from(major + '\0\0\0\0' + compatible.join(''), 'latin1'));
+}
+
+/** An EBML header holding one DocType element. */
+function ebml(docType: string): Uint8Array {
+  const doc = Buffer.from(docType, 'latin1');
+  const body = [0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x80 | doc.length, ...doc];
+  return Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length, ...body, 0x18, 0x53, 0x80, 0x67]);
+}
+
+const concat = (...parts: Uint8Array[]): Uint8Array => new Uint8Array(Buffer.concat(parts));
+const pad = (bytes: Uint8Array): Uint8Array => concat(bytes, new Uint8Array(64));
+
+void describe('sniffVideoContainer', () => {
+  const cases: [string, Uint8Array, string | null][] = [
+    ['video1.mp4 (mp42)', fixture('video1.mp4'), 'mp4'],
+    ['video1_no_manifest.mp4', fixture('video1_no_manifest.mp4'), 'mp4'],
+    ['c.mov (ftyp qt)', fixture('c.mov'), 'mov'],
+    ['isom brand', pad(ftyp('isom', 'iso2', 'avc1')), 'mp4'],
+    ['3GPP brand', pad(ftyp('3gp4', '3gp4')), 'mp4'],
+    ['QuickTime with moov first, no ftyp', pad(concat(box('moov', new Uint8Array(16)), box('mdat'))), 'mov'],
+    ['QuickTime wide + mdat', pad(concat(box('wide'), box('mdat', new Uint8Array(8)))), 'mov'],
+    ['WebM DocType', pad(ebml('webm')), 'webm'],
+    ['Matroska DocType', pad(ebml('matroska')), 'mkv'],
+    ['EBML with another DocType', pad(ebml('mka?')), null],
+    ['HEIC still (heic brand)', pad(ftyp('heic', 'mif1', 'heic')), null],
+    ['AVIF still', pad(ftyp('avif', 'mif1', 'miaf')), null],
+    ['HEIF mif1', fixture('sample1.heif'), null],
+    ['JPEG', fixture('C.jpg'), null],
+    ['PNG', fixture('sample1.png'), null],
+    ['empty', new Uint8Array(0), null],
+    ['eleven bytes', new Uint8Array(11), null],
+    ['zeros', new Uint8Array(4096), null],
+    ['text', pad(new Uint8Array(Buffer.from('hello world, this is not a video'))), null],
+    [
+      'ftyp box claiming more bytes than given',
+      Uint8Array.from([0, 0, 0xff, 0xff, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]),
+      null,
+    ],
+    ['box of size 0 first', pad(Uint8Array.from([0, 0, 0, 0, ...Buffer.from('moov')])), 'mov'],
+    ['unknown first atom', pad(concat(box('abcd'), box('moov'))), null],
+    ['EBML magic only', pad(Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3])), null],
+    [
+      'EBML header of absurd size',
+      pad(Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])),
+      null,
+    ],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    void it(`${name} → ${expected}`, () => {
+      assert.equal(sniffVideoContainer(bytes), expected);
+    });
+  }
+
+  void it('never throws on any truncation of the real fixtures', () => {
+    for (const name of ['video1.mp4', 'c.mov']) {
+      const bytes = fixture(name).subarray(0, 256);
+      for (let length = 0; length <= bytes.length; length++) sniffVideoContainer(bytes.subarray(0, length));
+    }
+  });
+});
+
+void describe('c2paMimeOf', () => {
+  for (const [container, mime] of [
+    ['mp4', 'video/mp4'],
+    ['mov', 'video/quicktime'],
+    ['webm', null],
+    ['mkv', null],
+  ] as const) {
+    void it(`${container} → ${mime}`, () => assert.equal(c2paMimeOf(container), mime));
+  }
+});

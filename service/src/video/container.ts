@@ -1,0 +1,104 @@
+export type VideoContainer = 'mp4' | 'mov' | 'webm' | 'mkv';
+
+/** Bytes of the upload's head that sniffing needs at most. */
+export const SNIFF_BYTES = 64 * 1024;
+
+// HEIF/AVIF stills share the ISO box layout with MP4; their brands must not pass as video.
+const STILL_IMAGE_BRANDS = new Set([
+  'mif1',
+  'msf1',
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'avif',
+  'avis',
+  'avci',
+]);
+// Top-level atoms that may open a QuickTime file written without `ftyp`.
+const QUICKTIME_FIRST_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot', 'junk']);
+
+function ascii(bytes: Uint8Array, start: number, length: number): string {
+  let text = '';
+  for (let i = start; i < start + length; i++) text += String.fromCharCode(bytes[i] ?? 0);
+  return text;
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) >>> 0) + (bytes[at + 1]! << 16) + (bytes[at + 2]! << 8) + bytes[at + 3]!;
+}
+
+function isoContainer(bytes: Uint8Array): VideoContainer | null {
+  const size = u32(bytes, 0);
+  if (size < 16 || size > bytes.length) return null;
+  const major = ascii(bytes, 8, 4);
+  if (STILL_IMAGE_BRANDS.has(major)) return null;
+  if (major === 'qt  ') return 'mov';
+  return 'mp4';
+}
+
+/** QuickTime without `ftyp`: a run of plausible top-level atoms that reaches `moov` or `mdat`. */
+function bareQuickTime(bytes: Uint8Array): VideoContainer | null {
+  let at = 0;
+  for (let atom = 0; atom < 16 && at + 8 <= bytes.length; atom++) {
+    const type = ascii(bytes, at + 4, 4);
+    if (!/^[a-z]{4}$/.test(type)) return null;
+    if (atom === 0 && !QUICKTIME_FIRST_ATOMS.has(type)) return null;
+    if (type === 'moov' || type === 'mdat') return 'mov';
+    const size = u32(bytes, at);
+    if (size < 8) return null;
+    at += size;
+  }
+  return null;
+}
+
+/** Reads an EBML variable-length integer; `keepMarker` keeps the length bits (element ids). */
+function vint(bytes: Uint8Array, at: number, keepMarker: boolean): { value: number; length: number } | null {
+  const first = bytes[at];
+  if (first === undefined || first === 0) return null;
+  let length = 1;
+  while (length <= 8 && (first & (0x80 >> (length - 1))) === 0) length++;
+  if (length > 8 || at + length > bytes.length) return null;
+  let value = keepMarker ? first : first & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + bytes[at + i]!;
+  return { value, length };
+}
+
+function ebmlContainer(bytes: Uint8Array): VideoContainer | null {
+  const header = vint(bytes, 4, false);
+  if (!header) return null;
+  let at = 4 + header.length;
+  const end = Math.min(bytes.length, at + header.value);
+  while (at < end) {
+    const id = vint(bytes, at, true);
+    if (!id) return null;
+    const size = vint(bytes, at + id.length, false);
+    if (!size) return null;
+    const body = at + id.length + size.length;
+    if (id.value === 0x4282) {
+      const docType = ascii(bytes, body, Math.min(size.value, 16)).replace(/\0+$/, '');
+      if (docType === 'webm') return 'webm';
+      if (docType === 'matroska') return 'mkv';
+      return null;
+    }
+    at = body + size.value;
+  }
+  return null;
+}
+
+/** The container decided from the upload's leading bytes, or null for anything else. */
+export function sniffVideoContainer(head: Uint8Array): VideoContainer | null {
+  if (head.length < 12) return null;
+  if (ascii(head, 4, 4) === 'ftyp') return isoContainer(head);
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+    return ebmlContainer(head);
+  return bareQuickTime(head);
+}
+
+/** The media type the provenance reader expects for a container it can hold a manifest in. */
+export function c2paMimeOf(container: VideoContainer): string | null {
+  if (container === 'mp4') return 'video/mp4';
+  if (container === 'mov') return 'video/quicktime';
+  return null;
+}
