@@ -218,8 +218,8 @@ export async function analyzeVideo(
     };
   } catch (error) {
     if (error instanceof VideoCheckError) throw error;
-    // The client went away: nobody reads the answer, pass the abort on.
-    if (options.signal?.aborted) throw error;
+    // The client went away: nobody reads the answer, pass its reason on.
+    if (options.signal?.aborted) throw options.signal.reason as Error;
     if (deadline.signal.aborted) {
       const message = `The video check took longer than ${seconds} s.`;
       throw new VideoCheckError(phase === 'upload' ? 408 : 422, message);
