@@ -1,15 +1,20 @@
-// Placeholder contract between the HTTP layer and the evidence engine.
+// The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
+import { readC2pa } from './c2pa.js';
+import { detectGenerator } from './generator.js';
+import { readMetadata, type MetadataSources } from './metadata.js';
+import { decide, type Decision, type Evidence } from './policy.js';
+import { readPngText } from './png_text.js';
+import { readWebpMetadata } from './riff.js';
+import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
 
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif' | 'heic' | 'avif' | 'tiff';
+export { sniffImageKind, IMAGE_MIME, type ImageKind };
+export { readC2pa, loadC2pa, c2paReaderSettings, type C2paReading } from './c2pa.js';
+export { POLICY, PUBLIC_SCOPE_MESSAGE, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
 
-export type ImageVerdict = {
-  verdict: 'ai' | 'real' | 'uncertain';
-  aiProbabilityPercent: number;
-  confidenceLevel: 'high' | 'medium' | 'low';
-  explanation: string;
-  riskBand: 'high' | 'medium' | 'low';
-  sourceClass: string;
-  publicScopeMessage: string;
+export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow'> & {
+  /** Added for tests and logs; not part of the JSON answer. */
+  provenance?: Decision['provenance'];
+  policyRow?: Decision['policyRow'];
 };
 
 export type EvidenceOptions = {
@@ -17,15 +22,42 @@ export type EvidenceOptions = {
   c2paSettingsJson?: string;
 };
 
-/** The image kind decided from the leading bytes, or null for anything else. */
-export function sniffImageKind(_bytes: Uint8Array): ImageKind | null {
-  return null;
+const PNG_XMP_KEYWORD = 'XML:com.adobe.xmp';
+
+async function gather(bytes: Uint8Array, kind: ImageKind, options: EvidenceOptions): Promise<Evidence> {
+  const c2pa = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
+  const sources: MetadataSources = {};
+  let generator: Evidence['generator'];
+  if (kind === 'png') {
+    const png = readPngText(bytes);
+    const match = detectGenerator(png.texts.map((t) => ({ key: t.keyword, value: t.text })));
+    if (match) generator = { ...match, container: 'png' };
+    sources.exif = png.exif;
+    const xmp = png.texts.find((t) => t.keyword === PNG_XMP_KEYWORD);
+    if (xmp) sources.xmp = new TextEncoder().encode(xmp.text);
+  } else if (kind === 'webp') {
+    Object.assign(sources, readWebpMetadata(bytes));
+  }
+  const metadata = await readMetadata(bytes, kind, sources);
+  if (!generator) {
+    const match = detectGenerator(metadata.texts);
+    if (match) generator = { ...match, container: 'exif' };
+  }
+  return { c2pa, generator, camera: metadata.camera, iptcSourceType: metadata.digitalSourceType };
 }
 
+/**
+ * The verdict for one image from the evidence its bytes carry. Never rejects: a reader that fails
+ * on hostile bytes contributes nothing, and with nothing readable the verdict is "uncertain".
+ */
 export async function analyzeImage(
-  _bytes: Uint8Array,
-  _kind: ImageKind,
-  _options: EvidenceOptions,
+  bytes: Uint8Array,
+  kind: ImageKind,
+  options: EvidenceOptions = {},
 ): Promise<ImageVerdict> {
-  return Promise.reject(new Error('not implemented'));
+  try {
+    return decide(await gather(bytes, kind, options));
+  } catch {
+    return decide({ c2pa: { state: 'absent' } });
+  }
 }

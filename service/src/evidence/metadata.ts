@@ -1,0 +1,190 @@
+import exifr from 'exifr';
+import { asRecord, asString, decodeLatin1, decodeUtf8 } from './bytes.js';
+import { shortSourceType } from './c2pa.js';
+import type { ImageKind } from './sniff.js';
+
+export type CameraEvidence = {
+  make?: string;
+  model?: string;
+  lens?: string;
+  exposure?: string;
+  captureTime?: string;
+};
+
+export type MetadataText = { key: string; value: string };
+
+export type MetadataReading = {
+  camera?: CameraEvidence;
+  /** IPTC/XMP DigitalSourceType, short code (`trainedAlgorithmicMedia`). */
+  digitalSourceType?: string;
+  /** EXIF/XMP text fields where generators leave their parameters, keyed as written. */
+  texts: MetadataText[];
+};
+
+// Only these blocks: `icc: false` also keeps exifr from inflating a PNG iCCP chunk without a bound.
+const EXIFR_OPTIONS = {
+  tiff: true,
+  exif: true,
+  xmp: true,
+  iptc: true,
+  icc: false,
+  jfif: false,
+  ihdr: false,
+  ifd1: false,
+  gps: false,
+  interop: false,
+  makerNote: false,
+  userComment: true,
+  mergeOutput: true,
+  translateValues: false,
+  sanitize: false,
+};
+
+const MAX_TEXT = 1024 * 1024;
+const EXIF_TEXT_FIELDS = ['UserComment', 'ImageDescription', 'Software', 'Make', 'Model', 'Artist'] as const;
+
+/** EXIF UserComment: an 8-byte charset prefix, then ASCII, UTF-16 (either order) or undefined bytes. */
+export function decodeUserComment(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (!(value instanceof Uint8Array)) return undefined;
+  const head = decodeLatin1(value.subarray(0, 8));
+  const body = value.subarray(8, 8 + MAX_TEXT);
+  if (head.startsWith('UNICODE')) {
+    // Writers disagree on byte order; ASCII-range text shows it by where the zero bytes fall.
+    let zerosEven = 0;
+    let zerosOdd = 0;
+    for (let i = 0; i < Math.min(body.length, 512); i++) {
+      if (body[i] === 0) {
+        if (i % 2 === 0) zerosEven++;
+        else zerosOdd++;
+      }
+    }
+    const even = body.subarray(0, body.length - (body.length % 2));
+    return new TextDecoder(zerosEven > zerosOdd ? 'utf-16be' : 'utf-16le').decode(even).replace(/\0+$/, '');
+  }
+  const raw = head.startsWith('ASCII') || head.startsWith('\0') ? body : value.subarray(0, MAX_TEXT);
+  return decodeUtf8(raw).replace(/\0+$/, '');
+}
+
+// Placeholders that some cameras and editors write instead of leaving a field out.
+const PLACEHOLDER = /^(n\/a|none|unknown|-+)$/i;
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed && !PLACEHOLDER.test(trimmed) ? trimmed : undefined;
+  }
+  if (typeof value === 'number') return String(value);
+  // XMP language alternatives arrive as { 'x-default': '…' } or { value: '…' }.
+  const record = asRecord(value);
+  if (record)
+    return asString(record.value) ?? asString(record['x-default']) ?? asString(Object.values(record)[0]);
+  return undefined;
+}
+
+function isoTime(value: unknown): string | undefined {
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
+  return text(value);
+}
+
+function exposure(tags: Record<string, unknown>): string | undefined {
+  const parts: string[] = [];
+  const time = tags.ExposureTime;
+  if (typeof time === 'number' && time > 0)
+    parts.push(time < 1 ? `1/${Math.round(1 / time)} s` : `${time} s`);
+  if (typeof tags.FNumber === 'number') parts.push(`f/${tags.FNumber}`);
+  const iso = tags.ISO;
+  if (typeof iso === 'number') parts.push(`ISO ${iso}`);
+  return parts.length ? parts.join(', ') : undefined;
+}
+
+// A generator that abuses Make/Model for its graph (`prompt:{…}`) is not a camera.
+const NOT_A_CAMERA = /^\s*(prompt|workflow)\s*:|^\s*[{[]/i;
+
+export function cameraFrom(tags: Record<string, unknown>): CameraEvidence | undefined {
+  const make = text(tags.Make)?.slice(0, 100);
+  const model = text(tags.Model)?.slice(0, 100);
+  if ((!make && !model) || NOT_A_CAMERA.test(make ?? '') || NOT_A_CAMERA.test(model ?? '')) return undefined;
+  return {
+    make,
+    model,
+    lens: text(tags.LensModel)?.slice(0, 100) ?? text(tags.Lens)?.slice(0, 100),
+    exposure: exposure(tags),
+    captureTime: isoTime(tags.DateTimeOriginal) ?? isoTime(tags.CreateDate),
+  };
+}
+
+/** Interprets exifr's merged output. */
+export function readingFromTags(tags: Record<string, unknown> | undefined): MetadataReading {
+  if (!tags) return { texts: [] };
+  const texts: MetadataText[] = [];
+  for (const key of EXIF_TEXT_FIELDS) {
+    const value =
+      key === 'UserComment' ? decodeUserComment(tags.UserComment ?? tags.userComment) : text(tags[key]);
+    if (value) texts.push({ key, value: value.slice(0, MAX_TEXT) });
+  }
+  const description = text(tags.description) ?? text(tags.Description);
+  if (description) texts.push({ key: 'Description', value: description.slice(0, MAX_TEXT) });
+  return {
+    camera: cameraFrom(tags),
+    digitalSourceType: shortSourceType(text(tags.DigitalSourceType)),
+    texts,
+  };
+}
+
+async function parseTags(input: Uint8Array): Promise<Record<string, unknown> | undefined> {
+  try {
+    // Bytes only, never a string: exifr treats a string as a path or URL and would read or fetch it.
+    return asRecord(await exifr.parse(input, EXIFR_OPTIONS));
+  } catch {
+    return undefined;
+  }
+}
+
+async function parseXmp(xmp: Uint8Array): Promise<Record<string, unknown> | undefined> {
+  try {
+    const out = asRecord(await exifr.sidecar(xmp, { ...EXIFR_OPTIONS, mergeOutput: true }, 'xmp'));
+    if (!out) return undefined;
+    // The sidecar reader keeps namespaces apart; flatten them to tag names.
+    const flat: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(out)) {
+      const inner = asRecord(value);
+      if (inner && key !== 'xmlns' && !('value' in inner)) Object.assign(flat, inner);
+      else flat[key] = value;
+    }
+    return flat;
+  } catch {
+    return undefined;
+  }
+}
+
+function merge(a: MetadataReading, b: MetadataReading): MetadataReading {
+  return {
+    camera: a.camera ?? b.camera,
+    digitalSourceType: a.digitalSourceType ?? b.digitalSourceType,
+    texts: [...a.texts, ...b.texts],
+  };
+}
+
+export type MetadataSources = {
+  /** A bare TIFF/EXIF structure found by our own walkers (WebP `EXIF`, PNG `eXIf`). */
+  exif?: Uint8Array;
+  /** An XMP packet found by our own walkers (WebP `XMP `, PNG iTXt). */
+  xmp?: Uint8Array;
+};
+
+/** EXIF/XMP/IPTC of the file through exifr; never throws, unreadable blocks are simply absent. */
+export async function readMetadata(
+  bytes: Uint8Array,
+  kind: ImageKind,
+  extra: MetadataSources = {},
+): Promise<MetadataReading> {
+  let reading: MetadataReading = { texts: [] };
+  if (kind !== 'webp' && kind !== 'gif') reading = readingFromTags(await parseTags(bytes));
+  if (extra.exif && (!reading.camera || reading.texts.length === 0)) {
+    reading = merge(reading, readingFromTags(await parseTags(extra.exif)));
+  }
+  if (extra.xmp && !reading.digitalSourceType)
+    reading = merge(reading, readingFromTags(await parseXmp(extra.xmp)));
+  return reading;
+}
