@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { ensureWebBuild, repoRoot } from './build_web.js';
+import { serveStatic, type StaticServer } from './static_server.js';
+
+export { ensureWebBuild } from './build_web.js';
+export { startDetectionTestServer, verdictBodies, errorBody500 } from './detection_test_server.js';
+export type { Answer, DetectionTestServer, Hold, Upload } from './detection_test_server.js';
+
+export const outputDir = path.join(repoRoot, 'e2e', 'test-output');
+export const fixturesDir = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'provenance');
+
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export type WebApp = {
+  /** Where the built app is served. */
+  url: string;
+  browser: Browser;
+  /**
+   * A fresh browser profile (no stored preferences) showing the app, with the service base URL
+   * preference set to `baseUrl` before the app's own code runs.
+   */
+  open(options: { baseUrl?: string; viewport?: { width: number; height: number } }): Promise<{
+    context: BrowserContext;
+    page: Page;
+  }>;
+  close(): Promise<void>;
+};
+
+/** Builds the web app if stale, serves it on loopback and launches Chromium. */
+export async function startWebApp(): Promise<WebApp> {
+  const server: StaticServer = await serveStatic(ensureWebBuild());
+  const browser = await launchChromium();
+  mkdirSync(outputDir, { recursive: true });
+  return {
+    url: server.url,
+    browser,
+    async open({ baseUrl, viewport = { width: 412, height: 915 } }) {
+      const context = await browser.newContext({ viewport, locale: 'en-US' });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      if (baseUrl !== undefined) {
+        // The web build of AsyncStorage keeps each key as-is in localStorage.
+        await context.addInitScript(
+          (url: string) => window.localStorage.setItem('tm_base_url', url),
+          baseUrl,
+        );
+      }
+      const page = await context.newPage();
+      await page.goto(server.url);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** What to hand the browser's file chooser: a file on disk or bytes with a name. */
+export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/**
+ * Taps the button named `button` ("Gallery" or "Camera") and answers the file chooser that it
+ * opens. The listener is registered before the tap: headless Chromium cancels an unanswered chooser.
+ */
+export async function pickFile(page: Page, button: string, file: PickedFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(outputDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
