@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '../theme/palette';
+
+export type SectionHeaderProps = { readonly title: string; readonly subtitle?: string };
+
+/** Heading with an optional explanatory line; an empty subtitle still keeps its gap and one line. */
+export function SectionHeader({ title, subtitle }: SectionHeaderProps) {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+    </View>
+  );
+}
+
+const SUBTITLE_SIZE = 14;
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'flex-start' },
+  title: { color: palette.text, fontSize: 22, fontWeight: '800' },
+  subtitle: {
+    marginTop: 6,
+    color: palette.mutedText,
+    fontSize: SUBTITLE_SIZE,
+    lineHeight: SUBTITLE_SIZE * 1.4,
+    minHeight: SUBTITLE_SIZE * 1.4,
+  },
+});

@@ -1,0 +1,221 @@
+// The controls whose settings Paper's theme has no slot for, styled here once from the theme's
+// `tamsorel` settings so that no screen repeats them.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Appbar,
+  BottomNavigation,
+  Button,
+  Divider as PaperDivider,
+  PaperProvider,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+  type BottomNavigationRoute,
+  type ButtonProps,
+  type SnackbarProps,
+  type TextInputProps,
+} from 'react-native-paper';
+
+import { buildTamsorelTheme, type TamsorelTheme } from '../theme/tamsorel_theme';
+import { PaperMaterialIcon } from './material_icon';
+
+const theme = buildTamsorelTheme();
+const paperSettings = { icon: PaperMaterialIcon };
+
+/** Paper's provider with the app theme, and Paper's icon names drawn from our Material glyphs. */
+export function TamsorelPaperProvider({ children }: { readonly children: ReactNode }) {
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
+}
+
+export function useTamsorelTheme(): TamsorelTheme {
+  return useTheme<TamsorelTheme>();
+}
+
+/** Filled button: primary fill, on-primary text, corner radius 14, no outline. */
+export function FilledButton({ style, ...props }: Omit<ButtonProps, 'mode'>) {
+  const { filledButton } = useTamsorelTheme().tamsorel;
+  return <Button {...props} mode="contained" style={[filledButton.style, style]} />;
+}
+
+/** Outlined button: 0xFFF0F6FF text and icon, 1-pixel 0x1FFFFFFF outline, radius 14, inner spacing 20 by 14. */
+export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Omit<ButtonProps, 'mode'>) {
+  const { outlinedButton } = useTamsorelTheme().tamsorel;
+  const { paddingHorizontal, paddingVertical } = outlinedButton;
+  // Paper puts 24 around the label and 16 before an icon; replace both with the spacing above.
+  const hasIcon = props.icon !== undefined;
+  return (
+    <Button
+      textColor={outlinedButton.textColor}
+      {...props}
+      mode="outlined"
+      style={[outlinedButton.style, style]}
+      contentStyle={[
+        {
+          paddingVertical,
+          paddingRight: paddingHorizontal,
+          paddingLeft: hasIcon ? paddingHorizontal - 16 : paddingHorizontal,
+        },
+        contentStyle,
+      ]}
+      labelStyle={[styles.outlinedLabel, hasIcon && styles.outlinedLabelAfterIcon, labelStyle]}
+    />
+  );
+}
+
+/** The floating notice at the bottom of the screen, on 0xFF0A0F1E with 0xFFF0F6FF text; 4 s by default. */
+export function Notice({ style, duration = 4000, ...props }: SnackbarProps) {
+  const { notice } = useTamsorelTheme().tamsorel;
+  const colors = useMemo(
+    () => ({ colors: { inverseSurface: notice.backgroundColor, inverseOnSurface: notice.textColor } }),
+    [notice],
+  );
+  return (
+    <Snackbar
+      {...props}
+      duration={duration}
+      theme={colors}
+      style={[{ backgroundColor: notice.backgroundColor }, style]}
+    />
+  );
+}
+
+export type NoticeApi = { readonly show: (message: string) => void };
+
+const NoticeContext = createContext<NoticeApi>({ show: () => undefined });
+
+/**
+ * Holds the screen's one notice: `useNotice().show(text)` anywhere below shows `text` floating at the
+ * bottom of this host's area, replacing a notice that is still up.
+ */
+export function NoticeHost({
+  children,
+  style,
+}: {
+  readonly children: ReactNode;
+  readonly style?: StyleProp<ViewStyle>;
+}) {
+  const [notice, setNotice] = useState<{ readonly message: string; readonly serial: number } | null>(null);
+  const show = useCallback((message: string) => {
+    setNotice((current) => ({ message, serial: (current?.serial ?? 0) + 1 }));
+  }, []);
+  const api = useMemo(() => ({ show }), [show]);
+  const dismiss = useCallback(() => setNotice(null), []);
+  return (
+    <NoticeContext.Provider value={api}>
+      <View style={[styles.noticeHost, style]}>
+        {children}
+        {notice && (
+          <Notice key={notice.serial} visible onDismiss={dismiss}>
+            {notice.message}
+          </Notice>
+        )}
+      </View>
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotice(): NoticeApi {
+  return useContext(NoticeContext);
+}
+
+/** Label style of a bottom-bar destination: only the colour follows the selection. */
+export function barLabelStyle(selected: boolean): TextStyle {
+  return buildTamsorelTheme().tamsorel.navigationBar.labelStyle(selected);
+}
+
+/** Icon colour of a bottom-bar destination. */
+export function barIconColor(selected: boolean): string {
+  return buildTamsorelTheme().tamsorel.navigationBar.iconColor(selected);
+}
+
+type BarProps = ComponentProps<typeof BottomNavigation.Bar<BottomNavigationRoute>>;
+
+export type NavigationBarProps = Omit<
+  BarProps,
+  'activeColor' | 'inactiveColor' | 'activeIndicatorStyle' | 'renderLabel' | 'labeled' | 'shifting'
+>;
+
+/**
+ * The bottom navigation bar: background 0xFF0A0F1E, indicator 0x266366F1, labels always shown, icon and
+ * label colours by selection. Routes name their icons (`focusedIcon` / `unfocusedIcon`) from our set.
+ */
+export function NavigationBar({ style, ...props }: NavigationBarProps) {
+  const { navigationBar } = useTamsorelTheme().tamsorel;
+  return (
+    <BottomNavigation.Bar
+      {...props}
+      labeled
+      shifting={false}
+      activeColor={navigationBar.iconColor(true)}
+      inactiveColor={navigationBar.iconColor(false)}
+      activeIndicatorStyle={{ backgroundColor: navigationBar.indicatorColor }}
+      renderLabel={({ route, focused }) => (
+        <Text style={[styles.barLabel, navigationBar.labelStyle(focused)]} maxFontSizeMultiplier={1}>
+          {route.title}
+        </Text>
+      )}
+      style={[{ backgroundColor: navigationBar.backgroundColor }, style]}
+    />
+  );
+}
+
+/** Standard top bar: transparent, flat, title at the start edge, text and icons 0xFFF0F6FF. */
+export function TopBar({ style, ...props }: Omit<ComponentProps<typeof Appbar.Header>, 'mode' | 'elevated'>) {
+  const { topBar } = useTamsorelTheme().tamsorel;
+  return (
+    <Appbar.Header
+      {...props}
+      mode={topBar.mode}
+      elevated={false}
+      style={[{ backgroundColor: topBar.backgroundColor, elevation: topBar.elevation }, style]}
+    />
+  );
+}
+
+/** Divider: 1 thick in 0x12FFFFFF. */
+export function Divider({ style, ...props }: ComponentProps<typeof PaperDivider>) {
+  const { divider } = useTamsorelTheme().tamsorel;
+  return (
+    <PaperDivider {...props} style={[{ backgroundColor: divider.color, height: divider.thickness }, style]} />
+  );
+}
+
+/** Input field: filled 0x09FFFFFF, radius-14 outline 0x12FFFFFF, 0xFF6366F1 while focused, 1 thick in both. */
+export function TextField({ style, outlineStyle, ...props }: Omit<TextInputProps, 'mode'>) {
+  const { inputField } = useTamsorelTheme().tamsorel;
+  const labelColors = useMemo(() => ({ colors: { onSurfaceVariant: inputField.labelColor } }), [inputField]);
+  return (
+    <TextInput
+      placeholderTextColor={inputField.hintColor}
+      {...props}
+      mode="outlined"
+      theme={labelColors}
+      outlineColor={inputField.outlineColor}
+      activeOutlineColor={inputField.focusedOutlineColor}
+      outlineStyle={[{ borderRadius: inputField.borderRadius, borderWidth: 1 }, outlineStyle]}
+      style={[{ backgroundColor: inputField.fillColor }, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  noticeHost: { flex: 1 },
+  outlinedLabel: { marginHorizontal: 0, marginVertical: 0 },
+  // Paper pulls the label 16 under an icon; 24 restores its 8 of gap.
+  outlinedLabelAfterIcon: { marginLeft: 24 },
+  barLabel: { textAlign: 'center', backgroundColor: 'transparent' },
+});

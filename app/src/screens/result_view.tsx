@@ -1,0 +1,172 @@
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { GlassCard } from '../components/glass_card';
+import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
+import { StatusPill } from '../components/status_pill';
+import { useNotice } from '../components/themed';
+import type { DetectionResult } from '../models/detection_result';
+import { palette, verdictColors, withOpacity } from '../theme/palette';
+
+export const DISCLAIMER =
+  'Disclaimer: This is an automated, probability-based estimate — not definitive proof. Results can be wrong in either direction. Do not use as the sole basis for legal, employment, or safety decisions. Always verify independently.';
+
+/** The verdict's title, shared with the video card: "ai" is tested first, then "real"; anything else is uncertain. */
+export function verdictTitle(verdict: string): string {
+  if (verdict === 'ai') return 'Likely AI-generated';
+  if (verdict === 'real') return 'Likely real';
+  return 'Uncertain — needs review';
+}
+
+export function verdictIcon(verdict: string): MaterialIconName {
+  if (verdict === 'ai') return 'smart_toy_outlined';
+  if (verdict === 'real') return 'verified_outlined';
+  return 'help_outline';
+}
+
+/** The verdict's colour for either record: the AI test comes before the real test. */
+export function verdictColor(result: { readonly isAi: boolean; readonly isReal: boolean }): string {
+  if (result.isAi) return verdictColors.ai;
+  if (result.isReal) return verdictColors.real;
+  return verdictColors.uncertain;
+}
+
+export function riskBandColor(riskBand: string): string {
+  if (riskBand === 'high') return palette.brandRose;
+  if (riskBand === 'medium') return palette.amber;
+  return palette.teal;
+}
+
+/** The filled share of the bar: percent / 100, limited to 0…1 (150 fills it, -5 leaves it empty). */
+export function barFraction(percent: bigint): number {
+  return Math.min(1, Math.max(0, Number(percent) / 100));
+}
+
+function ProbabilityBar({ percent, color }: { readonly percent: bigint; readonly color: string }) {
+  const fraction = barFraction(percent);
+  return (
+    <View>
+      <View style={styles.barHeading}>
+        <Text style={styles.barCaption}>AI probability</Text>
+        <Text style={[styles.barPercent, { color }]}>{`${percent.toString()}%`}</Text>
+      </View>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="AI probability"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      >
+        <View
+          testID="probability-fill"
+          style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: color }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+export type ResultViewProps = { readonly result: DetectionResult };
+
+/** The verdict card of one image check. */
+export function ResultView({ result }: ResultViewProps) {
+  const color = verdictColor(result);
+  const notice = useNotice();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const scanId = result.scanId;
+  const copyScanId = useCallback(async () => {
+    try {
+      if (!(await Clipboard.setStringAsync(scanId))) return;
+    } catch {
+      return; // A refused clipboard shows nothing.
+    }
+    if (mounted.current) notice.show('Scan ID copied');
+  }, [scanId, notice]);
+
+  const showScope = result.isUncertain && result.publicScopeMessage !== '';
+  return (
+    <GlassCard highlighted>
+      <View style={styles.header}>
+        <View style={[styles.tile, { backgroundColor: withOpacity(color, 0.14) }]}>
+          <MaterialIcon name={verdictIcon(result.verdict)} size={30} color={color} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={[styles.title, { color }]}>{verdictTitle(result.verdict)}</Text>
+          <Text style={styles.confidence}>{`Confidence: ${result.confidenceLevel}`}</Text>
+        </View>
+      </View>
+      <View style={styles.barGap}>
+        <ProbabilityBar percent={result.aiProbabilityPercent} color={color} />
+      </View>
+      {result.explanation !== '' && <Text style={styles.explanation}>{result.explanation}</Text>}
+      <View style={styles.tags} testID="result-tags">
+        {result.riskBand !== '' && (
+          <StatusPill label={`risk: ${result.riskBand}`} color={riskBandColor(result.riskBand)} />
+        )}
+        {result.sourceClass !== '' && (
+          <StatusPill label={`source: ${result.sourceClass}`} color={palette.brandPink} />
+        )}
+        {result.reviewStatus === 'pending' && <StatusPill label="review recommended" color={palette.amber} />}
+      </View>
+      {showScope && <Text style={styles.scope}>{result.publicScopeMessage}</Text>}
+      <View style={styles.disclaimer}>
+        <Text style={styles.disclaimerText}>{DISCLAIMER}</Text>
+      </View>
+      <View style={styles.scanRow}>
+        <Text style={styles.scanId} numberOfLines={1} ellipsizeMode="tail">
+          {`Scan ID: ${scanId}`}
+        </Text>
+        <Tooltip title="Copy scan ID">
+          <IconButton
+            icon="content_copy"
+            size={16}
+            iconColor={palette.mutedText}
+            accessibilityLabel="Copy scan ID"
+            onPress={() => void copyScanId()}
+            style={styles.copyButton}
+          />
+        </Tooltip>
+      </View>
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center' },
+  tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  headerText: { flex: 1, marginLeft: 14 },
+  title: { fontSize: 19, fontWeight: '800' },
+  confidence: { marginTop: 4, fontSize: 13, color: palette.mutedText },
+  barGap: { marginVertical: 18 },
+  barHeading: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 8,
+  },
+  barCaption: { fontSize: 13, color: palette.mutedText },
+  barPercent: { fontSize: 16, fontWeight: '800' },
+  track: { height: 10, borderRadius: 999, overflow: 'hidden', backgroundColor: palette.faintFill },
+  fill: { height: 10, borderRadius: 999 },
+  explanation: { fontSize: 14, lineHeight: 21, color: palette.secondaryText, marginBottom: 14 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, columnGap: 8 },
+  scope: { marginTop: 14, fontSize: 12.5, lineHeight: 12.5 * 1.45, color: palette.mutedText },
+  disclaimer: {
+    marginTop: 14,
+    borderRadius: 8,
+    padding: 10,
+    backgroundColor: withOpacity(palette.mutedText, 0.08),
+  },
+  disclaimerText: { fontSize: 11.5, lineHeight: 11.5 * 1.4, color: palette.mutedText },
+  scanRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
+  scanId: { flex: 1, fontSize: 12, color: palette.mutedText },
+  copyButton: { margin: 0 },
+});

@@ -1,0 +1,54 @@
+// Colours as CSS hex strings: '#RRGGBB' when opaque, '#RRGGBBAA' when translucent (0xAARRGGBB in our
+// design notes becomes '#RRGGBBAA').
+
+export const palette = {
+  brandIndigo: '#6366F1',
+  brandPink: '#EC4899',
+  brandRose: '#F43F5E',
+  text: '#F0F6FF',
+  mutedText: '#8899BB',
+  secondaryText: '#A9B8D6',
+  hairline: '#FFFFFF12',
+  screenBackground: '#020817',
+  barBackground: '#0A0F1E',
+  verdictGreen: '#10F590',
+  amber: '#FBBF24',
+  teal: '#2EEADF',
+  onPrimary: '#00252E',
+  black: '#000000',
+  white: '#FFFFFF',
+  legacyBackground: '#121212',
+  glassFill: '#FFFFFF0A',
+  faintFill: '#FFFFFF09',
+  buttonOutline: '#FFFFFF1F',
+} as const;
+
+/** Verdict colours shared by the image and video result views. */
+export const verdictColors = {
+  ai: palette.brandRose,
+  real: palette.verdictGreen,
+  uncertain: palette.amber,
+} as const;
+
+/** The brand gradient's stops, top-left to bottom-right. */
+export const brandGradient = {
+  colors: [palette.brandIndigo, palette.brandPink, palette.brandRose],
+  locations: [0, 0.6, 1],
+} as const;
+
+const HEX = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i;
+
+/**
+ * `color` at opacity `opacity`: the alpha channel is replaced (not multiplied) by
+ * round(opacity × 255), so a translucent input gets the same alpha as an opaque one.
+ */
+export function withOpacity(color: string, opacity: number): string {
+  const match = HEX.exec(color);
+  if (!match) throw new Error(`expected #RRGGBB or #RRGGBBAA, got ${color}`);
+  const clamped = Math.min(1, Math.max(0, opacity));
+  const alpha = Math.round(clamped * 255)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
+  return `#${match[1]!.toUpperCase()}${alpha}`;
+}

@@ -1,0 +1,23 @@
+import {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+  Roboto_700Bold,
+  Roboto_800ExtraBold,
+  Roboto_900Black,
+} from '@expo-google-fonts/roboto';
+
+export type RobotoFace = {
+  readonly weight: '400' | '500' | '600' | '700' | '800' | '900';
+  readonly source: number;
+};
+
+/** The Roboto weights the app draws with, as one family (type scale 400/500, components 600 to 900). */
+export const ROBOTO_FACES: readonly RobotoFace[] = [
+  { weight: '400', source: Roboto_400Regular },
+  { weight: '500', source: Roboto_500Medium },
+  { weight: '600', source: Roboto_600SemiBold },
+  { weight: '700', source: Roboto_700Bold },
+  { weight: '800', source: Roboto_800ExtraBold },
+  { weight: '900', source: Roboto_900Black },
+];
