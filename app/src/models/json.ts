@@ -21,5 +21,7 @@ export function parseJson(text: string): JsonValue {
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber);
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
+  );
 }
