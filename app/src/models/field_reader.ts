@@ -102,8 +102,9 @@ const REAL = new RegExp(
   `^[${WS}]*([+-]?)(NaN|Infinity|(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)(?:[eE][+-]?[0-9]+)?)[${WS}]*$`,
 );
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+// Literals, not `2n ** 63n`: a bundler that lowers `**` to Math.pow would break on bigint.
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
 
 /**
  * Integer parse of a field's text: white space around it ignored, an optional
