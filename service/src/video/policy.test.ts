@@ -1,112 +1,158 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  AI_PROVENANCE_PERCENT,
-  CAPTURE_PROVENANCE_PERCENT,
-  FRAME_BAND,
-  decideVideo,
-  type VideoProvenance,
-} from './policy.js';
+import { POLICY } from '../evidence/policy.js';
+import { FRAME_BAND, decideVideo, type VideoProvenance } from './policy.js';
 import type { DeviceEvidence } from './probe.js';
 
-const IPTC = 'http://cv.iptc.org/newscodes/digitalsourcetype/';
+const imagePercent = (id: string): number => POLICY.find((row) => row.id === id)!.aiProbabilityPercent;
 const apple: DeviceEvidence = { source: 'apple', description: 'Apple iPhone 15 (17.1)' };
 const none: VideoProvenance = { state: 'none' };
-const valid = (trusted: boolean, ...types: string[]): VideoProvenance => ({
+const valid = (trusted: boolean, types: { ai?: string; capture?: string } = {}): VideoProvenance => ({
   state: 'valid',
   trusted,
-  claimGenerator: 'Writer/1.0',
-  digitalSourceTypes: types,
+  claimGenerator: 'Writer',
+  aiSourceType: types.ai,
+  captureSourceType: types.capture,
 });
 const tampered: VideoProvenance = {
   state: 'tampered',
-  claimGenerator: 'Writer/1.0',
+  claimGenerator: 'Writer',
   failureCodes: ['assertion.bmffHash.mismatch'],
 };
-const mid = { scores: Array<number>(16).fill(0.5) };
-const smooth = { scores: Array<number>(16).fill(1) };
-const sharp = { scores: Array<number>(16).fill(0) };
+const frames = (score: number) => ({ scores: Array<number>(16).fill(score) });
+
+type Row = {
+  name: string;
+  provenance: VideoProvenance;
+  device?: DeviceEvidence;
+  score: number;
+  verdict: string;
+  percent: number;
+};
+
+const TABLE: Row[] = [
+  {
+    name: 'valid AI, trusted',
+    provenance: valid(true, { ai: 'trainedAlgorithmicMedia' }),
+    score: 0,
+    verdict: 'ai',
+    percent: imagePercent('c2pa-ai-trusted'),
+  },
+  {
+    name: 'valid AI, untrusted',
+    provenance: valid(false, { ai: 'algorithmicMedia' }),
+    score: 0.5,
+    verdict: 'ai',
+    percent: imagePercent('c2pa-ai-untrusted'),
+  },
+  {
+    name: 'valid AI beside device tags',
+    provenance: valid(false, { ai: 'algorithmicMedia' }),
+    device: apple,
+    score: 0,
+    verdict: 'ai',
+    percent: imagePercent('c2pa-ai-untrusted'),
+  },
+  {
+    name: 'AI outranks capture',
+    provenance: valid(true, { ai: 'trainedAlgorithmicMedia', capture: 'digitalCapture' }),
+    score: 0.5,
+    verdict: 'ai',
+    percent: imagePercent('c2pa-ai-trusted'),
+  },
+  {
+    name: 'valid capture, trusted',
+    provenance: valid(true, { capture: 'digitalCapture' }),
+    score: 1,
+    verdict: 'real',
+    percent: imagePercent('c2pa-capture-trusted'),
+  },
+  {
+    name: 'valid capture, untrusted',
+    provenance: valid(false, { capture: 'digitalCapture' }),
+    score: 1,
+    verdict: 'real',
+    percent: imagePercent('c2pa-capture-untrusted'),
+  },
+  { name: 'valid, no source type', provenance: valid(true), score: 0.5, verdict: 'uncertain', percent: 50 },
+  {
+    name: 'tampered, smooth frames',
+    provenance: tampered,
+    score: 1,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.high,
+  },
+  {
+    name: 'tampered beside device tags',
+    provenance: tampered,
+    device: apple,
+    score: 0,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.low,
+  },
+  {
+    name: 'unreadable, device tags',
+    provenance: { state: 'unreadable' },
+    device: apple,
+    score: 1,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.high,
+  },
+  {
+    name: 'nothing, smooth frames',
+    provenance: none,
+    score: 1,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.high,
+  },
+  {
+    name: 'nothing, sharp frames',
+    provenance: none,
+    score: 0,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.low,
+  },
+  { name: 'nothing, middling frames', provenance: none, score: 0.5, verdict: 'uncertain', percent: 50 },
+  {
+    name: 'device tags only, smooth frames',
+    provenance: none,
+    device: apple,
+    score: 1,
+    verdict: 'uncertain',
+    percent: 50,
+  },
+  {
+    name: 'device tags only, middling frames',
+    provenance: none,
+    device: apple,
+    score: 0.5,
+    verdict: 'uncertain',
+    percent: 43,
+  },
+];
 
 void describe('decideVideo: provenance decides, frames and tags stay in the uncertain band', () => {
-  const table: [string, VideoProvenance, DeviceEvidence | null, { scores: number[] }, string, number][] = [
-    [
-      'valid AI provenance, trusted',
-      valid(true, `${IPTC}trainedAlgorithmicMedia`),
-      null,
-      sharp,
-      'ai',
-      AI_PROVENANCE_PERCENT,
-    ],
-    [
-      'valid AI provenance, untrusted signer',
-      valid(false, 'compositeWithTrainedAlgorithmicMedia'),
-      null,
-      mid,
-      'ai',
-      AI_PROVENANCE_PERCENT,
-    ],
-    [
-      'valid algorithmicMedia with device tags',
-      valid(false, `${IPTC}algorithmicMedia`),
-      apple,
-      sharp,
-      'ai',
-      AI_PROVENANCE_PERCENT,
-    ],
-    [
-      'trusted capture provenance',
-      valid(true, `${IPTC}digitalCapture`),
-      null,
-      smooth,
-      'real',
-      CAPTURE_PROVENANCE_PERCENT,
-    ],
-    ['untrusted capture provenance', valid(false, `${IPTC}digitalCapture`), null, mid, 'uncertain', 50],
-    [
-      'capture and AI in one manifest',
-      valid(true, 'digitalCapture', 'trainedAlgorithmicMedia'),
-      null,
-      mid,
-      'ai',
-      AI_PROVENANCE_PERCENT,
-    ],
-    ['valid manifest without a source type', valid(true), null, mid, 'uncertain', 50],
-    ['tampered manifest, smooth frames', tampered, null, smooth, 'uncertain', FRAME_BAND.high],
-    ['tampered manifest, device tags', tampered, apple, sharp, 'uncertain', FRAME_BAND.low],
-    [
-      'unreadable manifest, device tags',
-      { state: 'unreadable' },
-      apple,
-      smooth,
-      'uncertain',
-      FRAME_BAND.high,
-    ],
-    ['nothing, smooth frames', none, null, smooth, 'uncertain', FRAME_BAND.high],
-    ['nothing, sharp frames', none, null, sharp, 'uncertain', FRAME_BAND.low],
-    ['nothing, middling frames', none, null, mid, 'uncertain', 50],
-    ['device tags only, smooth frames', none, apple, smooth, 'uncertain', 50],
-    ['device tags only, middling frames', none, apple, mid, 'uncertain', 43],
-    ['no frames at all', none, null, { scores: [] }, 'uncertain', 50],
-  ];
-  for (const [name, provenance, device, frames, verdict, percent] of table) {
-    void it(`${name} → ${verdict} ${percent}`, () => {
-      const result = decideVideo(provenance, device, frames);
-      assert.equal(result.verdict, verdict);
-      assert.equal(result.aiProbabilityPercent, percent);
-      assert.equal(result.framesAnalyzed, frames.scores.length);
-      assert.ok(
-        Number.isInteger(result.frameMaxProbabilityPercent) &&
-          Number.isInteger(result.frameMinProbabilityPercent),
-      );
-      assert.match(
-        result.note,
-        frames.scores.length ? /uncalibrated visual-artefact heuristic/ : /No frame could be decoded/,
-      );
+  for (const row of TABLE) {
+    void it(`${row.name} → ${row.verdict} ${row.percent}`, () => {
+      const result = decideVideo(row.provenance, row.device ?? null, frames(row.score));
+      assert.equal(result.verdict, row.verdict);
+      assert.equal(result.aiProbabilityPercent, row.percent);
+      assert.equal(result.framesAnalyzed, 16);
+      assert.match(result.note, /uncalibrated visual-artefact heuristic/);
     });
   }
 
-  void it('frame scores alone can never leave the uncertain band', () => {
+  void it('no frames: uncertain 50, zero figures, and the note says why', () => {
+    const result = decideVideo(none, null, { scores: [] });
+    assert.deepEqual(
+      [result.verdict, result.aiProbabilityPercent, result.framesAnalyzed, result.frameMaxProbabilityPercent],
+      ['uncertain', 50, 0, 0],
+    );
+    assert.match(result.note, /No frame could be decoded/);
+  });
+
+  void it('frame scores alone never leave the uncertain band, with or without device tags', () => {
     for (const device of [null, apple]) {
       for (let s = 0; s <= 1; s += 0.05) {
         const result = decideVideo(none, device, { scores: [s, 1 - s, s] });
@@ -127,28 +173,39 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
     }
   });
 
-  void it('reports spread, highest and lowest frame', () => {
+  void it('reports integer extremes and the spread of the frame percents', () => {
     const result = decideVideo(none, null, { scores: [0, 1] });
     assert.equal(result.frameMinProbabilityPercent, FRAME_BAND.low);
     assert.equal(result.frameMaxProbabilityPercent, FRAME_BAND.high);
     assert.equal(result.frameConsistencyStddev, 15);
-    assert.equal(decideVideo(none, null, mid).frameConsistencyStddev, 0);
+    const odd = decideVideo(none, null, { scores: [0.1, 0.33, 0.77] });
+    assert.ok(
+      Number.isInteger(odd.frameMinProbabilityPercent) && Number.isInteger(odd.frameMaxProbabilityPercent),
+    );
+    assert.equal(decideVideo(none, null, frames(0.5)).frameConsistencyStddev, 0);
   });
 
-  void it('notes name the evidence', () => {
-    assert.match(
-      decideVideo(tampered, null, mid).note,
-      /altered after signing \(assertion\.bmffHash\.mismatch\)/,
-    );
-    assert.match(
-      decideVideo(none, apple, mid).note,
-      /Recording tags name Apple iPhone 15 \(17\.1\); tags can be edited/,
-    );
-    assert.match(decideVideo(tampered, apple, mid).note, /does not change the verdict/);
-    assert.match(
-      decideVideo(valid(true), null, mid).note,
-      /from Writer\/1\.0 that does not say how the content was made/,
-    );
-    assert.match(decideVideo(valid(false, 'digitalCapture'), null, mid).note, /not on our trust list/);
-  });
+  const notes: [string, VideoProvenance, DeviceEvidence | null, RegExp][] = [
+    ['tampered', tampered, null, /altered after signing \(assertion\.bmffHash\.mismatch\)/],
+    [
+      'device tags',
+      none,
+      apple,
+      /Recording tags name Apple iPhone 15 \(17\.1\); tags can be edited, so this is weak evidence\./,
+    ],
+    ['tags beside a manifest', tampered, apple, /does not change the verdict/],
+    ['no source type', valid(true), null, /from Writer that does not say how the content was made/],
+    [
+      'untrusted capture',
+      valid(false, { capture: 'digitalCapture' }),
+      null,
+      /not on our trust list, so this is weak/,
+    ],
+    ['nothing', none, null, /^No content credential \(C2PA\) found\./],
+  ];
+  for (const [name, provenance, device, note] of notes) {
+    void it(`the note names the evidence: ${name}`, () => {
+      assert.match(decideVideo(provenance, device, frames(0.5)).note, note);
+    });
+  }
 });

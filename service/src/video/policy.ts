@@ -1,3 +1,4 @@
+import { POLICY, type PolicyRowId } from '../evidence/policy.js';
 import type { DeviceEvidence } from './probe.js';
 
 /** The provenance of a video as the C2PA reader found it. */
@@ -7,7 +8,15 @@ export type VideoProvenance =
   | { state: 'tampered'; claimGenerator: string; failureCodes: string[] }
   /** Something manifest-like that the reader rejected. */
   | { state: 'unreadable' }
-  | { state: 'valid'; trusted: boolean; claimGenerator: string; digitalSourceTypes: string[] };
+  | {
+      state: 'valid';
+      trusted: boolean;
+      claimGenerator: string;
+      /** An AI source type declared anywhere in the manifest chain. */
+      aiSourceType?: string;
+      /** A capture source type declared by the active manifest. */
+      captureSourceType?: string;
+    };
 
 export type FrameFigures = {
   /** Per-frame scores in [0, 1] from the artefact heuristic. */
@@ -28,20 +37,10 @@ export type VideoVerdict = {
 export const FRAME_BAND = { low: 35, high: 65 } as const;
 /** Weak device evidence keeps the probability in the lower half of the band. */
 const DEVICE_BAND_HIGH = 50;
-export const AI_PROVENANCE_PERCENT = 97;
-export const CAPTURE_PROVENANCE_PERCENT = 5;
 
-const AI_SOURCE_TYPES = new Set([
-  'trainedAlgorithmicMedia',
-  'compositeWithTrainedAlgorithmicMedia',
-  'algorithmicMedia',
-  'compositeSynthetic',
-]);
-const CAPTURE_SOURCE_TYPES = new Set(['digitalCapture', 'computationalCapture']);
-
-/** The last path piece of an IPTC digital source type URI (or the bare word). */
-export function sourceTypeWord(value: string): string {
-  return value.slice(value.lastIndexOf('/') + 1);
+/** Provenance rows carry the same figures as for images. */
+function imagePercent(id: PolicyRowId): number {
+  return POLICY.find((row) => row.id === id)!.aiProbabilityPercent;
 }
 
 export const HEURISTIC_NOTE =
@@ -57,8 +56,8 @@ function round2(value: number): number {
 }
 
 /**
- * Provenance decides: valid AI provenance gives "ai", valid capture provenance from a trusted signer
- * gives "real"; everything else is uncertain, with the frame scores (and weak device tags) moving
+ * Provenance decides, with the image policy's figures: valid AI provenance gives "ai", valid capture
+ * provenance gives "real" (weakly when the signer is not trusted); everything else is uncertain, with the frame scores (and weak device tags) moving
  * the probability inside the uncertain band only.
  */
 export function decideVideo(
@@ -66,10 +65,9 @@ export function decideVideo(
   device: DeviceEvidence | null,
   frames: FrameFigures,
 ): VideoVerdict {
-  const sourceTypes = provenance.state === 'valid' ? provenance.digitalSourceTypes.map(sourceTypeWord) : [];
-  const aiType = sourceTypes.find((t) => AI_SOURCE_TYPES.has(t));
-  const captureType = sourceTypes.find((t) => CAPTURE_SOURCE_TYPES.has(t));
-  const trustedCapture = provenance.state === 'valid' && provenance.trusted && !aiType && captureType;
+  const valid = provenance.state === 'valid' ? provenance : null;
+  const aiType = valid?.aiSourceType;
+  const captureType = aiType ? undefined : valid?.captureSourceType;
   // Tags weigh only when no manifest speaks; an altered manifest means the tags may be altered too.
   const deviceWeighs = device !== null && provenance.state === 'none';
   const bandHigh = deviceWeighs ? DEVICE_BAND_HIGH : FRAME_BAND.high;
@@ -82,25 +80,23 @@ export function decideVideo(
   const notes: string[] = [];
   let verdict: VideoVerdict['verdict'] = 'uncertain';
   let probability = Math.round(mean);
-  if (provenance.state === 'valid' && aiType) {
+  if (valid && aiType) {
     verdict = 'ai';
-    probability = AI_PROVENANCE_PERCENT;
+    probability = imagePercent(valid.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${provenance.claimGenerator} declaring ${aiType}` +
-        `${provenance.trusted ? '' : '; its signer is not on our trust list'}.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${aiType}` +
+        `${valid.trusted ? '' : '; its signer is not on our trust list'}.`,
     );
-  } else if (provenance.state === 'valid' && trustedCapture) {
+  } else if (valid && captureType) {
     verdict = 'real';
-    probability = CAPTURE_PROVENANCE_PERCENT;
+    probability = imagePercent(valid.trusted ? 'c2pa-capture-trusted' : 'c2pa-capture-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from a trusted signer (${provenance.claimGenerator}) declaring ${captureType}.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${captureType}` +
+        `${valid.trusted ? ' from a trusted signer' : '; its signer is not on our trust list, so this is weak'}.`,
     );
-  } else if (provenance.state === 'valid') {
-    const what = captureType
-      ? `declaring ${captureType}, but its signer is not on our trust list`
-      : 'that does not say how the content was made';
+  } else if (valid) {
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${provenance.claimGenerator} ${what}.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} that does not say how the content was made.`,
     );
   } else if (provenance.state === 'tampered') {
     notes.push(

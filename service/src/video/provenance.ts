@@ -1,0 +1,29 @@
+import { readC2pa, type C2paReading } from '../evidence/c2pa.js';
+import { isAiSourceType, isCaptureSourceType } from '../evidence/policy.js';
+import type { ProvenanceReader } from './analyze.js';
+import type { VideoProvenance } from './policy.js';
+
+/** What the evidence engine's C2PA reading means for a video verdict. */
+export function videoProvenance(reading: C2paReading): VideoProvenance {
+  if (reading.state === 'absent') return { state: 'none' };
+  if (reading.state === 'unreadable') return { state: 'unreadable' };
+  const claimGenerator = reading.generatorName || reading.claimGenerator || 'an unnamed writer';
+  if (reading.integrity === 'tampered') {
+    return { state: 'tampered', claimGenerator, failureCodes: reading.tamperCodes };
+  }
+  // As for images: AI declared anywhere in the history counts, a capture only from the active manifest.
+  const ai = reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
+  const capture = reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
+  return {
+    state: 'valid',
+    trusted: reading.trusted,
+    claimGenerator,
+    aiSourceType: ai?.digitalSourceType,
+    captureSourceType: capture?.digitalSourceType,
+  };
+}
+
+/** The C2PA reader of the evidence engine (the same one as for images), with the trust settings. */
+export function c2paProvenanceReader(settingsJson: string | undefined): ProvenanceReader {
+  return async (bytes, mime) => videoProvenance(await readC2pa(bytes, mime, settingsJson));
+}
