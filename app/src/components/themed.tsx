@@ -195,15 +195,17 @@ export function Divider({ style, ...props }: ComponentProps<typeof PaperDivider>
 }
 
 /** Input field: filled 0x09FFFFFF, radius-14 outline 0x12FFFFFF, 0xFF6366F1 while focused, 1 thick in both. */
-export function TextField({ style, outlineStyle, ...props }: Omit<TextInputProps, 'mode'>) {
+export function TextField({ style, outlineStyle, label, ...props }: Omit<TextInputProps, 'mode'>) {
   const { inputField } = useTamsorelTheme().tamsorel;
-  const labelColors = useMemo(() => ({ colors: { onSurfaceVariant: inputField.labelColor } }), [inputField]);
+  // Paper colours a focused label like the focused outline; ours keeps 0xFFA9B8D6 in every state.
+  const ownLabel =
+    typeof label === 'string' ? <Text style={{ color: inputField.labelColor }}>{label}</Text> : label;
   return (
     <TextInput
       placeholderTextColor={inputField.hintColor}
       {...props}
+      label={ownLabel}
       mode="outlined"
-      theme={labelColors}
       outlineColor={inputField.outlineColor}
       activeOutlineColor={inputField.focusedOutlineColor}
       outlineStyle={[{ borderRadius: inputField.borderRadius, borderWidth: 1 }, outlineStyle]}
