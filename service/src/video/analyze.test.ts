@@ -377,6 +377,17 @@ void describe('analyzeVideo limits', () => {
     );
   });
 
+  void it('answers 400 when the upload breaks off', async () => {
+    async function* breaks(): AsyncGenerator<Uint8Array> {
+      yield head;
+      throw new Error('Unexpected end of form');
+    }
+    await assert.rejects(
+      check(breaks()),
+      (error: unknown) => error instanceof VideoCheckError && error.statusCode === 400,
+    );
+  });
+
   void it('stops when the client goes away mid-upload', async () => {
     const controller = new AbortController();
     async function* abandons(): AsyncGenerator<Uint8Array> {

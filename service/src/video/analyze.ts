@@ -45,7 +45,7 @@ export type AnalyzeOptions = {
 /** A failure that is the upload's, answered with a 4xx. */
 export class VideoCheckError extends Error {
   constructor(
-    readonly statusCode: 408 | 413 | 415 | 422,
+    readonly statusCode: 400 | 408 | 413 | 415 | 422,
     message: string,
   ) {
     super(message);
@@ -76,7 +76,14 @@ async function* untilAborted(
   try {
     signal.throwIfAborted();
     for (;;) {
-      const next = await Promise.race([iterator.next(), aborted]);
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await Promise.race([iterator.next(), aborted]);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        // The body broke off or its encoding is malformed: the caller's fault, not ours.
+        throw new VideoCheckError(400, 'The upload could not be read to its end.');
+      }
       if (next.done) return;
       yield next.value;
     }

@@ -15,29 +15,3 @@ export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   maxQueued: 8,
   timeoutSeconds: 120,
 };
-
-type Env = Record<string, string | undefined>;
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = env[name]?.trim();
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return Number(value);
-}
-
-/** KESTROVA_VIDEO_CONCURRENCY, KESTROVA_VIDEO_QUEUE, KESTROVA_VIDEO_TIMEOUT_SECONDS. */
-export function readVideoLimits(env: Env): VideoLimits {
-  return {
-    maxConcurrent: whole(env, 'KESTROVA_VIDEO_CONCURRENCY', DEFAULT_VIDEO_LIMITS.maxConcurrent, 1, 64),
-    maxQueued: whole(env, 'KESTROVA_VIDEO_QUEUE', DEFAULT_VIDEO_LIMITS.maxQueued, 0, 1000),
-    timeoutSeconds: whole(
-      env,
-      'KESTROVA_VIDEO_TIMEOUT_SECONDS',
-      DEFAULT_VIDEO_LIMITS.timeoutSeconds,
-      1,
-      3600,
-    ),
-  };
-}
