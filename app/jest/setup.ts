@@ -60,3 +60,19 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   isSuccessResponse: (r: { type: string }) => r.type === 'success',
   statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS' },
 }));
+
+// The native file system: a picked file's URI names a file on the test machine's disk.
+jest.mock('expo-file-system', () => {
+  const { readFile } = require('node:fs/promises');
+  const { fileURLToPath } = require('node:url');
+  class File {
+    readonly uri: string;
+    constructor(fileUri: string) {
+      this.uri = fileUri;
+    }
+    async bytes(): Promise<Uint8Array> {
+      return new Uint8Array(await readFile(fileURLToPath(this.uri)));
+    }
+  }
+  return { File };
+});
