@@ -54,6 +54,7 @@ function ProbabilityBar({ percent, color }: { readonly percent: bigint; readonly
       </View>
       <View
         style={styles.track}
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="AI probability"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
