@@ -185,6 +185,11 @@ export function interpretStore(store: unknown): C2paReading {
   };
 }
 
+function looksLikeManifest(bytes: Uint8Array): boolean {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.includes('jumb') && view.includes('c2pa');
+}
+
 /**
  * Reads and validates the C2PA manifest store of an asset (images, and MP4/MOV for video).
  * Never throws: no manifest gives `absent`, a reader failure `unreadable`.
@@ -208,7 +213,10 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
     return interpretStore(JSON.parse(reader.json()));
   } catch (error) {
     const message = String(error);
-    if (/JumbfNotFound|UnsupportedType|NotFound/.test(message)) return { state: 'absent' };
+    // A parser complaint about a damaged JPEG or PNG says nothing about provenance unless
+    // something manifest-like (a JUMBF box labelled c2pa) is in the file.
+    if (/JumbfNotFound|UnsupportedType|NotFound/.test(message) || !looksLikeManifest(bytes))
+      return { state: 'absent' };
     return { state: 'unreadable', error: message.slice(0, 200) };
   } finally {
     try {
