@@ -1,0 +1,107 @@
+// Evidence engine alone (no HTTP): median analyzeImage time per provenance fixture, a 12 MP camera
+// JPEG against `exiftool -json` on the same file (alternating), and the hostile set's time and RSS.
+// Run: npx tsx bench/evidence/run.ts   (writes bench/out/evidence.json)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { analyzeImage, sniffImageKind } from '../../service/src/evidence/index.js';
+import { hostileCases } from '../../service/src/evidence/test_fixtures.js';
+
+const ROUNDS = 15;
+const repoRoot = path.resolve(__dirname, '../..');
+const fixtures = path.resolve(repoRoot, '../shared/fixtures/provenance');
+const trust = readFileSync(path.join(fixtures, 'test_settings.json'), 'utf8');
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+async function time(fn: () => unknown): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const perFixture: Record<string, number> = {};
+  for (const name of readdirSync(fixtures).sort()) {
+    const bytes = readFileSync(path.join(fixtures, name));
+    const kind = sniffImageKind(bytes);
+    if (!kind) continue;
+    await analyzeImage(bytes, kind, { c2paSettingsJson: trust });
+    const runs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++)
+      runs.push(await time(() => analyzeImage(bytes, kind, { c2paSettingsJson: trust })));
+    perFixture[name] = Number(median(runs).toFixed(1));
+  }
+
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-evidence-'));
+  const camera = path.join(work, 'camera_12mp.jpg');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=4000x3000',
+    '-vf',
+    'noise=alls=20',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    camera,
+  ]);
+  execFileSync('exiftool', [
+    '-q',
+    '-overwrite_original',
+    '-Make=Canon',
+    '-Model=Canon EOS R5',
+    '-ExposureTime=1/250',
+    '-FNumber=4',
+    '-ISO=200',
+    camera,
+  ]);
+  const cameraBytes = readFileSync(camera);
+  const ours: number[] = [];
+  const exiftool: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await time(() => analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust })));
+    exiftool.push(await time(() => execFileSync('exiftool', ['-json', camera])));
+  }
+  rmSync(work, { recursive: true, force: true });
+
+  const cases = hostileCases();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  let slowest = 0;
+  const started = performance.now();
+  for (const c of cases) {
+    slowest = Math.max(slowest, await time(() => analyzeImage(c.bytes, c.kind ?? 'jpeg')));
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }
+  const result = {
+    fixtureMedianMs: perFixture,
+    camera12mp: {
+      bytes: cameraBytes.length,
+      analyzeMedianMs: Number(median(ours).toFixed(1)),
+      exiftoolJsonMedianMs: Number(median(exiftool).toFixed(1)),
+      ratio: Number((median(ours) / median(exiftool)).toFixed(3)),
+    },
+    hostile: {
+      cases: cases.length,
+      totalMs: Math.round(performance.now() - started),
+      slowestMs: Math.round(slowest),
+      rssGrowthMB: Math.round((rssPeak - rssBefore) / 1e6),
+    },
+  };
+  mkdirSync(path.join(repoRoot, 'bench/out'), { recursive: true });
+  writeFileSync(path.join(repoRoot, 'bench/out/evidence.json'), JSON.stringify(result, null, 2));
+  console.log(JSON.stringify(result, null, 2));
+}
+
+void main();
