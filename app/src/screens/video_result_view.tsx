@@ -1,0 +1,122 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { GlassCard } from '../components/glass_card';
+import type { VideoResult } from '../models/video_result';
+import { palette } from '../theme/palette';
+import { verdictColor, verdictTitle } from './result_view';
+
+const TWO_TO_32 = 2n ** 32n;
+
+/** The finite double `x` as `sign × mantissa × 2^exponent`, exactly. */
+function binaryParts(x: number): { negative: boolean; mantissa: bigint; exponent: bigint } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const high = view.getUint32(0);
+  const low = view.getUint32(4);
+  const biased = (high >>> 20) & 0x7ff;
+  const fraction = (BigInt(high & 0xfffff) * TWO_TO_32) | BigInt(low);
+  // Subnormals have no hidden bit and the exponent of the smallest normal.
+  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
+  return { negative: high >>> 31 === 1, mantissa, exponent: BigInt(Math.max(biased, 1) - 1075) };
+}
+
+/**
+ * `x` with exactly one digit after the point, rounded on the double's exact binary value (0.15 is
+ * stored just below 0.15 and gives 0.1; 12.25 is stored exactly and gives 12.3), an exact half going
+ * away from zero. Engines' `toFixed` is not used: some round exact halves to even. A value that
+ * rounds to zero shows as 0.0, without a minus sign. NaN and the infinities show as they are.
+ */
+export function oneDecimal(x: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  const { negative, mantissa, exponent } = binaryParts(x);
+  const scaled = mantissa * 10n;
+  let tenths: bigint;
+  if (exponent >= 0n) {
+    tenths = scaled << exponent;
+  } else {
+    const divisor = 1n << -exponent;
+    tenths = scaled / divisor;
+    if ((scaled % divisor) * 2n >= divisor) tenths += 1n;
+  }
+  const digits = tenths.toString().padStart(2, '0');
+  const sign = negative && tenths !== 0n ? '-' : '';
+  return `${sign}${digits.slice(0, -1)}.${digits.slice(-1)}`;
+}
+
+/** The four frame figures, as label and shown value, in the order the card shows them. */
+export function videoStats(result: VideoResult): readonly (readonly [label: string, value: string])[] {
+  return [
+    ['Frames analyzed', result.framesAnalyzed.toString()],
+    ['Duration', `${oneDecimal(result.videoDurationSeconds)}s`],
+    [
+      'Frame range',
+      `${result.frameMinProbabilityPercent.toString()}%–${result.frameMaxProbabilityPercent.toString()}%`,
+    ],
+    ['Consistency', `±${oneDecimal(result.frameConsistencyStddev)}`],
+  ];
+}
+
+function Stat({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <View style={styles.stat} testID="video-stat">
+      <Text style={styles.caption}>{label}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
+}
+
+export type VideoResultViewProps = { readonly result: VideoResult };
+
+/** The verdict card of one video check; it only reads its record. */
+export function VideoResultView({ result }: VideoResultViewProps) {
+  const color = verdictColor(result);
+  return (
+    <GlassCard highlighted testID="video-result">
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <View style={styles.verdictBlock}>
+            <Text style={styles.caption}>Verdict</Text>
+            <Text style={[styles.title, { color }]}>{verdictTitle(result.verdict)}</Text>
+          </View>
+          <View style={styles.probabilityBlock}>
+            <Text style={styles.caption}>AI probability</Text>
+            <Text style={styles.percent}>{`${result.aiProbabilityPercent.toString()}%`}</Text>
+          </View>
+        </View>
+        <View style={styles.stats} testID="video-stats">
+          {videoStats(result).map(([label, value]) => (
+            <Stat key={label} label={label} value={value} />
+          ))}
+        </View>
+        {result.note.length > 0 && <Text style={styles.note}>{result.note}</Text>}
+      </View>
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'flex-start' },
+  header: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  verdictBlock: { flexShrink: 1, alignItems: 'flex-start' },
+  probabilityBlock: { alignItems: 'flex-end' },
+  caption: { fontSize: 12, color: palette.mutedText },
+  title: { marginTop: 4, fontSize: 19, fontWeight: '800' },
+  percent: { marginTop: 4, fontSize: 24, fontWeight: '900', color: palette.text },
+  stats: {
+    alignSelf: 'stretch',
+    marginTop: 18,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 18,
+    rowGap: 10,
+  },
+  stat: { width: 140, alignItems: 'flex-start' },
+  statValue: { marginTop: 2, fontSize: 14, fontWeight: '700', color: palette.secondaryText },
+  note: { marginTop: 16, fontSize: 12.5, lineHeight: 12.5 * 1.5, color: palette.mutedText },
+});
