@@ -134,12 +134,12 @@ export function useNotice(): NoticeApi {
 
 /** Label style of a bottom-bar destination: only the colour follows the selection. */
 export function barLabelStyle(selected: boolean): TextStyle {
-  return buildTamsorelTheme().tamsorel.navigationBar.labelStyle(selected);
+  return theme.tamsorel.navigationBar.labelStyle(selected);
 }
 
 /** Icon colour of a bottom-bar destination. */
 export function barIconColor(selected: boolean): string {
-  return buildTamsorelTheme().tamsorel.navigationBar.iconColor(selected);
+  return theme.tamsorel.navigationBar.iconColor(selected);
 }
 
 type BarProps = ComponentProps<typeof BottomNavigation.Bar<BottomNavigationRoute>>;
