@@ -2,7 +2,13 @@ import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SNIFF_BYTES, c2paMimeOf, sniffVideoContainer, type VideoContainer } from './container.js';
+import {
+  SNIFF_BYTES,
+  c2paMimeOf,
+  mayHoldC2pa,
+  sniffVideoContainer,
+  type VideoContainer,
+} from './container.js';
 import { frameArtefactScore } from './frame_score.js';
 import { decideVideo, type VideoProvenance } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
@@ -176,6 +182,13 @@ async function provenanceOf(
 ): Promise<VideoProvenance> {
   const mime = c2paMimeOf(container);
   if (!mime) return { state: 'none' };
+  const handle = await open(file, 'r');
+  try {
+    // The reader needs the whole file in memory; most videos carry no manifest and need not pay that.
+    if (!(await mayHoldC2pa(handle))) return { state: 'none' };
+  } finally {
+    await handle.close();
+  }
   const bytes = new Uint8Array(await readFile(file));
   try {
     return await read(bytes, mime);

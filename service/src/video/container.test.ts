@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 
-import { c2paMimeOf, sniffVideoContainer } from './container.js';
+import { c2paMimeOf, mayHoldC2pa, sniffVideoContainer } from './container.js';
 
 const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
@@ -86,5 +89,54 @@ void describe('c2paMimeOf', () => {
     ['mkv', null],
   ] as const) {
     void it(`${container} → ${mime}`, () => assert.equal(c2paMimeOf(container), mime));
+  }
+});
+
+void describe('mayHoldC2pa', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-c2pa-box-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function holds(bytes: Uint8Array): Promise<boolean> {
+    const file = path.join(dir, 'f');
+    writeFileSync(file, bytes);
+    const handle = await open(file, 'r');
+    try {
+      return await mayHoldC2pa(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  const withManifest = fixture('video1.mp4');
+  const cases: [string, () => Uint8Array, boolean][] = [
+    ['video1.mp4 (C2PA uuid box)', () => withManifest, true],
+    ['video1_no_manifest.mp4', () => fixture('video1_no_manifest.mp4'), false],
+    ['c.mov', () => fixture('c.mov'), false],
+    [
+      'another uuid box',
+      () => concat(ftyp('isom'), box('uuid', new Uint8Array(16).fill(7)), box('mdat')),
+      false,
+    ],
+    [
+      'a 64-bit box size',
+      () =>
+        concat(ftyp('isom'), Uint8Array.from([0, 0, 0, 1, ...Buffer.from('mdat'), 0, 0, 0, 0, 0, 0, 0, 16])),
+      false,
+    ],
+    [
+      'a last box running to the end (size 0)',
+      () => concat(ftyp('isom'), Uint8Array.from([0, 0, 0, 0, ...Buffer.from('mdat'), 1, 2, 3])),
+      false,
+    ],
+    [
+      'a box of size 3: odd, let the reader look',
+      () => concat(ftyp('isom'), Uint8Array.from([0, 0, 0, 3, 0x75, 0x75, 0x69, 0x64])),
+      true,
+    ],
+    ['the C2PA box cut inside its id', () => withManifest.subarray(0, 24 + 12), true],
+    ['empty', () => new Uint8Array(0), false],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    void it(`${name} → ${expected}`, async () => assert.equal(await holds(bytes()), expected));
   }
 });

@@ -1,3 +1,5 @@
+import type { FileHandle } from 'node:fs/promises';
+
 export type VideoContainer = 'mp4' | 'mov' | 'webm' | 'mkv';
 
 /** Bytes of the upload's head that sniffing needs at most. */
@@ -101,4 +103,42 @@ export function c2paMimeOf(container: VideoContainer): string | null {
   if (container === 'mp4') return 'video/mp4';
   if (container === 'mov') return 'video/quicktime';
   return null;
+}
+
+/** The box type C2PA uses to embed a manifest store in ISO BMFF files. */
+const C2PA_UUID = Uint8Array.from([
+  0xd8, 0xfe, 0xc3, 0xd6, 0x1b, 0x0e, 0x48, 0x3c, 0x92, 0x97, 0x58, 0x28, 0x87, 0x7e, 0xc4, 0x81,
+]);
+const MAX_TOP_LEVEL_BOXES = 100_000;
+
+/**
+ * Whether an MP4/MOV file may carry a C2PA manifest: a top-level `uuid` box of the C2PA type, or a
+ * box layout too odd to tell. Walks box headers only, so a file without one is never loaded whole.
+ */
+export async function mayHoldC2pa(file: FileHandle): Promise<boolean> {
+  const { size } = await file.stat();
+  const header = new Uint8Array(32);
+  const view = new DataView(header.buffer);
+  let at = 0;
+  for (let boxes = 0; boxes < MAX_TOP_LEVEL_BOXES && at + 8 <= size; boxes++) {
+    const { bytesRead } = await file.read(header, 0, 32, at);
+    if (bytesRead < 8) return true;
+    let boxSize = view.getUint32(0);
+    let headerSize = 8;
+    if (boxSize === 1) {
+      if (bytesRead < 16) return true;
+      boxSize = Number(view.getBigUint64(8));
+      headerSize = 16;
+    } else if (boxSize === 0) {
+      boxSize = size - at;
+    }
+    if (boxSize < headerSize) return true;
+    if (ascii(header, 4, 4) === 'uuid') {
+      if (bytesRead < headerSize + 16) return true;
+      const id = header.subarray(headerSize, headerSize + 16);
+      if (id.every((byte, i) => byte === C2PA_UUID[i])) return true;
+    }
+    at += boxSize;
+  }
+  return at < size;
 }
