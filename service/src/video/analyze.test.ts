@@ -95,7 +95,7 @@ before(async () => {
     ),
     // 120 s of 1080p kept cheap to make: a low frame rate, the duration is what counts.
     ffmpeg(
-      ...src('1920x1080', 1),
+      ...src('1920x1080', 4),
       '-t',
       '120',
       '-c:v',
@@ -356,11 +356,11 @@ void describe('analyzeVideo limits', () => {
   void it('kills ffmpeg when the wall-clock limit passes: 422, no child left', async () => {
     const started = Date.now();
     await assert.rejects(
-      check(file('long1080.mp4'), { timeoutMs: 300 }),
+      check(file('long1080.mp4'), { timeoutMs: 150 }),
       (error: unknown) =>
         error instanceof VideoCheckError &&
         error.statusCode === 422 &&
-        /longer than 0\.3 s/.test(error.message),
+        /longer than 0\.15 s/.test(error.message),
     );
     assert.ok(Date.now() - started < 2000);
     assert.deepEqual(childProcesses(), []);

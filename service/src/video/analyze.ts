@@ -145,20 +145,25 @@ async function probe(file: string, signal: AbortSignal): Promise<ProbeSummary> {
 }
 
 /** ffmpeg arguments that take FRAME_COUNT evenly spaced grey centre crops in one pass. */
-export function frameArgs(file: string, durationSeconds: number | null): string[] {
+export function frameArgs(file: string, streamIndex: number, durationSeconds: number | null): string[] {
   // Without a known duration, one frame a second from the start is the best even spread we can do.
   const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
   const side = String(FRAME_SIDE);
   const filter =
     `fps=${rate},crop=w='min(iw,${side})':h='min(ih,${side})',` + `scale=${side}:${side},format=gray`;
   return [
-    ...['-nostdin', '-v', 'error', '-i', file, '-map', '0:v:0', '-an', '-sn', '-dn'],
+    ...['-nostdin', '-v', 'error', '-i', file, '-map', `0:${streamIndex}`, '-an', '-sn', '-dn'],
     ...['-vf', filter, '-frames:v', String(FRAME_COUNT), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
   ];
 }
 
-async function frameScores(file: string, summary: ProbeSummary, signal: AbortSignal): Promise<number[]> {
-  const raw = await runTool('ffmpeg', frameArgs(file, summary.durationSeconds), {
+async function frameScores(
+  file: string,
+  video: NonNullable<ProbeSummary['video']>,
+  durationSeconds: number | null,
+  signal: AbortSignal,
+): Promise<number[]> {
+  const raw = await runTool('ffmpeg', frameArgs(file, video.index, durationSeconds), {
     signal,
     maxStdoutBytes: FRAME_COUNT * FRAME_BYTES,
   });
@@ -207,7 +212,7 @@ export async function analyzeVideo(
   options: AnalyzeOptions,
 ): Promise<VideoAnswer> {
   const deadline = new AbortController();
-  const seconds = Math.round(options.timeoutMs / 100) / 10;
+  const seconds = options.timeoutMs / 1000;
   const timer = setTimeout(
     () => deadline.abort(new ToolError('deadline passed', 'timeout')),
     options.timeoutMs,
@@ -224,7 +229,7 @@ export async function analyzeVideo(
     provenance.catch(() => undefined);
     const summary = await probe(file, signal);
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
-    const scores = await frameScores(file, summary, signal);
+    const scores = await frameScores(file, summary.video, summary.durationSeconds, signal);
     const verdict = decideVideo(await provenance, deviceEvidence(summary.tags), { scores });
     return {
       verdict: verdict.verdict,

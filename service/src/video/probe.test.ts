@@ -10,6 +10,7 @@ void describe('parseProbe', () => {
         streams: [
           { codec_type: 'audio', codec_name: 'aac' },
           {
+            index: 1,
             codec_type: 'video',
             codec_name: 'mjpeg',
             width: 300,
@@ -17,6 +18,7 @@ void describe('parseProbe', () => {
             disposition: { attached_pic: 1 },
           },
           {
+            index: 2,
             codec_type: 'video',
             codec_name: 'h264',
             width: 1920,
@@ -29,7 +31,7 @@ void describe('parseProbe', () => {
     );
     assert.deepEqual(summary, {
       durationSeconds: 12.5,
-      video: { codec: 'h264', width: 1920, height: 1080 },
+      video: { index: 2, codec: 'h264', width: 1920, height: 1080 },
       tags: { encoder: 'Lavf59', foo: 'x', creation_time: '2024-01-01T00:00:00Z' },
     });
   });
