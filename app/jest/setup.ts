@@ -1,9 +1,20 @@
 // The one place where modules that cannot run under Node are replaced.
 // Everything else (HTTP, Firebase Auth against its emulator) runs for real.
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+// The library's own mock, mended: it reads a stored empty text back as null (and
+// cannot remove one), while the real store keeps absent and empty apart.
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const mock = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  const storage = (): Record<string, string> => mock.__INTERNAL_MOCK_STORAGE__;
+  mock.multiGet = jest.fn(async (keys: string[]) =>
+    keys.map((key) => [key, Object.prototype.hasOwnProperty.call(storage(), key) ? storage()[key] : null]),
+  );
+  mock.multiRemove = jest.fn(async (keys: string[]) => {
+    for (const key of keys) delete storage()[key];
+    return null;
+  });
+  return mock;
+});
 
 // The device keystore: an in-memory map with expo-secure-store's API.
 jest.mock('expo-secure-store', () => {

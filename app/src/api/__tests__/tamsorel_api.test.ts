@@ -1,0 +1,380 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
+
+import { AuthService } from '../../auth/auth_service';
+import { DetectionResult } from '../../models/detection_result';
+import { VideoResult } from '../../models/video_result';
+import { internalTestHooks, TamsorelApi, TamsorelApiException } from '../tamsorel_api';
+
+const secureStore: Map<string, string> = require('expo-secure-store').__store;
+
+type Recorded = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
+type Reply = (res: http.ServerResponse) => void;
+
+let server: http.Server;
+let origin: string;
+let requests: Recorded[];
+let reply: Reply;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = {
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      reply(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  requests = [];
+  reply = answer(200, '{}');
+  await AsyncStorage.clear();
+  secureStore.clear();
+  delete internalTestHooks.timeLimitMs;
+  delete internalTestHooks.bodyForm;
+  jest.restoreAllMocks();
+});
+
+function answer(status: number, body: string | Buffer, headers: Record<string, string> = {}): Reply {
+  return (res) => {
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+}
+
+// A key by default, so that only the credential cases reach the identity service.
+async function storeSettings(baseUrl: string | null, apiKey: string | null = 'k'): Promise<void> {
+  if (baseUrl !== null) await AsyncStorage.setItem('tm_base_url', baseUrl);
+  if (apiKey !== null) secureStore.set('tm_api_key', apiKey);
+}
+
+async function refusedOrigin(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+const CALLS = [
+  {
+    name: 'detect',
+    run: TamsorelApi.detect,
+    path: '/detect',
+    uploadText: 'Uploading image…',
+    defaultFileName: 'upload.jpg',
+    failurePiece: ' — check the server URL in Settings. (',
+    shapeText: 'Unexpected response shape from /detect.',
+    refusalText: 'This server requires an API key — add one in Settings.',
+    record: DetectionResult as unknown,
+  },
+  {
+    name: 'detectVideo',
+    run: TamsorelApi.detectVideo,
+    path: '/detect/video',
+    uploadText: 'Uploading video…',
+    defaultFileName: 'upload.mp4',
+    failurePiece: ' — check your connection. (',
+    shapeText: 'Unexpected response shape from /detect/video.',
+    refusalText: 'Sign in to check a video.',
+    record: VideoResult as unknown,
+  },
+] as const;
+type Call = (typeof CALLS)[number];
+
+/** Runs a call and gives its outcome: the record, or the error it ended with. */
+async function outcome(call: Call, fileName = 'x.bin', bytes = new Uint8Array([1, 2, 3])) {
+  const progress: string[] = [];
+  try {
+    const record = await call.run(bytes, fileName, (text) => progress.push(text));
+    return { record, error: undefined, progress };
+  } catch (error) {
+    return { record: undefined, error: error as Error, progress };
+  }
+}
+
+function fileNameOf(body: Buffer): string {
+  return /filename="([^"]*)"/.exec(body.toString('latin1'))![1]!;
+}
+
+describe('loadSettings', () => {
+  it('gives the development default and an empty key when nothing is stored', async () => {
+    expect(await TamsorelApi.loadSettings()).toEqual({ apiKey: '', baseUrl: 'http://127.0.0.1:8787' });
+  });
+
+  it('gives the https release address as the default of a production build', async () => {
+    const flags = globalThis as unknown as { __DEV__: boolean };
+    const dev = flags.__DEV__;
+    flags.__DEV__ = false;
+    try {
+      expect((await TamsorelApi.loadSettings()).baseUrl).toBe('https://api.kestrova.ai');
+    } finally {
+      flags.__DEV__ = dev;
+    }
+  });
+
+  it.each([
+    ['a base URL and no key', 'http://h:1', null, { baseUrl: 'http://h:1', apiKey: '' }],
+    ['empty values stay empty', '', '', { baseUrl: '', apiKey: '' }],
+    ['values are not trimmed', '  http://h:1//  ', '  k  ', { baseUrl: '  http://h:1//  ', apiKey: '  k  ' }],
+  ])('%s', async (_, baseUrl, apiKey, expected) => {
+    await storeSettings(baseUrl, apiKey);
+    expect(await TamsorelApi.loadSettings()).toEqual(expected);
+  });
+
+  it('reads the API key from the device keystore, never from plain preferences', async () => {
+    await AsyncStorage.setItem('tm_api_key', 'plain');
+    expect((await TamsorelApi.loadSettings()).apiKey).toBe('');
+    secureStore.set('tm_api_key', 'kept');
+    expect((await TamsorelApi.loadSettings()).apiKey).toBe('kept');
+  });
+});
+
+describe.each(CALLS)('$name', (call) => {
+  it.each([
+    ['blanks and trailing slashes', (o: string) => `  ${o}//  `, ''],
+    ['one trailing slash', (o: string) => `${o}/`, ''],
+    ['a path segment', (o: string) => `${o}/api`, '/api'],
+    ['a path segment and slashes', (o: string) => `\t${o}/api///\n`, '/api'],
+  ])('posts to the cleaned address: %s', async (_, stored, prefix) => {
+    await storeSettings(stored(origin));
+    await call.run(new Uint8Array(), 'a.bin', () => {}).catch(() => {});
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['POST', prefix + call.path]]);
+  });
+
+  it('posts to the default base URL with no credential when nothing is stored', async () => {
+    jest.spyOn(AuthService, 'idToken').mockResolvedValue(null);
+    const extra = Constants.expoConfig!.extra!;
+    const saved: unknown = extra.defaultBaseUrl;
+    extra.defaultBaseUrl = origin;
+    try {
+      await call.run(new Uint8Array(), 'a.bin', () => {}).catch(() => {});
+    } finally {
+      extra.defaultBaseUrl = saved;
+    }
+    expect(requests.map((r) => r.url)).toEqual([call.path]);
+    expect(requests[0]!.headers['x-api-key']).toBeUndefined();
+    expect(requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('reports an empty base URL as unreachable, naming nothing before the failure piece', async () => {
+    await storeSettings('');
+    const { error, progress } = await outcome(call);
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    expect(error!.message).toBe(
+      `Could not reach ${call.failurePiece}TypeError: no host in address "${call.path}")`,
+    );
+    expect(progress).toEqual([call.uploadText]);
+  });
+
+  it('names the stored base URL unchanged when the connection is refused', async () => {
+    const refused = await refusedOrigin();
+    const stored = `  ${refused}//  `;
+    await storeSettings(stored);
+    const { error, progress } = await outcome(call);
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    expect(error!.message).toBe(
+      `Could not reach ${stored}${call.failurePiece}TypeError: fetch failed: connect ECONNREFUSED ${refused.slice(7)})`,
+    );
+    expect(progress).toEqual([call.uploadText]);
+  });
+
+  it('reports an address of another scheme as unreachable', async () => {
+    await storeSettings('ftp://127.0.0.1');
+    const { error } = await outcome(call);
+    expect(error!.message).toBe(
+      `Could not reach ftp://127.0.0.1${call.failurePiece}TypeError: unsupported address scheme "ftp:")`,
+    );
+  });
+
+  it('passes the URL parser error on unchanged, before anything is sent', async () => {
+    await storeSettings('http://exa mple.com');
+    const { error } = await outcome(call);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(TamsorelApiException);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['a stored key while signed in: the key, no token asked', 'k-1', 'tok', { 'x-api-key': 'k-1' }, false],
+    // HTTP strips blanks around a header value, so only the header's presence survives.
+    ['a key of blanks counts as present', '   ', 'tok', { 'x-api-key': '' }, false],
+    ['no key, signed in: the bearer token', null, 'tok', { authorization: 'Bearer tok' }, true],
+    ['an empty key, signed in: the bearer token', '', 'tok', { authorization: 'Bearer tok' }, true],
+    ['neither: no credential header', null, null, {}, true],
+  ])('%s', async (_, apiKey, token, expected, tokenAsked) => {
+    await storeSettings(origin, apiKey);
+    const idToken = jest.spyOn(AuthService, 'idToken').mockResolvedValue(token);
+    await outcome(call);
+    const { 'x-api-key': key, authorization } = requests[0]!.headers;
+    expect(
+      Object.fromEntries(
+        Object.entries({ 'x-api-key': key, authorization }).filter(([, v]) => v !== undefined),
+      ),
+    ).toEqual(expected);
+    expect(idToken).toHaveBeenCalledTimes(tokenAsked ? 1 : 0);
+  });
+
+  it('passes an error of the identity token request on unchanged', async () => {
+    await storeSettings(origin, null);
+    const failure = new Error('No Firebase App');
+    jest.spyOn(AuthService, 'idToken').mockRejectedValue(failure);
+    expect((await outcome(call)).error).toBe(failure);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['', call.defaultFileName],
+    ['clip 1.MOV', 'clip 1.MOV'],
+    ['café ☕.jpg', 'café ☕.jpg'],
+    ['a"b\r\nContent-Type: text/html\r\n\r\nx.jpg', 'a%22b%0D%0AContent-Type: text/html%0D%0A%0D%0Ax.jpg'],
+  ])('sends the file name %j as %j', async (fileName, sent) => {
+    await storeSettings(origin);
+    await outcome(call, fileName);
+    expect(Buffer.from(fileNameOf(requests[0]!.body), 'latin1').toString('utf8')).toBe(sent);
+  });
+
+  it.each(['stream', 'bytes'] as const)(
+    'sends exactly one file part, byte for byte (%s body)',
+    async (bodyForm) => {
+      internalTestHooks.bodyForm = bodyForm;
+      await storeSettings(origin);
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) % 256);
+      bytes.set(Buffer.from('\r\n--x\r\n'), 100);
+      await outcome(call, 'p.jpg', bytes);
+      const { headers, body } = requests[0]!;
+      const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(headers['content-type']!)![1]!;
+      expect(boundary).toMatch(/^[\w-]{27,70}$/);
+      const expected = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      expect(body.equals(expected)).toBe(true);
+      expect(headers['content-length']).toBe(String(expected.length));
+      expect(headers['transfer-encoding']).toBeUndefined();
+    },
+  );
+
+  it('draws a new boundary for every request', async () => {
+    await storeSettings(origin);
+    await outcome(call);
+    await outcome(call);
+    expect(requests[0]!.headers['content-type']).not.toBe(requests[1]!.headers['content-type']);
+  });
+
+  it('reports both stage texts in order when an answer comes', async () => {
+    await storeSettings(origin);
+    reply = answer(500, 'down');
+    expect((await outcome(call)).progress).toEqual([call.uploadText, 'Reading evidence…']);
+  });
+
+  const surrogateBody = 'a'.repeat(159) + '😀';
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  it.each<[string, number, string | Buffer, (c: Call) => string | typeof SyntaxError | null]>([
+    ['200 object', 200, '{"verdict":"AI"}', () => null],
+    ['200 object after a BOM', 200, Buffer.concat([bom, Buffer.from('{"verdict":"AI"}')]), () => null],
+    ['200 array', 200, '[]', (c) => c.shapeText],
+    ['200 text', 200, '"ai"', (c) => c.shapeText],
+    ['200 number', 200, '87', (c) => c.shapeText],
+    ['200 true', 200, 'true', (c) => c.shapeText],
+    ['200 null', 200, 'null', (c) => c.shapeText],
+    ['200 empty body', 200, '', () => SyntaxError],
+    ['200 invalid JSON', 200, '{"verdict":', () => SyntaxError],
+    ['201', 201, '{"verdict":"ai"}', () => 'Server error 201: {"verdict":"ai"}'],
+    ['204', 204, '', () => 'Server error 204: '],
+    ['301', 301, 'Moved', () => 'Server error 301: Moved'],
+    ['401', 401, 'no', (c) => c.refusalText],
+    ['403', 403, 'no', (c) => c.refusalText],
+    ['404', 404, 'Not Found', () => 'Server error 404: Not Found'],
+    ['429', 429, 'slow down', () => 'Rate limit reached — try again in a minute.'],
+    ['500 of 160 units', 500, 'é'.repeat(160), () => `Server error 500: ${'é'.repeat(160)}`],
+    ['500 of 161 units', 500, 'é'.repeat(161), () => `Server error 500: ${'é'.repeat(160)}`],
+    ['500 cut inside a surrogate pair', 500, surrogateBody, () => `Server error 500: ${'a'.repeat(159)}`],
+    ['500 after a BOM', 500, Buffer.concat([bom, Buffer.from('oops')]), () => 'Server error 500: oops'],
+  ])('maps %s', async (_, status, body, expected) => {
+    await storeSettings(origin, 'k');
+    reply = answer(status, body, status === 301 ? { location: 'http://192.0.2.1/elsewhere' } : {});
+    const { record, error, progress } = await outcome(call);
+    const want = expected(call);
+    if (want === null) {
+      expect(error).toBeUndefined();
+      expect(record).toBeInstanceOf(call.record);
+      expect((record as { verdict: string }).verdict).toBe('ai');
+    } else if (typeof want === 'string') {
+      expect(error).toBeInstanceOf(TamsorelApiException);
+      expect(error!.message).toBe(want);
+    } else {
+      expect(error).toBeInstanceOf(want);
+      expect(error).not.toBeInstanceOf(TamsorelApiException);
+    }
+    expect(progress).toEqual([call.uploadText, 'Reading evidence…']);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([200, 500])('ends with the decoder error for invalid UTF-8 (status %i)', async (status) => {
+    await storeSettings(origin);
+    reply = answer(status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
+    const { error } = await outcome(call);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(TamsorelApiException);
+  });
+
+  it('passes on a connection broken during the body', async () => {
+    await storeSettings(origin);
+    reply = (res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('{"verdict":"ai",');
+      setTimeout(() => res.socket!.destroy(), 50);
+    };
+    const { error, progress } = await outcome(call);
+    // Node's fetch raises it from its own realm: compare by name.
+    expect(error!.name).toBe('TypeError');
+    expect(error).not.toBeInstanceOf(TamsorelApiException);
+    expect(progress).toEqual([call.uploadText, 'Reading evidence…']);
+  });
+
+  it('gives up when the headers come after the time limit', async () => {
+    internalTestHooks.timeLimitMs = 150;
+    await storeSettings(`${origin}/`);
+    reply = (res) => setTimeout(() => answer(200, '{}')(res), 600);
+    const { error, progress } = await outcome(call);
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    expect(error!.message).toBe(
+      `Could not reach ${origin}/${call.failurePiece}TimeoutError: no answer within 0.15 s)`,
+    );
+    expect(progress).toEqual([call.uploadText]);
+  });
+
+  it('sets no limit on the body once the headers have come', async () => {
+    internalTestHooks.timeLimitMs = 150;
+    await storeSettings(origin);
+    reply = (res) => {
+      res.writeHead(500);
+      res.write('late ');
+      setTimeout(() => res.end('body'), 600);
+    };
+    expect((await outcome(call)).error!.message).toBe('Server error 500: late body');
+  });
+});

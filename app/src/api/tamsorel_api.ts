@@ -1,0 +1,302 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
+
+import { AuthService } from '../auth/auth_service';
+import { DetectionResult } from '../models/detection_result';
+import { isJsonObject, parseJson, type JsonObject } from '../models/json';
+import { VideoResult } from '../models/video_result';
+import { SecretStore } from './secret_store';
+
+/** Preference key of the service base URL (AsyncStorage). */
+export const BASE_URL_KEY = 'tm_base_url';
+/** Preference key of the API key (`SecretStore`: device keystore, browser storage on the web). */
+export const API_KEY_KEY = 'tm_api_key';
+
+export type TamsorelSettings = { readonly apiKey: string; readonly baseUrl: string };
+
+/** A finished sentence for the user; screens show `message` verbatim. */
+export class TamsorelApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TamsorelApiException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/**
+ * Internal knobs for the client's own tests and benchmark only: shorter time
+ * limits, and the body form to use. App code never sets them.
+ */
+export const internalTestHooks: { timeLimitMs?: number; bodyForm?: BodyForm } = {};
+
+type BodyForm = 'stream' | 'bytes';
+
+type CallValues<R> = {
+  readonly servicePath: string;
+  readonly uploadText: string;
+  readonly defaultFileName: string;
+  readonly timeLimitMs: number;
+  readonly failurePiece: string;
+  readonly build: (object: JsonObject) => R;
+  readonly shapeText: string;
+  readonly refusalText: string;
+};
+
+const IMAGE_CALL: CallValues<DetectionResult> = {
+  servicePath: '/detect',
+  uploadText: 'Uploading image…',
+  defaultFileName: 'upload.jpg',
+  timeLimitMs: 90_000,
+  failurePiece: ' — check the server URL in Settings. (',
+  build: (object) => DetectionResult.fromJson(object),
+  shapeText: 'Unexpected response shape from /detect.',
+  refusalText: 'This server requires an API key — add one in Settings.',
+};
+
+const VIDEO_CALL: CallValues<VideoResult> = {
+  servicePath: '/detect/video',
+  uploadText: 'Uploading video…',
+  defaultFileName: 'upload.mp4',
+  timeLimitMs: 180_000,
+  failurePiece: ' — check your connection. (',
+  build: (object) => VideoResult.fromJson(object),
+  shapeText: 'Unexpected response shape from /detect/video.',
+  refusalText: 'Sign in to check a video.',
+};
+
+const READING_TEXT = 'Reading evidence…';
+const RATE_LIMIT_TEXT = 'Rate limit reached — try again in a minute.';
+const BODY_SHOWN_UNITS = 160;
+
+/** The detection service client. No instances, no state between calls. */
+export class TamsorelApi {
+  static async loadSettings(): Promise<TamsorelSettings> {
+    const baseUrl = await AsyncStorage.getItem(BASE_URL_KEY);
+    const apiKey = await SecretStore.get(API_KEY_KEY);
+    return { apiKey: apiKey ?? '', baseUrl: baseUrl ?? defaultBaseUrl() };
+  }
+
+  static detect(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress: (text: string) => void,
+  ): Promise<DetectionResult> {
+    return runCall(IMAGE_CALL, bytes, fileName, onProgress);
+  }
+
+  static detectVideo(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress: (text: string) => void,
+  ): Promise<VideoResult> {
+    return runCall(VIDEO_CALL, bytes, fileName, onProgress);
+  }
+}
+
+// Development builds talk to a local service; a production build (`__DEV__`
+// false) takes `releaseBaseUrl`, an https address.
+function defaultBaseUrl(): string {
+  const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
+  const value = __DEV__ ? extra.defaultBaseUrl : extra.releaseBaseUrl;
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The absolute address of a service path, or the bare text when it has no
+ * scheme (an empty base URL gives just the path): such a text names no host,
+ * so sending it fails like any unusable address instead of going, in a
+ * browser, to the web app's own origin.
+ */
+function endpoint(baseUrl: string, servicePath: string): URL | string {
+  const text = baseUrl.trim().replace(/\/+$/, '') + servicePath;
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) ? new URL(text) : text;
+}
+
+async function runCall<R>(
+  call: CallValues<R>,
+  bytes: Uint8Array,
+  fileName: string,
+  onProgress: (text: string) => void,
+): Promise<R> {
+  const settings = await TamsorelApi.loadSettings();
+  onProgress(call.uploadText);
+  const address = endpoint(settings.baseUrl, call.servicePath);
+  const form = multipartForm(bytes, fileName === '' ? call.defaultFileName : fileName);
+  const headers: Record<string, string> = { 'content-type': form.contentType };
+  if (settings.apiKey.length > 0) {
+    headers['x-api-key'] = settings.apiKey;
+  } else {
+    const token = await AuthService.idToken();
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+  }
+
+  const response = await send(
+    address,
+    headers,
+    form,
+    internalTestHooks.timeLimitMs ?? call.timeLimitMs,
+  ).catch((error: unknown) => {
+    throw new TamsorelApiException(
+      'Could not reach ' + settings.baseUrl + call.failurePiece + errorText(error) + ')',
+    );
+  });
+
+  onProgress(READING_TEXT);
+  // Strict: invalid UTF-8 raises the decoder's TypeError. A leading BOM is
+  // dropped, as every WHATWG decoder does, so it never reaches the JSON reader.
+  const body = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+
+  // A browser hides a redirect that is not followed behind status 0.
+  if (response.type === 'opaqueredirect')
+    throw new TamsorelApiException('Server error 3xx: redirect not followed');
+  const status = response.status;
+  if (status === 200) {
+    const value = parseJson(body);
+    if (isJsonObject(value)) return call.build(value);
+    throw new TamsorelApiException(call.shapeText);
+  }
+  if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText);
+  if (status === 429) throw new TamsorelApiException(RATE_LIMIT_TEXT);
+  throw new TamsorelApiException(`Server error ${status}: ${firstUnits(body)}`);
+}
+
+/**
+ * Sends the request; the time limit covers connecting, uploading and waiting
+ * for the status line and headers, and is cleared before the body is read.
+ */
+async function send(
+  address: URL | string,
+  headers: Record<string, string>,
+  form: MultipartForm,
+  timeLimitMs: number,
+): Promise<Response> {
+  if (typeof address === 'string') throw new TypeError(`no host in address "${address}"`);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new TypeError(`unsupported address scheme "${address.protocol}"`);
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeLimitMs);
+  try {
+    const body = requestBody(form);
+    return await fetch(address.href, {
+      method: 'POST',
+      headers: { ...headers, ...body.headers },
+      body: body.body,
+      ...(body.streamed ? { duplex: 'half' } : {}),
+      // A redirect is answered as a server error rather than followed, so the
+      // credential header is never resent to another host.
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+  } catch (error) {
+    throw timedOut ? new TimeoutError(timeLimitMs) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+class TimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+// Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND…)
+// is in its cause. Read by shape: the error may come from another realm.
+function errorText(error: unknown): string {
+  const text = String(error);
+  const cause = (error as { cause?: { message?: unknown; code?: unknown } } | null)?.cause;
+  if (typeof cause !== 'object' || cause === null) return text;
+  const reason = typeof cause.message === 'string' && cause.message !== '' ? cause.message : cause.code;
+  return typeof reason === 'string' && !text.includes(reason) ? `${text}: ${reason}` : text;
+}
+
+// The cut counts UTF-16 code units; a pair split by it loses its first half
+// too, so no lone surrogate reaches the screen.
+function firstUnits(body: string): string {
+  if (body.length <= BODY_SHOWN_UNITS) return body;
+  const last = body.charCodeAt(BODY_SHOWN_UNITS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? BODY_SHOWN_UNITS - 1 : BODY_SHOWN_UNITS;
+  return body.slice(0, end);
+}
+
+type MultipartForm = {
+  readonly contentType: string;
+  readonly head: Uint8Array;
+  readonly bytes: Uint8Array;
+  readonly tail: Uint8Array;
+  readonly length: number;
+};
+
+function multipartForm(bytes: Uint8Array, fileName: string): MultipartForm {
+  const boundary = `----KestrovaBoundary${randomHex(16)}`;
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${quotedFileName(fileName)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    head,
+    bytes,
+    tail,
+    length: head.length + bytes.length + tail.length,
+  };
+}
+
+// As browsers encode form file names: a name cannot end the quoted value or
+// start a header line of its own.
+function quotedFileName(name: string): string {
+  return name.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
+}
+
+function randomHex(byteCount: number): string {
+  const values = new Uint8Array(byteCount);
+  if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
+    crypto.getRandomValues(values);
+  } else {
+    for (let i = 0; i < byteCount; i++) values[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(values, (v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Node's fetch copies a byte-array body twice; a stream of views of the same
+ * bytes costs no copy. Browsers and the app's native fetch take the one
+ * concatenated array (browsers stream request bodies only over HTTP/2).
+ */
+function requestBody(form: MultipartForm): {
+  body: BodyInit;
+  headers: Record<string, string>;
+  streamed: boolean;
+} {
+  const kind = internalTestHooks.bodyForm ?? (isNode() ? 'stream' : 'bytes');
+  if (kind === 'stream') {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // An empty chunk can stall Node's fetch when it comes from another realm (Jest).
+        for (const part of [form.head, form.bytes, form.tail]) if (part.length > 0) controller.enqueue(part);
+        controller.close();
+      },
+    });
+    // Without the length a stream would go chunked, which the service cannot
+    // size-check before reading.
+    return { body, headers: { 'content-length': String(form.length) }, streamed: true };
+  }
+  const body = new Uint8Array(form.length);
+  body.set(form.head, 0);
+  body.set(form.bytes, form.head.length);
+  body.set(form.tail, form.head.length + form.bytes.length);
+  return { body, headers: {}, streamed: false };
+}
+
+function isNode(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
