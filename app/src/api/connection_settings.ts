@@ -121,7 +121,7 @@ export class ConnectionSettings {
   }
 
   /** Removes the stored base URL, so the build's default applies again. */
-  static useDefaultBaseUrl(): Promise<void> {
+  static removeBaseUrl(): Promise<void> {
     return AsyncStorage.removeItem(BASE_URL_KEY);
   }
 

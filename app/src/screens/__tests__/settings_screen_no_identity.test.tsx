@@ -1,0 +1,27 @@
+// Start-up's identity initialisation failed (it never ran here), so there is no default Firebase app.
+import { fireEvent, screen } from '@testing-library/react-native';
+import { getApp } from 'firebase/app';
+
+import { render } from '../../test_utils';
+import { SettingsScreen } from '../settings_screen';
+
+function sdkError(): Error {
+  try {
+    getApp();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('a default app exists');
+}
+
+test('the card shows the signed-out form and a tap reports the SDK error; nothing crashes', async () => {
+  render(<SettingsScreen />);
+  const signIn = await screen.findByRole('button', { name: 'Continue with Google' });
+  expect(signIn).toBeEnabled();
+  expect(screen.getByText('About')).toBeOnTheScreen();
+
+  fireEvent.press(signIn);
+  expect(await screen.findByText(`Sign-in failed: ${sdkError().message}`)).toBeOnTheScreen();
+  expect(sdkError()).toMatchObject({ code: 'app/no-app' });
+  expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeEnabled();
+});
