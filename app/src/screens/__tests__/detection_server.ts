@@ -1,0 +1,91 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * One scripted answer: a status and a body; `gate` holds back the whole answer, `bodyGate` the body
+ * after the status line and headers have gone out.
+ */
+export type ScriptedAnswer = { status: number; body: string; gate?: Promise<void>; bodyGate?: Promise<void> };
+
+export type ReceivedUpload = { path: string; fileName: string; bytes: Buffer };
+
+export type DetectionServer = {
+  baseUrl: string;
+  uploads: ReceivedUpload[];
+  /** Queues the answer of the next upload; without one the server answers 500. */
+  answerNext(answer: ScriptedAnswer): void;
+  /** Settles once `count` uploads have arrived. */
+  uploadsReceived(count: number): Promise<void>;
+  close(): Promise<void>;
+};
+
+export function verdictAnswer(fields: Record<string, unknown>): ScriptedAnswer {
+  return { status: 200, body: JSON.stringify(fields) };
+}
+
+/** A gate that holds an answer back until `open` is called. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+function filePart(body: Buffer, contentType: string): { fileName: string; bytes: Buffer } {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  const delimiter = Buffer.from(`--${boundary?.[1] ?? boundary?.[2] ?? ''}`);
+  const headerEnd = body.indexOf('\r\n\r\n');
+  const end = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd);
+  const headers = body.subarray(0, headerEnd).toString('utf8');
+  return {
+    fileName: /filename="([^"]*)"/i.exec(headers)?.[1] ?? '',
+    bytes: body.subarray(headerEnd + 4, end),
+  };
+}
+
+/**
+ * A real detection service stand-in on loopback, with `tm_base_url` pointed at it, so screens talk to
+ * it through the real client.
+ */
+export async function startDetectionServer(): Promise<DetectionServer> {
+  const answers: ScriptedAnswer[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const uploads: ReceivedUpload[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      uploads.push({
+        path: request.url ?? '',
+        ...filePart(Buffer.concat(chunks), request.headers['content-type'] ?? ''),
+      });
+      for (const waiter of waiters.filter((w) => uploads.length >= w.count)) waiter.resolve();
+      const answer = answers.shift() ?? { status: 500, body: 'no answer scripted' };
+      void (async () => {
+        await answer.gate;
+        response.writeHead(answer.status, { 'content-type': 'application/json' });
+        response.flushHeaders();
+        await answer.bodyGate;
+        response.end(answer.body);
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await AsyncStorage.setItem('tm_base_url', baseUrl);
+  return {
+    baseUrl,
+    uploads,
+    answerNext: (answer) => answers.push(answer),
+    uploadsReceived: (count) =>
+      uploads.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,346 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { Image, StyleSheet } from 'react-native';
+
+import { initializeIdentity } from '../../auth/firebase_init';
+import { render } from '../../test_utils';
+import { ScanScreen } from '../scan_screen';
+import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
+
+const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
+
+const aiVerdict = { verdict: 'ai', ai_probability_percent: 91, confidence_level: 'high', scan_id: 'scan-1' };
+const realVerdict = {
+  verdict: 'real',
+  ai_probability_percent: 4,
+  confidence_level: 'high',
+  scan_id: 'scan-2',
+};
+
+let server: DetectionServer;
+let dir: string;
+
+// A new user: the identity client is ready, nobody is signed in and no API key is stored.
+beforeAll(() => initializeIdentity());
+
+beforeEach(async () => {
+  server = await startDetectionServer();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'scan-screen-'));
+  launchLibrary.mockClear();
+  launchCamera.mockClear();
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A picked image on disk, as the native picker hands it over: a file URI and the pixel size. */
+function imageFile(name: string, content: string, size = { width: 400, height: 300 }) {
+  const file = path.join(dir, name);
+  writeFileSync(file, content);
+  return { uri: pathToFileURL(file).href, ...size, fileName: name, type: 'image' as const };
+}
+
+function picked(asset: ReturnType<typeof imageFile>): ImagePicker.ImagePickerResult {
+  return { canceled: false, assets: [asset] };
+}
+
+const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+function expectEnabled(name: string, enabled: boolean) {
+  if (enabled) expect(button(name)).toBeEnabled();
+  else expect(button(name)).toBeDisabled();
+}
+
+async function pickFromGallery(asset: ReturnType<typeof imageFile>) {
+  launchLibrary.mockResolvedValueOnce(picked(asset));
+  fireEvent.press(button('Gallery'));
+  await screen.findByText(asset.fileName);
+}
+
+async function analyzeAndWaitForIdle() {
+  fireEvent.press(button('Analyze image'));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Analyze image' })).toBeEnabled());
+}
+
+type Node = ReturnType<typeof screen.getByText>;
+
+/** Host texts in tree order, to check which card comes first. */
+function textOrder(): string[] {
+  return screen.root
+    .findAll((node: Node) => (node.type as unknown) === 'Text', { deep: true })
+    .map((node: Node) => [node.props.children].flat().join(''));
+}
+
+describe('ScanScreen', () => {
+  it('starts Empty: placeholder, Analyze disabled, the sources enabled, no cards', () => {
+    render(<ScanScreen />);
+    expect(screen.getByText('Choose an image to scan')).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Upload a photo, screenshot, or generated image\. Kestrova reads/),
+    ).toBeOnTheScreen();
+    expectEnabled('Analyze image', false);
+    expectEnabled('Gallery', true);
+    expectEnabled('Camera', true);
+    expect(screen.queryByText(/^Could not read the image/)).toBeNull();
+    expect(screen.queryByText(/^Likely|^Uncertain/)).toBeNull();
+    for (const step of [
+      'How it works',
+      'Upload a photo, screenshot, or generated image',
+      'Kestrova reads metadata and visual evidence',
+      'The detector returns real, AI, or uncertain',
+      'Open a report with evidence and next steps',
+    ]) {
+      expect(screen.getByText(step)).toBeOnTheScreen();
+    }
+  });
+
+  it.each([
+    ['Gallery', launchLibrary],
+    ['Camera', launchCamera],
+  ])(
+    'asks the picker from %s for one full-quality image with metadata, rear camera, no size limit',
+    async (source, launcher) => {
+      render(<ScanScreen />);
+      const asset = imageFile('photo.jpg', 'jpeg bytes');
+      launcher.mockResolvedValueOnce(picked(asset));
+      fireEvent.press(button(source));
+      await screen.findByText('photo.jpg');
+      expect(launcher).toHaveBeenCalledTimes(1);
+      const options = launcher.mock.calls[0][0];
+      expect(options).toEqual(
+        expect.objectContaining({ mediaTypes: ['images'], quality: 0.95, exif: true, cameraType: 'back' }),
+      );
+      expect(options).not.toHaveProperty('maxWidth');
+      expect(options).not.toHaveProperty('maxHeight');
+    },
+  );
+
+  it('is Ready after a pick: the file name, Analyze enabled, no placeholder', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    expect(screen.queryByText('Choose an image to scan')).toBeNull();
+    expectEnabled('Analyze image', true);
+    expectEnabled('Gallery', true);
+    expectEnabled('Camera', true);
+  });
+
+  it.each([
+    ['a wide picture to the card width', { width: 4000, height: 1000 }, { width: 300, height: 75 }],
+    ['a tall picture to 320 high', { width: 1000, height: 4000 }, { width: 80, height: 320 }],
+    ['a small picture not at all', { width: 120, height: 60 }, { width: 120, height: 60 }],
+  ])('shrinks %s, whole and uncropped', async (_case, size, shown) => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('picture.jpg', 'jpeg bytes', size));
+    fireEvent(screen.getByTestId('preview'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 0 } },
+    });
+    const preview = screen.UNSAFE_getByType(Image);
+    expect(StyleSheet.flatten(preview.props.style)).toMatchObject(shown);
+    expect(preview.props.resizeMode).toBe('contain');
+  });
+
+  it('shows a very long file name on one line ending in an ellipsis', async () => {
+    render(<ScanScreen />);
+    const name = `${'very-long-name-'.repeat(14)}.png`;
+    await pickFromGallery(imageFile(name, 'png bytes'));
+    expect(screen.getByText(name)).toHaveProp('numberOfLines', 1);
+    expect(screen.getByText(name)).toHaveProp('ellipsizeMode', 'tail');
+  });
+
+  it('is Busy while the check runs: every button disabled, "Uploading image…" then "Reading evidence…"', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    const headers = gate();
+    const body = gate();
+    server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
+    fireEvent.press(button('Analyze image'));
+
+    expect(await screen.findByRole('button', { name: 'Uploading image…' })).toBeDisabled();
+    expect(within(button('Uploading image…')).getByRole('progressbar')).toBeOnTheScreen();
+    expectEnabled('Gallery', false);
+    expectEnabled('Camera', false);
+    await server.uploadsReceived(1);
+    headers.open();
+    expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
+    expectEnabled('Gallery', false);
+    body.open();
+
+    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+    expectEnabled('Analyze image', true);
+    expect(within(button('Analyze image')).queryByRole('progressbar')).toBeNull();
+    expect(server.uploads[0]).toMatchObject({ path: '/detect', fileName: 'cat.png' });
+    expect(server.uploads[0]!.bytes.toString()).toBe('png bytes');
+  });
+
+  it('sends one request for two quick taps', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    server.answerNext(verdictAnswer(realVerdict));
+    // Both taps land before any redraw, while the button still reads enabled.
+    act(() => {
+      fireEvent.press(button('Analyze image'));
+      fireEvent.press(button('Analyze image'));
+    });
+    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it('changes nothing when the picker is cancelled, before or after a verdict', async () => {
+    render(<ScanScreen />);
+    launchLibrary.mockResolvedValueOnce(cancelled);
+    fireEvent.press(button('Gallery'));
+    await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Choose an image to scan')).toBeOnTheScreen();
+    expectEnabled('Analyze image', false);
+
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    await analyzeAndWaitForIdle();
+    launchCamera.mockResolvedValueOnce(cancelled);
+    fireEvent.press(button('Camera'));
+    await waitFor(() => expect(launchCamera).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('cat.png')).toBeOnTheScreen();
+    expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Could not read the image/)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the picker fails',
+      () => launchLibrary.mockRejectedValueOnce(new Error('Photo library unavailable')),
+      'Photo library unavailable',
+    ],
+    [
+      'the file cannot be read',
+      () =>
+        launchLibrary.mockResolvedValueOnce(
+          picked({
+            uri: pathToFileURL(path.join(dir, 'gone.jpg')).href,
+            width: 1,
+            height: 1,
+            fileName: 'gone.jpg',
+            type: 'image',
+          }),
+        ),
+      'ENOENT',
+    ],
+  ])(
+    'keeps the image and verdict and shows the error card first when %s',
+    async (_case, arrange, description) => {
+      render(<ScanScreen />);
+      await pickFromGallery(imageFile('cat.png', 'png bytes'));
+      server.answerNext(verdictAnswer(aiVerdict));
+      await analyzeAndWaitForIdle();
+      arrange();
+      fireEvent.press(button('Gallery'));
+      const error = await screen.findByText(/^Could not read the image: /);
+      expect(error).toHaveTextContent(new RegExp(`^Could not read the image: .*${description}`));
+      expect(screen.getByText('cat.png')).toBeOnTheScreen();
+      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+      expectEnabled('Analyze image', true);
+      const order = textOrder();
+      expect(order.findIndex((t) => t.startsWith('Could not read the image'))).toBeLessThan(
+        order.indexOf('Likely AI-generated'),
+      );
+    },
+  );
+
+  it('replaces the image after a verdict: new name, no verdict, no error card, Analyze enabled', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    await analyzeAndWaitForIdle();
+    launchLibrary.mockRejectedValueOnce(new Error('busy'));
+    fireEvent.press(button('Gallery'));
+    await screen.findByText('Could not read the image: busy');
+
+    await pickFromGallery(imageFile('dog.jpg', 'jpeg bytes'));
+    expect(screen.queryByText('cat.png')).toBeNull();
+    expect(screen.queryByText('Likely AI-generated')).toBeNull();
+    expect(screen.queryByText(/^Could not read the image/)).toBeNull();
+    expectEnabled('Analyze image', true);
+  });
+
+  it('shows a failed check as the error card alone, and a retry sends the same bytes again', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    await analyzeAndWaitForIdle();
+
+    server.answerNext({ status: 500, body: 'detector down' });
+    await analyzeAndWaitForIdle();
+    expect(screen.getByText('Server error 500: detector down')).toBeOnTheScreen();
+    expect(screen.queryByText('Likely AI-generated')).toBeNull();
+
+    const held = gate();
+    server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+    fireEvent.press(button('Analyze image'));
+    // The error card goes at once, before the service answers.
+    await screen.findByRole('button', { name: 'Uploading image…' });
+    expect(screen.queryByText('Server error 500: detector down')).toBeNull();
+    held.open();
+    expect(await screen.findByText('Likely real')).toBeOnTheScreen();
+    expect(server.uploads.map((u) => u.bytes.toString())).toEqual(['png bytes', 'png bytes', 'png bytes']);
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: '' }, 'This server requires an API key — add one in Settings.'],
+    ['a rate limit', { status: 429, body: '' }, 'Rate limit reached — try again in a minute.'],
+    ['a reply that is not JSON', { status: 200, body: 'not json' }, /^Unexpected error: .+/],
+  ])('shows %s in the error card', async (_case, answer, text) => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    server.answerNext(answer);
+    await analyzeAndWaitForIdle();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['verdict', verdictAnswer(aiVerdict), 'Likely AI-generated'],
+    ['error', { status: 500, body: 'late failure' }, 'Server error 500: late failure'],
+  ])('drops the %s of a check whose image was replaced by a late pick', async (_case, answer, outcome) => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('cat.png', 'cat bytes'));
+
+    // A second pick is under way (its picker has not returned yet) when Analyze is tapped.
+    let returnPick!: (result: ImagePicker.ImagePickerResult) => void;
+    launchLibrary.mockImplementationOnce(() => new Promise((resolve) => (returnPick = resolve)));
+    fireEvent.press(button('Gallery'));
+    await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(2));
+
+    const held = gate();
+    server.answerNext({ ...answer, gate: held.promise });
+    fireEvent.press(button('Analyze image'));
+    await server.uploadsReceived(1);
+
+    await act(async () => returnPick(picked(imageFile('dog.jpg', 'dog bytes'))));
+    await screen.findByText('dog.jpg');
+    expect(screen.getByRole('button', { name: /Uploading image…|Reading evidence…/ })).toBeDisabled();
+
+    held.open();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Analyze image' })).toBeEnabled());
+    expect(screen.queryByText(outcome)).toBeNull();
+    expect(screen.getByText('dog.jpg')).toBeOnTheScreen();
+    expect(server.uploads[0]!.bytes.toString()).toBe('cat bytes');
+
+    // The new image is checked on its own next tap.
+    server.answerNext(verdictAnswer(realVerdict));
+    await analyzeAndWaitForIdle();
+    expect(screen.getByText('Likely real')).toBeOnTheScreen();
+    expect(server.uploads[1]!.bytes.toString()).toBe('dog bytes');
+  });
+});

@@ -1,0 +1,273 @@
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useRef, useState } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { TamsorelApi, TamsorelApiException } from '../api/tamsorel_api';
+import { GlassCard } from '../components/glass_card';
+import { GradientText } from '../components/gradient_text';
+import { MaterialIcon } from '../components/material_icon';
+import { SectionHeader } from '../components/section_header';
+import { FilledButton, OutlinedButton } from '../components/themed';
+import type { DetectionResult } from '../models/detection_result';
+import { palette, withOpacity } from '../theme/palette';
+import { readPickedFile } from './read_picked_file';
+import { ResultView } from './result_view';
+import { useIsMounted } from './use_is_mounted';
+import { useStateRecord } from './use_state_record';
+
+type PickSource = 'gallery' | 'camera';
+
+/** How the picked image is drawn: its location and, when the picker knows them, its pixel size. */
+type Preview = { uri: string; width: number; height: number };
+
+type ScanScreenState = {
+  bytes?: Uint8Array;
+  fileName: string;
+  busy: boolean;
+  progressText: string;
+  result?: DetectionResult;
+  error?: string;
+  preview?: Preview;
+};
+
+const PREVIEW_MAX_HEIGHT = 320;
+
+const initialState = (): ScanScreenState => ({ fileName: '', busy: false, progressText: '' });
+
+const pickerOptions: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: 0.95,
+  exif: true,
+  cameraType: ImagePicker.CameraType.back,
+  allowsEditing: false,
+};
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function launchPicker(source: PickSource): Promise<ImagePicker.ImagePickerResult> {
+  if (source === 'gallery') return ImagePicker.launchImageLibraryAsync(pickerOptions);
+  if (Platform.OS !== 'web') {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error('Camera permission was not granted');
+  }
+  return ImagePicker.launchCameraAsync(pickerOptions);
+}
+
+export function ScanScreen() {
+  const [state, update, current] = useStateRecord(initialState);
+  const isMounted = useIsMounted();
+  // Counts successful picks, so an analysis can tell that the image it was started for is gone.
+  const pickGeneration = useRef(0);
+
+  const pick = useCallback(
+    async (source: PickSource) => {
+      try {
+        const picked = await launchPicker(source);
+        if (!isMounted()) return;
+        const asset = picked.canceled ? undefined : picked.assets[0];
+        if (!asset) return;
+        const file = await readPickedFile(asset);
+        if (!isMounted()) return;
+        pickGeneration.current += 1;
+        update({
+          bytes: file.bytes,
+          fileName: file.fileName,
+          preview: { uri: asset.uri, width: asset.width, height: asset.height },
+          result: undefined,
+          error: undefined,
+        });
+      } catch (error) {
+        if (!isMounted()) return;
+        update({ error: `Could not read the image: ${describeError(error)}` });
+      }
+    },
+    [isMounted, update],
+  );
+
+  const analyze = useCallback(async () => {
+    const { bytes, fileName, busy } = current();
+    if (!bytes || busy) return;
+    update({ busy: true, error: undefined, result: undefined, progressText: 'Uploading image…' });
+    const generation = pickGeneration.current;
+    // A pick that lands meanwhile owns the screen: this analysis's verdict would describe another image.
+    const stillCurrent = () => isMounted() && pickGeneration.current === generation;
+    try {
+      const result = await TamsorelApi.detect(bytes, fileName, (text) => {
+        if (isMounted()) update({ progressText: text });
+      });
+      if (stillCurrent()) update({ result });
+    } catch (error) {
+      if (stillCurrent()) {
+        update({
+          error:
+            error instanceof TamsorelApiException
+              ? error.message
+              : `Unexpected error: ${describeError(error)}`,
+        });
+      }
+    } finally {
+      if (isMounted()) update({ busy: false });
+    }
+  }, [current, isMounted, update]);
+
+  const { bytes, busy } = state;
+  return (
+    <SafeAreaView edges={['left', 'right']} style={styles.safeArea}>
+      <ScrollView contentContainerStyle={styles.list}>
+        <GradientText text={'Is this image real\nor AI-generated?'} style={styles.headline} />
+        <Text style={styles.intro}>
+          Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then
+          answers honestly — real, AI, or uncertain.
+        </Text>
+        <GlassCard highlighted={!bytes}>
+          <View style={styles.pickerContent}>
+            {bytes && state.preview ? (
+              <PreviewImage preview={state.preview} fileName={state.fileName} />
+            ) : (
+              <>
+                <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
+                <Text style={styles.placeholderText}>Choose an image to scan</Text>
+              </>
+            )}
+            <View style={styles.sourceRow}>
+              <OutlinedButton
+                style={styles.sourceButton}
+                disabled={busy}
+                icon={({ color, size }) => (
+                  <MaterialIcon name="photo_library_outlined" size={size} color={color} />
+                )}
+                onPress={() => void pick('gallery')}
+              >
+                Gallery
+              </OutlinedButton>
+              <OutlinedButton
+                style={styles.sourceButton}
+                disabled={busy}
+                icon={({ color, size }) => (
+                  <MaterialIcon name="photo_camera_outlined" size={size} color={color} />
+                )}
+                onPress={() => void pick('camera')}
+              >
+                Camera
+              </OutlinedButton>
+            </View>
+            <FilledButton
+              style={styles.analyzeButton}
+              disabled={!bytes || busy}
+              icon={({ color, size }) =>
+                busy ? (
+                  <ActivityIndicator size={18} color={color} />
+                ) : (
+                  <MaterialIcon name="radar" size={size} color={color} />
+                )
+              }
+              onPress={() => void analyze()}
+            >
+              {busy ? state.progressText : 'Analyze image'}
+            </FilledButton>
+          </View>
+        </GlassCard>
+        {state.error !== undefined && <ErrorCard text={state.error} />}
+        {state.result && <ResultView result={state.result} />}
+        <HowItWorks />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The picked image, never enlarged: shrunk to fit the card's width and 320 high, never cropped. */
+function PreviewImage({ preview, fileName }: { preview: Preview; fileName: string }) {
+  const [boxWidth, setBoxWidth] = useState(0);
+  const known = preview.width > 0 && preview.height > 0;
+  const scale = known ? Math.min(1, boxWidth / preview.width, PREVIEW_MAX_HEIGHT / preview.height) : 1;
+  const size = known
+    ? { width: preview.width * scale, height: preview.height * scale }
+    : { width: boxWidth, height: PREVIEW_MAX_HEIGHT };
+  return (
+    <>
+      <View
+        testID="preview"
+        style={styles.previewBox}
+        onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
+      >
+        {boxWidth > 0 && (
+          <Image
+            accessibilityIgnoresInvertColors
+            source={{ uri: preview.uri }}
+            resizeMode="contain"
+            style={[styles.preview, size]}
+          />
+        )}
+      </View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
+        {fileName}
+      </Text>
+    </>
+  );
+}
+
+function ErrorCard({ text }: { text: string }) {
+  return (
+    <GlassCard highlighted={false}>
+      <View style={styles.errorRow}>
+        <MaterialIcon name="error_outline" size={24} color={palette.brandRose} />
+        <Text style={styles.errorText}>{text}</Text>
+      </View>
+    </GlassCard>
+  );
+}
+
+const steps = [
+  'Upload a photo, screenshot, or generated image',
+  'Kestrova reads metadata and visual evidence',
+  'The detector returns real, AI, or uncertain',
+  'Open a report with evidence and next steps',
+] as const;
+
+function HowItWorks() {
+  return (
+    <GlassCard highlighted={false}>
+      <SectionHeader title="How it works" />
+      {steps.map((step, index) => (
+        <View key={step} style={styles.stepRow}>
+          <View style={styles.stepBadge}>
+            <Text style={styles.stepNumber}>{index + 1}</Text>
+          </View>
+          <Text style={styles.stepText}>{step}</Text>
+        </View>
+      ))}
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1 },
+  list: { padding: 20, gap: 16 },
+  headline: { fontSize: 30, fontWeight: '800', lineHeight: 30 * 1.15 },
+  intro: { fontSize: 14.5, lineHeight: 14.5 * 1.5, color: palette.mutedText, marginTop: -6 },
+  pickerContent: { alignItems: 'center', gap: 14 },
+  placeholderText: { fontSize: 15, fontWeight: '600' },
+  previewBox: { alignSelf: 'stretch', alignItems: 'center' },
+  preview: { borderRadius: 12 },
+  fileName: { fontSize: 12, alignSelf: 'stretch', textAlign: 'center' },
+  sourceRow: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  sourceButton: { flex: 1 },
+  analyzeButton: { alignSelf: 'stretch' },
+  errorRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  errorText: { flex: 1, flexWrap: 'wrap' },
+  stepRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 12 },
+  stepBadge: {
+    width: 26,
+    height: 26,
+    borderRadius: 8,
+    backgroundColor: withOpacity(palette.brandIndigo, 0.15),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepNumber: { color: palette.brandIndigo, fontSize: 13, fontWeight: '800' },
+  stepText: { flex: 1, fontSize: 14, lineHeight: 14 * 1.4 },
+});

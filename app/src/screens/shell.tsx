@@ -1,0 +1,86 @@
+import { useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { BrandHeader } from '../components/brand_header';
+import type { MaterialIconName } from '../components/material_icon';
+import { NavigationBar, NoticeHost } from '../components/themed';
+import { ScanScreen } from './scan_screen';
+
+/** One tab of the bottom bar: its label, its icons by state and the screen it shows. */
+export type Destination = {
+  key: string;
+  label: string;
+  icon: MaterialIconName;
+  selectedIcon: MaterialIconName;
+  screen: ComponentType;
+};
+
+/** The tabs in the order the bar shows them; a tab's index is its place here. */
+export const destinations: readonly Destination[] = [
+  { key: 'image', label: 'Image', icon: 'radar_outlined', selectedIcon: 'radar', screen: ScanScreen },
+];
+
+/**
+ * The frame for a table of tabs. Every screen is created on the first frame and stays mounted for
+ * the shell's life, so a hidden tab keeps its state and its running work; hidden ones are neither
+ * drawn nor reachable by touch or by assistive technology.
+ */
+export function NavigationShell({ destinations: table }: { destinations: readonly Destination[] }) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const routes = table.map((d) => ({
+    key: d.key,
+    title: d.label,
+    focusedIcon: d.selectedIcon,
+    unfocusedIcon: d.icon,
+  }));
+  return (
+    <View style={styles.shell}>
+      <BrandHeader />
+      <NoticeHost>
+        {table.map((destination, index) => {
+          const hidden = index !== tabIndex;
+          const Screen = destination.screen;
+          return (
+            <View
+              key={destination.key}
+              testID={`tab-${destination.key}`}
+              style={[styles.page, hidden && styles.hidden]}
+              pointerEvents={hidden ? 'none' : 'auto'}
+              accessibilityElementsHidden={hidden}
+              importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+            >
+              <Screen />
+            </View>
+          );
+        })}
+      </NoticeHost>
+      <NavigationBar
+        navigationState={{ index: tabIndex, routes }}
+        onTabPress={({ route }) => setTabIndex(table.findIndex((d) => d.key === route.key))}
+        // The web build ignores `accessibilityState` and `accessibilityLabel`; the aria props carry them there.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-label={touchable.accessibilityLabel}
+            aria-selected={touchable.accessibilityState?.selected}
+          >
+            {children}
+          </TouchableRipple>
+        )}
+      />
+    </View>
+  );
+}
+
+/** The application's one screen: the brand header, the selected tab and the bottom bar. */
+export function AppShell() {
+  return <NavigationShell destinations={destinations} />;
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+});
