@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  errorBody500,
+  fixturesDir,
+  pickFile,
+  screenshot,
+  startDetectionTestServer,
+  startWebApp,
+  verdictBodies,
+  type Answer,
+  type DetectionTestServer,
+  type WebApp,
+} from '../harness.js';
+
+const png = path.join(fixturesDir, 'libpng-test.png');
+const jpeg = path.join(fixturesDir, 'IMG_0003.jpg');
+const tall = { width: 412, height: 2000 };
+
+let app: WebApp;
+let service: DetectionTestServer;
+
+before(async () => {
+  app = await startWebApp();
+  service = await startDetectionTestServer();
+});
+
+after(async () => {
+  await app?.close();
+  await service?.close();
+});
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function isDisabled(page: Page, name: string): Promise<boolean> {
+  return (await button(page, name).getAttribute('aria-disabled')) === 'true';
+}
+
+async function pickAndAnalyze(page: Page, file: string, answer: Answer): Promise<void> {
+  service.answer = answer;
+  await pickFile(page, 'Gallery', file);
+  await page.getByText(path.basename(file), { exact: true }).waitFor();
+  await button(page, 'Analyze image').click();
+}
+
+void describe('a new user checks an image', () => {
+  void it('opens on the Image tab with the empty picker card', async () => {
+    const { context, page } = await app.open({ baseUrl: service.baseUrl, viewport: tall });
+    await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+    const imageTab = page.getByRole('tab', { name: 'Image' });
+    assert.equal(await imageTab.getAttribute('aria-selected'), 'true');
+    assert.equal(await page.title(), 'Kestrova AI');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+    assert.equal(await isDisabled(page, 'Analyze image'), true);
+    assert.equal(await isDisabled(page, 'Gallery'), false);
+    assert.equal(await isDisabled(page, 'Camera'), false);
+    await page.getByText('How it works', { exact: true }).waitFor();
+    await screenshot(page, 'empty-screen');
+    await context.close();
+  });
+
+  const verdicts = [
+    { answer: 'ai', file: png, title: 'Likely AI-generated' },
+    { answer: 'real', file: jpeg, title: 'Likely real' },
+    { answer: 'uncertain', file: jpeg, title: 'Uncertain — needs review' },
+  ] as const;
+
+  for (const { answer, file, title } of verdicts) {
+    void it(`uploads the picked ${path.extname(file)} and shows the ${answer} verdict card`, async () => {
+      const { context, page } = await app.open({ baseUrl: service.baseUrl, viewport: tall });
+      const uploadsBefore = service.uploads.length;
+      const hold = service.holdNext();
+      await pickAndAnalyze(page, file, answer);
+
+      await button(page, 'Uploading image…').waitFor();
+      for (const name of ['Gallery', 'Camera', 'Uploading image…'])
+        assert.equal(await isDisabled(page, name), true);
+      await hold.received;
+      hold.sendHeaders();
+      await button(page, 'Reading evidence…').waitFor();
+      hold.release();
+
+      await page.getByText(title, { exact: true }).waitFor();
+      const body = verdictBodies[answer];
+      await page.getByText(`${body.ai_probability_percent}%`, { exact: true }).waitFor();
+      await page.getByText(`Scan ID: ${body.scan_id}`, { exact: true }).waitFor();
+      assert.equal(await isDisabled(page, 'Analyze image'), false);
+
+      const upload = service.uploads[uploadsBefore];
+      assert.equal(service.uploads.length, uploadsBefore + 1);
+      assert.equal(upload.path, '/detect');
+      assert.equal(upload.fileName, path.basename(file));
+      assert.ok(upload.bytes.equals(readFileSync(file)), 'the service received the picked bytes exactly');
+      await screenshot(page, `verdict-${answer}`);
+      await context.close();
+    });
+  }
+
+  const failures: { answer: Answer; text: string }[] = [
+    { answer: '401', text: 'This server requires an API key — add one in Settings.' },
+    { answer: '429', text: 'Rate limit reached — try again in a minute.' },
+    { answer: '500', text: `Server error 500: ${errorBody500}` },
+  ];
+
+  for (const { answer, text } of failures) {
+    void it(`shows the error card for a ${answer} answer and stays usable`, async () => {
+      const { context, page } = await app.open({ baseUrl: service.baseUrl });
+      await pickAndAnalyze(page, jpeg, answer);
+      await page.getByText(text, { exact: true }).waitFor();
+      await button(page, 'Analyze image').waitFor();
+      assert.equal(await isDisabled(page, 'Analyze image'), false);
+      if (answer === '500') await screenshot(page, 'error-card');
+      await context.close();
+    });
+  }
+
+  void it('names the unreachable server in the error card', async () => {
+    const gone = await startDetectionTestServer();
+    await gone.close();
+    const { context, page } = await app.open({ baseUrl: gone.baseUrl });
+    await pickAndAnalyze(page, png, 'ai');
+    const prefix = `Could not reach ${gone.baseUrl} — check the server URL in Settings. (`;
+    const card = page.getByText(prefix, { exact: false });
+    await card.waitFor();
+    const text = (await card.textContent()) ?? '';
+    assert.ok(text.startsWith(prefix) && text.endsWith(')') && text.length > prefix.length + 1, text);
+    await context.close();
+  });
+
+  void it('copies the scan ID to the clipboard', async () => {
+    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    await pickAndAnalyze(page, png, 'ai');
+    await page.getByText('Likely AI-generated', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Copy scan ID' }).click();
+    await page.getByText('Scan ID copied', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), verdictBodies.ai.scan_id);
+    await screenshot(page, 'scan-id-copied');
+    await context.close();
+  });
+
+  void it('keeps a slow check running while another tab is shown', async (t) => {
+    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+    const tabs = page.getByRole('tab');
+    if ((await tabs.count()) < 2) {
+      t.skip('the shell has only the Image tab so far');
+      await context.close();
+      return;
+    }
+    const hold = service.holdNext();
+    await pickAndAnalyze(page, jpeg, 'real');
+    await hold.received;
+    await tabs.nth(1).click();
+    assert.equal(await tabs.nth(1).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByText('Uploading image…', { exact: true }).isVisible(), false);
+    hold.release();
+    await page.waitForTimeout(300);
+    await page.getByRole('tab', { name: 'Image' }).click();
+    await page.getByText('Likely real', { exact: true }).waitFor();
+    await page.getByText(path.basename(jpeg), { exact: true }).waitFor();
+    await context.close();
+  });
+});
