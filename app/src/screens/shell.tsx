@@ -6,6 +6,7 @@ import { BrandHeader } from '../components/brand_header';
 import type { MaterialIconName } from '../components/material_icon';
 import { NavigationBar, NoticeHost } from '../components/themed';
 import { ScanScreen } from './scan_screen';
+import { SettingsScreen } from './settings_screen';
 
 /** One tab of the bottom bar: its label, its icons by state and the screen it shows. */
 export type Destination = {
@@ -19,6 +20,13 @@ export type Destination = {
 /** The tabs in the order the bar shows them; a tab's index is its place here. */
 export const destinations: readonly Destination[] = [
   { key: 'image', label: 'Image', icon: 'radar_outlined', selectedIcon: 'radar', screen: ScanScreen },
+  {
+    key: 'settings',
+    label: 'Settings',
+    icon: 'settings_outlined',
+    selectedIcon: 'settings',
+    screen: SettingsScreen,
+  },
 ];
 
 /**
