@@ -1,0 +1,437 @@
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { initializeIdentity } from '../../auth/firebase_init';
+import { palette, withOpacity } from '../../theme/palette';
+import { render } from '../../test_utils';
+import { MAX_VIDEO_BYTES, VideoScreen } from '../video_screen';
+import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
+
+const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
+
+const TOO_LARGE = 'Video is too large — max 80MB.';
+const aiVerdict = {
+  verdict: 'ai',
+  ai_probability_percent: 91,
+  frame_min_probability_percent: 80,
+  frame_max_probability_percent: 97,
+  frames_analyzed: 16,
+  video_duration_seconds: 12.25,
+  frame_consistency_stddev: 4.05,
+  note: 'Frame scores are an uncalibrated heuristic.',
+};
+const realVerdict = { verdict: 'real', ai_probability_percent: 4, frames_analyzed: 16 };
+
+let server: DetectionServer;
+let dir: string;
+
+// A new user: the identity client is ready, nobody is signed in and no API key is stored.
+beforeAll(() => initializeIdentity());
+
+beforeEach(async () => {
+  server = await startDetectionServer();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'video-screen-'));
+  launchLibrary.mockReset();
+  launchLibrary.mockResolvedValue(cancelled);
+  launchCamera.mockClear();
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type VideoAsset = {
+  uri: string;
+  fileName: string;
+  type: 'video';
+  width: number;
+  height: number;
+  fileSize?: number;
+};
+
+/** A picked video on disk, as the native picker hands it over; `fileSize` only when the picker reports one. */
+function videoFile(name: string, content: string | Buffer, fileSize?: number): VideoAsset {
+  const file = path.join(dir, name);
+  writeFileSync(file, content);
+  return { ...assetAt(file), ...(fileSize === undefined ? {} : { fileSize }) };
+}
+
+/** A video of `size` zero bytes, made without holding it in the test's memory. */
+function videoOfSize(name: string, size: number, fileSize?: number): VideoAsset {
+  const file = path.join(dir, name);
+  const fd = openSync(file, 'w');
+  ftruncateSync(fd, size);
+  closeSync(fd);
+  return { ...assetAt(file), ...(fileSize === undefined ? {} : { fileSize }) };
+}
+
+function assetAt(file: string): VideoAsset {
+  return {
+    uri: pathToFileURL(file).href,
+    fileName: path.basename(file),
+    type: 'video',
+    width: 1920,
+    height: 1080,
+  };
+}
+
+function picked(asset: VideoAsset): ImagePicker.ImagePickerResult {
+  return { canceled: false, assets: [asset] };
+}
+
+const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+function expectEnabled(name: string, enabled: boolean) {
+  if (enabled) expect(button(name)).toBeEnabled();
+  else expect(button(name)).toBeDisabled();
+}
+
+function chooseButton() {
+  return screen.getByRole('button', { name: /^Choose (video|a different video)$/ });
+}
+
+async function pickVideo(asset: VideoAsset) {
+  launchLibrary.mockResolvedValueOnce(picked(asset));
+  fireEvent.press(chooseButton());
+  await screen.findByText(asset.fileName);
+}
+
+/** Starts a pick whose picker answers `result`, and waits until the tab has dealt with it. */
+async function pickAndSettle(result: ImagePicker.ImagePickerResult | Error) {
+  const calls = launchLibrary.mock.calls.length;
+  if (result instanceof Error) launchLibrary.mockRejectedValueOnce(result);
+  else launchLibrary.mockResolvedValueOnce(result);
+  fireEvent.press(chooseButton());
+  await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(calls + 1));
+  // The read (if any) and its update finish on their own; give them their turn.
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+async function analyzeAndWaitForIdle() {
+  fireEvent.press(button('Analyze video'));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Analyze video' })).toBeEnabled());
+}
+
+type Node = ReturnType<typeof screen.getByText>;
+
+/** Host texts in tree order, to check which card comes first. */
+function textOrder(): string[] {
+  return screen.root
+    .findAll((node: Node) => (node.type as unknown) === 'Text', { deep: true })
+    .map((node: Node) => [node.props.children].flat().join(''));
+}
+
+function expectCardHighlighted(highlighted: boolean) {
+  expect(screen.getByTestId('video-upload-card')).toHaveStyle({
+    borderColor: highlighted ? withOpacity(palette.brandIndigo, 0.3) : palette.hairline,
+  });
+}
+
+/** What a "nothing else changed" check compares: the texts and the buttons' states. */
+function snapshotOfScreen() {
+  return {
+    texts: textOrder(),
+    buttons: screen.getAllByRole('button').map((b) => [b.props.accessibilityState?.disabled ?? false]),
+  };
+}
+
+/** A tab with `video.mp4` picked and analysed to an AI verdict. */
+async function withVerdict() {
+  render(<VideoScreen />);
+  await pickVideo(videoFile('video.mp4', 'first video'));
+  server.answerNext(verdictAnswer(aiVerdict));
+  await analyzeAndWaitForIdle();
+  await screen.findByText('Likely AI-generated');
+}
+
+describe('VideoScreen', () => {
+  it('starts Empty: highlighted card, hint, "Choose video", Analyze disabled, no cards', () => {
+    render(<VideoScreen />);
+    expect(screen.getByText('Is this video\nreal or AI-generated?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Kestrova samples frames across the video and scores each with the same detection model as images — then averages into one verdict.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Choose a video to scan')).toBeOnTheScreen();
+    expect(screen.getByText('MP4, MOV, WEBM, MKV · up to 80MB · up to 120s')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-video_call_outlined')).toBeOnTheScreen();
+    expectCardHighlighted(true);
+    expectEnabled('Choose video', true);
+    expectEnabled('Analyze video', false);
+    expect(screen.queryByTestId('icon-error_outline')).toBeNull();
+    expect(screen.queryByTestId('video-result')).toBeNull();
+  });
+
+  it('asks the gallery for one video with no maximum duration, never the camera', async () => {
+    render(<VideoScreen />);
+    await pickVideo(videoFile('clip.mp4', 'mp4 bytes'));
+    expect(launchLibrary).toHaveBeenCalledTimes(1);
+    const options = launchLibrary.mock.calls[0][0];
+    expect(options).toEqual(expect.objectContaining({ mediaTypes: ['videos'] }));
+    expect(options).not.toHaveProperty('videoMaxDuration');
+    expect(launchCamera).not.toHaveBeenCalled();
+  });
+
+  it('is Picked after a pick: the name, the movie icon, "Choose a different video", Analyze enabled', async () => {
+    render(<VideoScreen />);
+    await pickVideo(videoFile('holiday_clip.mov', 'mov bytes'));
+    expect(screen.getByText('holiday_clip.mov')).toHaveProp('numberOfLines', 1);
+    expect(screen.getByTestId('icon-movie_outlined')).toBeOnTheScreen();
+    expect(screen.queryByText('Choose a video to scan')).toBeNull();
+    expect(screen.queryByText(/^MP4, MOV/)).toBeNull();
+    expectCardHighlighted(false);
+    expectEnabled('Choose a different video', true);
+    expectEnabled('Analyze video', true);
+  });
+
+  it('is Busy while the check runs: both buttons disabled, spinner, "Uploading video…" then "Reading evidence…"', async () => {
+    render(<VideoScreen />);
+    // Neither the format nor the length is the tab's business: this one is sent as it is.
+    await pickVideo(videoFile('long.avi', 'avi bytes'));
+    const headers = gate();
+    const body = gate();
+    server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
+    fireEvent.press(button('Analyze video'));
+
+    expect(await screen.findByRole('button', { name: 'Uploading video…' })).toBeDisabled();
+    expect(screen.getByTestId('video-spinner')).toHaveStyle({
+      width: 18,
+      height: 18,
+      borderWidth: 2.4,
+      borderColor: palette.onPrimary,
+    });
+    expectEnabled('Choose a different video', false);
+    await server.uploadsReceived(1);
+    headers.open();
+    expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
+    expectEnabled('Choose a different video', false);
+    expect(screen.queryByTestId('video-result')).toBeNull();
+    body.open();
+
+    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+    expectEnabled('Analyze video', true);
+    expectEnabled('Choose a different video', true);
+    expect(screen.queryByTestId('video-spinner')).toBeNull();
+    expect(server.uploads).toHaveLength(1);
+    expect(server.uploads[0]).toMatchObject({ path: '/detect/video', fileName: 'long.avi' });
+    expect(server.uploads[0]!.bytes.toString()).toBe('avi bytes');
+  });
+
+  it('shows the Verdict card under the upload card with the frame figures', async () => {
+    await withVerdict();
+    for (const text of [
+      '91%',
+      '16',
+      '12.3s',
+      '80%–97%',
+      '±4.0',
+      'Frame scores are an uncalibrated heuristic.',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    const order = textOrder();
+    expect(order.indexOf('Analyze video')).toBeLessThan(order.indexOf('Likely AI-generated'));
+    expect(screen.getByText('video.mp4')).toBeOnTheScreen();
+    expectEnabled('Choose a different video', true);
+  });
+
+  it('sends one request for two quick taps', async () => {
+    render(<VideoScreen />);
+    await pickVideo(videoFile('clip.mp4', 'mp4 bytes'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    server.answerNext(verdictAnswer(realVerdict));
+    act(() => {
+      fireEvent.press(button('Analyze video'));
+      fireEvent.press(button('Analyze video'));
+    });
+    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: '' }, 'Sign in to check a video.'],
+    ['a forbidden answer', { status: 403, body: '' }, 'Sign in to check a video.'],
+    ['a rate limit', { status: 429, body: '' }, 'Rate limit reached — try again in a minute.'],
+    ['a server error', { status: 500, body: 'frames failed' }, 'Server error 500: frames failed'],
+    ['an array', { status: 200, body: '[]' }, 'Unexpected response shape from /detect/video.'],
+    ['a reply that is not JSON', { status: 200, body: 'not json' }, /^Unexpected error: .+/],
+  ])(
+    'is Failed on %s: the error card alone, the video kept, and a retry sends the same bytes',
+    async (_case, answer, text) => {
+      await withVerdict();
+      server.answerNext(answer);
+      await analyzeAndWaitForIdle();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.getByTestId('icon-error_outline')).toBeOnTheScreen();
+      expect(screen.queryByTestId('video-result')).toBeNull();
+      expect(screen.getByText('video.mp4')).toBeOnTheScreen();
+
+      const held = gate();
+      server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+      fireEvent.press(button('Analyze video'));
+      await screen.findByRole('button', { name: 'Uploading video…' });
+      expect(screen.queryByText(text)).toBeNull();
+      held.open();
+      expect(await screen.findByText('Likely real')).toBeOnTheScreen();
+      expect(server.uploads.map((u) => u.bytes.toString())).toEqual([
+        'first video',
+        'first video',
+        'first video',
+      ]);
+    },
+  );
+
+  describe('the 80 MB limit', () => {
+    it.each([
+      ['size unknown, exactly the limit', MAX_VIDEO_BYTES, undefined],
+      ['size reported, exactly the limit', MAX_VIDEO_BYTES, MAX_VIDEO_BYTES],
+    ])('accepts a video of %s', async (_case, size, fileSize) => {
+      await withVerdict();
+      await pickVideo(videoOfSize('big.mp4', size, fileSize));
+      expect(screen.queryByText(TOO_LARGE)).toBeNull();
+      expect(screen.queryByTestId('video-result')).toBeNull();
+      expectEnabled('Analyze video', true);
+    });
+
+    it.each([
+      ['size unknown, one byte over: read, then refused', () => videoOfSize('huge.mp4', MAX_VIDEO_BYTES + 1)],
+      [
+        'size reported small by the picker, one byte over when read',
+        () => videoOfSize('huge.mp4', MAX_VIDEO_BYTES + 1, 1000),
+      ],
+      [
+        'size reported one byte over: refused before the file is read',
+        // The file does not exist: a read would fail with "Could not read the video".
+        () => ({ ...assetAt(path.join(dir, 'never-read.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }),
+      ],
+      [
+        'size reported as 2 GB: refused before the file is read',
+        () => ({ ...videoFile('small-on-disk.mp4', 'tiny'), fileSize: 2 * 1024 ** 3 }),
+      ],
+    ])('refuses a video of %s, with nothing else changed', async (_case, makeAsset) => {
+      await withVerdict();
+      const before = snapshotOfScreen();
+      await pickAndSettle(picked(makeAsset()));
+      await screen.findByText(TOO_LARGE);
+      const after = snapshotOfScreen();
+      expect(after.texts.filter((t) => t !== TOO_LARGE)).toEqual(before.texts);
+      expect(after.buttons).toEqual(before.buttons);
+      expect(screen.getByText('video.mp4')).toBeOnTheScreen();
+      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+      expectEnabled('Analyze video', true);
+      const order = textOrder();
+      expect(order.indexOf(TOO_LARGE)).toBeLessThan(order.indexOf('Likely AI-generated'));
+
+      // The earlier video is still the one that is sent.
+      server.answerNext(verdictAnswer(realVerdict));
+      await analyzeAndWaitForIdle();
+      expect(server.uploads.at(-1)!.bytes.toString()).toBe('first video');
+    });
+
+    it('refuses from Empty and stays Empty', async () => {
+      render(<VideoScreen />);
+      await pickAndSettle(
+        picked({ ...assetAt(path.join(dir, 'never-read.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }),
+      );
+      expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
+      expectCardHighlighted(true);
+      expectEnabled('Choose video', true);
+      expectEnabled('Analyze video', false);
+    });
+  });
+
+  it('changes nothing when the picker is cancelled, error card included', async () => {
+    render(<VideoScreen />);
+    await pickAndSettle(cancelled);
+    expect(screen.getByText('Choose a video to scan')).toBeOnTheScreen();
+    expectEnabled('Analyze video', false);
+
+    await pickVideo(videoFile('video.mp4', 'first video'));
+    server.answerNext(verdictAnswer(aiVerdict));
+    await analyzeAndWaitForIdle();
+    await pickAndSettle(picked({ ...assetAt(path.join(dir, 'x.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }));
+    await screen.findByText(TOO_LARGE);
+    const before = snapshotOfScreen();
+    await pickAndSettle(cancelled);
+    expect(snapshotOfScreen()).toEqual(before);
+    expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the picker fails', () => new Error('Media library unavailable'), 'Media library unavailable'],
+    ['the file cannot be read', () => picked(assetAt(path.join(dir, 'gone.mp4'))), 'ENOENT'],
+  ])(
+    'keeps the video and verdict and shows "Could not read the video: …" first when %s',
+    async (_case, answer, description) => {
+      await withVerdict();
+      await pickAndSettle(answer());
+      const error = await screen.findByText(/^Could not read the video: /);
+      expect(error).toHaveTextContent(new RegExp(`^Could not read the video: .*${description}`));
+      expect(screen.getByText('video.mp4')).toBeOnTheScreen();
+      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+      expectEnabled('Analyze video', true);
+      const order = textOrder();
+      expect(order.findIndex((t) => t.startsWith('Could not read the video'))).toBeLessThan(
+        order.indexOf('Likely AI-generated'),
+      );
+    },
+  );
+
+  it('a successful pick clears the error card and the earlier verdict', async () => {
+    await withVerdict();
+    await pickAndSettle(new Error('busy'));
+    await screen.findByText('Could not read the video: busy');
+    await pickVideo(videoFile('second.webm', 'second video'));
+    expect(screen.queryByText('video.mp4')).toBeNull();
+    expect(screen.queryByText('Likely AI-generated')).toBeNull();
+    expect(screen.queryByText(/^Could not read the video/)).toBeNull();
+    expectEnabled('Analyze video', true);
+  });
+
+  it.each([
+    ['verdict', verdictAnswer(aiVerdict), 'Likely AI-generated'],
+    ['error', { status: 500, body: 'late failure' }, 'Server error 500: late failure'],
+  ])('drops the %s of a check whose video was replaced by a late pick', async (_case, answer, outcome) => {
+    render(<VideoScreen />);
+    await pickVideo(videoFile('first.mp4', 'first bytes'));
+
+    // A second pick is under way (its picker has not returned yet) when Analyze is tapped.
+    let returnPick!: (result: ImagePicker.ImagePickerResult) => void;
+    launchLibrary.mockImplementationOnce(() => new Promise((resolve) => (returnPick = resolve)));
+    fireEvent.press(chooseButton());
+    await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(2));
+
+    const held = gate();
+    server.answerNext({ ...answer, gate: held.promise });
+    fireEvent.press(button('Analyze video'));
+    await server.uploadsReceived(1);
+
+    await act(async () => returnPick(picked(videoFile('second.mp4', 'second bytes'))));
+    await screen.findByText('second.mp4');
+    expect(screen.getByRole('button', { name: /Uploading video…|Reading evidence…/ })).toBeDisabled();
+
+    held.open();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Analyze video' })).toBeEnabled());
+    expect(screen.queryByText(outcome)).toBeNull();
+    expect(screen.getByText('second.mp4')).toBeOnTheScreen();
+    expect(server.uploads[0]!.bytes.toString()).toBe('first bytes');
+
+    server.answerNext(verdictAnswer(realVerdict));
+    await analyzeAndWaitForIdle();
+    expect(screen.getByText('Likely real')).toBeOnTheScreen();
+    expect(server.uploads[1]!.bytes.toString()).toBe('second bytes');
+  });
+});
