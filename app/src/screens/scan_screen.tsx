@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TamsorelApi, TamsorelApiException } from '../api/tamsorel_api';
+import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
 import { MaterialIcon } from '../components/material_icon';
@@ -12,6 +13,7 @@ import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
+import { describeError } from './describe_error';
 import { readPickedFile } from './read_picked_file';
 import { ResultView } from './result_view';
 import { useIsMounted } from './use_is_mounted';
@@ -43,10 +45,6 @@ const pickerOptions: ImagePicker.ImagePickerOptions = {
   cameraType: ImagePicker.CameraType.back,
   allowsEditing: false,
 };
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function launchPicker(source: PickSource): Promise<ImagePicker.ImagePickerResult> {
   if (source === 'gallery') return ImagePicker.launchImageLibraryAsync(pickerOptions);
@@ -210,17 +208,6 @@ function PreviewImage({ preview, fileName }: { preview: Preview; fileName: strin
   );
 }
 
-function ErrorCard({ text }: { text: string }) {
-  return (
-    <GlassCard highlighted={false}>
-      <View style={styles.errorRow}>
-        <MaterialIcon name="error_outline" size={24} color={palette.brandRose} />
-        <Text style={styles.errorText}>{text}</Text>
-      </View>
-    </GlassCard>
-  );
-}
-
 const steps = [
   'Upload a photo, screenshot, or generated image',
   'Kestrova reads metadata and visual evidence',
@@ -257,8 +244,6 @@ const styles = StyleSheet.create({
   sourceRow: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   sourceButton: { flex: 1 },
   analyzeButton: { alignSelf: 'stretch' },
-  errorRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  errorText: { flex: 1, flexWrap: 'wrap' },
   stepRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 12 },
   stepBadge: {
     width: 26,
