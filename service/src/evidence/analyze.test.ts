@@ -185,3 +185,15 @@ void it('a truncated content credential is not mistaken for a valid one', async 
     assert.notEqual(v.confidenceLevel, 'high', `${length}: ${v.explanation}`);
   }
 });
+
+void it('concurrent checks on the shared reader give the same verdicts as one at a time', async () => {
+  const rows = FIXTURE_VERDICTS.filter((r) => r.trustList);
+  const run = (r: (typeof rows)[number]) => {
+    const bytes = fixture(r.file);
+    return analyzeImage(bytes, sniffImageKind(bytes)!, { c2paSettingsJson: TRUST });
+  };
+  const sequential = [];
+  for (const r of rows) sequential.push(await run(r));
+  const concurrent = await Promise.all([...rows, ...rows, ...rows].map(run));
+  assert.deepEqual(concurrent, [...sequential, ...sequential, ...sequential]);
+});
