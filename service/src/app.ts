@@ -1,0 +1,114 @@
+import { STATUS_CODES } from 'node:http';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+
+import { createAccess } from './access/access.js';
+import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/credentials.js';
+import { createRateLimiter } from './access/rate_limit.js';
+import { UsageStore } from './access/usage_store.js';
+import * as evidence from './evidence/index.js';
+import { HttpError } from './http/errors.js';
+import type { RouteContext } from './route_context.js';
+import detectRoutes from './routes/detect.js';
+import healthRoutes from './routes/health.js';
+import type { Settings } from './settings.js';
+
+export type AppDependencies = {
+  analyzeImage?: RouteContext['analyzeImage'];
+  sniffImageKind?: RouteContext['sniffImageKind'];
+  /** The clock for token expiry, rate windows and the quota month. */
+  now?: () => Date;
+  /** Keys for Firebase ID tokens; Google's published key set by default. */
+  tokenKeys?: JWTVerifyGetKey;
+  /** Where log lines go (stdout by default). */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+};
+
+export const USAGE_DB_FILE = 'usage.sqlite';
+
+/** Credentials never reach the log, whatever a log line includes. */
+const REDACTED_PATHS = ['req.headers.authorization', 'req.headers["x-api-key"]', 'req.headers.cookie'];
+
+function serializeRequest(request: FastifyRequest) {
+  return { method: request.method, url: request.url, remoteAddress: request.ip, headers: request.headers };
+}
+
+function statusOf(error: FastifyError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+/** Builds the service: plugins, then the shared checks, then the routes. Listening is server.ts's job. */
+export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? (() => new Date());
+  const app = Fastify({
+    logger: {
+      level: deps.logLevel ?? settings.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: { req: serializeRequest },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    // Behind a proxy, set trustProxy in a deployment of our own; loopback has none.
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'internal_error', message: 'Internal Server Error' });
+    }
+    if (error instanceof HttpError) {
+      return reply.code(status).headers(error.headers).send({ error: error.error, message: error.message });
+    }
+    return reply
+      .code(status)
+      .send({ error: error.code ?? STATUS_CODES[status] ?? 'error', message: error.message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
+  );
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'x-api-key', 'content-type'],
+    exposedHeaders: ['retry-after'],
+    maxAge: 600,
+  });
+  await app.register(multipart);
+
+  const usage = new UsageStore(path.join(settings.dataDir, USAGE_DB_FILE));
+  app.addHook('onClose', (_instance, done) => {
+    usage.close();
+    done();
+  });
+
+  const ctx: RouteContext = {
+    settings,
+    access: createAccess({
+      identify: createCredentialCheck({
+        apiKeySha256: settings.apiKeySha256,
+        firebaseProjectId: settings.firebaseProjectId,
+        trustAuthEmulator: settings.trustAuthEmulator,
+        tokenKeys: deps.tokenKeys ?? createRemoteJWKSet(new URL(FIREBASE_ID_TOKEN_JWKS_URL)),
+        now,
+      }),
+      rateLimit: createRateLimiter(settings.rateLimitPerMinute, now),
+      usage,
+      freeChecksPerMonth: settings.freeChecksPerMonth,
+      now,
+    }),
+    sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
+    analyzeImage: deps.analyzeImage ?? evidence.analyzeImage,
+  };
+
+  await app.register(healthRoutes);
+  await app.register(detectRoutes, ctx);
+  return app;
+}

@@ -1,0 +1,109 @@
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+
+import { HttpError } from './errors.js';
+
+/** Room for the boundary and the part headers around the file in a multipart body. */
+export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+/** The multipart field that carries the upload. */
+export const FILE_FIELD = 'file';
+
+function tooLarge(maxFileBytes: number): HttpError {
+  // The rest of the body is not wanted: closing the connection stops the client sending it.
+  return new HttpError(413, 'file_too_large', `The file is larger than ${maxFileBytes} bytes.`, {
+    connection: 'close',
+  });
+}
+
+/**
+ * An onRequest hook for upload routes: refuses a body that is not multipart, and refuses by its
+ * declared length before any of it is read (the streaming limit alone would read an oversized body
+ * to its end first).
+ */
+export function uploadGate(maxFileBytes: number): onRequestHookHandler {
+  return (request, _reply, done) => {
+    const declared = request.headers['content-length'];
+    if (declared !== undefined && Number(declared) > maxFileBytes + MULTIPART_OVERHEAD_BYTES) {
+      done(tooLarge(maxFileBytes));
+      return;
+    }
+    const type = request.headers['content-type']?.toLowerCase() ?? '';
+    done(
+      type.startsWith('multipart/form-data')
+        ? undefined
+        : new HttpError(400, 'multipart_required', notMultipartMessage()),
+    );
+  };
+}
+
+function notMultipartMessage(): string {
+  return `Send the file as multipart/form-data with one file part named "${FILE_FIELD}".`;
+}
+
+function isHttpStatusError(error: unknown): error is Error & { statusCode: number; code?: string } {
+  return error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number';
+}
+
+/** Maps what the multipart parser throws to an answer for the caller; a malformed body is the caller's fault. */
+function multipartFailure(error: unknown, maxFileBytes: number): Error {
+  if (error instanceof HttpError) return error;
+  if (isHttpStatusError(error)) {
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxFileBytes);
+    if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      return new HttpError(400, 'multipart_required', notMultipartMessage());
+    }
+    if (error.statusCode < 500) return new HttpError(400, 'malformed_multipart', notMultipartMessage());
+  }
+  return new HttpError(
+    400,
+    'malformed_multipart',
+    `The multipart body could not be read. ${notMultipartMessage()}`,
+  );
+}
+
+/**
+ * Streams the single file part named "file" into memory (never to disk) and checks that nothing else
+ * came with it. Throws HttpError 400 for a missing, misnamed or second part and 413 past maxFileBytes.
+ */
+export async function readFilePart(request: FastifyRequest, maxFileBytes: number): Promise<Buffer> {
+  let bytes: Buffer | undefined;
+  try {
+    // files: 2 and parts: 2 let a second part reach us (→ 400) instead of tripping the parser's 413.
+    const parts = request.parts({
+      limits: { fileSize: maxFileBytes, files: 2, parts: 2, fields: 1, fieldSize: 1024, headerPairs: 32 },
+    });
+    for await (const part of parts) {
+      if (part.type !== 'file' || part.fieldname !== FILE_FIELD) {
+        throw new HttpError(400, 'unexpected_part', `Only one file part named "${FILE_FIELD}" is accepted.`);
+      }
+      if (bytes !== undefined) {
+        throw new HttpError(400, 'too_many_files', `Send exactly one file part named "${FILE_FIELD}".`);
+      }
+      const chunks: Buffer[] = [];
+      let length = 0;
+      let overflow = false;
+      // The parser would skip the rest of an oversized part to its end, which a client can make endless.
+      part.file.once('limit', () => {
+        overflow = true;
+        part.file.destroy();
+      });
+      try {
+        for await (const chunk of part.file) {
+          const piece = chunk as Buffer;
+          chunks.push(piece);
+          length += piece.length;
+        }
+      } catch (error) {
+        if (!overflow) throw error;
+      }
+      if (overflow || part.file.truncated) throw tooLarge(maxFileBytes);
+      bytes = Buffer.concat(chunks, length);
+    }
+  } catch (error) {
+    throw multipartFailure(error, maxFileBytes);
+  }
+  if (bytes === undefined) {
+    throw new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
+  }
+  return bytes;
+}

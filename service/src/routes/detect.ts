@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginCallback } from 'fastify';
+
+import type { ImageVerdict } from '../evidence/index.js';
+import { ErrorResponse, HttpError } from '../http/errors.js';
+import { readFilePart, uploadGate } from '../http/upload.js';
+import type { RouteContext } from '../route_context.js';
+
+/** The largest image a check accepts. */
+export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+const Level = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
+
+export const ImageVerdictResponse = Type.Object({
+  verdict: Type.Union([Type.Literal('ai'), Type.Literal('real'), Type.Literal('uncertain')]),
+  ai_probability_percent: Type.Integer({ minimum: 0, maximum: 100 }),
+  confidence_level: Level,
+  explanation: Type.String(),
+  risk_band: Level,
+  review_status: Type.Union([Type.Literal('pending'), Type.Literal('')]),
+  scan_id: Type.String(),
+  source_class: Type.String(),
+  public_scope_message: Type.String(),
+});
+export type ImageVerdictResponse = Static<typeof ImageVerdictResponse>;
+
+function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
+  const percent = Math.round(verdict.aiProbabilityPercent);
+  return {
+    verdict: verdict.verdict,
+    ai_probability_percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 50,
+    confidence_level: verdict.confidenceLevel,
+    explanation: verdict.explanation,
+    risk_band: verdict.riskBand,
+    // An uncertain verdict is the one a person could look at again.
+    review_status: verdict.verdict === 'uncertain' ? 'pending' : '',
+    scan_id: randomUUID(),
+    source_class: verdict.sourceClass,
+    public_scope_message: verdict.publicScopeMessage,
+  };
+}
+
+const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
+  app.post(
+    '/detect',
+    {
+      onRequest: uploadGate(IMAGE_MAX_BYTES),
+      schema: { response: { 200: ImageVerdictResponse, '4xx': ErrorResponse, '5xx': ErrorResponse } },
+    },
+    async (request) => {
+      const caller = await ctx.access.admit(request, {
+        allowAnonymous: ctx.settings.allowAnonymousImageChecks,
+      });
+      ctx.access.assertAllowance(caller);
+      const bytes = await readFilePart(request, IMAGE_MAX_BYTES);
+      const kind = ctx.sniffImageKind(bytes);
+      if (kind === null) {
+        throw new HttpError(
+          415,
+          'unsupported_media_type',
+          'The file is not a JPEG, PNG, WebP, GIF, HEIC/HEIF, AVIF or TIFF image.',
+        );
+      }
+      // Counted only once the upload is a readable image; a check that fails is given back.
+      const charge = ctx.access.charge(caller);
+      try {
+        return toResponse(
+          await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
+        );
+      } catch (error) {
+        charge.refund();
+        throw error;
+      }
+    },
+  );
+  done();
+};
+export default detectRoutes;

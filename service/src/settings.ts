@@ -1,0 +1,110 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  corsOrigins: string[];
+  /** Lower-case hex SHA-256 digests of the accepted API keys; the keys themselves are never configured. */
+  apiKeySha256: string[];
+  firebaseProjectId: string;
+  /** Accept the Firebase Auth emulator's unsigned tokens. Development only. */
+  trustAuthEmulator: boolean;
+  allowAnonymousImageChecks: boolean;
+  /** Checks per caller per minute; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  freeChecksPerMonth: number;
+  /** Contents of the C2PA trust settings file, when one is configured. */
+  c2paSettingsJson: string | undefined;
+  production: boolean;
+  logLevel: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  return value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false, not "${value}"`);
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Reads the service's settings from environment variables; throws SettingsError on a bad or unsafe value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const trustAuthEmulator = flag(env, 'KESTROVA_TRUST_AUTH_EMULATOR', false);
+  // The emulator's tokens are unsigned: anyone could mint one for any account.
+  if (trustAuthEmulator && production) {
+    throw new SettingsError('KESTROVA_TRUST_AUTH_EMULATOR cannot be used with NODE_ENV=production');
+  }
+  const apiKeySha256 = (list(env, 'KESTROVA_API_KEY_SHA256') ?? []).map((hash) => hash.toLowerCase());
+  for (const hash of apiKeySha256) {
+    if (!/^[0-9a-f]{64}$/.test(hash)) {
+      throw new SettingsError(
+        'KESTROVA_API_KEY_SHA256 holds SHA-256 digests: 64 hex digits each, comma-separated',
+      );
+    }
+  }
+  const projectId = text(env, 'KESTROVA_FIREBASE_PROJECT_ID') ?? 'demo-kestrova';
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    throw new SettingsError(`KESTROVA_FIREBASE_PROJECT_ID is not a Firebase project id: "${projectId}"`);
+  }
+  const c2paSettingsPath = text(env, 'KESTROVA_C2PA_SETTINGS');
+  let c2paSettingsJson: string | undefined;
+  if (c2paSettingsPath !== undefined) {
+    try {
+      c2paSettingsJson = readFileSync(c2paSettingsPath, 'utf8');
+      JSON.parse(c2paSettingsJson);
+    } catch (error) {
+      throw new SettingsError(
+        `KESTROVA_C2PA_SETTINGS: cannot read JSON from ${c2paSettingsPath}: ${(error as Error).message}`,
+      );
+    }
+  }
+  return {
+    host: text(env, 'KESTROVA_HOST') ?? '127.0.0.1',
+    port: whole(env, 'KESTROVA_PORT', 8787, 0, 65535),
+    dataDir: path.resolve(text(env, 'KESTROVA_DATA_DIR') ?? path.join(SERVICE_DIR, 'data')),
+    corsOrigins: list(env, 'KESTROVA_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS,
+    apiKeySha256,
+    firebaseProjectId: projectId,
+    trustAuthEmulator,
+    allowAnonymousImageChecks: flag(env, 'KESTROVA_ALLOW_ANONYMOUS', !production),
+    rateLimitPerMinute: whole(env, 'KESTROVA_RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
+    freeChecksPerMonth: whole(env, 'KESTROVA_FREE_CHECKS_PER_MONTH', 5, 0, 1_000_000),
+    c2paSettingsJson,
+    production,
+    logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,169 @@
+// Helpers shared by the service's HTTP tests.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import {
+  exportJWK,
+  generateKeyPair,
+  createLocalJWKSet,
+  SignJWT,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
+
+import type { ImageKind, ImageVerdict } from '../evidence/index.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+export const PROJECT_ID = 'demo-kestrova';
+export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
+
+/** Settings as a fresh local set-up has them, with a private data directory and a silent log. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
+  return { ...loadSettings({}), dataDir, logLevel: 'silent', ...overrides };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export type Part = { name: string; filename?: string; contentType?: string; data: Buffer | string };
+
+/** A multipart/form-data body built by hand, so that tests can send what no well-behaved client would. */
+export function multipart(parts: readonly Part[], boundary = `----kestrova${randomUUID()}`) {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.filename === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.filename}"`;
+    const type =
+      part.filename === undefined
+        ? ''
+        : `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n`;
+    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    pieces.push(typeof part.data === 'string' ? Buffer.from(part.data) : part.data);
+    pieces.push(Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** The one-part upload the app sends. */
+export function upload(data: Buffer, filename = 'upload.jpg') {
+  return multipart([{ name: 'file', filename, data }]);
+}
+
+/** Sniffs by magic bytes only, for HTTP tests that must not depend on the evidence engine. */
+export function magicSniff(bytes: Uint8Array): ImageKind | null {
+  const head = Buffer.from(bytes.subarray(0, 16));
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (/^GIF8[79]a/.test(head.toString('latin1', 0, 6))) return 'gif';
+  if (/^(II\*\0|MM\0\*)/.test(head.toString('latin1', 0, 4))) return 'tiff';
+  if (head.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = head.toString('latin1', 8, 12);
+    if (brand === 'avif' || brand === 'avis') return 'avif';
+    if (['heic', 'heix', 'mif1', 'msf1'].includes(brand)) return 'heic';
+  }
+  return null;
+}
+
+export const UNCERTAIN: ImageVerdict = {
+  verdict: 'uncertain',
+  aiProbabilityPercent: 50,
+  confidenceLevel: 'low',
+  explanation: 'The file carries no provenance or generator metadata.',
+  riskBand: 'medium',
+  sourceClass: 'none',
+  publicScopeMessage: 'Screenshots and social-network copies lose their metadata.',
+};
+
+/** An analyzer that answers one fixed verdict. */
+export function fixedAnalyzer(verdict: ImageVerdict = UNCERTAIN) {
+  return async (_bytes: Uint8Array, _kind: ImageKind) => verdict;
+}
+
+/** A local RS256 key pair and key set standing in for Google's, and a signer of Firebase-shaped ID tokens. */
+export async function tokenKit(now: () => Date = () => new Date()) {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  const tokenKeys: JWTVerifyGetKey = createLocalJWKSet({ keys: [jwk] });
+  const sign = async (
+    claims: JWTPayload = {},
+    options: { expiresInSeconds?: number; key?: CryptoKey } = {},
+  ) => {
+    const seconds = Math.floor(now().getTime() / 1000);
+    return new SignJWT({
+      auth_time: seconds,
+      user_id: 'user-1',
+      firebase: { sign_in_provider: 'google.com' },
+      ...claims,
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: 'test-key', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(PROJECT_ID)
+      .setSubject('user-1')
+      .setIssuedAt(seconds)
+      .setExpirationTime(seconds + (options.expiresInSeconds ?? 3600))
+      .sign(options.key ?? privateKey);
+  };
+  return { tokenKeys, sign };
+}
+
+/** An unsigned token as the Firebase Auth emulator issues them. */
+export function unsignedToken(claims: JWTPayload): string {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`;
+}
+
+/** A writable stream that keeps every log line, for scanning. */
+export function logCapture() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      lines.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
+      callback();
+    },
+  });
+  return { stream, lines };
+}
+
+const FFMPEG_IMAGE_ARGS: Record<Exclude<ImageKind, 'heic'>, string[]> = {
+  jpeg: ['-c:v', 'mjpeg', '-f', 'image2pipe'],
+  png: ['-c:v', 'png', '-f', 'image2pipe'],
+  webp: ['-c:v', 'libwebp', '-f', 'webp'],
+  gif: ['-c:v', 'gif', '-f', 'gif'],
+  tiff: ['-c:v', 'tiff', '-f', 'image2pipe'],
+  avif: ['-c:v', 'libaom-av1', '-still-picture', '1', '-cpu-used', '8', '-f', 'avif'],
+};
+
+/** A small real image of each kind ffmpeg can write (HEIC comes from the shared fixtures). */
+export function generatedImage(kind: Exclude<ImageKind, 'heic'>, size = '64x48'): Buffer {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}`,
+    '-frames:v',
+    '1',
+  ];
+  return execFileSync('ffmpeg', [...args, ...FFMPEG_IMAGE_ARGS[kind], 'pipe:1'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+export const FIXTURES_DIR = path.resolve(import.meta.dirname, '../../../../shared/fixtures/provenance');
