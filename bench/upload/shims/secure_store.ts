@@ -1,0 +1,10 @@
+// In-memory stand-in for the device keystore when the client runs under plain Node.
+const items = new Map<string, string>();
+
+export const getItemAsync = async (key: string): Promise<string | null> => items.get(key) ?? null;
+export const setItemAsync = async (key: string, value: string): Promise<void> => {
+  items.set(key, value);
+};
+export const deleteItemAsync = async (key: string): Promise<void> => {
+  items.delete(key);
+};
