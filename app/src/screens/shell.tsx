@@ -7,6 +7,7 @@ import type { MaterialIconName } from '../components/material_icon';
 import { NavigationBar, NoticeHost } from '../components/themed';
 import { ScanScreen } from './scan_screen';
 import { SettingsScreen } from './settings_screen';
+import { VideoScreen } from './video_screen';
 
 /** One tab of the bottom bar: its label, its icons by state and the screen it shows. */
 export type Destination = {
@@ -20,6 +21,13 @@ export type Destination = {
 /** The tabs in the order the bar shows them; a tab's index is its place here. */
 export const destinations: readonly Destination[] = [
   { key: 'image', label: 'Image', icon: 'radar_outlined', selectedIcon: 'radar', screen: ScanScreen },
+  {
+    key: 'video',
+    label: 'Video',
+    icon: 'video_call_outlined',
+    selectedIcon: 'video_call',
+    screen: VideoScreen,
+  },
   {
     key: 'settings',
     label: 'Settings',

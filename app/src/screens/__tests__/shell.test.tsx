@@ -80,6 +80,16 @@ describe('AppShell', () => {
     expect(within(page('image')).getByText('Choose an image to scan')).toBeOnTheScreen();
     expect(screen.getByText('Kestrova AI')).toBeOnTheScreen();
   });
+
+  it('has the Video tab at index 1, between Image and Settings, showing the video screen', () => {
+    renderShell(<AppShell />);
+    expect(destinations.map((d) => d.label)).toEqual(['Image', 'Video', 'Settings']);
+    expect(destinations[1]).toMatchObject({ icon: 'video_call_outlined', selectedIcon: 'video_call' });
+    fireEvent.press(tab('Video'));
+    expect(tab('Video')).toBeSelected();
+    expect(within(page('video')).getByText('Choose a video to scan')).toBeOnTheScreen();
+    expect(page('image')).toHaveStyle({ display: 'none' });
+  });
 });
 
 describe('NavigationShell', () => {
