@@ -141,6 +141,7 @@ void describe('a new user checks an image', () => {
     await page.getByRole('button', { name: 'Copy scan ID' }).click();
     await page.getByText('Scan ID copied', { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), verdictBodies.ai.scan_id);
+    await page.waitForTimeout(500); // the notice's fade-in
     await screenshot(page, 'scan-id-copied');
     await context.close();
   });
