@@ -16,6 +16,7 @@ import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
 import type { Settings } from './settings.js';
+import videoRoutes from './video/route.js';
 
 export type AppDependencies = {
   analyzeImage?: RouteContext['analyzeImage'];
@@ -110,5 +111,6 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
 
   await app.register(healthRoutes);
   await app.register(detectRoutes, ctx);
+  await app.register(videoRoutes, ctx);
   return app;
 }

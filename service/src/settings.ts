@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
+
 export type Settings = {
   host: string;
   port: number;
@@ -20,6 +22,8 @@ export type Settings = {
   c2paSettingsJson: string | undefined;
   production: boolean;
   logLevel: string;
+  /** Concurrency, waiting line and time limit of video checks. */
+  video: VideoLimits;
 };
 
 type Env = Record<string, string | undefined>;
@@ -106,5 +110,16 @@ export function loadSettings(env: Env = process.env): Settings {
     c2paSettingsJson,
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
+    video: {
+      maxConcurrent: whole(env, 'KESTROVA_VIDEO_CONCURRENCY', DEFAULT_VIDEO_LIMITS.maxConcurrent, 1, 64),
+      maxQueued: whole(env, 'KESTROVA_VIDEO_QUEUE', DEFAULT_VIDEO_LIMITS.maxQueued, 0, 1000),
+      timeoutSeconds: whole(
+        env,
+        'KESTROVA_VIDEO_TIMEOUT_SECONDS',
+        DEFAULT_VIDEO_LIMITS.timeoutSeconds,
+        1,
+        3600,
+      ),
+    },
   };
 }

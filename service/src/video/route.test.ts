@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { buildApp, type AppDependencies } from '../app.js';
+import { sha256Hex } from '../access/credentials.js';
+import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
+import type { Settings } from '../settings.js';
+import { FIXTURES_DIR, multipart, removeDir, testSettings, tokenKit, upload } from '../testing/harness.js';
+import { MAX_VIDEO_BYTES } from './analyze.js';
+import { toolPath } from './tools.js';
+
+// The checks make their temporary directories under os.tmpdir(): point it at a private place to watch.
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-route-'));
+const tmpRoot = path.join(scratch, 'tmp');
+const generated = path.join(scratch, 'generated');
+process.env.TMPDIR = tmpRoot;
+
+const API_KEY = 'video-route-test-key';
+const fixture = (name: string): Buffer => readFileSync(path.join(FIXTURES_DIR, name));
+const TRUST = readFileSync(path.join(FIXTURES_DIR, 'test_settings.json'), 'utf8');
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+async function withApp(
+  run: (app: App) => Promise<void>,
+  overrides: Partial<Settings> = {},
+  deps: AppDependencies = {},
+) {
+  const settings = testSettings({
+    apiKeySha256: [sha256Hex(API_KEY)],
+    c2paSettingsJson: TRUST,
+    ...overrides,
+  });
+  const app = await buildApp(settings, deps);
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+    removeDir(settings.dataDir);
+  }
+}
+
+function post(app: App, file: Buffer | null, headers: Record<string, string> = { 'x-api-key': API_KEY }) {
+  const { body, contentType } = file === null ? multipart([]) : upload(file, 'clip.mp4');
+  return app.inject({
+    method: 'POST',
+    url: '/detect/video',
+    headers: { 'content-type': contentType, ...headers },
+    body,
+  });
+}
+
+/** The checks' temporary directories (the test settings put their data directory there too). */
+const checkDirs = (): string[] => readdirSync(tmpRoot).filter((name) => name.startsWith('kestrova-video-'));
+
+async function tmpEmpty(): Promise<void> {
+  // The directory goes once the check has settled, which can be just after the answer is sent.
+  for (let i = 0; i < 100 && checkDirs().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(checkDirs(), [], 'temporary files left behind');
+}
+
+/** Opens a raw HTTP request to the listening app and sends only the head and the first bytes of its body. */
+async function stalledUpload(port: number, first: Buffer, declaredLength: number) {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  const boundary = 'stalled-boundary';
+  const head =
+    `POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\nx-api-key: ${API_KEY}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declaredLength}\r\n\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  socket.write(head);
+  socket.write(first);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  return { socket, answer: () => answer };
+}
+
+before(async () => {
+  mkdirSync(tmpRoot);
+  mkdirSync(generated);
+  await promisify(execFile)(toolPath('ffmpeg')!, [
+    ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3'],
+    ...['-c:v', 'libvpx', '-b:v', '200k', path.join(generated, 'clip.webm')],
+  ]);
+});
+afterEach(tmpEmpty);
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+void describe('POST /detect/video', () => {
+  void it('answers the verdict record with integers as JSON integers', async () => {
+    await withApp(async (app) => {
+      const response = await post(app, fixture('video1.mp4'));
+      assert.equal(response.statusCode, 200);
+      const json = response.json<Record<string, unknown>>();
+      assert.deepEqual(Object.keys(json).sort(), [
+        'ai_probability_percent',
+        'frame_consistency_stddev',
+        'frame_max_probability_percent',
+        'frame_min_probability_percent',
+        'frames_analyzed',
+        'note',
+        'verdict',
+        'video_duration_seconds',
+      ]);
+      assert.equal(json.verdict, 'uncertain');
+      assert.match(response.body, /"frames_analyzed":16[,}]/);
+      assert.match(response.body, /"ai_probability_percent":\d+[,}]/);
+      assert.equal(json.video_duration_seconds, 2.027);
+      assert.match(String(json.note), /valid content credential \(C2PA\)/);
+      assert.match(String(json.note), /uncalibrated visual-artefact heuristic/);
+    });
+  });
+
+  void it('accepts a signed-in account and a WebM clip', async () => {
+    const kit = await tokenKit();
+    await withApp(
+      async (app) => {
+        const response = await post(app, readFileSync(path.join(generated, 'clip.webm')), {
+          authorization: `Bearer ${await kit.sign()}`,
+        });
+        assert.equal(response.statusCode, 200, response.body);
+        assert.equal(response.json<{ frames_analyzed: number }>().frames_analyzed, 16);
+      },
+      {},
+      { tokenKeys: kit.tokenKeys },
+    );
+  });
+
+  void it('refuses without a credential even where anonymous image checks are allowed', async () => {
+    await withApp(
+      async (app) => {
+        const response = await post(app, fixture('video1.mp4'), {});
+        assert.equal(response.statusCode, 401);
+        assert.deepEqual(checkDirs(), []);
+      },
+      { allowAnonymousImageChecks: true },
+    );
+  });
+
+  const cases: [string, () => Buffer | null, Record<string, string> | undefined, number][] = [
+    ['a bad API key', () => fixture('video1.mp4'), { 'x-api-key': 'wrong' }, 401],
+    ['no file part', () => null, undefined, 400],
+    ['a zero-length file', () => Buffer.alloc(0), undefined, 415],
+    ['a PNG renamed', () => fixture('sample1.png'), undefined, 415],
+    ['a JPEG renamed', () => fixture('C.jpg'), undefined, 415],
+    [
+      'an MP4 cut after its ftyp box',
+      () => fixture('video1_no_manifest.mp4').subarray(0, 24),
+      undefined,
+      422,
+    ],
+    ['a QuickTime file cut in half (moov lost)', () => fixture('c.mov').subarray(0, 480_000), undefined, 422],
+    [
+      'one byte past the limit',
+      () => Buffer.concat([fixture('video1_no_manifest.mp4'), Buffer.alloc(MAX_VIDEO_BYTES + 1 - 797_909)]),
+      undefined,
+      413,
+    ],
+  ];
+  for (const [name, file, headers, status] of cases) {
+    void it(`${name} → ${status}`, async () => {
+      await withApp(async (app) => {
+        const response = await post(app, file(), headers);
+        assert.equal(response.statusCode, status, response.body);
+        const json = response.json<{ error: string; message: string }>();
+        assert.equal(typeof json.error, 'string');
+        assert.equal(typeof json.message, 'string');
+      });
+    });
+  }
+
+  void it('refuses a second file and a misnamed part with 400', async () => {
+    await withApp(async (app) => {
+      for (const parts of [
+        [
+          { name: 'file', filename: 'a.mp4', data: fixture('video1.mp4') },
+          { name: 'file', filename: 'b.mp4', data: fixture('video1.mp4') },
+        ],
+        [{ name: 'video', filename: 'a.mp4', data: fixture('video1.mp4') }],
+      ]) {
+        const { body, contentType } = multipart(parts);
+        const response = await app.inject({
+          method: 'POST',
+          url: '/detect/video',
+          headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+          body,
+        });
+        assert.equal(response.statusCode, 400, response.body);
+      }
+    });
+  });
+
+  void it('refuses an oversized body by its content-length before reading it', async () => {
+    await withApp(async (app) => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as { port: number }).port;
+      const upload = await stalledUpload(
+        port,
+        Buffer.alloc(0),
+        MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES + 1,
+      );
+      for (let i = 0; i < 100 && !upload.answer().includes('\r\n\r\n'); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.match(upload.answer(), /^HTTP\/1\.1 413 /);
+      upload.socket.destroy();
+    });
+  });
+
+  void it('a full waiting line gets 429; a client that leaves frees its slot and its file', async () => {
+    await withApp(
+      async (app) => {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const port = (app.server.address() as { port: number }).port;
+        const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
+        const holder = await stalledUpload(port, head, 10_000_000);
+        for (let i = 0; i < 100 && checkDirs().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        assert.equal(checkDirs().length, 1, 'the first upload is being written');
+
+        const busy = await post(app, fixture('video1.mp4'));
+        assert.equal(busy.statusCode, 429);
+        assert.ok(Number(busy.headers['retry-after']) > 0);
+
+        holder.socket.destroy();
+        await tmpEmpty();
+        const next = await post(app, fixture('video1.mp4'));
+        assert.equal(next.statusCode, 200, next.body);
+      },
+      { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 60 } },
+    );
+  });
+
+  void it('answers 408 to an upload that stalls past the time limit, and removes its file', async () => {
+    await withApp(
+      async (app) => {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const port = (app.server.address() as { port: number }).port;
+        const upload = await stalledUpload(
+          port,
+          fixture('video1_no_manifest.mp4').subarray(0, 100_000),
+          10_000_000,
+        );
+        for (let i = 0; i < 300 && !upload.answer().includes('\r\n\r\n'); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
+        upload.socket.destroy();
+      },
+      { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 1 } },
+    );
+  });
+
+  void it('never answers 5xx to a truncated or corrupted video', async () => {
+    await withApp(async (app) => {
+      const sources = [
+        fixture('video1.mp4'),
+        fixture('c.mov'),
+        readFileSync(path.join(generated, 'clip.webm')),
+      ];
+      for (const source of sources) {
+        for (const cut of [0.05, 0.3, 0.7, 0.95]) {
+          const response = await post(app, source.subarray(0, Math.floor(source.length * cut)));
+          assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
+        }
+        for (const at of [0.02, 0.2, 0.6]) {
+          const copy = Buffer.from(source);
+          copy.fill(0xa5, Math.floor(copy.length * at), Math.floor(copy.length * at) + 4096);
+          const response = await post(app, copy);
+          assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
+        }
+      }
+    });
+  });
+});
