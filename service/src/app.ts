@@ -32,8 +32,15 @@ export type AppDependencies = {
 
 export const USAGE_DB_FILE = 'usage.sqlite';
 
-/** Credentials never reach the log, whatever a log line includes. */
-const REDACTED_PATHS = ['req.headers.authorization', 'req.headers["x-api-key"]', 'req.headers.cookie'];
+/**
+ * Credentials never reach the log, whatever a log line includes: the request serializer's headers,
+ * and headers that plugins log themselves (the multipart plugin traces its parser options with them).
+ */
+const REDACTED_PATHS = ['authorization', 'x-api-key', 'cookie'].flatMap((name) => [
+  `req.headers["${name}"]`,
+  `headers["${name}"]`,
+  `*.headers["${name}"]`,
+]);
 
 function serializeRequest(request: FastifyRequest) {
   return { method: request.method, url: request.url, remoteAddress: request.ip, headers: request.headers };

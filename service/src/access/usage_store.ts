@@ -11,7 +11,10 @@ export function monthOf(date: Date): string {
 /** Monthly check counts per subject, in SQLite so that they survive a restart. */
 export class UsageStore {
   private readonly db: Database.Database;
-  private readonly consumeStatement: Database.Statement<[string, string, number, number], { used: number }>;
+  private readonly consumeStatement: Database.Statement<
+    [{ subject: string; month: string; limit: number }],
+    { used: number }
+  >;
   private readonly refundStatement: Database.Statement<[string, string]>;
   private readonly usedStatement: Database.Statement<[string, string], { used: number }>;
   private readonly consumeTransaction: Database.Transaction<
@@ -32,8 +35,8 @@ export class UsageStore {
     // One statement both counts and enforces the limit, so two processes sharing the file cannot
     // both take the last check; a refused check changes no row and returns none.
     this.consumeStatement = this.db.prepare(`INSERT INTO monthly_checks (subject, month, used)
-      SELECT ?1, ?2, 1 WHERE ?3 > 0
-      ON CONFLICT (subject, month) DO UPDATE SET used = used + 1 WHERE used < ?4
+      SELECT @subject, @month, 1 WHERE @limit > 0
+      ON CONFLICT (subject, month) DO UPDATE SET used = used + 1 WHERE used < @limit
       RETURNING used`);
     this.refundStatement = this.db.prepare(
       'UPDATE monthly_checks SET used = used - 1 WHERE subject = ? AND month = ? AND used > 0',
@@ -41,7 +44,7 @@ export class UsageStore {
     this.usedStatement = this.db.prepare('SELECT used FROM monthly_checks WHERE subject = ? AND month = ?');
     this.consumeTransaction = this.db.transaction(
       (subject: string, month: string, limit: number) =>
-        this.consumeStatement.get(subject, month, limit, limit) !== undefined,
+        this.consumeStatement.get({ subject, month, limit }) !== undefined,
     );
   }
 

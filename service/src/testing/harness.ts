@@ -1,7 +1,7 @@
 // Helpers shared by the service's HTTP tests.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -86,7 +86,7 @@ export const UNCERTAIN: ImageVerdict = {
 
 /** An analyzer that answers one fixed verdict. */
 export function fixedAnalyzer(verdict: ImageVerdict = UNCERTAIN) {
-  return async (_bytes: Uint8Array, _kind: ImageKind) => verdict;
+  return (_bytes: Uint8Array, _kind: ImageKind): Promise<ImageVerdict> => Promise.resolve(verdict);
 }
 
 /** A local RS256 key pair and key set standing in for Google's, and a signer of Firebase-shaped ID tokens. */
@@ -100,17 +100,17 @@ export async function tokenKit(now: () => Date = () => new Date()) {
   ) => {
     const seconds = Math.floor(now().getTime() / 1000);
     return new SignJWT({
-      auth_time: seconds,
+      iss: ISSUER,
+      aud: PROJECT_ID,
+      sub: 'user-1',
       user_id: 'user-1',
+      iat: seconds,
+      auth_time: seconds,
+      exp: seconds + (options.expiresInSeconds ?? 3600),
       firebase: { sign_in_provider: 'google.com' },
       ...claims,
     })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key', typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setAudience(PROJECT_ID)
-      .setSubject('user-1')
-      .setIssuedAt(seconds)
-      .setExpirationTime(seconds + (options.expiresInSeconds ?? 3600))
       .sign(options.key ?? privateKey);
   };
   return { tokenKeys, sign };
@@ -140,30 +140,36 @@ export function logCapture() {
 }
 
 const FFMPEG_IMAGE_ARGS: Record<Exclude<ImageKind, 'heic'>, string[]> = {
-  jpeg: ['-c:v', 'mjpeg', '-f', 'image2pipe'],
-  png: ['-c:v', 'png', '-f', 'image2pipe'],
+  jpeg: ['-c:v', 'mjpeg', '-f', 'image2'],
+  png: ['-c:v', 'png', '-f', 'image2'],
   webp: ['-c:v', 'libwebp', '-f', 'webp'],
   gif: ['-c:v', 'gif', '-f', 'gif'],
-  tiff: ['-c:v', 'tiff', '-f', 'image2pipe'],
+  tiff: ['-c:v', 'tiff', '-f', 'image2'],
   avif: ['-c:v', 'libaom-av1', '-still-picture', '1', '-cpu-used', '8', '-f', 'avif'],
 };
 
 /** A small real image of each kind ffmpeg can write (HEIC comes from the shared fixtures). */
 export function generatedImage(kind: Exclude<ImageKind, 'heic'>, size = '64x48'): Buffer {
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}`,
-    '-frames:v',
-    '1',
-  ];
-  return execFileSync('ffmpeg', [...args, ...FFMPEG_IMAGE_ARGS[kind], 'pipe:1'], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  // Some muxers (AVIF) need a seekable output, so go through a file.
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-image-'));
+  try {
+    const file = path.join(dir, `image.${kind}`);
+    const args = [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=${size}`,
+      '-frames:v',
+      '1',
+    ];
+    execFileSync('ffmpeg', [...args, ...FFMPEG_IMAGE_ARGS[kind], file]);
+    return readFileSync(file);
+  } finally {
+    removeDir(dir);
+  }
 }
 
 export const FIXTURES_DIR = path.resolve(import.meta.dirname, '../../../../shared/fixtures/provenance');

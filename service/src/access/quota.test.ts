@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { buildApp } from '../app.js';
+import type { Settings } from '../settings.js';
+import {
+  fixedAnalyzer,
+  generatedImage,
+  magicSniff,
+  removeDir,
+  testSettings,
+  tokenKit,
+  UNCERTAIN,
+  upload,
+} from '../testing/harness.js';
+import { sha256Hex } from './credentials.js';
+
+const JPEG = generatedImage('jpeg');
+const API_KEY = 'kestrova-quota-test-key';
+
+/** A settable clock shared by the app and the token signer. */
+function clock(start: string) {
+  let now = new Date(start);
+  return {
+    now: () => now,
+    set(at: string) {
+      now = new Date(at);
+    },
+  };
+}
+
+async function harness(settings: Settings, now: () => Date, analyze = fixedAnalyzer()) {
+  const kit = await tokenKit(now);
+  const app = await buildApp(settings, {
+    sniffImageKind: magicSniff,
+    analyzeImage: analyze,
+    tokenKeys: kit.tokenKeys,
+    now,
+  });
+  const post = async (headers: Record<string, string>, data: Buffer = JPEG) => {
+    const { body, contentType } = upload(data);
+    return app.inject({
+      method: 'POST',
+      url: '/detect',
+      headers: { 'content-type': contentType, ...headers },
+      body,
+    });
+  };
+  const asUser = async (uid: string) => ({
+    authorization: `Bearer ${await kit.sign({ sub: uid, user_id: uid })}`,
+  });
+  return { app, post, asUser, kit };
+}
+
+void describe('monthly free checks', () => {
+  void it('allows 5 checks a month per account, refuses the 6th with 403, and allows again next month', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 0 });
+    const time = clock('2026-12-31T23:58:00Z');
+    const { app, post, asUser } = await harness(settings, time.now);
+    try {
+      const alice = await asUser('alice');
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await post(alice)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 403]);
+      const refused = await post(alice);
+      assert.equal(refused.json().error, 'quota_exhausted');
+      // Another account has its own allowance; API keys and anonymous checks are not counted.
+      assert.equal((await post(await asUser('bob'))).statusCode, 200);
+      assert.equal((await post({})).statusCode, 200);
+
+      time.set('2027-01-01T00:00:01Z');
+      assert.equal((await post(await asUser('alice'))).statusCode, 200);
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+
+  void it('does not count checks that fail: a wrong part, a non-image, or a failed analysis', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 0, freeChecksPerMonth: 1 });
+    const time = clock('2026-12-20T12:00:00Z');
+    let fail = true;
+    const { app, post, asUser } = await harness(settings, time.now, async () => {
+      if (fail) throw new Error('engine failure');
+      return UNCERTAIN;
+    });
+    try {
+      const alice = await asUser('alice');
+      assert.equal((await post(alice, Buffer.from('plain text'))).statusCode, 415);
+      const wrongPart = await app.inject({
+        method: 'POST',
+        url: '/detect',
+        headers: { ...alice, 'content-type': 'multipart/form-data; boundary=b' },
+        body: '--b\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n\r\nxx\r\n--b--\r\n',
+      });
+      assert.equal(wrongPart.statusCode, 400);
+      assert.equal((await post(alice)).statusCode, 500);
+      fail = false;
+      assert.equal((await post(alice)).statusCode, 200);
+      assert.equal((await post(alice)).statusCode, 403);
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+
+  void it('keeps the count across a restart', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 0 });
+    const time = clock('2026-12-20T12:00:00Z');
+    try {
+      const first = await harness(settings, time.now);
+      const carol = await first.asUser('carol');
+      for (let i = 0; i < 3; i++) assert.equal((await first.post(carol)).statusCode, 200);
+      await first.app.close();
+
+      const second = await harness(settings, time.now);
+      try {
+        const again = await second.asUser('carol');
+        assert.equal((await second.post(again)).statusCode, 200);
+        assert.equal((await second.post(again)).statusCode, 200);
+        assert.equal((await second.post(again)).statusCode, 403);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      removeDir(settings.dataDir);
+    }
+  });
+
+  void it('counts 50 concurrent checks exactly 50 times', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 0, freeChecksPerMonth: 1000 });
+    const time = clock('2026-12-20T12:00:00Z');
+    const { app, post, asUser } = await harness(settings, time.now, async () => {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+      return UNCERTAIN;
+    });
+    try {
+      const dave = await asUser('dave');
+      const answers = await Promise.all(Array.from({ length: 50 }, () => post(dave)));
+      assert.ok(answers.every((answer) => answer.statusCode === 200));
+      await app.close();
+      const { UsageStore } = await import('./usage_store.js');
+      const store = new UsageStore(`${settings.dataDir}/usage.sqlite`);
+      assert.equal(store.used('uid:dave', '2026-12'), 50);
+      store.close();
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+
+  void it('lets exactly the allowance through when 20 checks race for the last 5', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 0 });
+    const time = clock('2026-12-20T12:00:00Z');
+    const { app, post, asUser } = await harness(settings, time.now);
+    try {
+      const erin = await asUser('erin');
+      const answers = await Promise.all(Array.from({ length: 20 }, () => post(erin)));
+      const counts = answers.reduce<Record<number, number>>((tally, answer) => {
+        tally[answer.statusCode] = (tally[answer.statusCode] ?? 0) + 1;
+        return tally;
+      }, {});
+      assert.deepEqual(counts, { 200: 5, 403: 15 });
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+});
+
+void describe('per-minute rate limit', () => {
+  const callers: {
+    name: string;
+    headers: (asUser: (uid: string) => Promise<Record<string, string>>) => Promise<Record<string, string>>;
+  }[] = [
+    { name: 'an address', headers: async () => ({}) },
+    { name: 'an API key', headers: async () => ({ 'x-api-key': API_KEY }) },
+    { name: 'an account', headers: async (asUser) => asUser('frank') },
+  ];
+  for (const { name, headers } of callers) {
+    void it(`answers 429 with Retry-After past the limit for ${name}, and lets it through in the next minute`, async () => {
+      const settings = testSettings({ rateLimitPerMinute: 3, apiKeySha256: [sha256Hex(API_KEY)] });
+      const time = clock('2026-12-20T12:00:10Z');
+      const { app, post, asUser } = await harness(settings, time.now);
+      try {
+        const credential = await headers(asUser);
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) statuses.push((await post(credential)).statusCode);
+        assert.deepEqual(statuses, [200, 200, 200]);
+        time.set('2026-12-20T12:00:40Z');
+        const limited = await post(credential);
+        assert.equal(limited.statusCode, 429);
+        assert.equal(limited.headers['retry-after'], '30');
+        assert.equal(limited.json().error, 'rate_limited');
+        time.set('2026-12-20T12:01:10Z');
+        assert.equal((await post(await headers(asUser))).statusCode, 200);
+      } finally {
+        await app.close();
+        removeDir(settings.dataDir);
+      }
+    });
+  }
+
+  void it('counts failed credentials against the address', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 2 });
+    const time = clock('2026-12-20T12:00:00Z');
+    const { app, post } = await harness(settings, time.now);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await post({ 'x-api-key': `guess-${i}` })).statusCode);
+      assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+});

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { buildApp } from './app.js';
+import { sha256Hex } from './access/credentials.js';
+import {
+  fixedAnalyzer,
+  generatedImage,
+  logCapture,
+  magicSniff,
+  removeDir,
+  testSettings,
+  tokenKit,
+  upload,
+} from './testing/harness.js';
+
+const API_KEY = 'kestrova-log-scan-key-5f1c2e';
+const WRONG_KEY = 'kestrova-log-scan-wrong-key-77aa';
+
+void describe('the log', () => {
+  void it('never holds an API key, an ID token or the uploaded bytes, whatever the answer', async () => {
+    const settings = testSettings({ apiKeySha256: [sha256Hex(API_KEY)], rateLimitPerMinute: 0 });
+    const capture = logCapture();
+    const kit = await tokenKit();
+    const goodToken = await kit.sign({ sub: 'log-user' });
+    const expiredToken = await kit.sign({ sub: 'log-user' }, { expiresInSeconds: -100 });
+    const app = await buildApp(settings, {
+      sniffImageKind: magicSniff,
+      analyzeImage: async () => Promise.reject(new Error('engine failure')),
+      tokenKeys: kit.tokenKeys,
+      logStream: capture.stream,
+      logLevel: 'trace',
+    });
+    const jpeg = generatedImage('jpeg');
+    const marker = Buffer.from('UPLOADED-BYTES-MARKER-93f1');
+    const image = Buffer.concat([
+      jpeg.subarray(0, 2),
+      Buffer.from([0xff, 0xfe, 0, marker.length + 2]),
+      marker,
+      jpeg.subarray(2),
+    ]);
+    try {
+      const credentials: Record<string, string>[] = [
+        { 'x-api-key': API_KEY },
+        { 'x-api-key': WRONG_KEY },
+        { authorization: `Bearer ${goodToken}` },
+        { authorization: `Bearer ${expiredToken}` },
+      ];
+      const statuses: number[] = [];
+      for (const headers of credentials) {
+        const { body, contentType } = upload(image);
+        const response = await app.inject({
+          method: 'POST',
+          url: '/detect',
+          headers: { 'content-type': contentType, ...headers },
+          body,
+        });
+        statuses.push(response.statusCode);
+      }
+      // The failing engine makes the accepted checks 500s, which are logged with their error.
+      assert.deepEqual(statuses, [500, 401, 500, 401]);
+      const ok = await buildApp(settings, {
+        sniffImageKind: magicSniff,
+        analyzeImage: fixedAnalyzer(),
+        tokenKeys: kit.tokenKeys,
+        logStream: capture.stream,
+        logLevel: 'trace',
+      });
+      const { body, contentType } = upload(image);
+      await ok.inject({
+        method: 'POST',
+        url: '/detect',
+        headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+        body,
+      });
+      await ok.close();
+    } finally {
+      await app.close();
+      removeDir(settings.dataDir);
+    }
+    const log = capture.lines.join('\n');
+    assert.ok(capture.lines.length > 10, 'the log was captured');
+    assert.match(log, /\[redacted\]/);
+    assert.match(log, /request failed/);
+    for (const secret of [
+      API_KEY,
+      WRONG_KEY,
+      goodToken,
+      expiredToken,
+      goodToken.split('.')[2]!,
+      marker.toString(),
+    ]) {
+      assert.equal(log.includes(secret), false, `the log holds ${secret.slice(0, 12)}…`);
+    }
+    assert.equal(log.includes(marker.toString('base64')), false);
+  });
+});
