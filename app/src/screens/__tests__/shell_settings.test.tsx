@@ -6,9 +6,9 @@ function page(key: string) {
   return screen.getByTestId(`tab-${key}`, { includeHiddenElements: true });
 }
 
-test('Settings is the last destination, with its outlined and filled icons', () => {
-  expect(destinations.map((d) => d.label)).toEqual(expect.arrayContaining(['Image', 'Settings']));
-  expect(destinations[destinations.length - 1]).toMatchObject({
+test('Settings is destination 2, after Image and Video, with its outlined and filled icons', () => {
+  expect(destinations.map((d) => d.label)).toEqual(['Image', 'Video', 'Settings']);
+  expect(destinations[2]).toMatchObject({
     key: 'settings',
     label: 'Settings',
     icon: 'settings_outlined',
