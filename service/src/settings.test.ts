@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
+
+const HASH = 'a'.repeat(64);
+
+void describe('loadSettings', () => {
+  void it('defaults to a loopback set-up that works without any variable', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.dataDir, path.resolve(import.meta.dirname, '../data'));
+    assert.deepEqual(settings.corsOrigins, DEFAULT_CORS_ORIGINS);
+    assert.ok(settings.corsOrigins.includes('http://localhost:8081'));
+    assert.deepEqual(settings.apiKeySha256, []);
+    assert.equal(settings.firebaseProjectId, 'demo-kestrova');
+    assert.equal(settings.trustAuthEmulator, false);
+    assert.equal(settings.allowAnonymousImageChecks, true);
+    assert.equal(settings.freeChecksPerMonth, 5);
+    assert.equal(settings.c2paSettingsJson, undefined);
+  });
+
+  void it('turns anonymous checks off in production unless asked for', () => {
+    assert.equal(loadSettings({ NODE_ENV: 'production' }).allowAnonymousImageChecks, false);
+    assert.equal(
+      loadSettings({ NODE_ENV: 'production', KESTROVA_ALLOW_ANONYMOUS: 'true' }).allowAnonymousImageChecks,
+      true,
+    );
+    assert.equal(loadSettings({ KESTROVA_ALLOW_ANONYMOUS: 'false' }).allowAnonymousImageChecks, false);
+  });
+
+  void it('reads every variable', () => {
+    const settings = loadSettings({
+      KESTROVA_HOST: '::1',
+      KESTROVA_PORT: '9000',
+      KESTROVA_DATA_DIR: '/tmp/kestrova-data',
+      KESTROVA_CORS_ORIGINS: 'https://app.example, http://localhost:19006',
+      KESTROVA_API_KEY_SHA256: `${HASH},${'B'.repeat(64)}`,
+      KESTROVA_FIREBASE_PROJECT_ID: 'my-project',
+      KESTROVA_TRUST_AUTH_EMULATOR: '1',
+      KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
+      KESTROVA_FREE_CHECKS_PER_MONTH: '12',
+      KESTROVA_C2PA_SETTINGS: path.resolve(
+        import.meta.dirname,
+        '../../../shared/fixtures/provenance/test_settings.json',
+      ),
+    });
+    assert.equal(settings.host, '::1');
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.dataDir, '/tmp/kestrova-data');
+    assert.deepEqual(settings.corsOrigins, ['https://app.example', 'http://localhost:19006']);
+    assert.deepEqual(settings.apiKeySha256, [HASH, 'b'.repeat(64)]);
+    assert.equal(settings.firebaseProjectId, 'my-project');
+    assert.equal(settings.trustAuthEmulator, true);
+    assert.equal(settings.rateLimitPerMinute, 0);
+    assert.equal(settings.freeChecksPerMonth, 12);
+    assert.ok(settings.c2paSettingsJson?.includes('trust'));
+  });
+
+  const refused: { name: string; env: Record<string, string> }[] = [
+    {
+      name: 'emulator trust in production',
+      env: { NODE_ENV: 'production', KESTROVA_TRUST_AUTH_EMULATOR: 'true' },
+    },
+    { name: 'a key in clear instead of its digest', env: { KESTROVA_API_KEY_SHA256: 'my-secret-key' } },
+    { name: 'a port out of range', env: { KESTROVA_PORT: '70000' } },
+    { name: 'a port that is not a number', env: { KESTROVA_PORT: 'http' } },
+    { name: 'a flag that is not a boolean', env: { KESTROVA_ALLOW_ANONYMOUS: 'maybe' } },
+    { name: 'a negative rate limit', env: { KESTROVA_RATE_LIMIT_PER_MINUTE: '-1' } },
+    { name: 'a missing trust settings file', env: { KESTROVA_C2PA_SETTINGS: '/nonexistent/settings.json' } },
+    { name: 'a project id with a slash', env: { KESTROVA_FIREBASE_PROJECT_ID: 'a/b' } },
+  ];
+  for (const { name, env } of refused) {
+    void it(`refuses ${name}`, () => {
+      assert.throws(() => loadSettings(env), SettingsError);
+    });
+  }
+});
