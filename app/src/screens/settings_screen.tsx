@@ -188,11 +188,13 @@ export function SettingsScreen() {
             keyboardType="url"
             inputMode="url"
           />
-          <Text style={styles.hint}>
-            {state.storedUrl === null
-              ? `Using the default: ${defaultUrl}`
-              : 'Using the server URL saved here.'}
-          </Text>
+          {state.readError === undefined && (
+            <Text style={styles.hint}>
+              {state.storedUrl === null
+                ? `Using the default: ${defaultUrl}`
+                : 'Using the server URL saved here.'}
+            </Text>
+          )}
           <View style={styles.buttonRow}>
             <FilledButton disabled={state.saving} onPress={saveUrl}>
               Save URL

@@ -298,6 +298,8 @@ describe('stored settings that cannot be read', () => {
       ),
     ).toBeOnTheScreen();
     expect(button('Continue with Google')).toBeEnabled();
+    // What is stored is unknown, so the screen does not claim the default applies.
+    expect(screen.queryByText(/^Using the /)).toBeNull();
     // Saving still works and writes the value afresh.
     fireEvent.changeText(field('API key'), 'fresh-key');
     fireEvent.press(button('Save key'));
