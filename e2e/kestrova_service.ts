@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { repoRoot } from './build_web.js';
+
+export type KestrovaService = {
+  baseUrl: string;
+  /** A key the service accepts; only its SHA-256 digest is in the service's settings. */
+  apiKey: string;
+  close(): Promise<void>;
+};
+
+const READY_TIMEOUT_MS = 30_000;
+
+async function freeLoopbackPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/**
+ * Our own detection service, started as it is deployed (`src/server.ts` in a child process) on a free
+ * loopback port, with a fresh data folder, one test API key, and CORS open to the web app's origin.
+ */
+export async function startKestrovaService({ webOrigin }: { webOrigin: string }): Promise<KestrovaService> {
+  const port = await freeLoopbackPort();
+  const apiKey = randomBytes(24).toString('base64url');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-service-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(repoRoot, 'service'),
+    env: {
+      ...process.env,
+      KESTROVA_HOST: '127.0.0.1',
+      KESTROVA_PORT: String(port),
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_CORS_ORIGINS: webOrigin,
+      KESTROVA_API_KEY_SHA256: createHash('sha256').update(apiKey).digest('hex'),
+      KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
+      KESTROVA_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const gone = exited(child);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let stopped = false;
+  void gone.then(() => (stopped = true));
+  for (;;) {
+    if (stopped) {
+      await close();
+      throw new Error(`the service exited before it was ready (code ${String(child.exitCode)})`);
+    }
+    try {
+      if ((await fetch(`${baseUrl}/health`)).ok) return { baseUrl, apiKey, close };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      await close();
+      throw new Error('the service did not answer /health in time');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
