@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -145,6 +145,12 @@ before(async () => {
     ),
     ffmpeg('-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', out('audio_only.mp4')),
   ]);
+  // Cover art is a one-picture video stream beside the real one.
+  writeFileSync(out('cover.png'), fixture('sample1.png'));
+  await ffmpeg(
+    ...['-i', out('cover.png'), '-i', out('testsrc.mp4'), '-map', '0', '-map', '1', '-c', 'copy'],
+    ...['-disposition:v:0', 'attached_pic', out('cover_art.mp4')],
+  );
 });
 
 afterEach(() => {
@@ -205,6 +211,7 @@ void describe('analyzeVideo on real files', () => {
     ['WebM VP9', () => file('vp9.webm'), 'uncertain', 16, /No content credential/],
     ['MKV H.264', () => file('h264.mkv'), 'uncertain', 16, /No content credential/],
     ['QuickTime written by ffmpeg', () => file('moov_first.mov'), 'uncertain', 16, /No content credential/],
+    ['MP4 with cover art', () => file('cover_art.mp4'), 'uncertain', 16, /No content credential/],
   ];
   for (const [name, bytes, verdict, frames, note] of table) {
     void it(name, async () => {

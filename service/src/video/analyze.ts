@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   SNIFF_BYTES,
   c2paMimeOf,
+  isoDurationSeconds,
   mayHoldC2pa,
   sniffVideoContainer,
   type VideoContainer,
@@ -145,25 +146,25 @@ async function probe(file: string, signal: AbortSignal): Promise<ProbeSummary> {
 }
 
 /** ffmpeg arguments that take FRAME_COUNT evenly spaced grey centre crops in one pass. */
-export function frameArgs(file: string, streamIndex: number, durationSeconds: number | null): string[] {
+export function frameArgs(file: string, durationSeconds: number | null): string[] {
   // Without a known duration, one frame a second from the start is the best even spread we can do.
   const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
   const side = String(FRAME_SIDE);
   const filter =
     `fps=${rate},crop=w='min(iw,${side})':h='min(ih,${side})',` + `scale=${side}:${side},format=gray`;
   return [
-    ...['-nostdin', '-v', 'error', '-i', file, '-map', `0:${streamIndex}`, '-an', '-sn', '-dn'],
+    // `V` skips cover art and thumbnails, which are video streams too.
+    ...['-nostdin', '-v', 'error', '-i', file, '-map', '0:V:0', '-an', '-sn', '-dn'],
     ...['-vf', filter, '-frames:v', String(FRAME_COUNT), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
   ];
 }
 
 async function frameScores(
   file: string,
-  video: NonNullable<ProbeSummary['video']>,
   durationSeconds: number | null,
   signal: AbortSignal,
 ): Promise<number[]> {
-  const raw = await runTool('ffmpeg', frameArgs(file, video.index, durationSeconds), {
+  const raw = await runTool('ffmpeg', frameArgs(file, durationSeconds), {
     signal,
     maxStdoutBytes: FRAME_COUNT * FRAME_BYTES,
   });
@@ -180,20 +181,17 @@ async function frameScores(
   return scores;
 }
 
-async function provenanceOf(
-  file: string,
-  container: VideoContainer,
-  read: ProvenanceReader,
-): Promise<VideoProvenance> {
-  const mime = c2paMimeOf(container);
-  if (!mime) return { state: 'none' };
+/** What the ISO box headers tell before any tool runs: the duration, and whether C2PA may be there. */
+async function isoFacts(file: string): Promise<{ durationSeconds: number | null; mayHoldC2pa: boolean }> {
   const handle = await open(file, 'r');
   try {
-    // The reader needs the whole file in memory; most videos carry no manifest and need not pay that.
-    if (!(await mayHoldC2pa(handle))) return { state: 'none' };
+    return { durationSeconds: await isoDurationSeconds(handle), mayHoldC2pa: await mayHoldC2pa(handle) };
   } finally {
     await handle.close();
   }
+}
+
+async function provenanceOf(file: string, mime: string, read: ProvenanceReader): Promise<VideoProvenance> {
   const bytes = new Uint8Array(await readFile(file));
   try {
     return await read(bytes, mime);
@@ -217,27 +215,46 @@ export async function analyzeVideo(
     () => deadline.abort(new ToolError('deadline passed', 'timeout')),
     options.timeoutMs,
   );
-  const signal = options.signal ? AbortSignal.any([deadline.signal, options.signal]) : deadline.signal;
+  // Aborted when the check ends, whatever the outcome, so no child outlives it.
+  const ended = new AbortController();
+  const signal = AbortSignal.any([
+    deadline.signal,
+    ended.signal,
+    ...(options.signal ? [options.signal] : []),
+  ]);
   const dir = await mkdtemp(path.join(options.tmpRoot ?? os.tmpdir(), 'kestrova-video-'));
   let phase: 'upload' | 'analysis' = 'upload';
   try {
     const file = path.join(dir, 'upload');
     const { container } = await writeUpload(source, file, signal);
     phase = 'analysis';
-    const provenance = provenanceOf(file, container, options.readProvenance);
-    // Settles the reader's promise even when a tool fails first, so no rejection goes unhandled.
+    const mime = c2paMimeOf(container);
+    const iso = mime ? await isoFacts(file) : { durationSeconds: null, mayHoldC2pa: false };
+    // The reader needs the whole file in memory; most videos carry no manifest and need not pay that.
+    const provenance: Promise<VideoProvenance> =
+      mime && iso.mayHoldC2pa
+        ? provenanceOf(file, mime, options.readProvenance)
+        : Promise.resolve({ state: 'none' });
+    const probed = probe(file, signal);
+    // Both settle even when another step fails first, so no rejection goes unhandled.
     provenance.catch(() => undefined);
-    const summary = await probe(file, signal);
+    probed.catch(() => undefined);
+    // With the duration from `mvhd`, ffmpeg need not wait for ffprobe: the two run side by side.
+    const duration = iso.durationSeconds ?? (await probed).durationSeconds;
+    const frames = frameScores(file, duration, signal);
+    frames.catch(() => undefined);
+    const summary = await probed;
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
-    const scores = await frameScores(file, summary.video, summary.durationSeconds, signal);
+    const scores = await frames;
     const verdict = decideVideo(await provenance, deviceEvidence(summary.tags), { scores });
+    const durationSeconds = summary.durationSeconds ?? duration;
     return {
       verdict: verdict.verdict,
       ai_probability_percent: verdict.aiProbabilityPercent,
       frame_max_probability_percent: verdict.frameMaxProbabilityPercent,
       frame_min_probability_percent: verdict.frameMinProbabilityPercent,
       frames_analyzed: verdict.framesAnalyzed,
-      video_duration_seconds: Math.round((summary.durationSeconds ?? 0) * 1000) / 1000,
+      video_duration_seconds: Math.round((durationSeconds ?? 0) * 1000) / 1000,
       frame_consistency_stddev: verdict.frameConsistencyStddev,
       note: verdict.note,
     };
@@ -254,6 +271,7 @@ export async function analyzeVideo(
     throw error;
   } finally {
     clearTimeout(timer);
+    ended.abort(new ToolError('check ended', 'aborted'));
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { c2paMimeOf, mayHoldC2pa, sniffVideoContainer } from './container.js';
+import { c2paMimeOf, isoDurationSeconds, mayHoldC2pa, sniffVideoContainer } from './container.js';
 
 const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
@@ -138,5 +138,50 @@ void describe('mayHoldC2pa', () => {
   ];
   for (const [name, bytes, expected] of cases) {
     void it(`${name} → ${expected}`, async () => assert.equal(await holds(bytes()), expected));
+  }
+});
+
+void describe('isoDurationSeconds', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-mvhd-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function duration(bytes: Uint8Array): Promise<number | null> {
+    const file = path.join(dir, 'f');
+    writeFileSync(file, bytes);
+    const handle = await open(file, 'r');
+    try {
+      return await isoDurationSeconds(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** A moov holding one mvhd of the given version, timescale and duration. */
+  function moov(version: 0 | 1, timescale: number, units: bigint): Uint8Array {
+    const body = new Uint8Array(version === 1 ? 108 : 96);
+    const view = new DataView(body.buffer);
+    body[0] = version;
+    const fields = 4 + (version === 1 ? 16 : 8);
+    view.setUint32(fields, timescale);
+    if (version === 1) view.setBigUint64(fields + 4, units);
+    else view.setUint32(fields + 4, Number(units));
+    return box('moov', concat(box('mvhd', body), box('trak')));
+  }
+
+  const cases: [string, () => Uint8Array, number | null][] = [
+    ['video1.mp4', () => fixture('video1.mp4'), 2.026666666666667],
+    ['c.mov (moov last)', () => fixture('c.mov'), 5.216666666666667],
+    ['c.mov cut before its moov', () => fixture('c.mov').subarray(0, 500_000), null],
+    ['version 0', () => concat(ftyp('isom'), moov(0, 1000, 12_500n)), 12.5],
+    ['version 1', () => concat(ftyp('isom'), moov(1, 90_000, 10_800_000n)), 120],
+    ['duration 0 (fragmented)', () => concat(ftyp('isom'), moov(0, 1000, 0n)), null],
+    ['duration unknown (all ones)', () => concat(ftyp('isom'), moov(0, 1000, 0xffffffffn)), null],
+    ['timescale 0', () => concat(ftyp('isom'), moov(0, 0, 100n)), null],
+    ['moov without mvhd', () => concat(ftyp('isom'), box('moov', box('trak'))), null],
+    ['mvhd cut short', () => concat(ftyp('isom'), box('moov', box('mvhd', new Uint8Array(6)))), null],
+    ['no boxes', () => new Uint8Array(0), null],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    void it(`${name} → ${expected}`, async () => assert.equal(await duration(bytes()), expected));
   }
 });

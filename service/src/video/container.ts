@@ -111,34 +111,92 @@ const C2PA_UUID = Uint8Array.from([
 ]);
 const MAX_TOP_LEVEL_BOXES = 100_000;
 
+type TopLevelBox = { type: string; start: number; headerSize: number; size: number; head: Uint8Array };
+
 /**
- * Whether an MP4/MOV file may carry a C2PA manifest: a top-level `uuid` box of the C2PA type, or a
- * box layout too odd to tell. Walks box headers only, so a file without one is never loaded whole.
+ * The top-level boxes of an ISO BMFF file, from their headers only (`head`: up to 32 bytes from the
+ * box's start). Yields null for a layout it cannot follow (a size below the header, a cut header).
  */
-export async function mayHoldC2pa(file: FileHandle): Promise<boolean> {
+async function* topLevelBoxes(file: FileHandle): AsyncGenerator<TopLevelBox | null> {
   const { size } = await file.stat();
-  const header = new Uint8Array(32);
-  const view = new DataView(header.buffer);
   let at = 0;
-  for (let boxes = 0; boxes < MAX_TOP_LEVEL_BOXES && at + 8 <= size; boxes++) {
-    const { bytesRead } = await file.read(header, 0, 32, at);
-    if (bytesRead < 8) return true;
+  for (let boxes = 0; boxes < MAX_TOP_LEVEL_BOXES && at < size; boxes++) {
+    const head = new Uint8Array(32);
+    const view = new DataView(head.buffer);
+    const { bytesRead } = await file.read(head, 0, 32, at);
+    if (bytesRead < 8) {
+      yield null;
+      return;
+    }
     let boxSize = view.getUint32(0);
     let headerSize = 8;
     if (boxSize === 1) {
-      if (bytesRead < 16) return true;
+      if (bytesRead < 16) {
+        yield null;
+        return;
+      }
       boxSize = Number(view.getBigUint64(8));
       headerSize = 16;
     } else if (boxSize === 0) {
       boxSize = size - at;
     }
-    if (boxSize < headerSize) return true;
-    if (ascii(header, 4, 4) === 'uuid') {
-      if (bytesRead < headerSize + 16) return true;
-      const id = header.subarray(headerSize, headerSize + 16);
-      if (id.every((byte, i) => byte === C2PA_UUID[i])) return true;
+    if (boxSize < headerSize) {
+      yield null;
+      return;
     }
+    yield {
+      type: ascii(head, 4, 4),
+      start: at,
+      headerSize,
+      size: boxSize,
+      head: head.subarray(0, bytesRead),
+    };
     at += boxSize;
   }
-  return at < size;
+  if (at < size) yield null;
+}
+
+/**
+ * Whether an MP4/MOV file may carry a C2PA manifest: a top-level `uuid` box of the C2PA type, or a
+ * box layout too odd to tell. Reads box headers only, so a file without one is never loaded whole.
+ */
+export async function mayHoldC2pa(file: FileHandle): Promise<boolean> {
+  for await (const box of topLevelBoxes(file)) {
+    if (box === null) return true;
+    if (box.type !== 'uuid') continue;
+    const id = box.head.subarray(box.headerSize, box.headerSize + 16);
+    if (id.length < 16 || id.every((byte, i) => byte === C2PA_UUID[i])) return true;
+  }
+  return false;
+}
+
+/** How much of `moov` is searched for its `mvhd` child, which writers put first. */
+const MOOV_SEARCH_BYTES = 4096;
+
+/** The movie duration of an MP4/MOV from its `mvhd` box, or null when it does not say. */
+export async function isoDurationSeconds(file: FileHandle): Promise<number | null> {
+  for await (const box of topLevelBoxes(file)) {
+    if (box === null) return null;
+    if (box.type !== 'moov') continue;
+    const body = new Uint8Array(Math.min(MOOV_SEARCH_BYTES, box.size - box.headerSize));
+    const { bytesRead } = await file.read(body, 0, body.length, box.start + box.headerSize);
+    const view = new DataView(body.buffer, 0, bytesRead);
+    for (let at = 0; at + 8 <= bytesRead;) {
+      const childSize = view.getUint32(at);
+      if (ascii(body, at + 4, 4) === 'mvhd') {
+        const version = body[at + 8];
+        const fieldsAt = at + 12 + (version === 1 ? 16 : 8);
+        if (fieldsAt + (version === 1 ? 12 : 8) > bytesRead) return null;
+        const timescale = view.getUint32(fieldsAt);
+        const units = version === 1 ? Number(view.getBigUint64(fieldsAt + 4)) : view.getUint32(fieldsAt + 4);
+        // All ones means "unknown"; fragmented files often leave it 0.
+        const unknown = version === 1 ? units === Number(0xffffffffffffffffn) : units === 0xffffffff;
+        return timescale > 0 && units > 0 && !unknown ? units / timescale : null;
+      }
+      if (childSize < 8) return null;
+      at += childSize;
+    }
+    return null;
+  }
+  return null;
 }
