@@ -1,0 +1,182 @@
+// A user signs in with Google (the Firebase Auth emulator's sign-in page), checks images against our
+// real detection service until the free checks run out, adds an API key, signs out, and points the
+// app at a server that is not there. Development web build: it talks to the emulator on 9099.
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { BrowserContext, Page, Request } from 'playwright-core';
+
+import { startAuthEmulator, type AuthEmulator } from '../auth_emulator.js';
+import { gapiStandInScript } from '../gapi_stand_in.js';
+import { ensureWebBuild, fixturesDir, launchChromium, pickFile, screenshot } from '../harness.js';
+import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { serveStatic, type StaticServer } from '../static_server.js';
+
+const photo = path.join(fixturesDir, 'IMG_0003.jpg');
+const FREE_CHECKS = 5;
+const REFUSAL = 'This server requires an API key — add one in Settings.';
+const user = { name: 'Ada Lovelace', email: 'ada@example.com' };
+
+let emulator: AuthEmulator;
+let web: StaticServer;
+let service: KestrovaService;
+let browser: Awaited<ReturnType<typeof launchChromium>>;
+let context: BrowserContext;
+let page: Page;
+const uploads: Request[] = [];
+
+async function closedLoopbackPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function button(name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function openTab(name: 'Image' | 'Settings') {
+  await page.getByRole('tab', { name }).click();
+}
+
+async function saveServerUrl(url: string) {
+  await openTab('Settings');
+  await page.getByLabel('Server URL', { exact: true }).fill(url);
+  await button('Save URL').click();
+  await page.getByText('Saved. The next check goes to this server.', { exact: true }).waitFor();
+}
+
+/** Starts a check of the picked photo and yields its upload request once answered (or failed). */
+async function analyze(): Promise<Request> {
+  await openTab('Image');
+  const count = uploads.length;
+  await button('Analyze image').click();
+  const deadline = Date.now() + 30_000;
+  while (uploads.length === count) {
+    if (Date.now() > deadline) throw new Error('no upload was sent');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The button reads "Analyze image" again once the check has ended either way.
+  await button('Analyze image').waitFor();
+  return uploads[count];
+}
+
+function tokenClaims(authorization: string): Record<string, unknown> {
+  const payload = authorization.replace(/^Bearer /, '').split('.')[1];
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+before(async () => {
+  emulator = await startAuthEmulator();
+  web = await serveStatic(ensureWebBuild({ dev: true }));
+  // The service inherits this test process's environment (each test file runs in its own process):
+  // trust the emulator's unsigned tokens here only, and let no check go without a credential.
+  Object.assign(process.env, {
+    KESTROVA_TRUST_AUTH_EMULATOR: 'true',
+    KESTROVA_ALLOW_ANONYMOUS: 'false',
+    KESTROVA_FIREBASE_PROJECT_ID: emulator.projectId,
+    KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
+  });
+  service = await startKestrovaService({ webOrigin: web.url });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 412, height: 2000 }, locale: 'en-US' });
+  // Google's gapi loader cannot be fetched offline; the sign-in flow gets the stand-in instead.
+  await context.addInitScript({ content: gapiStandInScript });
+  page = await context.newPage();
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/detect') uploads.push(request);
+  });
+  await page.goto(web.url);
+  await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+  await web?.close();
+  await emulator?.stop();
+});
+
+void describe('Settings: sign-in, free checks, API key, server URL', () => {
+  void it('points the app at our service from Settings', async () => {
+    await saveServerUrl(service.baseUrl);
+    assert.equal(await page.evaluate(() => localStorage.getItem('tm_base_url')), service.baseUrl);
+  });
+
+  void it("signs in through the emulator's Google sign-in page and shows the account", async () => {
+    await openTab('Settings');
+    const popup = page.waitForEvent('popup');
+    await button('Continue with Google').click();
+    const google = await popup;
+    await google.getByText('Add new account', { exact: true }).click();
+    await google.locator('#email-input').fill(user.email);
+    await google.locator('#display-name-input').fill(user.name);
+    await google.locator('#sign-in').click();
+
+    await page.getByText(user.name, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText(user.email, { exact: true }).waitFor();
+    await button('Sign out').waitFor();
+    await screenshot(page, 'settings-signed-in');
+  });
+
+  void it(`checks ${FREE_CHECKS} images with the ID token, then hears that an API key is needed`, async () => {
+    await openTab('Image');
+    await pickFile(page, 'Gallery', photo);
+    for (let check = 1; check <= FREE_CHECKS; check++) {
+      const upload = await analyze();
+      const headers = await upload.allHeaders();
+      assert.match(headers.authorization ?? '', /^Bearer [\w-]+\.[\w-]+\./, `check ${check}`);
+      assert.equal(headers['x-api-key'], undefined);
+      assert.equal(tokenClaims(headers.authorization).email, user.email);
+      assert.equal((await upload.response())?.status(), 200, `check ${check}`);
+      await page.getByText(/^Disclaimer: /).waitFor();
+    }
+
+    const refused = await analyze();
+    assert.equal((await refused.response())?.status(), 403);
+    await page.getByText(REFUSAL, { exact: true }).waitFor();
+    await screenshot(page, 'settings-free-checks-used-up');
+  });
+
+  void it('sends the API key entered in Settings instead, and the check passes', async () => {
+    await openTab('Settings');
+    const keyField = page.getByLabel('API key', { exact: true });
+    await keyField.fill(service.apiKey);
+    assert.equal(await keyField.getAttribute('type'), 'password');
+    await button('Save key').click();
+    await page.getByText('API key saved. The next check sends it.', { exact: true }).waitFor();
+    assert.equal(await page.getByText(service.apiKey).count(), 0);
+    // The web build keeps the key in this origin's browser storage, under the same name as on a phone.
+    assert.equal(await page.evaluate(() => localStorage.getItem('tm_api_key')), service.apiKey);
+
+    const upload = await analyze();
+    const headers = await upload.allHeaders();
+    assert.equal(headers['x-api-key'], service.apiKey);
+    assert.equal(headers.authorization, undefined);
+    assert.equal((await upload.response())?.status(), 200);
+    await page.getByText(/^Disclaimer: /).waitFor();
+    assert.equal(await page.getByText(REFUSAL, { exact: true }).count(), 0);
+  });
+
+  void it('signs out', async () => {
+    await openTab('Settings');
+    await button('Sign out').click();
+    await button('Continue with Google').waitFor();
+    assert.equal(await page.getByText(user.name, { exact: true }).count(), 0);
+  });
+
+  void it('names an unreachable server URL in the error', async () => {
+    const unreachable = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    await saveServerUrl(unreachable);
+    await analyze();
+    await page
+      .getByText(`Could not reach ${unreachable} — check the server URL in Settings. (`, { exact: false })
+      .waitFor();
+    await screenshot(page, 'settings-unreachable-server');
+  });
+});
