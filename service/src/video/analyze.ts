@@ -23,6 +23,7 @@ export const FRAME_COUNT = 16;
 export const FRAME_SIDE = 512;
 const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const MAX_PROBE_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** The JSON answer of `POST /detect/video`. */
 export type VideoAnswer = {
@@ -109,11 +110,14 @@ async function writeUpload(
 ): Promise<{ container: VideoContainer; bytes: number }> {
   // 'wx' fails rather than follow anything already at the path; 0600 keeps it ours alone.
   const handle = await open(file, 'wx', 0o600);
+  let writing: Promise<unknown> = Promise.resolve();
   try {
     const head = new Uint8Array(SNIFF_BYTES);
     let headLength = 0;
     let total = 0;
     let container: VideoContainer | null = null;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
     for await (const chunk of untilAborted(source, signal)) {
       total += chunk.length;
       if (total > MAX_VIDEO_BYTES) throw new VideoCheckError(413, TOO_LARGE_MESSAGE);
@@ -126,12 +130,23 @@ async function writeUpload(
           if (!container) throw new VideoCheckError(415, UNSUPPORTED_MESSAGE);
         }
       }
-      await handle.write(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) {
+        // One write in flight while the next batch arrives: the socket and the disk work side by side.
+        await writing;
+        writing = handle.writev(batch);
+        batch = [];
+        batchBytes = 0;
+      }
     }
+    await writing;
+    if (batch.length) await handle.writev(batch);
     container ??= sniffVideoContainer(head.subarray(0, headLength));
     if (!container) throw new VideoCheckError(415, UNSUPPORTED_MESSAGE);
     return { container, bytes: total };
   } finally {
+    await writing.catch(() => undefined);
     await handle.close();
   }
 }
