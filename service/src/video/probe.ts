@@ -2,8 +2,7 @@
 export type ProbeSummary = {
   /** Seconds, or null when the container does not say. */
   durationSeconds: number | null;
-  /** `index` is the stream's number in the file, for ffmpeg's `-map 0:<index>`. */
-  video: { index: number; codec: string; width: number; height: number } | null;
+  video: { codec: string; width: number; height: number } | null;
   /** Container and video-stream tags, keys lower-cased; the format's tags win. */
   tags: Record<string, string>;
 };
@@ -51,7 +50,6 @@ export function parseProbe(text: string): ProbeSummary {
     video:
       videoStream && width && height
         ? {
-            index: typeof videoStream.index === 'number' ? videoStream.index : 0,
             codec: typeof videoStream.codec_name === 'string' ? videoStream.codec_name : 'unknown',
             width,
             height,
