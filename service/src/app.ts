@@ -107,7 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         tokenKeys: deps.tokenKeys ?? createRemoteJWKSet(new URL(FIREBASE_ID_TOKEN_JWKS_URL)),
         now,
       }),
-      rateLimit: createRateLimiter(settings.rateLimitPerMinute, now),
+      rateLimit: createRateLimiter(settings.rateLimitPerMinute, usage, now),
       usage,
       freeChecksPerMonth: settings.freeChecksPerMonth,
       now,

@@ -1,16 +1,18 @@
+import cluster from 'node:cluster';
+
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 // The client waits 90 s (images) and 180 s (videos) for an answer to begin; give uploads that long.
 const REQUEST_TIMEOUT_MS = 190_000;
 const HEADERS_TIMEOUT_MS = 20_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// Longer than the idle timeouts of common proxies and clients, so we are not the side that races to close.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 const CLOSE_GRACE_MS = 10_000;
 
-async function main(): Promise<void> {
-  let settings;
+function readSettings(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`kestrova service: ${error.message}\n`);
@@ -18,6 +20,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
+
+/** One process that listens and serves until SIGINT/SIGTERM, then lets running checks finish. */
+async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
   app.server.requestTimeout = REQUEST_TIMEOUT_MS;
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -28,7 +34,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    // Running checks finish; a check that hangs must not keep the process alive for ever.
+    // A check that hangs must not keep the process alive for ever.
     setTimeout(() => process.exit(1), CLOSE_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
@@ -44,4 +50,30 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
 }
 
-await main();
+/** Forks the workers, replaces one that dies, and passes a stop signal on to all of them. */
+function supervise(settings: Settings): void {
+  let stopping = false;
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(
+      `kestrova service: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
+    );
+    cluster.fork();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    setTimeout(() => process.exit(1), CLOSE_GRACE_MS + 1_000).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const settings = readSettings();
+if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+else await serve(settings);

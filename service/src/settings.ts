@@ -22,6 +22,8 @@ export type Settings = {
   c2paSettingsJson: string | undefined;
   production: boolean;
   logLevel: string;
+  /** Worker processes sharing the port; their counts meet in the SQLite file. */
+  workers: number;
   /** Concurrency, waiting line and time limit of video checks. */
   video: VideoLimits;
 };
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     c2paSettingsJson,
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
+    workers: whole(env, 'KESTROVA_WORKERS', 1, 1, 64),
     video: {
       maxConcurrent: whole(env, 'KESTROVA_VIDEO_CONCURRENCY', DEFAULT_VIDEO_LIMITS.maxConcurrent, 1, 64),
       maxQueued: whole(env, 'KESTROVA_VIDEO_QUEUE', DEFAULT_VIDEO_LIMITS.maxQueued, 0, 1000),

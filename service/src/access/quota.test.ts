@@ -201,6 +201,24 @@ void describe('per-minute rate limit', () => {
     });
   }
 
+  void it('shares the window between two processes on the same data directory', async () => {
+    const settings = testSettings({ rateLimitPerMinute: 4, apiKeySha256: [sha256Hex(API_KEY)] });
+    const time = clock('2026-12-20T12:00:00Z');
+    const first = await harness(settings, time.now);
+    const second = await harness(settings, time.now);
+    try {
+      const statuses: number[] = [];
+      for (const worker of [first, second, first, second, first, second]) {
+        statuses.push((await worker.post({ 'x-api-key': API_KEY })).statusCode);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+    } finally {
+      await first.app.close();
+      await second.app.close();
+      removeDir(settings.dataDir);
+    }
+  });
+
   void it('counts failed credentials against the address', async () => {
     const settings = testSettings({ rateLimitPerMinute: 2 });
     const time = clock('2026-12-20T12:00:00Z');

@@ -1,0 +1,207 @@
+// The detection service over HTTP, run as its own process on loopback (rate limit off, log level warn).
+// P2: median round trip of POST /detect for a 12 MP camera JPEG vs `exiftool -json` on the same file,
+//     alternating, and their ratio (goal ≤ 0.5×).
+// P5: autocannon, 200 connections of small-image checks for 20 s: errors, p50, p99 (goal 0 errors,
+//     p99 ≤ 250 ms).
+// Both with one process and with KESTROVA_WORKERS=4.
+// Run: npx tsx bench/service/run.ts   (writes bench/out/service.json)
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const autocannon = createRequire(__filename)('autocannon');
+
+const ROUNDS = 21;
+const LOAD_CONNECTIONS = 200;
+const LOAD_SECONDS = 20;
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+const repoRoot = path.resolve(__dirname, '../..');
+const outDir = path.join(repoRoot, 'bench/out');
+const camera = path.resolve(repoRoot, '../shared/fixtures/provenance/IMG_0003.jpg');
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** A JPEG made with ffmpeg (noise keeps it camera-sized) carrying a real camera's EXIF, copied by exiftool. */
+function cameraJpeg(file: string, size: string): void {
+  if (existsSync(file)) return;
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}`,
+    '-vf',
+    'noise=alls=24:allf=t',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '3',
+    '-y',
+    file,
+  ]);
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-TagsFromFile', camera, '-all:all', file]);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(origin: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the service did not start');
+}
+
+async function detect(origin: string, bytes: Uint8Array): Promise<{ ms: number; verdict: string }> {
+  const started = performance.now();
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'upload.jpg');
+  const response = await fetch(`${origin}/detect`, { method: 'POST', body: form });
+  const json = (await response.json()) as { verdict?: string; source_class?: string };
+  if (response.status !== 200) throw new Error(`POST /detect answered ${response.status}`);
+  return { ms: performance.now() - started, verdict: `${json.verdict} ${json.source_class}` };
+}
+
+function multipartBody(bytes: Buffer) {
+  const boundary = '----kestrova-bench';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="small.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const big = path.join(outDir, 'camera_12mp.jpg');
+  const small = path.join(outDir, 'camera_small.jpg');
+  cameraJpeg(big, '4000x3000');
+  cameraJpeg(small, '320x240');
+  const bigBytes = new Uint8Array(readFileSync(big));
+  const smallBytes = readFileSync(small);
+
+  const services: { workers: number; p5: Record<string, unknown> }[] = [];
+  let p2: Record<string, unknown> = {};
+  for (const workers of WORKER_COUNTS) {
+    const service = await startService(workers);
+    try {
+      if (workers === 1) p2 = await roundTrips(service.origin, big, bigBytes);
+      services.push({ workers, p5: await load(service.origin, smallBytes) });
+      console.log('P5', JSON.stringify(services.at(-1)));
+    } finally {
+      await service.stop();
+    }
+  }
+  writeFileSync(path.join(outDir, 'service.json'), `${JSON.stringify({ p2, p5: services }, null, 2)}\n`);
+}
+
+async function startService(workers: number) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = path.join(outDir, 'service-data');
+  rmSync(dataDir, { recursive: true, force: true });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      KESTROVA_PORT: String(port),
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
+      KESTROVA_LOG_LEVEL: 'warn',
+      KESTROVA_WORKERS: String(workers),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await waitForHealth(origin);
+  // The first check loads the C2PA reader in each worker.
+  for (let i = 0; i < workers * 4; i++) await fetch(`${origin}/health`);
+  return {
+    origin,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function roundTrips(origin: string, file: string, bytes: Uint8Array) {
+  // Warm both sides: the C2PA reader's first load, exiftool's Perl start-up in the page cache.
+  const first = await detect(origin, bytes);
+  await run('exiftool', ['-json', file]);
+  const httpMs: number[] = [];
+  const exiftoolMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    httpMs.push((await detect(origin, bytes)).ms);
+    const started = performance.now();
+    await run('exiftool', ['-json', file], { maxBuffer: 16 * 1024 * 1024 });
+    exiftoolMs.push(performance.now() - started);
+  }
+  const p2 = {
+    file: { bytes: bytes.length, pixels: '4000x3000', verdict: first.verdict },
+    rounds: ROUNDS,
+    httpMedianMs: median(httpMs),
+    exiftoolMedianMs: median(exiftoolMs),
+    ratio: median(httpMs) / median(exiftoolMs),
+  };
+  console.log('P2', JSON.stringify(p2));
+  return p2;
+}
+
+async function load(origin: string, bytes: Buffer) {
+  const { body, contentType } = multipartBody(bytes);
+  // Warm every worker's reader before measuring.
+  await autocannon({
+    url: `${origin}/detect`,
+    method: 'POST',
+    connections: 20,
+    amount: 200,
+    headers: { 'content-type': contentType },
+    body,
+  });
+  const result = await autocannon({
+    url: `${origin}/detect`,
+    method: 'POST',
+    connections: LOAD_CONNECTIONS,
+    duration: LOAD_SECONDS,
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return {
+    file: { bytes: bytes.length, pixels: '320x240' },
+    connections: LOAD_CONNECTIONS,
+    seconds: LOAD_SECONDS,
+    requests: result.requests.total,
+    requestsPerSecond: result.requests.average,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    maxMs: result.latency.max,
+  };
+}
+
+void main();
