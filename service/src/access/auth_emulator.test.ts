@@ -1,0 +1,89 @@
+// The real Firebase Auth emulator's tokens against the service, with and without emulator trust.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildApp } from '../app.js';
+import {
+  fixedAnalyzer,
+  generatedImage,
+  magicSniff,
+  PROJECT_ID,
+  removeDir,
+  testSettings,
+  upload,
+} from '../testing/harness.js';
+
+const SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/auth-emulator.mjs');
+const READY = 'AUTH_EMULATOR_READY ';
+
+let emulator: ChildProcessWithoutNullStreams;
+let url: string;
+
+before(async () => {
+  emulator = spawn(process.execPath, [SCRIPT, '--port', '0', '--project', PROJECT_ID]);
+  url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the Auth emulator did not start:\n${output}`)), 20_000);
+    emulator.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    emulator.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((l) => l.startsWith(READY));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve((JSON.parse(line.slice(READY.length)) as { url: string }).url);
+    });
+  });
+});
+
+after(() => {
+  emulator.stdin.end();
+  emulator.kill();
+});
+
+/** Signs up a fresh e-mail account in the emulator and yields its ID token. */
+async function emulatorToken(email: string): Promise<string> {
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'emulator-password', returnSecureToken: true }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+void describe('Firebase Auth emulator tokens', () => {
+  for (const { trust, status } of [
+    { trust: true, status: 200 },
+    { trust: false, status: 401 },
+  ]) {
+    void it(`are ${status === 200 ? 'accepted' : 'refused'} with emulator trust ${trust ? 'on' : 'off'}`, async () => {
+      const token = await emulatorToken(`user-${trust}@example.com`);
+      assert.equal(JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()).alg, 'none');
+      const settings = testSettings({
+        trustAuthEmulator: trust,
+        allowAnonymousImageChecks: false,
+        freeChecksPerMonth: 1,
+      });
+      const app = await buildApp(settings, { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() });
+      try {
+        const post = async () => {
+          const { body, contentType } = upload(generatedImage('jpeg'));
+          return app.inject({
+            method: 'POST',
+            url: '/detect',
+            headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+            body,
+          });
+        };
+        assert.equal((await post()).statusCode, status);
+        // The account's allowance counts under the emulator's uid.
+        if (trust) assert.equal((await post()).statusCode, 403);
+      } finally {
+        await app.close();
+        removeDir(settings.dataDir);
+      }
+    });
+  }
+});
