@@ -15,7 +15,7 @@ import { HttpError } from './http/errors.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
-import type { Settings } from './settings.js';
+import { SettingsError, type Settings } from './settings.js';
 import videoRoutes from './video/route.js';
 
 export type AppDependencies = {
@@ -53,6 +53,10 @@ function statusOf(error: FastifyError): number {
 
 /** Builds the service: plugins, then the shared checks, then the routes. Listening is server.ts's job. */
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  // loadSettings refuses this too; a settings object built by hand must not slip past it.
+  if (settings.production && settings.trustAuthEmulator) {
+    throw new SettingsError('Firebase Auth emulator tokens cannot be trusted in production');
+  }
   const now = deps.now ?? (() => new Date());
   const app = Fastify({
     logger: {

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { generateKeyPair } from 'jose';
 
 import { buildApp } from '../app.js';
-import type { Settings } from '../settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 import {
   fixedAnalyzer,
   generatedImage,
@@ -219,6 +219,15 @@ void describe('who may check', () => {
       if (error !== undefined) assert.equal(result.error, error);
     });
   }
+
+  void it('refuses to build a production app that trusts emulator tokens', async () => {
+    const settings = testSettings({ production: true, trustAuthEmulator: true });
+    try {
+      await assert.rejects(buildApp(settings), SettingsError);
+    } finally {
+      removeDir(settings.dataDir);
+    }
+  });
 
   void it('answers 503, not 401, when the key set cannot be reached', async () => {
     const kit = await tokenKit(() => NOW);
