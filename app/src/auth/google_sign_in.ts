@@ -18,8 +18,7 @@ export class GoogleSignInCancelled extends Error {
  * (`expo.extra.googleWebClientId`); without it Google returns no ID token.
  */
 export async function signInWithGoogleProvider(auth: Auth): Promise<UserCredential> {
-  const webClientId = buildSetting('googleWebClientId');
-  GoogleSignin.configure(typeof webClientId === 'string' && webClientId !== '' ? { webClientId } : {});
+  configureGoogle();
   await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
   const response = await GoogleSignin.signIn();
   if (!isSuccessResponse(response)) throw new GoogleSignInCancelled();
@@ -30,7 +29,17 @@ export async function signInWithGoogleProvider(auth: Auth): Promise<UserCredenti
   return signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
 }
 
-/** Forgets the picked Google account, so the next sign-in offers the picker again. */
+/**
+ * Forgets the picked Google account, so the next sign-in offers the picker again. A sign-in restored
+ * at start-up never configured google-signin in this run, and its Android side refuses to sign out
+ * until it is configured.
+ */
 export async function signOutOfGoogle(): Promise<void> {
+  configureGoogle();
   await GoogleSignin.signOut();
+}
+
+function configureGoogle(): void {
+  const webClientId = buildSetting('googleWebClientId');
+  GoogleSignin.configure(typeof webClientId === 'string' && webClientId !== '' ? { webClientId } : {});
 }

@@ -186,12 +186,18 @@ describe('signInWithGoogle on Android', () => {
     expect(AuthService.currentUser).toBeNull();
   });
 
-  test('signOut also forgets the native Google account', async () => {
+  test('signOut also forgets the native Google account, configuring google-signin first', async () => {
+    // As after a restart: Firebase restored the sign-in, google-signin was never configured in this run.
     await signInFakeUser('erin');
-    jest.mocked(GoogleSignin.signOut).mockClear();
+    const configure = jest.mocked(GoogleSignin.configure);
+    const nativeSignOut = jest.mocked(GoogleSignin.signOut);
+    configure.mockClear();
+    nativeSignOut.mockClear();
     await AuthService.signOut();
     expect(AuthService.currentUser).toBeNull();
-    expect(GoogleSignin.signOut).toHaveBeenCalledTimes(1);
+    expect(nativeSignOut).toHaveBeenCalledTimes(1);
+    expect(configure).toHaveBeenCalledWith({ webClientId: extra.googleWebClientId });
+    expect(configure.mock.invocationCallOrder[0]).toBeLessThan(nativeSignOut.mock.invocationCallOrder[0]!);
   });
 });
 
