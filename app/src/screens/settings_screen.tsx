@@ -13,6 +13,7 @@ import { MaterialIcon } from '../components/material_icon';
 import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton, TextField, useNotice } from '../components/themed';
 import { palette } from '../theme/palette';
+import { describeError } from './describe_error';
 import { useIsMounted } from './use_is_mounted';
 import { useStateRecord } from './use_state_record';
 
@@ -24,8 +25,8 @@ type SettingsScreenState = {
   busy: boolean;
   /** Set when the stored connection settings could not be read. */
   readError?: string;
-  /** The base URL preference as stored; null while none is. */
-  storedUrl: string | null;
+  /** The base URL preference as stored; null while none is; absent while unknown (the read failed). */
+  storedUrl?: string | null;
   urlText: string;
   urlNote?: FieldNote;
   keyText: string;
@@ -37,7 +38,6 @@ type SettingsScreenState = {
 const initialState = (): SettingsScreenState => ({
   loaded: false,
   busy: false,
-  storedUrl: null,
   urlText: '',
   keyText: '',
   keyVisible: false,
@@ -45,10 +45,6 @@ const initialState = (): SettingsScreenState => ({
 });
 
 const ACCOUNT_SUBTITLE = 'Sign in with Google for 5 free image checks every month tied to your account.';
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function textSetting(name: string): string {
   const value = buildSetting(name);
@@ -188,7 +184,7 @@ export function SettingsScreen() {
             keyboardType="url"
             inputMode="url"
           />
-          {state.readError === undefined && (
+          {state.storedUrl !== undefined && (
             <Text style={styles.hint}>
               {state.storedUrl === null
                 ? `Using the default: ${defaultUrl}`

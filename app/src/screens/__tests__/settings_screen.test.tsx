@@ -246,14 +246,17 @@ describe('the signed-in card', () => {
   });
 
   test('a failed sign-out shows nothing and leaves the card signed in', async () => {
-    // The emulator cannot make a sign-out fail.
-    jest.spyOn(AuthService, 'signOut').mockRejectedValueOnce(new Error('keystore locked'));
     await signInElsewhere('stayer', { name: 'Stayer' });
     await renderLoaded();
+    // Firebase cannot drop the persisted sign-in, so its sign-out fails.
+    const removal = jest.mocked(AsyncStorage.removeItem).mockRejectedValueOnce(new Error('storage locked'));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(removal).toHaveBeenCalled());
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText(/storage locked/)).toBeNull();
+    expect(GoogleSignin.signOut).not.toHaveBeenCalled();
     expect(screen.getByText('Stayer')).toBeOnTheScreen();
-    expect(screen.queryByText(/keystore locked/)).toBeNull();
+    expect(button('Sign out')).toBeOnTheScreen();
   });
 
   test('a sign-out elsewhere turns the card to the signed-out form', async () => {
@@ -290,6 +293,7 @@ describe('the signed-in card', () => {
 
 describe('stored settings that cannot be read', () => {
   test('the screen shows anyway, with a line under the connection card', async () => {
+    await AsyncStorage.setItem('tm_base_url', 'https://unreadable-key.example.com');
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('User authentication failed'));
     await renderLoaded();
     expect(
@@ -305,6 +309,12 @@ describe('stored settings that cannot be read', () => {
     fireEvent.press(button('Save key'));
     await screen.findByText('API key saved. The next check sends it.');
     expect(keystore.get('tm_api_key')).toBe('fresh-key');
+
+    // A URL may be stored although it could not be shown: the default can still be restored.
+    fireEvent.press(button('Use default'));
+    expect(await screen.findByText('The default server is used again.')).toBeOnTheScreen();
+    await expect(AsyncStorage.getItem('tm_base_url')).resolves.toBeNull();
+    expect(screen.getByText(/^Using the default: /)).toBeOnTheScreen();
   });
 });
 
