@@ -247,6 +247,22 @@ describe('VideoScreen', () => {
     expectEnabled('Choose a different video', true);
   });
 
+  it('clears the earlier verdict and error card as soon as "Analyze video" is tapped', async () => {
+    await withVerdict();
+    await pickAndSettle(picked({ ...assetAt(path.join(dir, 'x.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }));
+    await screen.findByText(TOO_LARGE);
+    const held = gate();
+    server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+    fireEvent.press(button('Analyze video'));
+    expect(await screen.findByRole('button', { name: 'Uploading video…' })).toBeDisabled();
+    expect(screen.getByTestId('video-spinner')).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-result')).toBeNull();
+    expect(screen.queryByText(TOO_LARGE)).toBeNull();
+    held.open();
+    expect(await screen.findByText('Likely real')).toBeOnTheScreen();
+    expectEnabled('Analyze video', true);
+  });
+
   it('sends one request for two quick taps', async () => {
     render(<VideoScreen />);
     await pickVideo(videoFile('clip.mp4', 'mp4 bytes'));
