@@ -102,14 +102,17 @@ function defaultBaseUrl(): string {
 }
 
 /**
- * The absolute address of a service path, or the bare text when it has no
- * scheme (an empty base URL gives just the path): such a text names no host,
- * so sending it fails like any unusable address instead of going, in a
- * browser, to the web app's own origin.
+ * The absolute address of a service path, or the bare text when it names no
+ * host: no scheme (an empty base URL gives just the path), or a scheme without
+ * "//" and an authority. Sending such a text fails like any unusable address
+ * instead of going, in a browser, to the web app's own origin, or to a host
+ * that the lenient web URL parser makes up (`http:/detect` → host `detect`).
  */
 function endpoint(baseUrl: string, servicePath: string): URL | string {
   const text = baseUrl.trim().replace(/\/+$/, '') + servicePath;
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) ? new URL(text) : text;
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return text;
+  const url = new URL(text);
+  return /^[^:]+:\/\/[^/]/.test(text) ? url : text;
 }
 
 async function runCall<R>(

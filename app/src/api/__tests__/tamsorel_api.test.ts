@@ -81,6 +81,7 @@ const CALLS = [
     path: '/detect',
     uploadText: 'Uploading image…',
     defaultFileName: 'upload.jpg',
+    limitSeconds: 90,
     failurePiece: ' — check the server URL in Settings. (',
     shapeText: 'Unexpected response shape from /detect.',
     refusalText: 'This server requires an API key — add one in Settings.',
@@ -92,6 +93,7 @@ const CALLS = [
     path: '/detect/video',
     uploadText: 'Uploading video…',
     defaultFileName: 'upload.mp4',
+    limitSeconds: 180,
     failurePiece: ' — check your connection. (',
     shapeText: 'Unexpected response shape from /detect/video.',
     refusalText: 'Sign in to check a video.',
@@ -195,6 +197,22 @@ describe.each(CALLS)('$name', (call) => {
       `Could not reach ${stored}${call.failurePiece}TypeError: fetch failed: connect ECONNREFUSED ${refused.slice(7)})`,
     );
     expect(progress).toEqual([call.uploadText]);
+  });
+
+  it.each([
+    ['a scheme and slashes only', () => 'http://', () => `http:${call.path}`],
+    [
+      'no slashes before the host',
+      () => `http:${origin.slice(7)}`,
+      () => `http:${origin.slice(7)}${call.path}`,
+    ],
+  ])('reports an address that names no host as unreachable: %s', async (_, stored, address) => {
+    await storeSettings(stored());
+    const { error } = await outcome(call);
+    expect(error!.message).toBe(
+      `Could not reach ${stored()}${call.failurePiece}TypeError: no host in address "${address()}")`,
+    );
+    expect(requests).toEqual([]);
   });
 
   it('reports an address of another scheme as unreachable', async () => {
@@ -365,6 +383,33 @@ describe.each(CALLS)('$name', (call) => {
       `Could not reach ${origin}/${call.failurePiece}TimeoutError: no answer within 0.15 s)`,
     );
     expect(progress).toEqual([call.uploadText]);
+  });
+
+  it('gives up after its own time limit, not a moment before', async () => {
+    // Only the client's timer is faked; Node's HTTP client and server run on their own clock.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+    });
+    try {
+      await storeSettings(origin);
+      let arrived!: () => void;
+      const uploaded = new Promise<void>((resolve) => (arrived = resolve));
+      reply = () => arrived();
+      let settled = false;
+      const pending = outcome(call).finally(() => (settled = true));
+      await uploaded;
+      jest.advanceTimersByTime(call.limitSeconds * 1000 - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      const { error, progress } = await pending;
+      expect(error!.message).toBe(
+        `Could not reach ${origin}${call.failurePiece}TimeoutError: no answer within ${call.limitSeconds} s)`,
+      );
+      expect(progress).toEqual([call.uploadText]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('sets no limit on the body once the headers have come', async () => {
