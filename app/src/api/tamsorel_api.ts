@@ -177,6 +177,14 @@ async function send(
   if (address.protocol !== 'http:' && address.protocol !== 'https:') {
     throw new TypeError(`unsupported address scheme "${address.protocol}"`);
   }
+  // HTTP layers quote a refused header value in their error (Node's fetch,
+  // OkHttp for any header but a few it knows), which would put the key on
+  // screen; refuse it here by name. Tab, space and visible ASCII pass everywhere.
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[\t\x20-\x7e]*$/.test(value)) {
+      throw new TypeError(`the ${name} header holds a character that HTTP cannot carry`);
+    }
+  }
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

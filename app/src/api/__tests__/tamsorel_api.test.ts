@@ -251,6 +251,27 @@ describe.each(CALLS)('$name', (call) => {
     expect(idToken).toHaveBeenCalledTimes(tokenAsked ? 1 : 0);
   });
 
+  it.each(['sec\nret', 'secret\r\n', 'sëcret', 'key☕', 'a\u0000b'])(
+    'refuses the key %j before sending, without showing it',
+    async (apiKey) => {
+      await storeSettings(origin, apiKey);
+      const { error } = await outcome(call);
+      expect(error!.message).toBe(
+        `Could not reach ${origin}${call.failurePiece}TypeError: the x-api-key header holds a character that HTTP cannot carry)`,
+      );
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('passes an error of the preference store on unchanged, before any stage text', async () => {
+    const failure = new Error('storage unavailable');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(failure);
+    const { error, progress } = await outcome(call);
+    expect(error).toBe(failure);
+    expect(progress).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
   it('passes an error of the identity token request on unchanged', async () => {
     await storeSettings(origin, null);
     const failure = new Error('No Firebase App');
