@@ -6,11 +6,11 @@ import { TamsorelPaperProvider } from './components/themed';
 import { AppShell } from './screens/shell';
 import { palette } from './theme';
 
-/** Application-wide settings: the title lives in app.json (name, web.name), the locale is en-US only. */
-export const APP_TITLE = 'Kestrova AI';
-export const APP_LOCALE = 'en-US';
-
-/** The application root: the one dark theme (with Material icons as vector glyphs) and the shell. */
+/**
+ * The application root: the one dark theme (with Material icons as vector glyphs) and the shell. The
+ * title ("Kestrova AI") and the only locale (en-US) are platform settings in app.json (name, web.name,
+ * web.lang), since the task switcher and the browser read them before any of our code runs.
+ */
 export function TamsorelApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -5,13 +5,22 @@ import { palette } from '../theme/palette';
 import { GlassCard } from './glass_card';
 import { MaterialIcon } from './material_icon';
 
-/** A tab's one error text in place: the rose error icon, then the text, wrapping over the rest of the row. */
-export function ErrorCard({ text }: { readonly text: string }) {
+/**
+ * A tab's one error text in place: the rose error icon, then the text, wrapping over the rest of the row.
+ * The video tab draws the text in the secondary colour; the image tab leaves it in the theme's text colour.
+ */
+export function ErrorCard({
+  text,
+  textColor = palette.secondaryText,
+}: {
+  readonly text: string;
+  readonly textColor?: string;
+}) {
   return (
     <GlassCard highlighted={false}>
       <View style={styles.row}>
         <MaterialIcon name="error_outline" size={24} color={palette.brandRose} />
-        <Text style={styles.text}>{text}</Text>
+        <Text style={[styles.text, { color: textColor }]}>{text}</Text>
       </View>
     </GlassCard>
   );
@@ -19,5 +28,5 @@ export function ErrorCard({ text }: { readonly text: string }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1, flexWrap: 'wrap', fontSize: 14, lineHeight: 14 * 1.4, color: palette.secondaryText },
+  text: { flex: 1, flexWrap: 'wrap', fontSize: 14, lineHeight: 14 * 1.4 },
 });

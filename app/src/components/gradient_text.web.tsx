@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { brandGradient } from '../theme/palette';
@@ -25,13 +25,7 @@ function gradientFill(angle: string): TextStyle {
 }
 
 /** `text` laid out with `style` and filled with the brand gradient, one gradient over the whole block. */
-export function GradientText({
-  text,
-  style,
-}: {
-  readonly text: string;
-  readonly style?: StyleProp<TextStyle>;
-}) {
+export function GradientText({ text, style }: GradientTextProps) {
   const [angle, setAngle] = useState('to bottom right');
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     if (layout.width > 0) setAngle(`${90 + (Math.atan2(layout.height, layout.width) * 180) / Math.PI}deg`);

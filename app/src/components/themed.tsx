@@ -9,7 +9,7 @@ import {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import {
   Appbar,
   BottomNavigation,
@@ -130,16 +130,6 @@ export function NoticeHost({
 
 export function useNotice(): NoticeApi {
   return useContext(NoticeContext);
-}
-
-/** Label style of a bottom-bar destination: only the colour follows the selection. */
-export function barLabelStyle(selected: boolean): TextStyle {
-  return theme.tamsorel.navigationBar.labelStyle(selected);
-}
-
-/** Icon colour of a bottom-bar destination. */
-export function barIconColor(selected: boolean): string {
-  return theme.tamsorel.navigationBar.iconColor(selected);
 }
 
 type BarProps = ComponentProps<typeof BottomNavigation.Bar<BottomNavigationRoute>>;

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
+import { useIsMounted } from './use_is_mounted';
 
 export const DISCLAIMER =
   'Disclaimer: This is an automated, probability-based estimate — not definitive proof. Results can be wrong in either direction. Do not use as the sole basis for legal, employment, or safety decisions. Always verify independently.';
@@ -74,13 +75,7 @@ export type ResultViewProps = { readonly result: DetectionResult };
 export function ResultView({ result }: ResultViewProps) {
   const color = verdictColor(result);
   const notice = useNotice();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const scanId = result.scanId;
   const copyScanId = useCallback(async () => {
@@ -89,8 +84,8 @@ export function ResultView({ result }: ResultViewProps) {
     } catch {
       return; // A refused clipboard shows nothing.
     }
-    if (mounted.current) notice.show('Scan ID copied');
-  }, [scanId, notice]);
+    if (isMounted()) notice.show('Scan ID copied');
+  }, [scanId, notice, isMounted]);
 
   const showScope = result.isUncertain && result.publicScopeMessage !== '';
   return (

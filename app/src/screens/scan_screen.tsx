@@ -169,7 +169,7 @@ export function ScanScreen() {
             </FilledButton>
           </View>
         </GlassCard>
-        {state.error !== undefined && <ErrorCard text={state.error} />}
+        {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
         {state.result && <ResultView result={state.result} />}
         <HowItWorks />
       </ScrollView>

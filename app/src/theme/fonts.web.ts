@@ -1,10 +1,7 @@
 import { Asset } from 'expo-asset';
-import { useEffect, useState } from 'react';
 
 import { FONT_FAMILY } from './tamsorel_theme';
 import { ROBOTO_FACES } from './roboto_faces';
-
-export { ROBOTO_FACES };
 
 type FontFaces = FontFaceSet & { add(face: FontFace): void };
 
@@ -24,21 +21,4 @@ export async function loadFonts(): Promise<void> {
       fonts.add(await face.load());
     }),
   );
-}
-
-/** Hook form of `loadFonts`: true once the faces have loaded or failed to. */
-export function useTamsorelFonts(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    loadFonts()
-      .catch(() => undefined)
-      .finally(() => {
-        if (live) setReady(true);
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return ready;
 }

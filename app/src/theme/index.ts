@@ -1,4 +1,4 @@
 export { palette, verdictColors, brandGradient, withOpacity } from './palette';
 export { buildTamsorelTheme, FONT_FAMILY } from './tamsorel_theme';
 export type { TamsorelTheme, TamsorelComponentSettings } from './tamsorel_theme';
-export { loadFonts, useTamsorelFonts, ROBOTO_FACES } from './fonts';
+export { loadFonts } from './fonts';

@@ -1,18 +1,10 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { fireEvent, render, screen, userEvent } from '../../test_utils';
 import { MaterialIcon } from '../material_icon';
-import {
-  Divider,
-  FilledButton,
-  NavigationBar,
-  OutlinedButton,
-  TextField,
-  barIconColor,
-  barLabelStyle,
-  useNotice,
-} from '../themed';
+import { Divider, FilledButton, NavigationBar, OutlinedButton, TextField, useNotice } from '../themed';
 
 type AnyStyle = ViewStyle & TextStyle;
 
@@ -45,6 +37,20 @@ function effectiveOpacity(element: ReactTestInstance): number {
   }
   return opacity;
 }
+
+describe('Text under the app theme', () => {
+  it.each([
+    ['no variant', undefined],
+    ['displayLarge', 'displayLarge'],
+    ['headlineSmall', 'headlineSmall'],
+    ['titleMedium', 'titleMedium'],
+    ['bodyLarge', 'bodyLarge'],
+    ['labelSmall', 'labelSmall'],
+  ] as const)('draws %s in 0xFFF0F6FF and Roboto when it sets no colour', (_name, variant) => {
+    render(<Text variant={variant}>Plain text</Text>);
+    expect(screen.getByText('Plain text')).toHaveStyle({ color: '#F0F6FF', fontFamily: 'Roboto' });
+  });
+});
 
 describe('FilledButton', () => {
   it('shows on-primary text on a primary fill with corners of radius 14 and no outline', () => {
@@ -203,11 +209,6 @@ describe('NavigationBar', () => {
     fireEvent(measured, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
     await user.press(screen.getByRole('tab', { name: /Video/ }));
     expect(onTabPress).toHaveBeenCalledWith(expect.objectContaining({ route: routes[1] }));
-  });
-
-  it('offers the same rules to callers that draw their own bar', () => {
-    expect(barLabelStyle(true)).toEqual({ ...barLabelStyle(false), color: '#6366F1' });
-    expect([barIconColor(true), barIconColor(false)]).toEqual(['#6366F1', '#8899BB']);
   });
 });
 

@@ -7,6 +7,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { Image, StyleSheet } from 'react-native';
 
+import { GlassCard } from '../../components/glass_card';
+import { GradientText } from '../../components/gradient_text';
+
 import { initializeIdentity } from '../../auth/firebase_init';
 import { render } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
@@ -76,6 +79,20 @@ async function analyzeAndWaitForIdle() {
 
 type Node = ReturnType<typeof screen.getByText>;
 
+function hostViewAbove(element: Node): Node {
+  let node = element.parent;
+  while (node && (node.type as unknown) !== 'View') node = node.parent;
+  if (!node) throw new Error('no host View above the element');
+  return node;
+}
+
+/** The `highlighted` flag of the card that holds `text`. */
+function cardHighlightOf(text: string): boolean {
+  const card = screen.UNSAFE_getAllByType(GlassCard).find((c) => within(c).queryByText(text) !== null);
+  if (!card) throw new Error(`no card holds ${text}`);
+  return card.props.highlighted as boolean;
+}
+
 /** Host texts in tree order, to check which card comes first. */
 function textOrder(): string[] {
   return screen.root
@@ -90,6 +107,11 @@ describe('ScanScreen', () => {
     expect(
       screen.getByText(/^Upload a photo, screenshot, or generated image\. Kestrova reads/),
     ).toBeOnTheScreen();
+    expect(cardHighlightOf('Choose an image to scan')).toBe(true);
+    expect(screen.UNSAFE_getByProps({ name: 'add_photo_alternate_outlined' }).props).toMatchObject({
+      size: 56,
+      color: '#6366F1',
+    });
     expectEnabled('Analyze image', false);
     expectEnabled('Gallery', true);
     expectEnabled('Camera', true);
@@ -131,9 +153,43 @@ describe('ScanScreen', () => {
     render(<ScanScreen />);
     await pickFromGallery(imageFile('cat.png', 'png bytes'));
     expect(screen.queryByText('Choose an image to scan')).toBeNull();
+    expect(cardHighlightOf('cat.png')).toBe(false);
+    expect(screen.getByText('cat.png')).toHaveStyle({ fontSize: 12 });
     expectEnabled('Analyze image', true);
     expectEnabled('Gallery', true);
     expectEnabled('Camera', true);
+  });
+
+  it('draws the headline, the introduction and the numbered steps at their sizes and colours', () => {
+    render(<ScanScreen />);
+    const headline = screen.UNSAFE_getByType(GradientText);
+    expect(headline.props.text).toBe('Is this image real\nor AI-generated?');
+    expect(StyleSheet.flatten(headline.props.style)).toMatchObject({
+      fontSize: 30,
+      fontWeight: '800',
+      lineHeight: 30 * 1.15,
+    });
+    expect(
+      screen.getByText(
+        'Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then answers honestly — real, AI, or uncertain.',
+      ),
+    ).toHaveStyle({ fontSize: 14.5, lineHeight: 14.5 * 1.5, color: '#8899BB' });
+    expect(screen.getByText('Choose an image to scan')).toHaveStyle({ fontSize: 15, fontWeight: '600' });
+    expect(cardHighlightOf('How it works')).toBe(false);
+    for (const number of ['1', '2', '3', '4']) {
+      const badge = screen.getByText(number);
+      expect(badge).toHaveStyle({ color: '#6366F1', fontSize: 13, fontWeight: '800' });
+      expect(StyleSheet.flatten(hostViewAbove(badge).props.style)).toMatchObject({
+        width: 26,
+        height: 26,
+        borderRadius: 8,
+        backgroundColor: '#6366F126',
+      });
+    }
+    expect(screen.getByText('Open a report with evidence and next steps')).toHaveStyle({
+      fontSize: 14,
+      lineHeight: 14 * 1.4,
+    });
   });
 
   it.each([
@@ -301,13 +357,17 @@ describe('ScanScreen', () => {
     ['a refusal', { status: 401, body: '' }, 'This server requires an API key — add one in Settings.'],
     ['a rate limit', { status: 429, body: '' }, 'Rate limit reached — try again in a minute.'],
     ['a reply that is not JSON', { status: 200, body: 'not json' }, /^Unexpected error: .+/],
-  ])('shows %s in the error card', async (_case, answer, text) => {
-    render(<ScanScreen />);
-    await pickFromGallery(imageFile('cat.png', 'png bytes'));
-    server.answerNext(answer);
-    await analyzeAndWaitForIdle();
-    expect(screen.getByText(text)).toBeOnTheScreen();
-  });
+  ])(
+    'shows %s in the error card, in the theme text colour beside the rose icon',
+    async (_case, answer, text) => {
+      render(<ScanScreen />);
+      await pickFromGallery(imageFile('cat.png', 'png bytes'));
+      server.answerNext(answer);
+      await analyzeAndWaitForIdle();
+      expect(screen.getByText(text)).toHaveStyle({ color: '#F0F6FF' });
+      expect(screen.UNSAFE_getByProps({ name: 'error_outline' }).props).toMatchObject({ color: '#F43F5E' });
+    },
+  );
 
   it.each([
     ['verdict', verdictAnswer(aiVerdict), 'Likely AI-generated'],
