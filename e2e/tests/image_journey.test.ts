@@ -9,7 +9,7 @@ import {
   errorBody500,
   fixturesDir,
   pickFile,
-  screenshot,
+  screenshot as saveScreenshot,
   startDetectionTestServer,
   startWebApp,
   verdictBodies,
@@ -41,6 +41,15 @@ function button(page: Page, name: string) {
 
 async function isDisabled(page: Page, name: string): Promise<boolean> {
   return (await button(page, name).getAttribute('aria-disabled')) === 'true';
+}
+
+/**
+ * A screenshot once the press ripples have gone: a tap's ripple fades out over half a second, and a
+ * shot taken meanwhile shows a lighter disc across the button with darker ends.
+ */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-paper-ripple]') === null);
+  await saveScreenshot(page, name);
 }
 
 async function pickAndAnalyze(page: Page, file: string, answer: Answer): Promise<void> {
@@ -146,26 +155,26 @@ void describe('a new user checks an image', () => {
     await context.close();
   });
 
-  void it('keeps a slow check running while another tab is shown', async (t) => {
+  void it('keeps a slow check running while another tab is shown', async () => {
     const { context, page } = await app.open({ baseUrl: service.baseUrl });
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
-    const tabs = page.getByRole('tab');
-    if ((await tabs.count()) < 2) {
-      t.skip('the shell has only the Image tab so far');
-      await context.close();
-      return;
-    }
+    const uploadsBefore = service.uploads.length;
     const hold = service.holdNext();
     await pickAndAnalyze(page, jpeg, 'real');
     await hold.received;
-    await tabs.nth(1).click();
-    assert.equal(await tabs.nth(1).getAttribute('aria-selected'), 'true');
+    const settingsTab = page.getByRole('tab', { name: 'Settings' });
+    await settingsTab.click();
+    assert.equal(await settingsTab.getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByText('Uploading image…', { exact: true }).isVisible(), false);
     hold.release();
-    await page.waitForTimeout(300);
+    // The verdict arrives while the Image tab is hidden: present in the page, not drawn.
+    const verdict = page.getByText('Likely real', { exact: true });
+    await verdict.waitFor({ state: 'attached' });
+    assert.equal(await verdict.isVisible(), false);
     await page.getByRole('tab', { name: 'Image' }).click();
-    await page.getByText('Likely real', { exact: true }).waitFor();
+    await verdict.waitFor();
     await page.getByText(path.basename(jpeg), { exact: true }).waitFor();
+    assert.equal(service.uploads.length, uploadsBefore + 1, 'the check was neither lost nor restarted');
     await context.close();
   });
 });
