@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { buildSetting } from '../auth/build_settings';
 import { SecretStore } from './secret_store';
-import { API_KEY_KEY, BASE_URL_KEY } from './tamsorel_api';
+import { API_KEY_KEY, BASE_URL_KEY, defaultBaseUrl } from './tamsorel_api';
 
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
@@ -107,8 +106,7 @@ export class ConnectionSettings {
 
   /** The base URL that applies while none is stored: the client's fallback, as the build sets it. */
   static defaultBaseUrl(): string {
-    const value = buildSetting(__DEV__ ? 'defaultBaseUrl' : 'releaseBaseUrl');
-    return typeof value === 'string' ? value : '';
+    return defaultBaseUrl();
   }
 
   /** The stored base URL as stored, or null when none is (the build's default then applies). */

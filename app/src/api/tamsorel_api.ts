@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import Constants from 'expo-constants';
 
 import { AuthService } from '../auth/auth_service';
+import { buildSetting } from '../auth/build_settings';
 import { DetectionResult } from '../models/detection_result';
 import { isJsonObject, parseJson, type JsonObject } from '../models/json';
 import { VideoResult } from '../models/video_result';
@@ -93,11 +93,13 @@ export class TamsorelApi {
   }
 }
 
-// Development builds talk to a local service; a production build (`__DEV__`
-// false) takes `releaseBaseUrl`, an https address.
-function defaultBaseUrl(): string {
-  const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
-  const value = __DEV__ ? extra.defaultBaseUrl : extra.releaseBaseUrl;
+/**
+ * The base URL that applies while none is stored. Development builds talk to a
+ * local service; a production build (`__DEV__` false) takes `releaseBaseUrl`,
+ * an https address.
+ */
+export function defaultBaseUrl(): string {
+  const value = buildSetting(__DEV__ ? 'defaultBaseUrl' : 'releaseBaseUrl');
   return typeof value === 'string' ? value : '';
 }
 
