@@ -90,7 +90,12 @@ export async function pickFile(page: Page, button: string, file: PickedFile): Pr
   await (await chooser).setFiles(file);
 }
 
+/**
+ * A full-page screenshot once the press ripples have gone: a tap's ripple fades out over half a
+ * second, and a shot taken meanwhile shows a lighter disc across the button with darker ends.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() => document.querySelector('[data-paper-ripple]') === null);
   const file = path.join(outputDir, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;

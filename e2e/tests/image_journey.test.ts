@@ -9,7 +9,7 @@ import {
   errorBody500,
   fixturesDir,
   pickFile,
-  screenshot as saveScreenshot,
+  screenshot,
   startDetectionTestServer,
   startWebApp,
   verdictBodies,
@@ -41,15 +41,6 @@ function button(page: Page, name: string) {
 
 async function isDisabled(page: Page, name: string): Promise<boolean> {
   return (await button(page, name).getAttribute('aria-disabled')) === 'true';
-}
-
-/**
- * A screenshot once the press ripples have gone: a tap's ripple fades out over half a second, and a
- * shot taken meanwhile shows a lighter disc across the button with darker ends.
- */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-paper-ripple]') === null);
-  await saveScreenshot(page, name);
 }
 
 async function pickAndAnalyze(page: Page, file: string, answer: Answer): Promise<void> {
