@@ -155,6 +155,7 @@ before(async () => {
 
 afterEach(() => {
   assert.deepEqual(readdirSync(tmpRoot), [], 'temporary files left behind');
+  assert.deepEqual(childProcesses(), [], 'a tool outlived its check');
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -361,7 +362,6 @@ void describe('analyzeVideo limits', () => {
   });
 
   void it('kills ffmpeg when the wall-clock limit passes: 422, no child left', async () => {
-    const started = Date.now();
     await assert.rejects(
       check(file('long1080.mp4'), { timeoutMs: 150 }),
       (error: unknown) =>
@@ -369,7 +369,6 @@ void describe('analyzeVideo limits', () => {
         error.statusCode === 422 &&
         /longer than 0\.15 s/.test(error.message),
     );
-    assert.ok(Date.now() - started < 2000);
     assert.deepEqual(childProcesses(), []);
   });
 

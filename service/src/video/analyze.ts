@@ -239,6 +239,8 @@ export async function analyzeVideo(
   ]);
   const dir = await mkdtemp(path.join(options.tmpRoot ?? os.tmpdir(), 'kestrova-video-'));
   let phase: 'upload' | 'analysis' = 'upload';
+  // Every child's run, so the check settles only once each child is gone.
+  const children: Promise<unknown>[] = [];
   try {
     const file = path.join(dir, 'upload');
     const { container } = await writeUpload(source, file, signal);
@@ -251,12 +253,14 @@ export async function analyzeVideo(
         ? provenanceOf(file, mime, options.readProvenance)
         : Promise.resolve({ state: 'none' });
     const probed = probe(file, signal);
+    children.push(probed);
     // Both settle even when another step fails first, so no rejection goes unhandled.
     provenance.catch(() => undefined);
     probed.catch(() => undefined);
     // With the duration from `mvhd`, ffmpeg need not wait for ffprobe: the two run side by side.
     const duration = iso.durationSeconds ?? (await probed).durationSeconds;
     const frames = frameScores(file, duration, signal);
+    children.push(frames);
     frames.catch(() => undefined);
     const summary = await probed;
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
@@ -287,6 +291,7 @@ export async function analyzeVideo(
   } finally {
     clearTimeout(timer);
     ended.abort(new ToolError('check ended', 'aborted'));
+    await Promise.allSettled(children);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -60,9 +60,15 @@ function post(app: App, file: Buffer | null, headers: Record<string, string> = {
 /** The checks' temporary directories (the test settings put their data directory there too). */
 const checkDirs = (): string[] => readdirSync(tmpRoot).filter((name) => name.startsWith('kestrova-video-'));
 
+/** Polls until `done` holds or 10 s pass; generous so that a loaded machine does not fail a test. */
+async function waitFor(done: () => boolean): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!done() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+}
+
 async function tmpEmpty(): Promise<void> {
   // The directory goes once the check has settled, which can be just after the answer is sent.
-  for (let i = 0; i < 100 && checkDirs().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => checkDirs().length === 0);
   assert.deepEqual(checkDirs(), [], 'temporary files left behind');
 }
 
@@ -87,9 +93,16 @@ async function stalledUpload(port: number, first: Buffer, declaredLength: number
 before(async () => {
   mkdirSync(tmpRoot);
   mkdirSync(generated);
-  await promisify(execFile)(toolPath('ffmpeg')!, [
-    ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3'],
-    ...['-c:v', 'libvpx', '-b:v', '200k', path.join(generated, 'clip.webm')],
+  await Promise.all([
+    promisify(execFile)(toolPath('ffmpeg')!, [
+      ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3'],
+      ...['-c:v', 'libvpx', '-b:v', '200k', path.join(generated, 'clip.webm')],
+    ]),
+    // Long enough to decode that its tools can be watched while they run.
+    promisify(execFile)(toolPath('ffmpeg')!, [
+      ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10', '-t', '60'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(generated, 'long.mp4')],
+    ]),
   ]);
 });
 afterEach(tmpEmpty);
@@ -138,8 +151,10 @@ void describe('POST /detect/video', () => {
   void it('refuses without a credential even where anonymous image checks are allowed', async () => {
     await withApp(
       async (app) => {
-        const response = await post(app, fixture('video1.mp4'), {});
+        const response = await post(app, fixture('video1.mp4'), { origin: 'http://localhost:8081' });
         assert.equal(response.statusCode, 401);
+        // The web app can read the refusal only when it carries the CORS header.
+        assert.equal(response.headers['access-control-allow-origin'], 'http://localhost:8081');
         assert.deepEqual(checkDirs(), []);
       },
       { allowAnonymousImageChecks: true },
@@ -178,6 +193,43 @@ void describe('POST /detect/video', () => {
     });
   }
 
+  void it('runs its tools with our temporary file and fixed arguments, never the uploaded name', async () => {
+    const name = 'x.mp4; touch pwned -i /etc/passwd $(id)';
+    const commandLines = (): string[][] =>
+      execFileSync('ps', ['--ppid', String(process.pid), '-o', 'args='], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/))
+        .filter((args) => /ff(mpeg|probe)$/.test(args[0] ?? ''));
+    await withApp(async (app) => {
+      const { body, contentType } = upload(readFileSync(path.join(generated, 'long.mp4')), name);
+      let settled = false;
+      const pending = app
+        .inject({
+          method: 'POST',
+          url: '/detect/video',
+          headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+          body,
+        })
+        .finally(() => (settled = true));
+      const seen: string[][] = [];
+      while (!settled) {
+        seen.push(...commandLines());
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.equal((await pending).statusCode, 200);
+      assert.ok(
+        seen.some((args) => args[0]!.endsWith('ffmpeg')),
+        'ffmpeg was seen running',
+      );
+      for (const args of seen) {
+        const input = args[args.indexOf('-i') + 1]!;
+        assert.ok(input.startsWith(`${tmpRoot}${path.sep}kestrova-video-`), input);
+        assert.ok(!args.some((arg) => /pwned|passwd|\$\(|x\.mp4/.test(arg)), args.join(' '));
+        assert.equal(args.filter((arg) => arg === '-i').length, 1);
+      }
+    });
+  });
+
   void it('refuses a second file and a misnamed part with 400', async () => {
     await withApp(async (app) => {
       for (const parts of [
@@ -208,8 +260,7 @@ void describe('POST /detect/video', () => {
         Buffer.alloc(0),
         MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES + 1,
       );
-      for (let i = 0; i < 100 && !upload.answer().includes('\r\n\r\n'); i++)
-        await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => upload.answer().includes('\r\n\r\n'));
       assert.match(upload.answer(), /^HTTP\/1\.1 413 /);
       upload.socket.destroy();
     });
@@ -222,7 +273,7 @@ void describe('POST /detect/video', () => {
         const port = (app.server.address() as { port: number }).port;
         const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
         const holder = await stalledUpload(port, head, 10_000_000);
-        for (let i = 0; i < 100 && checkDirs().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        await waitFor(() => checkDirs().length > 0);
         assert.equal(checkDirs().length, 1, 'the first upload is being written');
 
         const busy = await post(app, fixture('video1.mp4'));
@@ -248,8 +299,7 @@ void describe('POST /detect/video', () => {
           fixture('video1_no_manifest.mp4').subarray(0, 100_000),
           10_000_000,
         );
-        for (let i = 0; i < 300 && !upload.answer().includes('\r\n\r\n'); i++)
-          await new Promise((r) => setTimeout(r, 10));
+        await waitFor(() => upload.answer().includes('\r\n\r\n'));
         assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
         upload.socket.destroy();
       },
