@@ -74,7 +74,10 @@ async function waitForHealth(origin: string): Promise<void> {
   throw new Error('the service did not start');
 }
 
-async function detect(origin: string, bytes: Uint8Array): Promise<{ ms: number; verdict: string }> {
+async function detect(
+  origin: string,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<{ ms: number; verdict: string }> {
   const started = performance.now();
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'upload.jpg');
@@ -136,8 +139,6 @@ async function startService(workers: number) {
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await waitForHealth(origin);
-  // The first check loads the C2PA reader in each worker.
-  for (let i = 0; i < workers * 4; i++) await fetch(`${origin}/health`);
   return {
     origin,
     stop: async () => {
@@ -147,7 +148,7 @@ async function startService(workers: number) {
   };
 }
 
-async function roundTrips(origin: string, file: string, bytes: Uint8Array) {
+async function roundTrips(origin: string, file: string, bytes: Uint8Array<ArrayBuffer>) {
   // Warm both sides: the C2PA reader's first load, exiftool's Perl start-up in the page cache.
   const first = await detect(origin, bytes);
   await run('exiftool', ['-json', file]);

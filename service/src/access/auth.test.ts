@@ -176,7 +176,7 @@ const CASES: Case[] = [
     error: 'invalid_api_key',
   },
   {
-    name: 'a good key with a blank added',
+    name: 'a good key with a character added',
     headers: async () => ({ 'x-api-key': `${GOOD_KEY}x` }),
     status: 401,
     error: 'invalid_api_key',

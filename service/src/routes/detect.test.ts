@@ -328,17 +328,20 @@ void describe('operations', () => {
     });
   });
 
-  const preflights: { origin: string; allowed: boolean }[] = [
-    { origin: 'http://localhost:8081', allowed: true },
-    { origin: 'http://127.0.0.1:8081', allowed: true },
-    { origin: 'https://evil.example', allowed: false },
-  ];
-  for (const { origin, allowed } of preflights) {
-    void it(`${allowed ? 'answers' : 'does not allow'} a preflight from ${origin}`, async () => {
+  const preflights: { origin: string; allowed: boolean; url: string }[] = [
+    '/detect',
+    '/detect/video',
+  ].flatMap((url) => [
+    { origin: 'http://localhost:8081', allowed: true, url },
+    { origin: 'http://127.0.0.1:8081', allowed: true, url },
+    { origin: 'https://evil.example', allowed: false, url },
+  ]);
+  for (const { origin, allowed, url } of preflights) {
+    void it(`${allowed ? 'answers' : 'does not allow'} a preflight for ${url} from ${origin}`, async () => {
       await withApp(async (app) => {
         const response = await app.inject({
           method: 'OPTIONS',
-          url: '/detect',
+          url,
           headers: {
             origin,
             'access-control-request-method': 'POST',
