@@ -59,6 +59,19 @@ void describe('the log', () => {
       }
       // The failing engine makes the accepted checks 500s, which are logged with their error.
       assert.deepEqual(statuses, [500, 401, 500, 401]);
+      // The video path parses its upload on its own; an image there is refused by its bytes.
+      const videoStatuses: number[] = [];
+      for (const headers of credentials) {
+        const { body, contentType } = upload(image, 'clip.mp4');
+        const response = await app.inject({
+          method: 'POST',
+          url: '/detect/video',
+          headers: { 'content-type': contentType, ...headers },
+          body,
+        });
+        videoStatuses.push(response.statusCode);
+      }
+      assert.deepEqual(videoStatuses, [415, 401, 415, 401]);
       const ok = await buildApp(settings, {
         sniffImageKind: magicSniff,
         analyzeImage: fixedAnalyzer(),

@@ -1,3 +1,4 @@
+import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import { HttpError } from './errors.js';
@@ -61,6 +62,26 @@ function multipartFailure(error: unknown, maxFileBytes: number): Error {
   );
 }
 
+/** Parser limits for a body of one file part of at most `fileSize` bytes. */
+export function filePartLimits(fileSize: number) {
+  // files: 2 and parts: 2 let a second part reach us (→ 400) instead of tripping the parser's 413.
+  return { fileSize, files: 2, parts: 2, fields: 1, fieldSize: 1024, headerPairs: 32 };
+}
+
+/** Refuses a part that is not the file, or a second file once one was taken. */
+export function assertFilePart(part: Multipart, oneTaken: boolean): asserts part is MultipartFile {
+  if (part.type !== 'file' || part.fieldname !== FILE_FIELD) {
+    throw new HttpError(400, 'unexpected_part', `Only one file part named "${FILE_FIELD}" is accepted.`);
+  }
+  if (oneTaken) {
+    throw new HttpError(400, 'too_many_files', `Send exactly one file part named "${FILE_FIELD}".`);
+  }
+}
+
+export function fileRequired(): HttpError {
+  return new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
+}
+
 /**
  * Streams the single file part named "file" into memory (never to disk) and checks that nothing else
  * came with it. Throws HttpError 400 for a missing, misnamed or second part and 413 past maxFileBytes.
@@ -68,17 +89,8 @@ function multipartFailure(error: unknown, maxFileBytes: number): Error {
 export async function readFilePart(request: FastifyRequest, maxFileBytes: number): Promise<Buffer> {
   let bytes: Buffer | undefined;
   try {
-    // files: 2 and parts: 2 let a second part reach us (→ 400) instead of tripping the parser's 413.
-    const parts = request.parts({
-      limits: { fileSize: maxFileBytes, files: 2, parts: 2, fields: 1, fieldSize: 1024, headerPairs: 32 },
-    });
-    for await (const part of parts) {
-      if (part.type !== 'file' || part.fieldname !== FILE_FIELD) {
-        throw new HttpError(400, 'unexpected_part', `Only one file part named "${FILE_FIELD}" is accepted.`);
-      }
-      if (bytes !== undefined) {
-        throw new HttpError(400, 'too_many_files', `Send exactly one file part named "${FILE_FIELD}".`);
-      }
+    for await (const part of request.parts({ limits: filePartLimits(maxFileBytes) })) {
+      assertFilePart(part, bytes !== undefined);
       const chunks: Buffer[] = [];
       let length = 0;
       let overflow = false;
@@ -102,8 +114,6 @@ export async function readFilePart(request: FastifyRequest, maxFileBytes: number
   } catch (error) {
     throw multipartFailure(error, maxFileBytes);
   }
-  if (bytes === undefined) {
-    throw new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
-  }
+  if (bytes === undefined) throw fileRequired();
   return bytes;
 }

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ErrorResponse, HttpError } from '../http/errors.js';
-import { FILE_FIELD, uploadGate } from '../http/upload.js';
+import { FILE_FIELD, assertFilePart, filePartLimits, fileRequired, uploadGate } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoAnswer } from './analyze.js';
 import { Gate, GateFullError } from './gate.js';
@@ -62,33 +62,17 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
 
   async function check(request: FastifyRequest, signal: AbortSignal): Promise<VideoAnswer> {
     // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.
-    const parts = request.parts({
-      limits: {
-        fileSize: MAX_VIDEO_BYTES + 1,
-        files: 2,
-        parts: 2,
-        fields: 1,
-        fieldSize: 1024,
-        headerPairs: 32,
-      },
-    });
+    const parts = request.parts({ limits: filePartLimits(MAX_VIDEO_BYTES + 1) });
     let answer: VideoAnswer | undefined;
     for await (const part of parts) {
-      if (part.type !== 'file' || part.fieldname !== FILE_FIELD) {
-        throw new HttpError(400, 'unexpected_part', `Only one file part named "${FILE_FIELD}" is accepted.`);
-      }
-      if (answer !== undefined) {
-        throw new HttpError(400, 'too_many_files', `Send exactly one file part named "${FILE_FIELD}".`);
-      }
+      assertFilePart(part, answer !== undefined);
       answer = await analyzeVideo(part.file, {
         timeoutMs: limits.timeoutSeconds * 1000,
         readProvenance,
         signal,
       });
     }
-    if (answer === undefined) {
-      throw new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
-    }
+    if (answer === undefined) throw fileRequired();
     return answer;
   }
 
