@@ -23,6 +23,8 @@ type Upload = {
   body: Buffer | Readable;
   contentType: string;
   headers?: Record<string, string>;
+  /** The one right answer, where there is one. */
+  status?: number;
 };
 
 /** Deterministic bytes, so that a failing case can be replayed. */
@@ -178,8 +180,12 @@ function formCases(jpeg: Buffer): Upload[] {
     contentType,
   });
   return [
-    { name: 'no parts', ...multipart([]) },
-    { name: 'the file under "image"', ...multipart([{ name: 'image', filename: 'a.jpg', data: jpeg }]) },
+    { name: 'no parts', ...multipart([]), status: 400 },
+    {
+      name: 'the file under "image"',
+      ...multipart([{ name: 'image', filename: 'a.jpg', data: jpeg }]),
+      status: 400,
+    },
     { name: 'the file under "File"', ...multipart([{ name: 'File', filename: 'a.jpg', data: jpeg }]) },
     { name: 'a text field named file', ...multipart([{ name: 'file', data: 'x' }]) },
     {
@@ -188,6 +194,7 @@ function formCases(jpeg: Buffer): Upload[] {
         { name: 'file', filename: 'a.jpg', data: jpeg },
         { name: 'file', filename: 'b.jpg', data: jpeg },
       ]),
+      status: 400,
     },
     {
       name: 'three files',
@@ -248,17 +255,20 @@ function formCases(jpeg: Buffer): Upload[] {
     {
       name: 'an oversized file with its content-length',
       ...upload(Buffer.alloc(IMAGE_MAX_BYTES + 1024, 0xff)),
+      status: 413,
     },
     {
       name: 'an oversized file streamed without a content-length',
       body: oversizedStream(IMAGE_MAX_BYTES + 1024 * 1024),
       contentType: 'multipart/form-data; boundary=bnd',
+      status: 413,
     },
     {
       name: 'a content-length far beyond the limit',
       body: Buffer.alloc(16),
       contentType: 'multipart/form-data; boundary=b',
       headers: { 'content-length': String(10 * 1024 * 1024 * 1024) },
+      status: 413,
     },
   ];
 }
@@ -310,6 +320,8 @@ void describe('hostile uploads', () => {
         body: item.body,
       });
       statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
+      if (item.status !== undefined && response.statusCode !== item.status)
+        failures.push(`${item.name}: ${response.statusCode}, not ${item.status}`);
       let json: { error?: unknown; message?: unknown; verdict?: unknown };
       try {
         json = response.json();
