@@ -4,7 +4,7 @@ import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TamsorelApi, TamsorelApiException } from '../api/tamsorel_api';
+import { TamsorelApi } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
@@ -15,6 +15,7 @@ import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
 import { describeError } from './describe_error';
 import { readPickedFile } from './read_picked_file';
+import { runCheck } from './run_check';
 import { ResultView } from './result_view';
 import { useIsMounted } from './use_is_mounted';
 import { useStateRecord } from './use_state_record';
@@ -86,31 +87,15 @@ export function ScanScreen() {
     [isMounted, update],
   );
 
-  const analyze = useCallback(async () => {
-    const { bytes, fileName, busy } = current();
-    if (!bytes || busy) return;
-    update({ busy: true, error: undefined, result: undefined, progressText: 'Uploading image…' });
-    const generation = pickGeneration.current;
-    // A pick that lands meanwhile owns the screen: this analysis's verdict would describe another image.
-    const stillCurrent = () => isMounted() && pickGeneration.current === generation;
-    try {
-      const result = await TamsorelApi.detect(bytes, fileName, (text) => {
-        if (isMounted()) update({ progressText: text });
-      });
-      if (stillCurrent()) update({ result });
-    } catch (error) {
-      if (stillCurrent()) {
-        update({
-          error:
-            error instanceof TamsorelApiException
-              ? error.message
-              : `Unexpected error: ${describeError(error)}`,
-        });
-      }
-    } finally {
-      if (isMounted()) update({ busy: false });
-    }
-  }, [current, isMounted, update]);
+  const analyze = useCallback(
+    () =>
+      runCheck(
+        { current, update, isMounted, pickGeneration },
+        'Uploading image…',
+        (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
+      ),
+    [current, isMounted, update],
+  );
 
   const { bytes, busy } = state;
   return (

@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TamsorelApi, TamsorelApiException } from '../api/tamsorel_api';
+import { TamsorelApi } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
@@ -14,6 +14,7 @@ import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { describeError } from './describe_error';
 import { readPickedFile } from './read_picked_file';
+import { runCheck } from './run_check';
 import { useIsMounted } from './use_is_mounted';
 import { useStateRecord } from './use_state_record';
 import { VideoResultView } from './video_result_view';
@@ -69,31 +70,15 @@ export function VideoScreen() {
     }
   }, [isMounted, update]);
 
-  const analyze = useCallback(async () => {
-    const { bytes, fileName, busy } = current();
-    if (!bytes || busy) return;
-    update({ busy: true, error: undefined, result: undefined, progressText: 'Uploading video…' });
-    const generation = pickGeneration.current;
-    // A pick that lands meanwhile owns the screen: this analysis's verdict would describe another video.
-    const stillCurrent = () => isMounted() && pickGeneration.current === generation;
-    try {
-      const result = await TamsorelApi.detectVideo(bytes, fileName, (text) => {
-        if (isMounted()) update({ progressText: text });
-      });
-      if (stillCurrent()) update({ result });
-    } catch (error) {
-      if (stillCurrent()) {
-        update({
-          error:
-            error instanceof TamsorelApiException
-              ? error.message
-              : `Unexpected error: ${describeError(error)}`,
-        });
-      }
-    } finally {
-      if (isMounted()) update({ busy: false });
-    }
-  }, [current, isMounted, update]);
+  const analyze = useCallback(
+    () =>
+      runCheck(
+        { current, update, isMounted, pickGeneration },
+        'Uploading video…',
+        (bytes, fileName, onProgress) => TamsorelApi.detectVideo(bytes, fileName, onProgress),
+      ),
+    [current, isMounted, update],
+  );
 
   const { bytes, busy } = state;
   return (
