@@ -11,6 +11,7 @@ import {
   removeDir,
   testSettings,
   tokenKit,
+  postImage,
   upload,
 } from './testing/harness.js';
 
@@ -48,13 +49,7 @@ void describe('the log', () => {
       ];
       const statuses: number[] = [];
       for (const headers of credentials) {
-        const { body, contentType } = upload(image);
-        const response = await app.inject({
-          method: 'POST',
-          url: '/detect',
-          headers: { 'content-type': contentType, ...headers },
-          body,
-        });
+        const response = await postImage(app, image, headers);
         statuses.push(response.statusCode);
       }
       // The failing engine makes the accepted checks 500s, which are logged with their error.

@@ -15,7 +15,7 @@ import {
   testSettings,
   tokenKit,
   unsignedToken,
-  upload,
+  postImage,
 } from '../testing/harness.js';
 import { sha256Hex } from './credentials.js';
 
@@ -39,13 +39,7 @@ async function check(
     now: () => NOW,
   });
   try {
-    const { body, contentType } = upload(JPEG);
-    const response = await app.inject({
-      method: 'POST',
-      url: '/detect',
-      headers: { 'content-type': contentType, ...headers },
-      body,
-    });
+    const response = await postImage(app, JPEG, headers);
     return { status: response.statusCode, error: response.json().error as string | undefined };
   } finally {
     await app.close();
@@ -240,13 +234,7 @@ void describe('who may check', () => {
       now: () => NOW,
     });
     try {
-      const { body, contentType } = upload(JPEG);
-      const response = await app.inject({
-        method: 'POST',
-        url: '/detect',
-        headers: { 'content-type': contentType, ...bearer(token) },
-        body,
-      });
+      const response = await postImage(app, JPEG, bearer(token));
       assert.equal(response.statusCode, 503);
     } finally {
       await app.close();

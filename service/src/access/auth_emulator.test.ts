@@ -12,7 +12,7 @@ import {
   PROJECT_ID,
   removeDir,
   testSettings,
-  upload,
+  postImage,
 } from '../testing/harness.js';
 
 const SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/auth-emulator.mjs');
@@ -69,13 +69,7 @@ void describe('Firebase Auth emulator tokens', () => {
       const app = await buildApp(settings, { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() });
       try {
         const post = async () => {
-          const { body, contentType } = upload(generatedImage('jpeg'));
-          return app.inject({
-            method: 'POST',
-            url: '/detect',
-            headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
-            body,
-          });
+          return postImage(app, generatedImage('jpeg'), { authorization: `Bearer ${token}` });
         };
         assert.equal((await post()).statusCode, status);
         // The account's allowance counts under the emulator's uid.

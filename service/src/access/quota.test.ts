@@ -11,7 +11,7 @@ import {
   testSettings,
   tokenKit,
   UNCERTAIN,
-  upload,
+  postImage,
 } from '../testing/harness.js';
 import { sha256Hex } from './credentials.js';
 
@@ -38,13 +38,7 @@ async function harness(settings: Settings, now: () => Date, analyze = fixedAnaly
     now,
   });
   const post = async (headers: Record<string, string>, data: Buffer = JPEG) => {
-    const { body, contentType } = upload(data);
-    return app.inject({
-      method: 'POST',
-      url: '/detect',
-      headers: { 'content-type': contentType, ...headers },
-      body,
-    });
+    return postImage(app, data, headers);
   };
   const asUser = async (uid: string) => ({
     authorization: `Bearer ${await kit.sign({ sub: uid, user_id: uid })}`,

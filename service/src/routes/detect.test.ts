@@ -15,6 +15,7 @@ import {
   removeDir,
   testSettings,
   UNCERTAIN,
+  postImage,
   upload,
 } from '../testing/harness.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
@@ -73,13 +74,7 @@ void describe('POST /detect', () => {
     void it(`answers a ${verdict.verdict} verdict with every field of the record`, async () => {
       await withApp(
         async (app) => {
-          const { body, contentType } = upload(JPEG);
-          const response = await app.inject({
-            method: 'POST',
-            url: '/detect',
-            headers: { 'content-type': contentType },
-            body,
-          });
+          const response = await postImage(app, JPEG);
           assert.equal(response.statusCode, 200);
           const json = response.json();
           assert.deepEqual(Object.keys(json).sort(), [
@@ -114,13 +109,7 @@ void describe('POST /detect', () => {
       async (app) => {
         const ids = new Set<string>();
         for (let i = 0; i < 20; i++) {
-          const { body, contentType } = upload(JPEG);
-          const response = await app.inject({
-            method: 'POST',
-            url: '/detect',
-            headers: { 'content-type': contentType },
-            body,
-          });
+          const response = await postImage(app, JPEG);
           ids.add(response.json().scan_id);
         }
         assert.equal(ids.size, 20);
@@ -271,13 +260,7 @@ void describe('POST /detect', () => {
         ] as const) {
           const data = Buffer.alloc(size, 0);
           JPEG.copy(data, 0, 0, 16);
-          const { body, contentType } = upload(data);
-          const response = await app.inject({
-            method: 'POST',
-            url: '/detect',
-            headers: { 'content-type': contentType },
-            body,
-          });
+          const response = await postImage(app, data);
           assert.equal(response.statusCode, status);
         }
       },
@@ -294,13 +277,7 @@ void describe('POST /detect', () => {
   void it('answers a failing analysis with a plain 500 that tells nothing of the failure', async () => {
     await withApp(
       async (app) => {
-        const { body, contentType } = upload(JPEG);
-        const response = await app.inject({
-          method: 'POST',
-          url: '/detect',
-          headers: { 'content-type': contentType },
-          body,
-        });
+        const response = await postImage(app, JPEG);
         assert.equal(response.statusCode, 500);
         assert.deepEqual(response.json(), { error: 'internal_error', message: 'Internal Server Error' });
       },

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import type { FastifyInstance } from 'fastify';
 import {
   exportJWK,
   generateKeyPair,
@@ -56,6 +57,17 @@ export function multipart(parts: readonly Part[], boundary = `----kestrova${rand
 /** The one-part upload the app sends. */
 export function upload(data: Buffer, filename = 'upload.jpg') {
   return multipart([{ name: 'file', filename, data }]);
+}
+
+/** Posts `data` to `POST /detect` as the app does, with any credential headers. */
+export function postImage(app: FastifyInstance, data: Buffer, headers: Record<string, string> = {}) {
+  const { body, contentType } = upload(data);
+  return app.inject({
+    method: 'POST',
+    url: '/detect',
+    headers: { 'content-type': contentType, ...headers },
+    body,
+  });
 }
 
 /** Sniffs by magic bytes only, for HTTP tests that must not depend on the evidence engine. */
