@@ -1,26 +1,12 @@
-import type { ReactTestInstance } from 'react-test-renderer';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, Text as NativeText, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text as NativeText } from 'react-native';
 
-import { render, screen } from '../../test_utils';
+import { hostViewAbove, render, screen, styleOf } from '../../test_utils';
 import { BrandHeader } from '../brand_header';
 import { GlassCard } from '../glass_card';
 import { GradientText } from '../gradient_text';
 import { SectionHeader } from '../section_header';
 import { StatusPill } from '../status_pill';
-
-type AnyStyle = ViewStyle & TextStyle;
-
-function styleOf(element: ReactTestInstance): AnyStyle {
-  return StyleSheet.flatten(element.props.style as AnyStyle) ?? {};
-}
-
-function hostViewAbove(element: ReactTestInstance): ReactTestInstance {
-  let node = element.parent;
-  while (node && (node.type as unknown) !== 'View') node = node.parent;
-  if (!node) throw new Error('no host View above the element');
-  return node;
-}
 
 describe('GlassCard', () => {
   it.each([

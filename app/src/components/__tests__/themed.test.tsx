@@ -1,16 +1,17 @@
 import type { ReactTestInstance } from 'react-test-renderer';
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fireEvent, render, screen, userEvent } from '../../test_utils';
+import {
+  fireEvent,
+  hostViewAbove,
+  render,
+  screen,
+  styleOf,
+  userEvent,
+  type AnyStyle,
+} from '../../test_utils';
 import { MaterialIcon } from '../material_icon';
 import { Divider, FilledButton, NavigationBar, OutlinedButton, TextField, useNotice } from '../themed';
-
-type AnyStyle = ViewStyle & TextStyle;
-
-function styleOf(element: ReactTestInstance): AnyStyle {
-  return StyleSheet.flatten(element.props.style as AnyStyle) ?? {};
-}
 
 type Side = 'Left' | 'Right' | 'Top' | 'Bottom';
 
@@ -22,13 +23,6 @@ function edge(style: AnyStyle, kind: 'margin' | 'padding', side: Side): number {
 }
 
 /** The nearest host View above `element` (skips composite wrappers). */
-function hostViewAbove(element: ReactTestInstance): ReactTestInstance {
-  let node = element.parent;
-  while (node && (node.type as unknown) !== 'View') node = node.parent;
-  if (!node) throw new Error('no host View above the element');
-  return node;
-}
-
 /** Opacity that reaches `element` from its ancestors (Paper fades bar labels in and out this way). */
 function effectiveOpacity(element: ReactTestInstance): number {
   let opacity = 1;

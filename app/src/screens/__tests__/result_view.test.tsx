@@ -1,27 +1,13 @@
 import * as Clipboard from 'expo-clipboard';
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MaterialIcon } from '../../components/material_icon';
 import { DetectionResult } from '../../models/detection_result';
 import { parseJson, type JsonObject } from '../../models/json';
-import { act, render, screen, userEvent, within } from '../../test_utils';
+import { act, hostViewAbove, render, screen, styleOf, userEvent, within } from '../../test_utils';
 import { DISCLAIMER, ResultView, verdictColor, verdictTitle } from '../result_view';
 
-type AnyStyle = ViewStyle & TextStyle;
-
 const setStringAsync = jest.mocked(Clipboard.setStringAsync);
-
-function styleOf(element: ReactTestInstance): AnyStyle {
-  return StyleSheet.flatten(element.props.style as AnyStyle) ?? {};
-}
-
-function hostViewAbove(element: ReactTestInstance): ReactTestInstance {
-  let node = element.parent;
-  while (node && (node.type as unknown) !== 'View') node = node.parent;
-  if (!node) throw new Error('no host View above the element');
-  return node;
-}
 
 /** The host elements directly inside host `node`, looking through composite wrappers. */
 function hostChildren(node: ReactTestInstance): ReactTestInstance[] {

@@ -11,7 +11,7 @@ import { GlassCard } from '../../components/glass_card';
 import { GradientText } from '../../components/gradient_text';
 
 import { initializeIdentity } from '../../auth/firebase_init';
-import { render } from '../../test_utils';
+import { hostViewAbove, render } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
 import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
 
@@ -78,13 +78,6 @@ async function analyzeAndWaitForIdle() {
 }
 
 type Node = ReturnType<typeof screen.getByText>;
-
-function hostViewAbove(element: Node): Node {
-  let node = element.parent;
-  while (node && (node.type as unknown) !== 'View') node = node.parent;
-  if (!node) throw new Error('no host View above the element');
-  return node;
-}
 
 /** The `highlighted` flag of the card that holds `text`. */
 function cardHighlightOf(text: string): boolean {
