@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { ImageVerdictResponse } from '../service/src/schemas.js';
+
 /** How the test server answers the next uploads. */
 export type Answer = 'ai' | 'real' | 'uncertain' | '401' | '429' | '500';
 
@@ -42,7 +44,8 @@ export const verdictBodies = {
     public_scope_message: 'Only public evidence was checked.',
     scan_id: 'scan-unc-5e0a77c3',
   },
-} as const;
+  // Partial on purpose: the app must cope with a service that leaves fields out.
+} as const satisfies Record<'ai' | 'real' | 'uncertain', Partial<ImageVerdictResponse>>;
 
 export const errorBody500 = 'detector crashed';
 

@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import type { VideoVerdictResponse } from '../../service/src/schemas.js';
+
 import { fixturesDir, outputDir, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 
@@ -59,19 +61,8 @@ async function openVideoTab() {
   return opened;
 }
 
-type VideoAnswer = {
-  verdict: string;
-  ai_probability_percent: number;
-  frame_max_probability_percent: number;
-  frame_min_probability_percent: number;
-  frames_analyzed: number;
-  video_duration_seconds: number;
-  frame_consistency_stddev: number;
-  note: string;
-};
-
 /** What the service answers for `file` when asked directly, to hold the card against. */
-async function askServiceDirectly(file: string): Promise<VideoAnswer> {
+async function askServiceDirectly(file: string): Promise<VideoVerdictResponse> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(file)]), path.basename(file));
   const response = await fetch(`${service.baseUrl}/detect/video`, {
@@ -80,7 +71,7 @@ async function askServiceDirectly(file: string): Promise<VideoAnswer> {
     headers: { 'x-api-key': service.apiKey },
   });
   assert.equal(response.status, 200, await response.clone().text());
-  return (await response.json()) as VideoAnswer;
+  return (await response.json()) as VideoVerdictResponse;
 }
 
 /** V8's toFixed is exact with ties away from zero in magnitude; a rounded zero shows unsigned. */

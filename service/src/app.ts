@@ -15,8 +15,8 @@ import { HttpError } from './http/errors.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
+import videoRoutes from './routes/video.js';
 import { SettingsError, type Settings } from './settings.js';
-import videoRoutes from './video/route.js';
 
 export type AppDependencies = {
   analyzeImage?: RouteContext['analyzeImage'];

@@ -1,9 +1,9 @@
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import type { GeneratorMatch } from './generator.js';
 import type { CameraEvidence } from './metadata.js';
+import type { Level, Verdict } from '../schemas.js';
 
-export type Verdict = 'ai' | 'real' | 'uncertain';
-export type Level = 'high' | 'medium' | 'low';
+export type { Level, Verdict };
 export type Provenance = 'trusted' | 'untrusted' | 'tampered' | 'unreadable' | 'none';
 
 export type PolicyRowId =

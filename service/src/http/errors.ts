@@ -1,11 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox';
-
-export const ErrorResponse = Type.Object({
-  error: Type.String(),
-  message: Type.String(),
-});
-export type ErrorResponse = Static<typeof ErrorResponse>;
-
 /** An expected refusal: its status, a stable `error` code and a message meant for the caller. */
 export class HttpError extends Error {
   constructor(

@@ -45,21 +45,18 @@ function isHttpStatusError(error: unknown): error is Error & { statusCode: numbe
   return error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number';
 }
 
-/** Maps what the multipart parser throws to an answer for the caller; a malformed body is the caller's fault. */
-function multipartFailure(error: unknown, maxFileBytes: number): Error {
+/**
+ * Maps what the multipart parser throws to an answer for the caller (a malformed body is the caller's
+ * fault); undefined for an error that is not the parser's refusal.
+ */
+export function multipartError(error: unknown, maxFileBytes: number): HttpError | undefined {
   if (error instanceof HttpError) return error;
-  if (isHttpStatusError(error)) {
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxFileBytes);
-    if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
-      return new HttpError(400, 'multipart_required', notMultipartMessage());
-    }
-    if (error.statusCode < 500) return new HttpError(400, 'malformed_multipart', notMultipartMessage());
+  if (!isHttpStatusError(error) || error.statusCode >= 500) return undefined;
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxFileBytes);
+  if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return new HttpError(400, 'multipart_required', notMultipartMessage());
   }
-  return new HttpError(
-    400,
-    'malformed_multipart',
-    `The multipart body could not be read. ${notMultipartMessage()}`,
-  );
+  return new HttpError(400, 'malformed_multipart', notMultipartMessage());
 }
 
 /** Parser limits for a body of one file part of at most `fileSize` bytes. */
@@ -112,7 +109,15 @@ export async function readFilePart(request: FastifyRequest, maxFileBytes: number
       bytes = Buffer.concat(chunks, length);
     }
   } catch (error) {
-    throw multipartFailure(error, maxFileBytes);
+    // Anything else that breaks while the body streams in leaves a body we could not read.
+    throw (
+      multipartError(error, maxFileBytes) ??
+      new HttpError(
+        400,
+        'malformed_multipart',
+        `The multipart body could not be read. ${notMultipartMessage()}`,
+      )
+    );
   }
   if (bytes === undefined) throw fileRequired();
   return bytes;

@@ -1,30 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 
 import type { ImageVerdict } from '../evidence/index.js';
-import { ErrorResponse, HttpError } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
 import { readFilePart, uploadGate } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
+import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
 
 /** The largest image a check accepts. */
 export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
-
-const Level = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
-
-export const ImageVerdictResponse = Type.Object({
-  verdict: Type.Union([Type.Literal('ai'), Type.Literal('real'), Type.Literal('uncertain')]),
-  ai_probability_percent: Type.Integer({ minimum: 0, maximum: 100 }),
-  confidence_level: Level,
-  explanation: Type.String(),
-  risk_band: Level,
-  review_status: Type.Union([Type.Literal('pending'), Type.Literal('')]),
-  scan_id: Type.String(),
-  source_class: Type.String(),
-  public_scope_message: Type.String(),
-});
-export type ImageVerdictResponse = Static<typeof ImageVerdictResponse>;
 
 function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
   const percent = Math.round(verdict.aiProbabilityPercent);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoAnswer } from './analyze.js';
+import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from './analyze.js';
 import { c2paProvenanceReader } from './provenance.js';
 import { toolPath } from './tools.js';
 
@@ -53,20 +53,18 @@ function boxOffset(bytes: Uint8Array, type: string): number {
   throw new Error(`no ${type} box`);
 }
 
-function assertAnswerShape(answer: VideoAnswer): void {
+function assertAnswerShape(answer: VideoCheck): void {
   for (const key of [
-    'ai_probability_percent',
-    'frame_max_probability_percent',
-    'frame_min_probability_percent',
-    'frames_analyzed',
+    'aiProbabilityPercent',
+    'frameMaxProbabilityPercent',
+    'frameMinProbabilityPercent',
+    'framesAnalyzed',
   ] as const) {
     assert.ok(Number.isInteger(answer[key]), `${key} is an integer`);
   }
-  assert.ok(
-    Number.isFinite(answer.video_duration_seconds) && Number.isFinite(answer.frame_consistency_stddev),
-  );
+  assert.ok(Number.isFinite(answer.durationSeconds) && Number.isFinite(answer.frameConsistencyStddev));
   assert.ok(['ai', 'real', 'uncertain'].includes(answer.verdict));
-  assert.ok(answer.frame_min_probability_percent <= answer.frame_max_probability_percent);
+  assert.ok(answer.frameMinProbabilityPercent <= answer.frameMaxProbabilityPercent);
 }
 
 function childProcesses(): string[] {
@@ -219,16 +217,16 @@ void describe('analyzeVideo on real files', () => {
       const answer = await check(bytes());
       assertAnswerShape(answer);
       assert.equal(answer.verdict, verdict);
-      assert.equal(answer.frames_analyzed, frames);
+      assert.equal(answer.framesAnalyzed, frames);
       assert.match(answer.note, note);
       assert.match(answer.note, /uncalibrated visual-artefact heuristic/);
-      assert.ok(answer.ai_probability_percent >= 35 && answer.ai_probability_percent <= 65);
+      assert.ok(answer.aiProbabilityPercent >= 35 && answer.aiProbabilityPercent <= 65);
     });
   }
 
   void it('reports the duration of the 120 s clip and spreads its 16 frames over it', async () => {
     const answer = await check(file('long1080.mp4'));
-    assert.equal(answer.video_duration_seconds, 120);
+    assert.equal(answer.durationSeconds, 120);
   });
 
   void it('reads the same verdict from a streamed upload as from bytes', async () => {

@@ -11,7 +11,7 @@ import {
   type VideoContainer,
 } from './container.js';
 import { frameArtefactScore } from './frame_score.js';
-import { decideVideo, type VideoProvenance } from './policy.js';
+import { decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
 import { ToolError, runTool } from './tools.js';
 
@@ -25,17 +25,8 @@ const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const MAX_PROBE_BYTES = 1024 * 1024;
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
-/** The JSON answer of `POST /detect/video`. */
-export type VideoAnswer = {
-  verdict: 'ai' | 'real' | 'uncertain';
-  ai_probability_percent: number;
-  frame_max_probability_percent: number;
-  frame_min_probability_percent: number;
-  frames_analyzed: number;
-  video_duration_seconds: number;
-  frame_consistency_stddev: number;
-  note: string;
-};
+/** What one video check found: the verdict and the video's duration (0 when unknown), to the millisecond. */
+export type VideoCheck = VideoVerdict & { durationSeconds: number };
 
 /** Reads the provenance of an MP4/MOV held in memory. */
 export type ProvenanceReader = (bytes: Uint8Array, mime: string) => Promise<VideoProvenance>;
@@ -223,7 +214,7 @@ async function provenanceOf(file: string, mime: string, read: ProvenanceReader):
 export async function analyzeVideo(
   source: Uint8Array | AsyncIterable<Uint8Array>,
   options: AnalyzeOptions,
-): Promise<VideoAnswer> {
+): Promise<VideoCheck> {
   const deadline = new AbortController();
   const seconds = options.timeoutMs / 1000;
   const timer = setTimeout(
@@ -267,16 +258,7 @@ export async function analyzeVideo(
     const scores = await frames;
     const verdict = decideVideo(await provenance, deviceEvidence(summary.tags), { scores });
     const durationSeconds = summary.durationSeconds ?? duration;
-    return {
-      verdict: verdict.verdict,
-      ai_probability_percent: verdict.aiProbabilityPercent,
-      frame_max_probability_percent: verdict.frameMaxProbabilityPercent,
-      frame_min_probability_percent: verdict.frameMinProbabilityPercent,
-      frames_analyzed: verdict.framesAnalyzed,
-      video_duration_seconds: Math.round((durationSeconds ?? 0) * 1000) / 1000,
-      frame_consistency_stddev: verdict.frameConsistencyStddev,
-      note: verdict.note,
-    };
+    return { ...verdict, durationSeconds: Math.round((durationSeconds ?? 0) * 1000) / 1000 };
   } catch (error) {
     if (error instanceof VideoCheckError) throw error;
     // The client went away: nobody reads the answer, pass its reason on.

@@ -1,4 +1,5 @@
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
+import type { Verdict } from '../schemas.js';
 import type { DeviceEvidence } from './probe.js';
 
 /** The provenance of a video as the C2PA reader found it. */
@@ -24,7 +25,7 @@ export type FrameFigures = {
 };
 
 export type VideoVerdict = {
-  verdict: 'ai' | 'real' | 'uncertain';
+  verdict: Verdict;
   aiProbabilityPercent: number;
   frameMaxProbabilityPercent: number;
   frameMinProbabilityPercent: number;
@@ -78,7 +79,7 @@ export function decideVideo(
   const variance = count ? percents.reduce((a, p) => a + (p - mean) ** 2, 0) / count : 0;
 
   const notes: string[] = [];
-  let verdict: VideoVerdict['verdict'] = 'uncertain';
+  let verdict: Verdict = 'uncertain';
   let probability = Math.round(mean);
   if (valid && aiType) {
     verdict = 'ai';

@@ -1,24 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ErrorResponse, HttpError } from '../http/errors.js';
-import { FILE_FIELD, assertFilePart, filePartLimits, fileRequired, uploadGate } from '../http/upload.js';
+import { HttpError } from '../http/errors.js';
+import { assertFilePart, filePartLimits, fileRequired, multipartError, uploadGate } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
-import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoAnswer } from './analyze.js';
-import { Gate, GateFullError } from './gate.js';
-import { c2paProvenanceReader } from './provenance.js';
-
-export const VideoVerdictResponse = Type.Object({
-  verdict: Type.Union([Type.Literal('ai'), Type.Literal('real'), Type.Literal('uncertain')]),
-  ai_probability_percent: Type.Integer(),
-  frame_max_probability_percent: Type.Integer(),
-  frame_min_probability_percent: Type.Integer(),
-  frames_analyzed: Type.Integer(),
-  video_duration_seconds: Type.Number(),
-  frame_consistency_stddev: Type.Number(),
-  note: Type.String(),
-});
-export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
+import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
+import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
+import { Gate, GateFullError } from '../video/gate.js';
+import { c2paProvenanceReader } from '../video/provenance.js';
 
 /** What a 429 for a full waiting line tells the client to wait. */
 const BUSY_RETRY_SECONDS = 10;
@@ -37,13 +25,20 @@ function asHttpError(error: unknown): unknown {
   if (error instanceof GateFullError) {
     return new HttpError(429, 'busy', error.message, { 'retry-after': String(BUSY_RETRY_SECONDS) });
   }
-  if (error instanceof HttpError) return error;
-  // What the multipart parser raises (a malformed body, a part past its limits) is the caller's.
-  const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new HttpError(400, 'malformed_multipart', `Send one file part named "${FILE_FIELD}".`);
-  }
-  return error;
+  return multipartError(error, MAX_VIDEO_BYTES) ?? error;
+}
+
+function toResponse(check: VideoCheck): VideoVerdictResponse {
+  return {
+    verdict: check.verdict,
+    ai_probability_percent: check.aiProbabilityPercent,
+    frame_max_probability_percent: check.frameMaxProbabilityPercent,
+    frame_min_probability_percent: check.frameMinProbabilityPercent,
+    frames_analyzed: check.framesAnalyzed,
+    video_duration_seconds: check.durationSeconds,
+    frame_consistency_stddev: check.frameConsistencyStddev,
+    note: check.note,
+  };
 }
 
 /** Aborts when the client goes away before its answer is written. */
@@ -60,10 +55,10 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
   const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson);
 
-  async function check(request: FastifyRequest, signal: AbortSignal): Promise<VideoAnswer> {
+  async function check(request: FastifyRequest, signal: AbortSignal): Promise<VideoCheck> {
     // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.
     const parts = request.parts({ limits: filePartLimits(MAX_VIDEO_BYTES + 1) });
-    let answer: VideoAnswer | undefined;
+    let answer: VideoCheck | undefined;
     for await (const part of parts) {
       assertFilePart(part, answer !== undefined);
       answer = await analyzeVideo(part.file, {
@@ -89,7 +84,7 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       try {
         const release = await gate.acquire(signal);
         try {
-          return await check(request, signal);
+          return toResponse(await check(request, signal));
         } finally {
           release();
         }

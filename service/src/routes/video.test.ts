@@ -13,8 +13,8 @@ import { sha256Hex } from '../access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
 import { FIXTURES_DIR, multipart, removeDir, testSettings, tokenKit, upload } from '../testing/harness.js';
-import { MAX_VIDEO_BYTES } from './analyze.js';
-import { toolPath } from './tools.js';
+import { MAX_VIDEO_BYTES } from '../video/analyze.js';
+import { toolPath } from '../video/tools.js';
 
 // The checks make their temporary directories under os.tmpdir(): point it at a private place to watch.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-route-'));
