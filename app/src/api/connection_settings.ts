@@ -1,7 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { buildText } from '../config/build_settings';
 import { SecretStore } from './secret_store';
-import { API_KEY_KEY, BASE_URL_KEY, defaultBaseUrl } from './tamsorel_api';
+
+/** Preference key of the service base URL (AsyncStorage). */
+export const BASE_URL_KEY = 'tm_base_url';
+/** Preference key of the API key (`SecretStore`: device keystore, browser storage on the web). */
+export const API_KEY_KEY = 'tm_api_key';
+
+/** The two connection preferences as the detection client uses them. */
+export type TamsorelSettings = { readonly apiKey: string; readonly baseUrl: string };
 
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
@@ -97,16 +105,29 @@ export function checkApiKey(input: string): Checked<string> {
 }
 
 /**
- * Writes the two connection preferences that the detection client reads at its next check: the
- * base URL in AsyncStorage, the API key in the secret store (device keystore, browser storage on
- * the web). The key is never logged or put into an error of ours.
+ * The owner of the two connection preferences: the base URL in AsyncStorage, the API key in the
+ * secret store (device keystore, browser storage on the web). The detection client reads them here
+ * at every check; Settings writes them here. The key is never logged or put into an error of ours.
  */
 export class ConnectionSettings {
   private constructor() {}
 
-  /** The base URL that applies while none is stored: the client's fallback, as the build sets it. */
+  /**
+   * Both values as a check uses them: stored values unchanged (not trimmed; a stored empty base URL
+   * stays empty), an absent base URL as the build's default and an absent key as the empty text.
+   */
+  static async load(): Promise<TamsorelSettings> {
+    const baseUrl = await AsyncStorage.getItem(BASE_URL_KEY);
+    const apiKey = await SecretStore.get(API_KEY_KEY);
+    return { apiKey: apiKey ?? '', baseUrl: baseUrl ?? ConnectionSettings.defaultBaseUrl() };
+  }
+
+  /**
+   * The base URL that applies while none is stored. Development builds talk to a local service; a
+   * production build (`__DEV__` false) takes `releaseBaseUrl`, an https address.
+   */
   static defaultBaseUrl(): string {
-    return defaultBaseUrl();
+    return buildText(__DEV__ ? 'defaultBaseUrl' : 'releaseBaseUrl');
   }
 
   /** The stored base URL as stored, or null when none is (the build's default then applies). */

@@ -1,18 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { AuthService } from '../auth/auth_service';
-import { buildSetting } from '../auth/build_settings';
 import { DetectionResult } from '../models/detection_result';
 import { isJsonObject, parseJson, type JsonObject } from '../models/json';
 import { VideoResult } from '../models/video_result';
-import { SecretStore } from './secret_store';
+import { ConnectionSettings, type TamsorelSettings } from './connection_settings';
 
-/** Preference key of the service base URL (AsyncStorage). */
-export const BASE_URL_KEY = 'tm_base_url';
-/** Preference key of the API key (`SecretStore`: device keystore, browser storage on the web). */
-export const API_KEY_KEY = 'tm_api_key';
-
-export type TamsorelSettings = { readonly apiKey: string; readonly baseUrl: string };
+export type { TamsorelSettings } from './connection_settings';
 
 /** A finished sentence for the user; screens show `message` verbatim. */
 export class TamsorelApiException extends Error {
@@ -36,7 +28,8 @@ type CallValues<R> = {
   readonly uploadText: string;
   readonly defaultFileName: string;
   readonly timeLimitMs: number;
-  readonly failurePiece: string;
+  /** The whole sentence for a send that failed: the base URL as loaded, and the HTTP layer's reason. */
+  readonly unreachableText: (baseUrl: string, reason: string) => string;
   readonly build: (object: JsonObject) => R;
   readonly shapeText: string;
   readonly refusalText: string;
@@ -47,7 +40,8 @@ const IMAGE_CALL: CallValues<DetectionResult> = {
   uploadText: 'Uploading image…',
   defaultFileName: 'upload.jpg',
   timeLimitMs: 90_000,
-  failurePiece: ' — check the server URL in Settings. (',
+  unreachableText: (baseUrl, reason) =>
+    `Could not reach ${baseUrl} — check the server URL in Settings. (${reason})`,
   build: (object) => DetectionResult.fromJson(object),
   shapeText: 'Unexpected response shape from /detect.',
   refusalText: 'This server requires an API key — add one in Settings.',
@@ -58,11 +52,17 @@ const VIDEO_CALL: CallValues<VideoResult> = {
   uploadText: 'Uploading video…',
   defaultFileName: 'upload.mp4',
   timeLimitMs: 180_000,
-  failurePiece: ' — check your connection. (',
+  unreachableText: (baseUrl, reason) => `Could not reach ${baseUrl} — check your connection. (${reason})`,
   build: (object) => VideoResult.fromJson(object),
   shapeText: 'Unexpected response shape from /detect/video.',
   refusalText: 'Sign in to check a video.',
 };
+
+/**
+ * The stage text each call reports first. A tab shows it from the tap on: the call itself reports it
+ * only once the settings are read (a keystore round trip on a phone).
+ */
+export const UPLOAD_TEXTS = { image: IMAGE_CALL.uploadText, video: VIDEO_CALL.uploadText } as const;
 
 const READING_TEXT = 'Reading evidence…';
 const RATE_LIMIT_TEXT = 'Rate limit reached — try again in a minute.';
@@ -70,10 +70,8 @@ const BODY_SHOWN_UNITS = 160;
 
 /** The detection service client. No instances, no state between calls. */
 export class TamsorelApi {
-  static async loadSettings(): Promise<TamsorelSettings> {
-    const baseUrl = await AsyncStorage.getItem(BASE_URL_KEY);
-    const apiKey = await SecretStore.get(API_KEY_KEY);
-    return { apiKey: apiKey ?? '', baseUrl: baseUrl ?? defaultBaseUrl() };
+  static loadSettings(): Promise<TamsorelSettings> {
+    return ConnectionSettings.load();
   }
 
   static detect(
@@ -91,16 +89,6 @@ export class TamsorelApi {
   ): Promise<VideoResult> {
     return runCall(VIDEO_CALL, bytes, fileName, onProgress);
   }
-}
-
-/**
- * The base URL that applies while none is stored. Development builds talk to a
- * local service; a production build (`__DEV__` false) takes `releaseBaseUrl`,
- * an https address.
- */
-export function defaultBaseUrl(): string {
-  const value = buildSetting(__DEV__ ? 'defaultBaseUrl' : 'releaseBaseUrl');
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -141,9 +129,7 @@ async function runCall<R>(
     form,
     internalTestHooks.timeLimitMs ?? call.timeLimitMs,
   ).catch((error: unknown) => {
-    throw new TamsorelApiException(
-      'Could not reach ' + settings.baseUrl + call.failurePiece + errorText(error) + ')',
-    );
+    throw new TamsorelApiException(call.unreachableText(settings.baseUrl, errorText(error)));
   });
 
   onProgress(READING_TEXT);

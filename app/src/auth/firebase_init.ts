@@ -1,7 +1,7 @@
 import { deleteApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator } from 'firebase/auth';
 
-import { buildSetting } from './build_settings';
+import { buildSetting } from '../config/build_settings';
 import { createAuth } from './create_auth';
 
 const requiredOptions = ['apiKey', 'projectId', 'appId'] as const;

@@ -1,7 +1,7 @@
 import { GoogleSignin, isSuccessResponse, statusCodes } from '@react-native-google-signin/google-signin';
 import { GoogleAuthProvider, signInWithCredential, type Auth, type UserCredential } from 'firebase/auth';
 
-import { buildSetting } from './build_settings';
+import { buildSetting } from '../config/build_settings';
 
 /** Raised when the user closes Google's account picker; `code` is google-signin's own cancel code. */
 export class GoogleSignInCancelled extends Error {

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { checkApiKey, checkServerUrl, ConnectionSettings } from '../api/connection_settings';
 import { TamsorelApi } from '../api/tamsorel_api';
 import { AuthService, type User, type UserStream } from '../auth/auth_service';
-import { buildSetting } from '../auth/build_settings';
+import { buildText } from '../config/build_settings';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
 import { MaterialIcon } from '../components/material_icon';
@@ -45,11 +45,6 @@ const initialState = (): SettingsScreenState => ({
 });
 
 const ACCOUNT_SUBTITLE = 'Sign in with Google for 5 free image checks every month tied to your account.';
-
-function textSetting(name: string): string {
-  const value = buildSetting(name);
-  return typeof value === 'string' ? value : '';
-}
 
 /** The settings tab: the account with Google sign-in, the connection preferences and the about card. */
 export function SettingsScreen() {
@@ -241,7 +236,7 @@ export function SettingsScreen() {
         <GlassCard highlighted={false}>
           <SectionHeader
             title="About"
-            subtitle={`Kestrova AI — evidence-first AI image and video detection.\n${textSetting('websiteHost')} · ${textSetting('contactEmail')}`}
+            subtitle={`Kestrova AI — evidence-first AI image and video detection.\n${buildText('websiteHost')} · ${buildText('contactEmail')}`}
           />
         </GlassCard>
       </ScrollView>
