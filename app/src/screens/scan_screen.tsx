@@ -1,10 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TamsorelApi } from '../api/tamsorel_api';
+import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
@@ -13,31 +13,12 @@ import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
-import { describeError } from './describe_error';
-import { readPickedFile } from './read_picked_file';
-import { runCheck } from './run_check';
 import { ResultView } from './result_view';
-import { useIsMounted } from './use_is_mounted';
-import { useStateRecord } from './use_state_record';
+import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
 
 type PickSource = 'gallery' | 'camera';
 
-/** How the picked image is drawn: its location and, when the picker knows them, its pixel size. */
-type Preview = { uri: string; width: number; height: number };
-
-type ScanScreenState = {
-  bytes?: Uint8Array;
-  fileName: string;
-  busy: boolean;
-  progressText: string;
-  result?: DetectionResult;
-  error?: string;
-  preview?: Preview;
-};
-
 const PREVIEW_MAX_HEIGHT = 320;
-
-const initialState = (): ScanScreenState => ({ fileName: '', busy: false, progressText: '' });
 
 const pickerOptions: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
@@ -56,46 +37,14 @@ async function launchPicker(source: PickSource): Promise<ImagePicker.ImagePicker
   return ImagePicker.launchCameraAsync(pickerOptions);
 }
 
+const checkOptions: CheckTabOptions<DetectionResult> = {
+  readFailurePrefix: 'Could not read the image: ',
+  uploadText: UPLOAD_TEXTS.image,
+  detect: (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
+};
+
 export function ScanScreen() {
-  const [state, update, current] = useStateRecord(initialState);
-  const isMounted = useIsMounted();
-  // Counts successful picks, so an analysis can tell that the image it was started for is gone.
-  const pickGeneration = useRef(0);
-
-  const pick = useCallback(
-    async (source: PickSource) => {
-      try {
-        const picked = await launchPicker(source);
-        if (!isMounted()) return;
-        const asset = picked.canceled ? undefined : picked.assets[0];
-        if (!asset) return;
-        const file = await readPickedFile(asset);
-        if (!isMounted()) return;
-        pickGeneration.current += 1;
-        update({
-          bytes: file.bytes,
-          fileName: file.fileName,
-          preview: { uri: asset.uri, width: asset.width, height: asset.height },
-          result: undefined,
-          error: undefined,
-        });
-      } catch (error) {
-        if (!isMounted()) return;
-        update({ error: `Could not read the image: ${describeError(error)}` });
-      }
-    },
-    [isMounted, update],
-  );
-
-  const analyze = useCallback(
-    () =>
-      runCheck(
-        { current, update, isMounted, pickGeneration },
-        'Uploading image…',
-        (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
-      ),
-    [current, isMounted, update],
-  );
+  const { state, pick, analyze } = useCheckTab(checkOptions);
 
   const { bytes, busy } = state;
   return (
@@ -108,8 +57,8 @@ export function ScanScreen() {
         </Text>
         <GlassCard highlighted={!bytes}>
           <View style={styles.pickerContent}>
-            {bytes && state.preview ? (
-              <PreviewImage preview={state.preview} fileName={state.fileName} />
+            {bytes && state.source ? (
+              <PreviewImage preview={state.source} fileName={state.fileName} />
             ) : (
               <>
                 <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
@@ -123,7 +72,7 @@ export function ScanScreen() {
                 icon={({ color, size }) => (
                   <MaterialIcon name="photo_library_outlined" size={size} color={color} />
                 )}
-                onPress={() => void pick('gallery')}
+                onPress={() => void pick(() => launchPicker('gallery'))}
               >
                 Gallery
               </OutlinedButton>
@@ -133,7 +82,7 @@ export function ScanScreen() {
                 icon={({ color, size }) => (
                   <MaterialIcon name="photo_camera_outlined" size={size} color={color} />
                 )}
-                onPress={() => void pick('camera')}
+                onPress={() => void pick(() => launchPicker('camera'))}
               >
                 Camera
               </OutlinedButton>
@@ -163,7 +112,7 @@ export function ScanScreen() {
 }
 
 /** The picked image, never enlarged: shrunk to fit the card's width and 320 high, never cropped. */
-function PreviewImage({ preview, fileName }: { preview: Preview; fileName: string }) {
+function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: string }) {
   const [boxWidth, setBoxWidth] = useState(0);
   const known = preview.width > 0 && preview.height > 0;
   const scale = known ? Math.min(1, boxWidth / preview.width, PREVIEW_MAX_HEIGHT / preview.height) : 1;

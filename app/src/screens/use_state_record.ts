@@ -1,20 +1,20 @@
-import { useCallback, useReducer, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 /**
  * A screen's one state record and its one `update(change)`, which applies the change and redraws.
- * The record lives in a ref and `current()` reads it as of now, so async operations never act on a
- * stale copy, and a test of the busy flag followed by the update that sets it happens in one step.
+ * Render reads `state`, React's own copy. `current()` reads the record as of the last update, for
+ * async operations and for guards: a test of the busy flag followed by the update that sets it
+ * happens in one step, so a second tap before the redraw already sees the flag set.
  */
 export function useStateRecord<T extends object>(
   initial: () => T,
 ): [state: T, update: (change: Partial<T>) => void, current: () => T] {
-  const record = useRef<T | null>(null);
-  if (record.current === null) record.current = initial();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state, setState] = useState(initial);
+  const latest = useRef(state);
   const update = useCallback((change: Partial<T>) => {
-    record.current = { ...record.current!, ...change };
-    redraw();
+    latest.current = { ...latest.current, ...change };
+    setState(latest.current);
   }, []);
-  const current = useCallback(() => record.current!, []);
-  return [record.current, update, current];
+  const current = useCallback(() => latest.current, []);
+  return [state, update, current];
 }

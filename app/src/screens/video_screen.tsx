@@ -1,10 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TamsorelApi } from '../api/tamsorel_api';
+import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
@@ -12,11 +12,7 @@ import { MaterialIcon } from '../components/material_icon';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
-import { describeError } from './describe_error';
-import { readPickedFile } from './read_picked_file';
-import { runCheck } from './run_check';
-import { useIsMounted } from './use_is_mounted';
-import { useStateRecord } from './use_state_record';
+import { useCheckTab, type CheckTabOptions } from './use_check_tab';
 import { VideoResultView } from './video_result_view';
 
 /** The largest video the tab keeps and uploads: 80 MiB. */
@@ -24,61 +20,20 @@ export const MAX_VIDEO_BYTES = 83_886_080;
 
 export const TOO_LARGE_TEXT = 'Video is too large — max 80MB.';
 
-type VideoScreenState = {
-  bytes?: Uint8Array;
-  fileName: string;
-  busy: boolean;
-  progressText: string;
-  result?: VideoResult;
-  error?: string;
-};
-
-const initialState = (): VideoScreenState => ({ fileName: '', busy: false, progressText: '' });
-
 // Gallery only, any length: neither format nor duration is the tab's to judge.
 const pickerOptions: ImagePicker.ImagePickerOptions = { mediaTypes: ['videos'], allowsEditing: false };
 
+const launchPicker = () => ImagePicker.launchImageLibraryAsync(pickerOptions);
+
+const checkOptions: CheckTabOptions<VideoResult> = {
+  readFailurePrefix: 'Could not read the video: ',
+  accept: (size) => (size > MAX_VIDEO_BYTES ? TOO_LARGE_TEXT : undefined),
+  uploadText: UPLOAD_TEXTS.video,
+  detect: (bytes, fileName, onProgress) => TamsorelApi.detectVideo(bytes, fileName, onProgress),
+};
+
 export function VideoScreen() {
-  const [state, update, current] = useStateRecord(initialState);
-  const isMounted = useIsMounted();
-  // Counts successful picks, so an analysis can tell that the video it was started for is gone.
-  const pickGeneration = useRef(0);
-
-  const pick = useCallback(async () => {
-    try {
-      const picked = await ImagePicker.launchImageLibraryAsync(pickerOptions);
-      if (!isMounted()) return;
-      const asset = picked.canceled ? undefined : picked.assets[0];
-      if (!asset) return;
-      // When the picker knows the size, an oversized clip is refused before it is read: reading a
-      // clip of gigabytes whole into memory can end the app.
-      if (typeof asset.fileSize === 'number' && asset.fileSize > MAX_VIDEO_BYTES) {
-        update({ error: TOO_LARGE_TEXT });
-        return;
-      }
-      const file = await readPickedFile(asset);
-      if (!isMounted()) return;
-      if (file.bytes.length > MAX_VIDEO_BYTES) {
-        update({ error: TOO_LARGE_TEXT });
-        return;
-      }
-      pickGeneration.current += 1;
-      update({ bytes: file.bytes, fileName: file.fileName, result: undefined, error: undefined });
-    } catch (error) {
-      if (!isMounted()) return;
-      update({ error: `Could not read the video: ${describeError(error)}` });
-    }
-  }, [isMounted, update]);
-
-  const analyze = useCallback(
-    () =>
-      runCheck(
-        { current, update, isMounted, pickGeneration },
-        'Uploading video…',
-        (bytes, fileName, onProgress) => TamsorelApi.detectVideo(bytes, fileName, onProgress),
-      ),
-    [current, isMounted, update],
-  );
+  const { state, pick, analyze } = useCheckTab(checkOptions);
 
   const { bytes, busy } = state;
   return (
@@ -109,7 +64,7 @@ export function VideoScreen() {
               style={styles.fullWidth}
               disabled={busy}
               icon={({ color }) => <MaterialIcon name="video_collection_outlined" size={20} color={color} />}
-              onPress={() => void pick()}
+              onPress={() => void pick(launchPicker)}
             >
               {bytes ? 'Choose a different video' : 'Choose video'}
             </OutlinedButton>

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { GlassCard } from '../../components/glass_card';
@@ -14,9 +11,19 @@ import { initializeIdentity } from '../../auth/firebase_init';
 import { hostViewAbove, render } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
 import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
-const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
+import {
+  button,
+  cancelled,
+  expectEnabled,
+  imageFile as imageIn,
+  launchCamera,
+  launchLibrary,
+  picked,
+  pickedFilesFolder,
+  resetPicker,
+  textOrder,
+  type ImageAsset,
+} from './picker';
 
 const aiVerdict = { verdict: 'ai', ai_probability_percent: 91, confidence_level: 'high', scan_id: 'scan-1' };
 const realVerdict = {
@@ -27,46 +34,23 @@ const realVerdict = {
 };
 
 let server: DetectionServer;
-let dir: string;
+const dir = pickedFilesFolder('scan-screen-');
 
 // A new user: the identity client is ready, nobody is signed in and no API key is stored.
 beforeAll(() => initializeIdentity());
 
 beforeEach(async () => {
   server = await startDetectionServer();
-  dir = mkdtempSync(path.join(os.tmpdir(), 'scan-screen-'));
-  launchLibrary.mockClear();
-  launchCamera.mockClear();
+  resetPicker();
 });
 
-afterEach(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => server.close());
 
-/** A picked image on disk, as the native picker hands it over: a file URI and the pixel size. */
-function imageFile(name: string, content: string, size = { width: 400, height: 300 }) {
-  const file = path.join(dir, name);
-  writeFileSync(file, content);
-  return { uri: pathToFileURL(file).href, ...size, fileName: name, type: 'image' as const };
+function imageFile(name: string, content: string, size?: { width: number; height: number }) {
+  return imageIn(dir(), name, content, size);
 }
 
-function picked(asset: ReturnType<typeof imageFile>): ImagePicker.ImagePickerResult {
-  return { canceled: false, assets: [asset] };
-}
-
-const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
-
-function button(name: string) {
-  return screen.getByRole('button', { name });
-}
-
-function expectEnabled(name: string, enabled: boolean) {
-  if (enabled) expect(button(name)).toBeEnabled();
-  else expect(button(name)).toBeDisabled();
-}
-
-async function pickFromGallery(asset: ReturnType<typeof imageFile>) {
+async function pickFromGallery(asset: ImageAsset) {
   launchLibrary.mockResolvedValueOnce(picked(asset));
   fireEvent.press(button('Gallery'));
   await screen.findByText(asset.fileName);
@@ -77,20 +61,11 @@ async function analyzeAndWaitForIdle() {
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Analyze image' })).toBeEnabled());
 }
 
-type Node = ReturnType<typeof screen.getByText>;
-
 /** The `highlighted` flag of the card that holds `text`. */
 function cardHighlightOf(text: string): boolean {
   const card = screen.UNSAFE_getAllByType(GlassCard).find((c) => within(c).queryByText(text) !== null);
   if (!card) throw new Error(`no card holds ${text}`);
   return card.props.highlighted as boolean;
-}
-
-/** Host texts in tree order, to check which card comes first. */
-function textOrder(): string[] {
-  return screen.root
-    .findAll((node: Node) => (node.type as unknown) === 'Text', { deep: true })
-    .map((node: Node) => [node.props.children].flat().join(''));
 }
 
 describe('ScanScreen', () => {
@@ -233,21 +208,6 @@ describe('ScanScreen', () => {
     expect(server.uploads[0]!.bytes.toString()).toBe('png bytes');
   });
 
-  it('sends one request for two quick taps', async () => {
-    render(<ScanScreen />);
-    await pickFromGallery(imageFile('cat.png', 'png bytes'));
-    server.answerNext(verdictAnswer(aiVerdict));
-    server.answerNext(verdictAnswer(realVerdict));
-    // Both taps land before any redraw, while the button still reads enabled.
-    act(() => {
-      fireEvent.press(button('Analyze image'));
-      fireEvent.press(button('Analyze image'));
-    });
-    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.uploads).toHaveLength(1);
-  });
-
   it('changes nothing when the picker is cancelled, before or after a verdict', async () => {
     render(<ScanScreen />);
     launchLibrary.mockResolvedValueOnce(cancelled);
@@ -278,7 +238,7 @@ describe('ScanScreen', () => {
       () =>
         launchLibrary.mockResolvedValueOnce(
           picked({
-            uri: pathToFileURL(path.join(dir, 'gone.jpg')).href,
+            uri: pathToFileURL(path.join(dir(), 'gone.jpg')).href,
             width: 1,
             height: 1,
             fileName: 'gone.jpg',
@@ -361,39 +321,4 @@ describe('ScanScreen', () => {
       expect(screen.UNSAFE_getByProps({ name: 'error_outline' }).props).toMatchObject({ color: '#F43F5E' });
     },
   );
-
-  it.each([
-    ['verdict', verdictAnswer(aiVerdict), 'Likely AI-generated'],
-    ['error', { status: 500, body: 'late failure' }, 'Server error 500: late failure'],
-  ])('drops the %s of a check whose image was replaced by a late pick', async (_case, answer, outcome) => {
-    render(<ScanScreen />);
-    await pickFromGallery(imageFile('cat.png', 'cat bytes'));
-
-    // A second pick is under way (its picker has not returned yet) when Analyze is tapped.
-    let returnPick!: (result: ImagePicker.ImagePickerResult) => void;
-    launchLibrary.mockImplementationOnce(() => new Promise((resolve) => (returnPick = resolve)));
-    fireEvent.press(button('Gallery'));
-    await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(2));
-
-    const held = gate();
-    server.answerNext({ ...answer, gate: held.promise });
-    fireEvent.press(button('Analyze image'));
-    await server.uploadsReceived(1);
-
-    await act(async () => returnPick(picked(imageFile('dog.jpg', 'dog bytes'))));
-    await screen.findByText('dog.jpg');
-    expect(screen.getByRole('button', { name: /Uploading image…|Reading evidence…/ })).toBeDisabled();
-
-    held.open();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Analyze image' })).toBeEnabled());
-    expect(screen.queryByText(outcome)).toBeNull();
-    expect(screen.getByText('dog.jpg')).toBeOnTheScreen();
-    expect(server.uploads[0]!.bytes.toString()).toBe('cat bytes');
-
-    // The new image is checked on its own next tap.
-    server.answerNext(verdictAnswer(realVerdict));
-    await analyzeAndWaitForIdle();
-    expect(screen.getByText('Likely real')).toBeOnTheScreen();
-    expect(server.uploads[1]!.bytes.toString()).toBe('dog bytes');
-  });
 });

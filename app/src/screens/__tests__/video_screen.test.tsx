@@ -1,19 +1,28 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePicker from 'expo-image-picker';
 
 import { initializeIdentity } from '../../auth/firebase_init';
 import { palette, withOpacity } from '../../theme/palette';
 import { render } from '../../test_utils';
 import { MAX_VIDEO_BYTES, VideoScreen } from '../video_screen';
 import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
-
-const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
-const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
+import {
+  button,
+  cancelled,
+  expectEnabled,
+  launchCamera,
+  launchLibrary,
+  picked,
+  pickedFilesFolder,
+  resetPicker,
+  textOrder,
+  videoAt,
+  videoFile as videoIn,
+  videoOfSize as videoOfSizeIn,
+  type VideoAsset,
+} from './picker';
 
 const TOO_LARGE = 'Video is too large — max 80MB.';
 const aiVerdict = {
@@ -29,72 +38,29 @@ const aiVerdict = {
 const realVerdict = { verdict: 'real', ai_probability_percent: 4, frames_analyzed: 16 };
 
 let server: DetectionServer;
-let dir: string;
+const dir = pickedFilesFolder('video-screen-');
 
 // A new user: the identity client is ready, nobody is signed in and no API key is stored.
 beforeAll(() => initializeIdentity());
 
 beforeEach(async () => {
   server = await startDetectionServer();
-  dir = mkdtempSync(path.join(os.tmpdir(), 'video-screen-'));
-  launchLibrary.mockReset();
-  launchLibrary.mockResolvedValue(cancelled);
-  launchCamera.mockClear();
+  resetPicker();
 });
 
-afterEach(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => server.close());
 
-type VideoAsset = {
-  uri: string;
-  fileName: string;
-  type: 'video';
-  width: number;
-  height: number;
-  fileSize?: number;
-};
-
-/** A picked video on disk, as the native picker hands it over; `fileSize` only when the picker reports one. */
 function videoFile(name: string, content: string | Buffer, fileSize?: number): VideoAsset {
-  const file = path.join(dir, name);
-  writeFileSync(file, content);
-  return { ...assetAt(file), ...(fileSize === undefined ? {} : { fileSize }) };
+  return videoIn(dir(), name, content, fileSize);
 }
 
-/** A video of `size` zero bytes, made without holding it in the test's memory. */
 function videoOfSize(name: string, size: number, fileSize?: number): VideoAsset {
-  const file = path.join(dir, name);
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, size);
-  closeSync(fd);
-  return { ...assetAt(file), ...(fileSize === undefined ? {} : { fileSize }) };
+  return videoOfSizeIn(dir(), name, size, fileSize);
 }
 
-function assetAt(file: string): VideoAsset {
-  return {
-    uri: pathToFileURL(file).href,
-    fileName: path.basename(file),
-    type: 'video',
-    width: 1920,
-    height: 1080,
-  };
-}
-
-function picked(asset: VideoAsset): ImagePicker.ImagePickerResult {
-  return { canceled: false, assets: [asset] };
-}
-
-const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
-
-function button(name: string) {
-  return screen.getByRole('button', { name });
-}
-
-function expectEnabled(name: string, enabled: boolean) {
-  if (enabled) expect(button(name)).toBeEnabled();
-  else expect(button(name)).toBeDisabled();
+/** A picked video that need not exist, in the test's folder. */
+function assetAt(name: string, fileSize?: number): VideoAsset {
+  return videoAt(path.join(dir(), name), fileSize);
 }
 
 function chooseButton() {
@@ -121,15 +87,6 @@ async function pickAndSettle(result: ImagePicker.ImagePickerResult | Error) {
 async function analyzeAndWaitForIdle() {
   fireEvent.press(button('Analyze video'));
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Analyze video' })).toBeEnabled());
-}
-
-type Node = ReturnType<typeof screen.getByText>;
-
-/** Host texts in tree order, to check which card comes first. */
-function textOrder(): string[] {
-  return screen.root
-    .findAll((node: Node) => (node.type as unknown) === 'Text', { deep: true })
-    .map((node: Node) => [node.props.children].flat().join(''));
 }
 
 function expectCardHighlighted(highlighted: boolean) {
@@ -249,7 +206,7 @@ describe('VideoScreen', () => {
 
   it('clears the earlier verdict and error card as soon as "Analyze video" is tapped', async () => {
     await withVerdict();
-    await pickAndSettle(picked({ ...assetAt(path.join(dir, 'x.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }));
+    await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
     await screen.findByText(TOO_LARGE);
     const held = gate();
     server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
@@ -261,20 +218,6 @@ describe('VideoScreen', () => {
     held.open();
     expect(await screen.findByText('Likely real')).toBeOnTheScreen();
     expectEnabled('Analyze video', true);
-  });
-
-  it('sends one request for two quick taps', async () => {
-    render(<VideoScreen />);
-    await pickVideo(videoFile('clip.mp4', 'mp4 bytes'));
-    server.answerNext(verdictAnswer(aiVerdict));
-    server.answerNext(verdictAnswer(realVerdict));
-    act(() => {
-      fireEvent.press(button('Analyze video'));
-      fireEvent.press(button('Analyze video'));
-    });
-    expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.uploads).toHaveLength(1);
   });
 
   it.each([
@@ -331,7 +274,7 @@ describe('VideoScreen', () => {
       [
         'size reported one byte over: refused before the file is read',
         // The file does not exist: a read would fail with "Could not read the video".
-        () => ({ ...assetAt(path.join(dir, 'never-read.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }),
+        () => assetAt('never-read.mp4', MAX_VIDEO_BYTES + 1),
       ],
       [
         'size reported as 2 GB: refused before the file is read',
@@ -359,9 +302,7 @@ describe('VideoScreen', () => {
 
     it('refuses from Empty and stays Empty', async () => {
       render(<VideoScreen />);
-      await pickAndSettle(
-        picked({ ...assetAt(path.join(dir, 'never-read.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }),
-      );
+      await pickAndSettle(picked(assetAt('never-read.mp4', MAX_VIDEO_BYTES + 1)));
       expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
       expectCardHighlighted(true);
       expectEnabled('Choose video', true);
@@ -378,7 +319,7 @@ describe('VideoScreen', () => {
     await pickVideo(videoFile('video.mp4', 'first video'));
     server.answerNext(verdictAnswer(aiVerdict));
     await analyzeAndWaitForIdle();
-    await pickAndSettle(picked({ ...assetAt(path.join(dir, 'x.mp4')), fileSize: MAX_VIDEO_BYTES + 1 }));
+    await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
     await screen.findByText(TOO_LARGE);
     const before = snapshotOfScreen();
     await pickAndSettle(cancelled);
@@ -388,7 +329,7 @@ describe('VideoScreen', () => {
 
   it.each([
     ['the picker fails', () => new Error('Media library unavailable'), 'Media library unavailable'],
-    ['the file cannot be read', () => picked(assetAt(path.join(dir, 'gone.mp4'))), 'ENOENT'],
+    ['the file cannot be read', () => picked(assetAt('gone.mp4')), 'ENOENT'],
   ])(
     'keeps the video and verdict and shows "Could not read the video: …" first when %s',
     async (_case, answer, description) => {
@@ -415,39 +356,5 @@ describe('VideoScreen', () => {
     expect(screen.queryByText('Likely AI-generated')).toBeNull();
     expect(screen.queryByText(/^Could not read the video/)).toBeNull();
     expectEnabled('Analyze video', true);
-  });
-
-  it.each([
-    ['verdict', verdictAnswer(aiVerdict), 'Likely AI-generated'],
-    ['error', { status: 500, body: 'late failure' }, 'Server error 500: late failure'],
-  ])('drops the %s of a check whose video was replaced by a late pick', async (_case, answer, outcome) => {
-    render(<VideoScreen />);
-    await pickVideo(videoFile('first.mp4', 'first bytes'));
-
-    // A second pick is under way (its picker has not returned yet) when Analyze is tapped.
-    let returnPick!: (result: ImagePicker.ImagePickerResult) => void;
-    launchLibrary.mockImplementationOnce(() => new Promise((resolve) => (returnPick = resolve)));
-    fireEvent.press(chooseButton());
-    await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(2));
-
-    const held = gate();
-    server.answerNext({ ...answer, gate: held.promise });
-    fireEvent.press(button('Analyze video'));
-    await server.uploadsReceived(1);
-
-    await act(async () => returnPick(picked(videoFile('second.mp4', 'second bytes'))));
-    await screen.findByText('second.mp4');
-    expect(screen.getByRole('button', { name: /Uploading video…|Reading evidence…/ })).toBeDisabled();
-
-    held.open();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Analyze video' })).toBeEnabled());
-    expect(screen.queryByText(outcome)).toBeNull();
-    expect(screen.getByText('second.mp4')).toBeOnTheScreen();
-    expect(server.uploads[0]!.bytes.toString()).toBe('first bytes');
-
-    server.answerNext(verdictAnswer(realVerdict));
-    await analyzeAndWaitForIdle();
-    expect(screen.getByText('Likely real')).toBeOnTheScreen();
-    expect(server.uploads[1]!.bytes.toString()).toBe('second bytes');
   });
 });

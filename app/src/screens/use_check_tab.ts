@@ -1,0 +1,148 @@
+import type { ImagePickerAsset, ImagePickerResult } from 'expo-image-picker';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { TamsorelApiException } from '../api/tamsorel_api';
+import { describeError } from './describe_error';
+import type { PickedFile } from './picked_file';
+import { readPickedFile } from './read_picked_file';
+import { useIsMounted } from './use_is_mounted';
+import { useStateRecord } from './use_state_record';
+
+/** Where the kept file lies and, when the picker knows it, its pixel size (0 when unknown). */
+export type PickedSource = { readonly uri: string; readonly width: number; readonly height: number };
+
+/** What a detection tab keeps: its picked file and the last check of it. */
+export type CheckState<R> = {
+  bytes?: Uint8Array;
+  fileName: string;
+  /** The picker's location of the kept file, for a tab that draws it. */
+  source?: PickedSource;
+  busy: boolean;
+  /** The latest stage text; shown on the analyze button while `busy`. */
+  progressText: string;
+  result?: R;
+  error?: string;
+};
+
+/** Sends one file to the service; `onProgress` receives the client's stage texts. */
+export type Detect<R> = (
+  bytes: Uint8Array,
+  fileName: string,
+  onProgress: (text: string) => void,
+) => Promise<R>;
+
+export type CheckTabOptions<R> = {
+  /** Starts the read-failure text: "Could not read the image: " followed by the failure. */
+  readFailurePrefix: string;
+  /**
+   * A rule the file must pass to be kept: given its size in bytes, the refusal text, or undefined
+   * to accept. Asked with the picker's size before the file is read (when the picker knows it),
+   * then with the size read. A refused file leaves the tab as it was, but for the error text.
+   */
+  accept?: (size: number) => string | undefined;
+  /** The client's first stage text for this call, shown from the tap on. */
+  uploadText: string;
+  detect: Detect<R>;
+  /** Called once a check's verdict is shown, with the file it describes. */
+  onResult?: (result: R, file: PickedFile) => void;
+};
+
+export type CheckTab<R> = {
+  readonly state: CheckState<R>;
+  /** Asks `launch` for a file and keeps it; a cancelled pick changes nothing. */
+  readonly pick: (launch: () => Promise<ImagePickerResult>) => Promise<void>;
+  /** Checks the kept file; does nothing while a check runs or no file is kept. */
+  readonly analyze: () => Promise<void>;
+};
+
+const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
+
+/**
+ * The state and operations of a detection tab: picking a file, the tab's rule for it, and one check
+ * at a time. A pick that lands while a check runs owns the tab: that check's outcome, which
+ * describes the earlier file, is dropped.
+ */
+export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
+  const [state, update, current] = useStateRecord<CheckState<R>>(initialState);
+  const isMounted = useIsMounted();
+  // Counts kept files, so a check can tell that the file it was started for is gone.
+  const pickGeneration = useRef(0);
+  // The latest options, for operations that started under earlier ones.
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const pick = useCallback(
+    async (launch: () => Promise<ImagePickerResult>) => {
+      const { accept, readFailurePrefix } = latest.current;
+      try {
+        const picked = await launch();
+        if (!isMounted()) return;
+        const asset: ImagePickerAsset | undefined = picked.canceled ? undefined : picked.assets[0];
+        if (!asset) return;
+        // A refusal from the picker's size comes before the read: reading a clip of gigabytes
+        // whole into memory can end the app.
+        const early = typeof asset.fileSize === 'number' ? accept?.(asset.fileSize) : undefined;
+        if (early !== undefined) {
+          update({ error: early });
+          return;
+        }
+        const file = await readPickedFile(asset);
+        if (!isMounted()) return;
+        const refusal = accept?.(file.bytes.length);
+        if (refusal !== undefined) {
+          update({ error: refusal });
+          return;
+        }
+        pickGeneration.current += 1;
+        update({
+          bytes: file.bytes,
+          fileName: file.fileName,
+          source: { uri: asset.uri, width: asset.width, height: asset.height },
+          result: undefined,
+          error: undefined,
+        });
+      } catch (error) {
+        if (isMounted()) update({ error: readFailurePrefix + describeError(error) });
+      }
+    },
+    [isMounted, update],
+  );
+
+  // The busy flag is tested and set without a wait between, so two quick taps send one request.
+  const analyze = useCallback(async () => {
+    const { bytes, fileName, busy } = current();
+    if (!bytes || busy) return;
+    const { uploadText, detect, onResult } = latest.current;
+    update({ busy: true, error: undefined, result: undefined, progressText: uploadText });
+    const generation = pickGeneration.current;
+    const stillCurrent = () => isMounted() && pickGeneration.current === generation;
+    let shown: { result: R } | undefined;
+    try {
+      const result = await detect(bytes, fileName, (text) => {
+        if (isMounted()) update({ progressText: text });
+      });
+      if (stillCurrent()) {
+        update({ result });
+        shown = { result };
+      }
+    } catch (error) {
+      if (stillCurrent()) {
+        update({
+          error:
+            error instanceof TamsorelApiException
+              ? error.message
+              : `Unexpected error: ${describeError(error)}`,
+        });
+      }
+    } finally {
+      if (isMounted()) update({ busy: false });
+    }
+    // After the tab is idle again, and outside the check's error handling: what a listener does
+    // with the verdict is not the check's outcome.
+    if (shown) onResult?.(shown.result, { bytes, fileName });
+  }, [current, isMounted, update]);
+
+  return { state, pick, analyze };
+}
