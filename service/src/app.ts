@@ -1,5 +1,4 @@
 import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,7 +8,6 @@ import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { createAccess } from './access/access.js';
 import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/credentials.js';
 import { createRateLimiter } from './access/rate_limit.js';
-import { UsageStore } from './access/usage_store.js';
 import * as evidence from './evidence/index.js';
 import { HttpError } from './http/errors.js';
 import type { RouteContext } from './route_context.js';
@@ -17,6 +15,7 @@ import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
 import videoRoutes from './routes/video.js';
 import { SettingsError, type Settings } from './settings.js';
+import { openUsageStore } from './store/open_store.js';
 
 export type AppDependencies = {
   analyzeImage?: RouteContext['analyzeImage'];
@@ -29,8 +28,6 @@ export type AppDependencies = {
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
 };
-
-export const USAGE_DB_FILE = 'usage.sqlite';
 
 /**
  * Credentials never reach the log, whatever a log line includes: the request serializer's headers,
@@ -65,12 +62,18 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       serializers: { req: serializeRequest },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    // Behind a proxy, set trustProxy in a deployment of our own; loopback has none.
-    trustProxy: false,
+    // Only the named balancers may say who the client is; anyone else's X-Forwarded-For is ignored,
+    // and a balancer must replace the header rather than append to what the client sent.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
+    // Our own 5xx refusals (a store or key set out of reach) keep their stable code; their cause is logged.
+    if (status >= 500 && error instanceof HttpError) {
+      request.log.warn({ err: error.cause ?? error, code: error.error }, 'request refused');
+      return reply.code(status).headers(error.headers).send({ error: error.error, message: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: 'internal_error', message: 'Internal Server Error' });
@@ -95,11 +98,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   await app.register(multipart);
 
-  const usage = new UsageStore(path.join(settings.dataDir, USAGE_DB_FILE));
-  app.addHook('onClose', (_instance, done) => {
-    usage.close();
-    done();
-  });
+  const usage = await openUsageStore(settings, app.log);
+  app.addHook('onClose', () => usage.close());
 
   const ctx: RouteContext = {
     settings,
@@ -111,16 +111,19 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         tokenKeys: deps.tokenKeys ?? createRemoteJWKSet(new URL(FIREBASE_ID_TOKEN_JWKS_URL)),
         now,
       }),
-      rateLimit: createRateLimiter(settings.rateLimitPerMinute, usage, now),
+      rateLimit: createRateLimiter(settings.rateLimitPerMinute, usage, now, (error) =>
+        app.log.warn({ err: error }, 'sweeping ended rate windows failed'),
+      ),
       usage,
       freeChecksPerMonth: settings.freeChecksPerMonth,
       now,
+      onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
     }),
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? evidence.analyzeImage,
   };
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { usage });
   await app.register(detectRoutes, ctx);
   await app.register(videoRoutes, ctx);
   return app;

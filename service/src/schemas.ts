@@ -39,6 +39,10 @@ export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
 export const HealthResponse = Type.Object({ status: Type.Literal('ok') });
 export type HealthResponse = Static<typeof HealthResponse>;
 
+/** The answer of `GET /ready` while the usage store answers (else 503 with an ErrorResponse). */
+export const ReadyResponse = Type.Object({ status: Type.Literal('ready') });
+export type ReadyResponse = Static<typeof ReadyResponse>;
+
 /** Every refusal and failure: a stable `error` code and a message for the caller. */
 export const ErrorResponse = Type.Object({
   error: Type.String(),

@@ -20,6 +20,8 @@ void describe('loadSettings', () => {
     assert.equal(settings.allowAnonymousImageChecks, true);
     assert.equal(settings.freeChecksPerMonth, 5);
     assert.equal(settings.c2paSettingsJson, undefined);
+    assert.equal(settings.database, undefined);
+    assert.deepEqual(settings.trustProxy, []);
   });
 
   void it('turns anonymous checks off in production unless asked for', () => {
@@ -46,6 +48,10 @@ void describe('loadSettings', () => {
         import.meta.dirname,
         '../../../shared/fixtures/provenance/test_settings.json',
       ),
+      KESTROVA_DATABASE_URL: 'postgresql://kestrova:s3cret@db.internal:6432/kestrova?sslmode=require',
+      KESTROVA_DATABASE_POOL_SIZE: '25',
+      KESTROVA_DATABASE_TIMEOUT_MS: '750',
+      KESTROVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1',
     });
     assert.equal(settings.host, '::1');
     assert.equal(settings.port, 9000);
@@ -57,6 +63,12 @@ void describe('loadSettings', () => {
     assert.equal(settings.rateLimitPerMinute, 0);
     assert.equal(settings.freeChecksPerMonth, 12);
     assert.ok(settings.c2paSettingsJson?.includes('trust'));
+    assert.deepEqual(settings.database, {
+      url: 'postgresql://kestrova:s3cret@db.internal:6432/kestrova?sslmode=require',
+      poolSize: 25,
+      statementTimeoutMs: 750,
+    });
+    assert.deepEqual(settings.trustProxy, ['10.0.0.5', '10.1.0.0/16', '::1']);
   });
 
   const refused: { name: string; env: Record<string, string> }[] = [
@@ -71,10 +83,24 @@ void describe('loadSettings', () => {
     { name: 'a negative rate limit', env: { KESTROVA_RATE_LIMIT_PER_MINUTE: '-1' } },
     { name: 'a missing trust settings file', env: { KESTROVA_C2PA_SETTINGS: '/nonexistent/settings.json' } },
     { name: 'a project id with a slash', env: { KESTROVA_FIREBASE_PROJECT_ID: 'a/b' } },
+    { name: 'a database URL of another kind', env: { KESTROVA_DATABASE_URL: 'mysql://u:p4ss@db/k' } },
+    { name: 'a database URL that is not a URL', env: { KESTROVA_DATABASE_URL: 'host=db password=p4ss' } },
+    {
+      name: 'a pool of no connections',
+      env: { KESTROVA_DATABASE_URL: 'postgres://db/k', KESTROVA_DATABASE_POOL_SIZE: '0' },
+    },
+    { name: 'trusting every proxy', env: { KESTROVA_TRUST_PROXY: 'true' } },
+    { name: 'trusting a host name', env: { KESTROVA_TRUST_PROXY: 'balancer.internal' } },
+    { name: 'a CIDR prefix out of range', env: { KESTROVA_TRUST_PROXY: '10.0.0.0/33' } },
   ];
   for (const { name, env } of refused) {
     void it(`refuses ${name}`, () => {
       assert.throws(() => loadSettings(env), SettingsError);
+      // A refused database URL is not repeated: it may hold a password.
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => !error.message.includes('p4ss'),
+      );
     });
   }
 });

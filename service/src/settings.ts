@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,22 @@ export type Settings = {
   workers: number;
   /** Concurrency, waiting line and time limit of video checks. */
   video: VideoLimits;
+  /** The shared PostgreSQL store; none keeps the counts in the SQLite file of `dataDir`. */
+  database: DatabaseSettings | undefined;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers whose `X-Forwarded-For` is believed. Empty: the
+   * client address is the socket's.
+   */
+  trustProxy: string[];
+};
+
+export type DatabaseSettings = {
+  /** A postgres:// URL; it may hold a password, so it is never logged or shown. */
+  url: string;
+  /** Connections per process. */
+  poolSize: number;
+  /** Longest a statement may run, and about how long opening or waiting for a connection may take. */
+  statementTimeoutMs: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -64,6 +81,49 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+function database(env: Env): DatabaseSettings | undefined {
+  const url = text(env, 'KESTROVA_DATABASE_URL');
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The message never repeats the value: it may carry a password.
+  if (
+    parsed === undefined ||
+    !['postgres:', 'postgresql:'].includes(parsed.protocol) ||
+    parsed.hostname === ''
+  ) {
+    throw new SettingsError(
+      'KESTROVA_DATABASE_URL must be a postgres://user:password@host:port/database URL',
+    );
+  }
+  return {
+    url,
+    poolSize: whole(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: whole(env, 'KESTROVA_DATABASE_TIMEOUT_MS', 2000, 50, 600_000),
+  };
+}
+
+function proxies(env: Env): string[] {
+  const entries = list(env, 'KESTROVA_TRUST_PROXY') ?? [];
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    // Only named addresses: "trust everyone" would let any client choose the address it is limited by.
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(
+        `KESTROVA_TRUST_PROXY holds the load balancers' IP addresses or CIDR ranges, comma-separated, not "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Reads the service's settings from environment variables; throws SettingsError on a bad or unsafe value. */
@@ -124,5 +184,7 @@ export function loadSettings(env: Env = process.env): Settings {
         3600,
       ),
     },
+    database: database(env),
+    trustProxy: proxies(env),
   };
 }

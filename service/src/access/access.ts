@@ -1,36 +1,63 @@
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
+import { monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
 import type { Caller } from './credentials.js';
 import type { RateDecision } from './rate_limit.js';
-import { monthOf, type UsageStore } from './usage_store.js';
 
 export type AdmitOptions = {
   /** Whether a request without any credential may go on. */
   allowAnonymous: boolean;
 };
 
-/** A counted check: give it back when the check could not be carried out. */
-export type Charge = { refund(): void };
+/** A counted check: give it back when the check could not be carried out. Never rejects. */
+export type Charge = { refund(): Promise<void> };
 
 export type Access = {
   /** Who is calling, after the credential and the per-minute limit: throws 400, 401, 429 or 503. */
   admit(request: FastifyRequest, options: AdmitOptions): Promise<Caller>;
   /** Refuses with 403 early when an account's free checks are used up; counts nothing. */
-  assertAllowance(caller: Caller): void;
+  assertAllowance(caller: Caller): Promise<void>;
   /** Counts one check against an account's monthly allowance (403 when used up); keys and anonymous callers are not counted. */
-  charge(caller: Caller): Charge;
+  charge(caller: Caller): Promise<Charge>;
 };
 
 export type AccessParts = {
   identify: (headers: FastifyRequest['headers'], address: string) => Promise<Caller>;
-  rateLimit: (subject: string) => RateDecision;
+  rateLimit: (subject: string) => Promise<RateDecision>;
   usage: UsageStore;
   freeChecksPerMonth: number;
   now: () => Date;
+  /** Told about a refund that could not be stored (the check stays counted). */
+  onRefundFailure: (error: unknown) => void;
 };
 
-const NO_CHARGE: Charge = { refund() {} };
+const NO_CHARGE: Charge = { refund: () => Promise.resolve() };
+
+/** Seconds a client is asked to wait while the store cannot be reached. */
+export const STORE_RETRY_SECONDS = 5;
+
+/** The refusal of a check that cannot be counted: never a free pass, never an internal error. */
+export function storeUnavailable(cause: unknown): HttpError {
+  const error = new HttpError(
+    503,
+    'store_unavailable',
+    'Checks cannot be counted right now — try again in a few seconds.',
+    { 'retry-after': String(STORE_RETRY_SECONDS) },
+  );
+  error.cause = cause;
+  return error;
+}
+
+/** Awaits a store call, turning the store's failure into the 503 refusal. */
+async function stored<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    if (error instanceof StoreUnavailableError) throw storeUnavailable(error);
+    throw error;
+  }
+}
 
 function tooMany(decision: RateDecision): HttpError | undefined {
   if (decision.allowed) return undefined;
@@ -41,6 +68,8 @@ function tooMany(decision: RateDecision): HttpError | undefined {
 }
 
 export function createAccess(parts: AccessParts): Access {
+  const rateLimit = async (subject: string) => tooMany(await stored(parts.rateLimit(subject)));
+
   function usedUp(): HttpError {
     return new HttpError(
       403,
@@ -57,36 +86,44 @@ export function createAccess(parts: AccessParts): Access {
       } catch (error) {
         // Failed credentials count against the address, so keys and tokens cannot be guessed at speed.
         if (error instanceof HttpError && error.statusCode === 401) {
-          throw tooMany(parts.rateLimit(`ip:${request.ip}`)) ?? error;
+          throw (await rateLimit(`ip:${request.ip}`)) ?? error;
         }
         throw error;
       }
       if (caller.kind === 'anonymous' && !options.allowAnonymous) {
         throw (
-          tooMany(parts.rateLimit(caller.subject)) ??
+          (await rateLimit(caller.subject)) ??
           new HttpError(401, 'credential_required', 'This server requires an API key or a signed-in account.')
         );
       }
-      const refused = tooMany(parts.rateLimit(caller.subject));
+      const refused = await rateLimit(caller.subject);
       if (refused) throw refused;
       return caller;
     },
 
-    assertAllowance(caller) {
+    async assertAllowance(caller) {
       if (caller.kind !== 'account') return;
-      if (parts.usage.used(caller.subject, monthOf(parts.now())) >= parts.freeChecksPerMonth) throw usedUp();
+      const used = await stored(parts.usage.used(caller.subject, monthOf(parts.now())));
+      if (used >= parts.freeChecksPerMonth) throw usedUp();
     },
 
-    charge(caller) {
+    async charge(caller) {
       if (caller.kind !== 'account') return NO_CHARGE;
       const month = monthOf(parts.now());
-      if (!parts.usage.consume(caller.subject, month, parts.freeChecksPerMonth)) throw usedUp();
+      const outcome = await stored(
+        parts.usage.consume({ subject: caller.subject, month, limit: parts.freeChecksPerMonth }),
+      );
+      if (outcome === 'limit') throw usedUp();
       let refunded = false;
       return {
-        refund() {
+        async refund() {
           if (refunded) return;
           refunded = true;
-          parts.usage.refund(caller.subject, month);
+          try {
+            await parts.usage.refund(caller.subject, month);
+          } catch (error) {
+            parts.onRefundFailure(error);
+          }
         },
       };
     },

@@ -38,7 +38,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       const caller = await ctx.access.admit(request, {
         allowAnonymous: ctx.settings.allowAnonymousImageChecks,
       });
-      ctx.access.assertAllowance(caller);
+      await ctx.access.assertAllowance(caller);
       const bytes = await readFilePart(request, IMAGE_MAX_BYTES);
       const kind = ctx.sniffImageKind(bytes);
       if (kind === null) {
@@ -49,13 +49,13 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         );
       }
       // Counted only once the upload is a readable image; a check that fails is given back.
-      const charge = ctx.access.charge(caller);
+      const charge = await ctx.access.charge(caller);
       try {
         return toResponse(
           await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
         );
       } catch (error) {
-        charge.refund();
+        await charge.refund();
         throw error;
       }
     },

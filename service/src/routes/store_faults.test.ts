@@ -1,0 +1,76 @@
+// What a caller sees while the PostgreSQL store is down: 503 with a stable code for every check that
+// needs the store, /ready 503, /health still 200; and checks again once the server is back.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { sha256Hex } from '../access/credentials.js';
+import { buildApp } from '../app.js';
+import {
+  fixedAnalyzer,
+  generatedImage,
+  magicSniff,
+  postImage,
+  testSettings,
+  tokenKit,
+} from '../testing/harness.js';
+import { startPostgres, type PostgresCluster } from '../testing/postgres.js';
+
+const JPEG = generatedImage('jpeg');
+const API_KEY = 'kestrova-fault-test-key';
+
+void describe('a PostgreSQL store out of reach', () => {
+  let cluster: PostgresCluster;
+  let app: FastifyInstance;
+  let kit: Awaited<ReturnType<typeof tokenKit>>;
+
+  before(async () => {
+    cluster = await startPostgres();
+    const url = await cluster.createDatabase();
+    kit = await tokenKit();
+    app = await buildApp(
+      testSettings({
+        apiKeySha256: [sha256Hex(API_KEY)],
+        database: { url, poolSize: 4, statementTimeoutMs: 1000 },
+      }),
+      { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer(), tokenKeys: kit.tokenKeys },
+    );
+  });
+  after(async () => {
+    await app?.close();
+    await cluster?.dispose();
+  });
+
+  void it('refuses every check that needs the store with 503 store_unavailable, and recovers on its own', async () => {
+    const account = { authorization: `Bearer ${await kit.sign({ sub: 'fiona', user_id: 'fiona' })}` };
+    const callers: Record<string, string>[] = [
+      account,
+      { 'x-api-key': API_KEY },
+      {},
+      { 'x-api-key': 'a wrong key' },
+    ];
+    for (const headers of callers) assert.notEqual((await postImage(app, JPEG, headers)).statusCode, 503);
+    assert.equal((await app.inject({ url: '/ready' })).statusCode, 200);
+
+    await cluster.stop();
+    for (const headers of callers) {
+      const answer = await postImage(app, JPEG, headers);
+      assert.equal(answer.statusCode, 503, JSON.stringify(headers));
+      assert.deepEqual(answer.json(), {
+        error: 'store_unavailable',
+        message: 'Checks cannot be counted right now — try again in a few seconds.',
+      });
+      assert.equal(answer.headers['retry-after'], '5');
+    }
+    const ready = await app.inject({ url: '/ready' });
+    assert.equal(ready.statusCode, 503);
+    assert.equal(ready.json().error, 'store_unavailable');
+    assert.equal((await app.inject({ url: '/health' })).statusCode, 200);
+
+    await cluster.start();
+    assert.equal((await app.inject({ url: '/ready' })).statusCode, 200);
+    assert.equal((await postImage(app, JPEG, account)).statusCode, 200);
+    assert.equal((await postImage(app, JPEG, { 'x-api-key': API_KEY })).statusCode, 200);
+  });
+});

@@ -1,0 +1,157 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: Debian's server binaries, a temporary
+// data directory, a free loopback port, removed afterwards.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+/** Where `initdb` and `pg_ctl` are: the newest Debian version, or `pg_config --bindir`. */
+export function postgresBinDir(): string {
+  const versions = existsSync(PG_ROOT)
+    ? readdirSync(PG_ROOT)
+        .filter((name) => /^\d+$/.test(name) && existsSync(path.join(PG_ROOT, name, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions[0] !== undefined) return path.join(PG_ROOT, versions[0], 'bin');
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+    if (existsSync(path.join(dir, 'initdb'))) return dir;
+  } catch {
+    // not there either
+  }
+  throw new Error(
+    'PostgreSQL server binaries (initdb, pg_ctl) not found: install the Debian package "postgresql" ' +
+      '(apt-get install -y postgresql)',
+  );
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server refuses to run as root: then the cluster belongs to the `postgres` user. */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('postgres:'));
+  const [, , uid, gid] = line?.split(':') ?? [];
+  if (uid === undefined || gid === undefined) {
+    throw new Error('running as root needs the "postgres" user that the Debian package "postgresql" creates');
+  }
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function run(binary: string, args: string[], user: { uid: number; gid: number } | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(binary, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      ...(user ?? {}),
+      // initdb and pg_ctl look up the current directory; root's may not be readable by postgres.
+      cwd: '/',
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${path.basename(binary)} failed (${code}): ${stderr.trim()}`)),
+    );
+  });
+}
+
+export type PostgresCluster = {
+  port: number;
+  /** The URL of the `postgres` database. */
+  url: string;
+  /** A new, empty database, and its URL. */
+  createDatabase(): Promise<string>;
+  /** Stops the server, ending every session ("fast" shutdown); the data stay. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on the same port. */
+  start(): Promise<void>;
+  /** Stops the server and removes its files. */
+  dispose(): Promise<void>;
+};
+
+/** Starts a new cluster; the harness stops it when the process ends, should a test forget. */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const bin = postgresBinDir();
+  const user = serverUser();
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-pg-'));
+  const data = path.join(dir, 'data');
+  if (user) chownSync(dir, user.uid, user.gid);
+  await run(
+    path.join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'],
+    user,
+  );
+  const port = await freePort();
+  // Durability is not what these tests look at; fsync off makes databases cheap to create.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const pgCtl = (args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], user);
+  const start = () => pgCtl(['-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start']);
+  let running = false;
+  const stopNow = () => {
+    if (!running) return;
+    running = false;
+    try {
+      execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], {
+        stdio: 'ignore',
+        ...(user ?? {}),
+        cwd: '/',
+      });
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', () => {
+    stopNow();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await start();
+  running = true;
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return {
+    port,
+    url,
+    async createDatabase() {
+      const name = `kestrova_${randomBytes(6).toString('hex')}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      await pgCtl(['-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    async start() {
+      await start();
+      running = true;
+    },
+    async dispose() {
+      if (running) await pgCtl(['-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      running = false;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
