@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../assets/branding/kestrova_logo.png';
 import { palette } from '../theme/palette';
 import { FONT_FAMILY } from '../theme/tamsorel_theme';
+import { spacing, typeScale } from '../theme/scale';
 
 const HEIGHT = 56;
 
@@ -32,15 +33,15 @@ BrandHeader.preferredSize = { width: Number.POSITIVE_INFINITY, height: HEIGHT } 
 const styles = StyleSheet.create({
   strip: {
     height: HEIGHT,
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing.xl,
     borderBottomWidth: 1,
     borderBottomColor: palette.hairline,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  logo: { width: 30, height: 30, borderRadius: 9, overflow: 'hidden', marginRight: 10 },
+  logo: { width: 30, height: 30, borderRadius: 9, overflow: 'hidden', marginRight: spacing.sPlus },
   // The name sets its own look and ignores the theme's text style; Roboto is the platform's own face.
   name: { fontFamily: FONT_FAMILY },
-  kestrova: { color: palette.brandIndigo, fontSize: 18, fontWeight: '800' },
-  ai: { color: palette.brandPink, fontSize: 13, fontWeight: '800' },
+  kestrova: { color: palette.brandIndigo, fontSize: typeScale.titleLarge, fontWeight: '800' },
+  ai: { color: palette.brandPink, fontSize: typeScale.bodySmall, fontWeight: '800' },
 });

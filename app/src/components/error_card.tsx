@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { palette } from '../theme/palette';
 import { GlassCard } from './glass_card';
 import { MaterialIcon } from './material_icon';
+import { spacing, typeScale } from '../theme/scale';
 
 /**
  * A tab's one error text in place: the rose error icon, then the text, wrapping over the rest of the row.
@@ -27,6 +28,6 @@ export function ErrorCard({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1, flexWrap: 'wrap', fontSize: 14, lineHeight: 14 * 1.4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
+  text: { flex: 1, flexWrap: 'wrap', fontSize: typeScale.bodyMedium, lineHeight: typeScale.bodyMedium * 1.4 },
 });

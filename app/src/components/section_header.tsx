@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
+import { spacing, typeScale } from '../theme/scale';
 
 export type SectionHeaderProps = { readonly title: string; readonly subtitle?: string };
 
@@ -17,13 +18,13 @@ export function SectionHeader({ title, subtitle }: SectionHeaderProps) {
   );
 }
 
-const SUBTITLE_SIZE = 14;
+const SUBTITLE_SIZE = typeScale.bodyMedium;
 
 const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
-  title: { color: palette.text, fontSize: 22, fontWeight: '800' },
+  title: { color: palette.text, fontSize: typeScale.headlineMedium, fontWeight: '800' },
   subtitle: {
-    marginTop: 6,
+    marginTop: spacing.xs,
     color: palette.mutedText,
     fontSize: SUBTITLE_SIZE,
     lineHeight: SUBTITLE_SIZE * 1.4,

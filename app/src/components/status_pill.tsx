@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../theme/palette';
+import { spacing, typeScale } from '../theme/scale';
 
 export type StatusPillProps = { readonly label: string; readonly color: string };
 
@@ -24,8 +25,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     borderWidth: 1,
     borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.xs,
   },
-  label: { fontSize: 12, fontWeight: '700', letterSpacing: 0.4 },
+  label: { fontSize: typeScale.labelMedium, fontWeight: '700', letterSpacing: 0.4 },
 });

@@ -10,6 +10,7 @@ import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
 import { useIsMounted } from './use_is_mounted';
+import { spacing, typeScale } from '../theme/scale';
 
 export const DISCLAIMER =
   'Disclaimer: This is an automated, probability-based estimate — not definitive proof. Results can be wrong in either direction. Do not use as the sole basis for legal, employment, or safety decisions. Always verify independently.';
@@ -138,31 +139,45 @@ export function ResultView({ result }: ResultViewProps) {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  headerText: { flex: 1, marginLeft: 14 },
-  title: { fontSize: 19, fontWeight: '800' },
-  confidence: { marginTop: 4, fontSize: 13, color: palette.mutedText },
-  barGap: { marginVertical: 18 },
+  headerText: { flex: 1, marginLeft: spacing.mPlus },
+  title: { fontSize: typeScale.headlineSmall, fontWeight: '800' },
+  confidence: { marginTop: spacing.xxs, fontSize: typeScale.bodySmall, color: palette.mutedText },
+  barGap: { marginVertical: spacing.lPlus },
   barHeading: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginBottom: 8,
+    marginBottom: spacing.s,
   },
-  barCaption: { fontSize: 13, color: palette.mutedText },
-  barPercent: { fontSize: 16, fontWeight: '800' },
+  barCaption: { fontSize: typeScale.bodySmall, color: palette.mutedText },
+  barPercent: { fontSize: typeScale.titleMedium, fontWeight: '800' },
   track: { height: 10, borderRadius: 999, overflow: 'hidden', backgroundColor: palette.faintFill },
   fill: { height: 10, borderRadius: 999 },
-  explanation: { fontSize: 14, lineHeight: 21, color: palette.secondaryText, marginBottom: 14 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, columnGap: 8 },
-  scope: { marginTop: 14, fontSize: 12.5, lineHeight: 12.5 * 1.45, color: palette.mutedText },
+  explanation: {
+    fontSize: typeScale.bodyMedium,
+    lineHeight: typeScale.bodyMedium * 1.5,
+    color: palette.secondaryText,
+    marginBottom: spacing.mPlus,
+  },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing.s, columnGap: spacing.s },
+  scope: {
+    marginTop: spacing.mPlus,
+    fontSize: typeScale.labelLarge,
+    lineHeight: typeScale.labelLarge * 1.45,
+    color: palette.mutedText,
+  },
   disclaimer: {
-    marginTop: 14,
+    marginTop: spacing.mPlus,
     borderRadius: 8,
-    padding: 10,
+    padding: spacing.sPlus,
     backgroundColor: withOpacity(palette.mutedText, 0.08),
   },
-  disclaimerText: { fontSize: 11.5, lineHeight: 11.5 * 1.4, color: palette.mutedText },
-  scanRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
-  scanId: { flex: 1, fontSize: 12, color: palette.mutedText },
+  disclaimerText: {
+    fontSize: typeScale.labelSmall,
+    lineHeight: typeScale.labelSmall * 1.4,
+    color: palette.mutedText,
+  },
+  scanRow: { marginTop: spacing.l, flexDirection: 'row', alignItems: 'center' },
+  scanId: { flex: 1, fontSize: typeScale.labelMedium, color: palette.mutedText },
   copyButton: { margin: 0 },
 });

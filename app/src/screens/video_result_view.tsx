@@ -5,6 +5,7 @@ import { GlassCard } from '../components/glass_card';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { verdictColor, verdictTitle } from './result_view';
+import { spacing, typeScale } from '../theme/scale';
 
 const TWO_TO_32 = 2n ** 32n;
 
@@ -105,18 +106,33 @@ const styles = StyleSheet.create({
   },
   verdictBlock: { flexShrink: 1, alignItems: 'flex-start' },
   probabilityBlock: { alignItems: 'flex-end' },
-  caption: { fontSize: 12, color: palette.mutedText },
-  title: { marginTop: 4, fontSize: 19, fontWeight: '800' },
-  percent: { marginTop: 4, fontSize: 24, fontWeight: '900', color: palette.text },
+  caption: { fontSize: typeScale.labelMedium, color: palette.mutedText },
+  title: { marginTop: spacing.xxs, fontSize: typeScale.headlineSmall, fontWeight: '800' },
+  percent: {
+    marginTop: spacing.xxs,
+    fontSize: typeScale.headlineLarge,
+    fontWeight: '900',
+    color: palette.text,
+  },
   stats: {
     alignSelf: 'stretch',
-    marginTop: 18,
+    marginTop: spacing.lPlus,
     flexDirection: 'row',
     flexWrap: 'wrap',
-    columnGap: 18,
-    rowGap: 10,
+    columnGap: spacing.lPlus,
+    rowGap: spacing.sPlus,
   },
   stat: { width: 140, alignItems: 'flex-start' },
-  statValue: { marginTop: 2, fontSize: 14, fontWeight: '700', color: palette.secondaryText },
-  note: { marginTop: 16, fontSize: 12.5, lineHeight: 12.5 * 1.5, color: palette.mutedText },
+  statValue: {
+    marginTop: spacing.xxxs,
+    fontSize: typeScale.bodyMedium,
+    fontWeight: '700',
+    color: palette.secondaryText,
+  },
+  note: {
+    marginTop: spacing.l,
+    fontSize: typeScale.labelLarge,
+    lineHeight: typeScale.labelLarge * 1.5,
+    color: palette.mutedText,
+  },
 });

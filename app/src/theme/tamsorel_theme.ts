@@ -2,6 +2,7 @@ import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper'
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { palette } from './palette';
+import { spacing, typeScale } from './scale';
 
 export const FONT_FAMILY = 'Roboto';
 
@@ -46,7 +47,7 @@ export type TamsorelTheme = MD3Theme & { readonly tamsorel: TamsorelComponentSet
 function navigationLabelStyle(selected: boolean): TextStyle {
   return {
     color: selected ? palette.brandIndigo : palette.mutedText,
-    fontSize: 12,
+    fontSize: typeScale.labelMedium,
     fontWeight: '600',
     fontFamily: FONT_FAMILY,
   };
@@ -92,8 +93,8 @@ export function buildTamsorelTheme(): TamsorelTheme {
       outlinedButton: {
         textColor: palette.text,
         style: { borderRadius: 14, borderWidth: 1, borderColor: palette.buttonOutline },
-        paddingHorizontal: 20,
-        paddingVertical: 14,
+        paddingHorizontal: spacing.xl,
+        paddingVertical: spacing.mPlus,
       },
       inputField: {
         fillColor: palette.faintFill,
