@@ -1,20 +1,21 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
 import { MaterialIcon } from '../components/material_icon';
+import { ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
 import { ResultView } from './result_view';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
+import { spacing, typeScale } from '../theme/scale';
 
 type PickSource = 'gallery' | 'camera';
 
@@ -48,66 +49,64 @@ export function ScanScreen() {
 
   const { bytes, busy } = state;
   return (
-    <SafeAreaView edges={['left', 'right']} style={styles.safeArea}>
-      <ScrollView contentContainerStyle={styles.list}>
-        <GradientText text={'Is this image real\nor AI-generated?'} style={styles.headline} />
-        <Text style={styles.intro}>
-          Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then
-          answers honestly — real, AI, or uncertain.
-        </Text>
-        <GlassCard highlighted={!bytes}>
-          <View style={styles.pickerContent}>
-            {bytes && state.source ? (
-              <PreviewImage preview={state.source} fileName={state.fileName} />
-            ) : (
-              <>
-                <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
-                <Text style={styles.placeholderText}>Choose an image to scan</Text>
-              </>
-            )}
-            <View style={styles.sourceRow}>
-              <OutlinedButton
-                style={styles.sourceButton}
-                disabled={busy}
-                icon={({ color, size }) => (
-                  <MaterialIcon name="photo_library_outlined" size={size} color={color} />
-                )}
-                onPress={() => void pick(() => launchPicker('gallery'))}
-              >
-                Gallery
-              </OutlinedButton>
-              <OutlinedButton
-                style={styles.sourceButton}
-                disabled={busy}
-                icon={({ color, size }) => (
-                  <MaterialIcon name="photo_camera_outlined" size={size} color={color} />
-                )}
-                onPress={() => void pick(() => launchPicker('camera'))}
-              >
-                Camera
-              </OutlinedButton>
-            </View>
-            <FilledButton
-              style={styles.analyzeButton}
-              disabled={!bytes || busy}
-              icon={({ color, size }) =>
-                busy ? (
-                  <ActivityIndicator size={18} color={color} />
-                ) : (
-                  <MaterialIcon name="radar" size={size} color={color} />
-                )
-              }
-              onPress={() => void analyze()}
+    <ScreenFrame contentStyle={styles.list}>
+      <GradientText text={'Is this image real\nor AI-generated?'} style={styles.headline} />
+      <Text style={styles.intro}>
+        Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then
+        answers honestly — real, AI, or uncertain.
+      </Text>
+      <GlassCard highlighted={!bytes}>
+        <View style={styles.pickerContent}>
+          {bytes && state.source ? (
+            <PreviewImage preview={state.source} fileName={state.fileName} />
+          ) : (
+            <>
+              <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
+              <Text style={styles.placeholderText}>Choose an image to scan</Text>
+            </>
+          )}
+          <View style={styles.sourceRow}>
+            <OutlinedButton
+              style={styles.sourceButton}
+              disabled={busy}
+              icon={({ color, size }) => (
+                <MaterialIcon name="photo_library_outlined" size={size} color={color} />
+              )}
+              onPress={() => void pick(() => launchPicker('gallery'))}
             >
-              {busy ? state.progressText : 'Analyze image'}
-            </FilledButton>
+              Gallery
+            </OutlinedButton>
+            <OutlinedButton
+              style={styles.sourceButton}
+              disabled={busy}
+              icon={({ color, size }) => (
+                <MaterialIcon name="photo_camera_outlined" size={size} color={color} />
+              )}
+              onPress={() => void pick(() => launchPicker('camera'))}
+            >
+              Camera
+            </OutlinedButton>
           </View>
-        </GlassCard>
-        {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
-        {state.result && <ResultView result={state.result} />}
-        <HowItWorks />
-      </ScrollView>
-    </SafeAreaView>
+          <FilledButton
+            style={styles.analyzeButton}
+            disabled={!bytes || busy}
+            icon={({ color, size }) =>
+              busy ? (
+                <ActivityIndicator size={18} color={color} />
+              ) : (
+                <MaterialIcon name="radar" size={size} color={color} />
+              )
+            }
+            onPress={() => void analyze()}
+          >
+            {busy ? state.progressText : 'Analyze image'}
+          </FilledButton>
+        </View>
+      </GlassCard>
+      {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
+      {state.result && <ResultView result={state.result} />}
+      <HowItWorks />
+    </ScreenFrame>
   );
 }
 
@@ -166,19 +165,27 @@ function HowItWorks() {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1 },
-  list: { padding: 20, gap: 16 },
-  headline: { fontSize: 30, fontWeight: '800', lineHeight: 30 * 1.15 },
-  intro: { fontSize: 14.5, lineHeight: 14.5 * 1.5, color: palette.mutedText, marginTop: -6 },
-  pickerContent: { alignItems: 'center', gap: 14 },
-  placeholderText: { fontSize: 15, fontWeight: '600' },
+  list: { gap: spacing.l },
+  headline: {
+    fontSize: typeScale.displayLarge,
+    fontWeight: '800',
+    lineHeight: typeScale.displayLarge * 1.15,
+  },
+  intro: {
+    fontSize: typeScale.bodyLarge,
+    lineHeight: typeScale.bodyLarge * 1.5,
+    color: palette.mutedText,
+    marginTop: -spacing.xs,
+  },
+  pickerContent: { alignItems: 'center', gap: spacing.mPlus },
+  placeholderText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
   previewBox: { alignSelf: 'stretch', alignItems: 'center' },
   preview: { borderRadius: 12 },
-  fileName: { fontSize: 12, alignSelf: 'stretch', textAlign: 'center' },
-  sourceRow: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  fileName: { fontSize: typeScale.labelMedium, alignSelf: 'stretch', textAlign: 'center' },
+  sourceRow: { flexDirection: 'row', gap: spacing.m, alignSelf: 'stretch' },
   sourceButton: { flex: 1 },
   analyzeButton: { alignSelf: 'stretch' },
-  stepRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 12 },
+  stepRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.m, marginTop: spacing.m },
   stepBadge: {
     width: 26,
     height: 26,
@@ -187,6 +194,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepNumber: { color: palette.brandIndigo, fontSize: 13, fontWeight: '800' },
-  stepText: { flex: 1, fontSize: 14, lineHeight: 14 * 1.4 },
+  stepNumber: { color: palette.brandIndigo, fontSize: typeScale.bodySmall, fontWeight: '800' },
+  stepText: { flex: 1, fontSize: typeScale.bodyMedium, lineHeight: typeScale.bodyMedium * 1.4 },
 });

@@ -1,19 +1,20 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { GradientText } from '../components/gradient_text';
 import { MaterialIcon } from '../components/material_icon';
+import { ScreenFrame } from '../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { useCheckTab, type CheckTabOptions } from './use_check_tab';
 import { VideoResultView } from './video_result_view';
+import { spacing, typeScale } from '../theme/scale';
 
 /** The largest video the tab keeps and uploads: 80 MiB. */
 export const MAX_VIDEO_BYTES = 83_886_080;
@@ -37,53 +38,49 @@ export function VideoScreen() {
 
   const { bytes, busy } = state;
   return (
-    <SafeAreaView edges={['left', 'right']} style={styles.safeArea}>
-      <ScrollView contentContainerStyle={styles.list}>
-        <GradientText text={'Is this video\nreal or AI-generated?'} style={styles.headline} />
-        <Text style={styles.intro}>
-          Kestrova samples frames across the video and scores each with the same detection model as images —
-          then averages into one verdict.
-        </Text>
-        <GlassCard highlighted={!bytes} testID="video-upload-card">
-          <View style={styles.uploadContent}>
-            {bytes ? (
-              <View style={styles.picked}>
-                <MaterialIcon name="movie_outlined" size={48} color={palette.brandIndigo} />
-                <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
-                  {state.fileName}
-                </Text>
-              </View>
-            ) : (
-              <View style={styles.placeholder}>
-                <MaterialIcon name="video_call_outlined" size={56} color={palette.brandIndigo} />
-                <Text style={styles.placeholderText}>Choose a video to scan</Text>
-                <Text style={styles.hint}>MP4, MOV, WEBM, MKV · up to 80MB · up to 120s</Text>
-              </View>
-            )}
-            <OutlinedButton
-              style={styles.fullWidth}
-              disabled={busy}
-              icon={({ color }) => <MaterialIcon name="video_collection_outlined" size={20} color={color} />}
-              onPress={() => void pick(launchPicker)}
-            >
-              {bytes ? 'Choose a different video' : 'Choose video'}
-            </OutlinedButton>
-            <FilledButton
-              style={styles.fullWidth}
-              disabled={!bytes || busy}
-              icon={({ color }) =>
-                busy ? <Spinner /> : <MaterialIcon name="radar" size={20} color={color} />
-              }
-              onPress={() => void analyze()}
-            >
-              {busy ? state.progressText : 'Analyze video'}
-            </FilledButton>
-          </View>
-        </GlassCard>
-        {state.error !== undefined && <ErrorCard text={state.error} />}
-        {state.result && <VideoResultView result={state.result} />}
-      </ScrollView>
-    </SafeAreaView>
+    <ScreenFrame contentStyle={styles.list}>
+      <GradientText text={'Is this video\nreal or AI-generated?'} style={styles.headline} />
+      <Text style={styles.intro}>
+        Kestrova samples frames across the video and scores each with the same detection model as images —
+        then averages into one verdict.
+      </Text>
+      <GlassCard highlighted={!bytes} testID="video-upload-card">
+        <View style={styles.uploadContent}>
+          {bytes ? (
+            <View style={styles.picked}>
+              <MaterialIcon name="movie_outlined" size={48} color={palette.brandIndigo} />
+              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
+                {state.fileName}
+              </Text>
+            </View>
+          ) : (
+            <View style={styles.placeholder}>
+              <MaterialIcon name="video_call_outlined" size={56} color={palette.brandIndigo} />
+              <Text style={styles.placeholderText}>Choose a video to scan</Text>
+              <Text style={styles.hint}>MP4, MOV, WEBM, MKV · up to 80MB · up to 120s</Text>
+            </View>
+          )}
+          <OutlinedButton
+            style={styles.fullWidth}
+            disabled={busy}
+            icon={({ color }) => <MaterialIcon name="video_collection_outlined" size={20} color={color} />}
+            onPress={() => void pick(launchPicker)}
+          >
+            {bytes ? 'Choose a different video' : 'Choose video'}
+          </OutlinedButton>
+          <FilledButton
+            style={styles.fullWidth}
+            disabled={!bytes || busy}
+            icon={({ color }) => (busy ? <Spinner /> : <MaterialIcon name="radar" size={20} color={color} />)}
+            onPress={() => void analyze()}
+          >
+            {busy ? state.progressText : 'Analyze video'}
+          </FilledButton>
+        </View>
+      </GlassCard>
+      {state.error !== undefined && <ErrorCard text={state.error} />}
+      {state.result && <VideoResultView result={state.result} />}
+    </ScreenFrame>
   );
 }
 
@@ -113,16 +110,29 @@ function Spinner() {
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1 },
-  list: { padding: 20, gap: 16 },
-  headline: { fontSize: 28, fontWeight: '800', lineHeight: 28 * 1.15 },
-  intro: { fontSize: 14.5, lineHeight: 14.5 * 1.5, color: palette.mutedText, marginTop: -6 },
-  uploadContent: { alignItems: 'center', gap: 14 },
-  placeholder: { alignItems: 'center', gap: 8 },
-  placeholderText: { fontSize: 15, fontWeight: '600' },
-  hint: { fontSize: 12, color: palette.mutedText, textAlign: 'center' },
-  picked: { alignItems: 'center', gap: 8, alignSelf: 'stretch' },
-  fileName: { fontSize: 12, color: palette.mutedText, alignSelf: 'stretch', textAlign: 'center' },
+  list: { gap: spacing.l },
+  headline: {
+    fontSize: typeScale.displayMedium,
+    fontWeight: '800',
+    lineHeight: typeScale.displayMedium * 1.15,
+  },
+  intro: {
+    fontSize: typeScale.bodyLarge,
+    lineHeight: typeScale.bodyLarge * 1.5,
+    color: palette.mutedText,
+    marginTop: -spacing.xs,
+  },
+  uploadContent: { alignItems: 'center', gap: spacing.mPlus },
+  placeholder: { alignItems: 'center', gap: spacing.s },
+  placeholderText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
+  hint: { fontSize: typeScale.labelMedium, color: palette.mutedText, textAlign: 'center' },
+  picked: { alignItems: 'center', gap: spacing.s, alignSelf: 'stretch' },
+  fileName: {
+    fontSize: typeScale.labelMedium,
+    color: palette.mutedText,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+  },
   fullWidth: { alignSelf: 'stretch' },
   spinner: {
     width: 18,

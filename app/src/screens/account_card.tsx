@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { AuthService, type User, type UserStream } from '../auth/auth_service';
+import { GlassCard } from '../components/glass_card';
+import { MaterialIcon } from '../components/material_icon';
+import { SectionHeader } from '../components/section_header';
+import { FilledButton, useNotice } from '../components/themed';
+import { palette } from '../theme/palette';
+import { spacing, typeScale } from '../theme/scale';
+import { describeError } from './describe_error';
+import { useIsMounted } from './use_is_mounted';
+import { useStateRecord } from './use_state_record';
+
+const ACCOUNT_SUBTITLE = 'Sign in with Google for 5 free image checks every month tied to your account.';
+
+type AccountCardState = {
+  /** A sign-in started here is under way. */
+  busy: boolean;
+};
+
+/**
+ * The account card: it draws the latest item of a stream of sign-in changes, which it holds from
+ * mount to unmount. Without an identity service (its start-up failed) there is no stream and the
+ * card stays signed out; a tap then reports the SDK's error through the sign-in notice.
+ */
+export function AccountCard() {
+  const [state, update, current] = useStateRecord<AccountCardState>(() => ({ busy: false }));
+  const isMounted = useIsMounted();
+  const notice = useNotice();
+  const [user, setUser] = useState<User | null>(null);
+  useEffect(() => {
+    let stream: UserStream;
+    try {
+      stream = AuthService.watchUser();
+    } catch {
+      return undefined;
+    }
+    return stream.subscribe(setUser);
+  }, []);
+
+  // One sign-in at a time: the flag is tested and set without a wait between.
+  const signIn = useCallback(async () => {
+    if (current().busy) return;
+    update({ busy: true });
+    try {
+      await AuthService.signInWithGoogle();
+    } catch (error) {
+      if (isMounted()) notice.show(`Sign-in failed: ${describeError(error)}`);
+    } finally {
+      if (isMounted()) update({ busy: false });
+    }
+  }, [current, isMounted, notice, update]);
+
+  return (
+    <GlassCard highlighted={false} testID="account-card">
+      <View style={styles.column}>
+        <SectionHeader title="Account" subtitle={ACCOUNT_SUBTITLE} />
+        <View style={styles.gap} />
+        {user === null ? (
+          <FilledButton
+            style={styles.wide}
+            disabled={state.busy}
+            icon={({ color }) => <MaterialIcon name="login" size={18} color={color} />}
+            onPress={() => void signIn()}
+          >
+            {state.busy ? 'Opening Google…' : 'Continue with Google'}
+          </FilledButton>
+        ) : (
+          <SignedInRow user={user} />
+        )}
+      </View>
+    </GlassCard>
+  );
+}
+
+function SignedInRow({ user }: { readonly user: User }) {
+  const signOut = () => {
+    // Not awaited and nothing shown: the stream reports the sign-out, and a failed one leaves the
+    // card as it is.
+    try {
+      AuthService.signOut().catch(() => undefined);
+    } catch {
+      // No identity service: nothing to sign out of.
+    }
+  };
+  return (
+    <View style={styles.userRow}>
+      <Avatar photoUrl={user.photoURL} />
+      <View style={styles.userText} testID="user-lines">
+        <Text style={styles.userName}>{user.displayName ?? 'Kestrova user'}</Text>
+        {user.email !== null && <Text style={styles.userEmail}>{user.email}</Text>}
+      </View>
+      <Button mode="text" onPress={signOut}>
+        Sign out
+      </Button>
+    </View>
+  );
+}
+
+const AVATAR_RADIUS = 20;
+
+/** The photo over the network fills the circle; no photo shows the person icon; a failed photo, neither. */
+function Avatar({ photoUrl }: { readonly photoUrl: string | null }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const hasPhoto = photoUrl !== null && photoUrl !== '';
+  return (
+    <View style={styles.avatar} testID="avatar">
+      {!hasPhoto ? (
+        <MaterialIcon name="person_outline" size={20} color={palette.text} />
+      ) : (
+        failedUrl !== photoUrl && (
+          <Image
+            testID="avatar-photo"
+            accessibilityIgnoresInvertColors
+            source={{ uri: photoUrl }}
+            style={styles.avatarPhoto}
+            onError={() => setFailedUrl(photoUrl)}
+          />
+        )
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'flex-start' },
+  gap: { height: spacing.mPlus },
+  wide: { alignSelf: 'stretch' },
+  userRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  avatar: {
+    width: AVATAR_RADIUS * 2,
+    height: AVATAR_RADIUS * 2,
+    borderRadius: AVATAR_RADIUS,
+    backgroundColor: palette.faintFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginRight: spacing.m,
+  },
+  avatarPhoto: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
+  userText: { flex: 1, alignItems: 'flex-start' },
+  userName: { fontSize: typeScale.titleSmall, fontWeight: '700', color: palette.text },
+  userEmail: { fontSize: typeScale.labelLarge, color: palette.secondaryText },
+});
