@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
 
 const HASH = 'a'.repeat(64);
@@ -19,7 +20,8 @@ void describe('loadSettings', () => {
     assert.equal(settings.trustAuthEmulator, false);
     assert.equal(settings.allowAnonymousImageChecks, true);
     assert.equal(settings.freeChecksPerMonth, 5);
-    assert.equal(settings.c2paSettingsJson, undefined);
+    // With no setting, the shipped conformance lists are the trust anchors.
+    assert.equal(settings.c2paSettingsJson, shippedTrustSettings());
     assert.equal(settings.database, undefined);
     assert.deepEqual(settings.trustProxy, []);
   });
@@ -62,7 +64,9 @@ void describe('loadSettings', () => {
     assert.equal(settings.trustAuthEmulator, true);
     assert.equal(settings.rateLimitPerMinute, 0);
     assert.equal(settings.freeChecksPerMonth, 12);
+    // The setting replaces the shipped lists instead of adding to them.
     assert.ok(settings.c2paSettingsJson?.includes('trust'));
+    assert.ok(!settings.c2paSettingsJson?.includes('urn:kestrova:trust'));
     assert.deepEqual(settings.database, {
       url: 'postgresql://kestrova:s3cret@db.internal:6432/kestrova?sslmode=require',
       poolSize: 25,

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
 
 export type Settings = {
@@ -19,7 +20,10 @@ export type Settings = {
   /** Checks per caller per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   freeChecksPerMonth: number;
-  /** Contents of the C2PA trust settings file, when one is configured. */
+  /**
+   * C2PA reader settings: the configured file's contents, else the shipped conformance trust lists.
+   * Undefined (only in hand-built settings) trusts no signer.
+   */
   c2paSettingsJson: string | undefined;
   production: boolean;
   logLevel: string;
@@ -147,7 +151,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`KESTROVA_FIREBASE_PROJECT_ID is not a Firebase project id: "${projectId}"`);
   }
   const c2paSettingsPath = text(env, 'KESTROVA_C2PA_SETTINGS');
-  let c2paSettingsJson: string | undefined;
+  // The setting replaces the shipped lists; it does not add to them.
+  let c2paSettingsJson = shippedTrustSettings();
   if (c2paSettingsPath !== undefined) {
     try {
       c2paSettingsJson = readFileSync(c2paSettingsPath, 'utf8');

@@ -2,19 +2,59 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import init, { WasmReader } from '@contentauth/c2pa-wasm';
 import { asArray, asRecord, asString } from './bytes.js';
+import { isAlteration } from './findings.js';
 
 export type C2paAction = {
   action: string;
   /** The short IPTC code (`trainedAlgorithmicMedia`), wherever the writer put it. */
   digitalSourceType?: string;
   softwareAgent?: string;
+  /** When the action happened, as the writer recorded it. */
+  when?: string;
   /** Label of the manifest holding the action. */
   manifest: string;
   /** True for the active manifest, false for a parent or ingredient manifest. */
   active: boolean;
 };
 
-export type C2paSigner = { issuer?: string; commonName?: string; time?: string };
+export type C2paSigner = { issuer?: string; commonName?: string; time?: string; alg?: string };
+
+/** One validation status entry: the standard code, and which kind of list it came in. */
+export type C2paFinding = {
+  code: string;
+  kind: 'success' | 'informational' | 'failure';
+  /** How many entries had this code (the reader lists one per assertion). */
+  count: number;
+};
+
+export type C2paIngredient = {
+  title?: string;
+  relationship?: string;
+  format?: string;
+  /** Label of the ingredient's own manifest in the store, when it carries a credential. */
+  manifest?: string;
+  /** The ingredient's own validation failures, as recorded and as re-checked now. */
+  failureCodes: string[];
+};
+
+export type C2paManifest = {
+  label: string;
+  active: boolean;
+  claimGenerator: string;
+  /** The claim generator's product name (`Adobe Photoshop`, `make_test_images`) and version. */
+  generatorName: string;
+  generatorVersion?: string;
+  title?: string;
+  signer: C2paSigner;
+  actions: C2paAction[];
+  ingredients: C2paIngredient[];
+};
+
+/**
+ * What the signer's certificate is, apart from integrity: on a trust list, outside every list,
+ * expired, revoked, or not a valid signing certificate. None of these means alteration.
+ */
+export type SignerTrust = 'trusted' | 'untrusted' | 'expired' | 'revoked' | 'invalid';
 
 export type C2paManifestReading = {
   state: 'present';
@@ -23,15 +63,25 @@ export type C2paManifestReading = {
   generatorName: string;
   claimGenerator: string;
   signer: C2paSigner;
+  /** Actions of the whole chain: the active manifest's first. */
   actions: C2paAction[];
+  /** The chain of manifests, active first, then its ingredients' manifests breadth first. */
+  manifests: C2paManifest[];
   /** No failure codes beyond trust: signature and content hashes check out. */
   integrity: 'valid' | 'tampered';
   /** The active manifest's signer chains to a trust anchor of the settings. */
   trusted: boolean;
+  signerTrust: SignerTrust;
+  /** The trust list the signer was found in, as the reader names it. */
+  trustList?: string;
   /** Failure codes of the active manifest that break integrity (`assertion.dataHash.mismatch`). */
   tamperCodes: string[];
   failureCodes: string[];
   successCodes: string[];
+  /** Every validation status of the active manifest, failures first, one entry per code. */
+  findings: C2paFinding[];
+  /** Ingredients anywhere in the chain whose own credential fails validation. */
+  ingredientFailures: { title: string; codes: string[] }[];
   validationState?: string;
 };
 
@@ -41,11 +91,13 @@ export type C2paReading =
   | { state: 'unreadable'; error: string }
   | C2paManifestReading;
 
-// Codes about who signed or about the identity assertion: they say nothing about alteration.
-const TRUST_ONLY_CODES =
-  /^(signingCredential\.(untrusted|ocsp\.)|timeStamp\.(untrusted|outsideValidity)|cawg\.)/;
+// Ingredient codes that are not failures of the ingredient's credential.
+const NOT_AN_INGREDIENT_FAILURE = /^(signingCredential\.(untrusted|ocsp\.)|timeStamp\.untrusted|cawg\.)/;
 const MAX_MANIFEST_DEPTH = 8;
+const MAX_MANIFESTS = 32;
 const MAX_ACTIONS = 1000;
+const MAX_INGREDIENTS = 64;
+const MAX_TEXT = 200;
 
 const require = createRequire(import.meta.url);
 let ready: Promise<void> | undefined;
@@ -97,6 +149,12 @@ function agentName(value: unknown): string | undefined {
   return asString(value)?.trim() || asString(asRecord(value)?.name)?.trim() || undefined;
 }
 
+/** A text from the file, bounded: the answer carries it, so it must not carry megabytes. */
+function fileText(value: unknown): string | undefined {
+  const text = asString(value)?.trim();
+  return text ? text.slice(0, MAX_TEXT) : undefined;
+}
+
 function manifestActions(manifest: Record<string, unknown>, label: string, active: boolean): C2paAction[] {
   const actions: C2paAction[] = [];
   for (const assertion of asArray(manifest.assertions)) {
@@ -107,15 +165,17 @@ function manifestActions(manifest: Record<string, unknown>, label: string, activ
       if (!act) continue;
       const parameters = asRecord(act.parameters);
       actions.push({
-        action: asString(act.action) ?? '',
+        action: fileText(act.action) ?? '',
         digitalSourceType:
           shortSourceType(act.digitalSourceType) ??
           shortSourceType(parameters?.['com.adobe.digitalSourceType']) ??
           shortSourceType(parameters?.digitalSourceType),
-        softwareAgent: agentName(act.softwareAgent),
+        softwareAgent: fileText(agentName(act.softwareAgent)),
+        when: fileText(act.when),
         manifest: label,
         active,
       });
+      if (actions.length >= MAX_ACTIONS) return actions;
     }
   }
   return actions;
@@ -124,34 +184,144 @@ function manifestActions(manifest: Record<string, unknown>, label: string, activ
 function codes(list: unknown): string[] {
   return asArray(list)
     .map((entry) => asString(asRecord(entry)?.code))
-    .filter((code): code is string => code !== undefined);
+    .filter((code): code is string => code !== undefined)
+    .map((code) => code.slice(0, 100));
+}
+
+/** An ingredient's own failures: recorded when it was added (v2 results or the v1 status list). */
+function recordedFailures(ingredient: Record<string, unknown>): string[] {
+  const results = asRecord(asRecord(ingredient.validation_results)?.activeManifest);
+  const list = results ? codes(results.failure) : codes(ingredient.validation_status);
+  return list.filter(
+    (code) => !NOT_AN_INGREDIENT_FAILURE.test(code) && !/\.(match|validated|trusted)$/.test(code),
+  );
+}
+
+/** Live failures the reader found on ingredients, keyed `<manifest label>/<ingredient label>`. */
+function ingredientDeltas(root: Record<string, unknown>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const entry of asArray(asRecord(root.validation_results)?.ingredientDeltas)) {
+    const delta = asRecord(entry);
+    const uri = asString(delta?.ingredientAssertionURI) ?? '';
+    const match = /\/c2pa\/([^/]+)\/c2pa\.assertions\/([^/]+)$/.exec(uri);
+    const failures = codes(asRecord(delta?.validationDeltas)?.failure).filter(
+      (code) => !NOT_AN_INGREDIENT_FAILURE.test(code),
+    );
+    if (match && failures.length) out.set(`${match[1]}/${match[2]}`, failures);
+  }
+  return out;
+}
+
+function generatorOf(
+  manifest: Record<string, unknown>,
+): Pick<C2paManifest, 'claimGenerator' | 'generatorName' | 'generatorVersion'> {
+  const info = asRecord(asArray(manifest.claim_generator_info)[0]);
+  const claimGenerator = fileText(manifest.claim_generator) ?? '';
+  const name = fileText(info?.name) || claimGenerator.split(/[\s/]/)[0] || 'unknown generator';
+  return {
+    claimGenerator: claimGenerator || [name, fileText(info?.version)].filter(Boolean).join(' '),
+    generatorName: name,
+    generatorVersion: fileText(info?.version),
+  };
+}
+
+function signerOf(manifest: Record<string, unknown>): C2paSigner {
+  const signature = asRecord(manifest.signature_info);
+  return {
+    issuer: fileText(signature?.issuer),
+    commonName: fileText(signature?.common_name),
+    time: fileText(signature?.time),
+    alg: fileText(signature?.alg),
+  };
+}
+
+function findingsOf(results: Record<string, unknown> | undefined, fallback: unknown): C2paFinding[] {
+  const lists: [C2paFinding['kind'], unknown][] = results
+    ? [
+        ['failure', results.failure],
+        ['informational', results.informational],
+        ['success', results.success],
+      ]
+    : [['failure', fallback]];
+  const out: C2paFinding[] = [];
+  for (const [kind, list] of lists) {
+    for (const code of codes(list)) {
+      const seen = out.find((f) => f.code === code && f.kind === kind);
+      if (seen) seen.count += 1;
+      else if (out.length < 100) out.push({ code, kind, count: 1 });
+    }
+  }
+  return out;
+}
+
+/** `signing certificate trusted, found in [<list>] trust anchors` → `<list>`. */
+function trustListOf(results: Record<string, unknown> | undefined): string | undefined {
+  for (const entry of asArray(results?.success)) {
+    const record = asRecord(entry);
+    if (asString(record?.code) !== 'signingCredential.trusted') continue;
+    return /found in \[([^\]]{1,200})\]/.exec(asString(record?.explanation) ?? '')?.[1];
+  }
+  return undefined;
+}
+
+function signerTrustOf(failureCodes: readonly string[], successCodes: readonly string[]): SignerTrust {
+  // The most telling state first: an expired certificate also fails to chain, so reads "untrusted" too.
+  if (failureCodes.includes('signingCredential.revoked')) return 'revoked';
+  if (
+    failureCodes.includes('signingCredential.expired') ||
+    failureCodes.includes('claimSignature.outsideValidity')
+  )
+    return 'expired';
+  if (failureCodes.includes('signingCredential.invalid')) return 'invalid';
+  if (failureCodes.some((code) => code.startsWith('signingCredential.'))) return 'untrusted';
+  return successCodes.includes('signingCredential.trusted') ? 'trusted' : 'untrusted';
 }
 
 /** Interprets the reader's JSON store; exported for tests of odd stores. */
 export function interpretStore(store: unknown): C2paReading {
   const root = asRecord(store);
-  const manifests = asRecord(root?.manifests);
+  const manifestsByLabel = asRecord(root?.manifests);
   const activeLabel = asString(root?.active_manifest);
-  const active = activeLabel ? asRecord(manifests?.[activeLabel]) : undefined;
-  if (!root || !manifests || !activeLabel || !active)
+  const active = activeLabel ? asRecord(manifestsByLabel?.[activeLabel]) : undefined;
+  if (!root || !manifestsByLabel || !activeLabel || !active)
     return { state: 'unreadable', error: 'no active manifest' };
 
   // The active manifest first, then its ingredients' manifests, breadth first and bounded.
-  const actions: C2paAction[] = [];
+  const deltas = ingredientDeltas(root);
+  const manifests: C2paManifest[] = [];
   const seen = new Set<string>();
   let level = [activeLabel];
   for (let depth = 0; depth < MAX_MANIFEST_DEPTH && level.length > 0; depth++) {
     const next: string[] = [];
     for (const label of level) {
-      if (seen.has(label)) continue;
+      if (seen.has(label) || manifests.length >= MAX_MANIFESTS) continue;
       seen.add(label);
-      const manifest = asRecord(manifests[label]);
+      const manifest = asRecord(manifestsByLabel[label]);
       if (!manifest) continue;
-      actions.push(...manifestActions(manifest, label, depth === 0));
-      for (const ingredient of asArray(manifest.ingredients)) {
-        const child = asString(asRecord(ingredient)?.active_manifest);
+      const ingredients: C2paIngredient[] = [];
+      for (const item of asArray(manifest.ingredients).slice(0, MAX_INGREDIENTS)) {
+        const ingredient = asRecord(item);
+        if (!ingredient) continue;
+        const child = asString(ingredient.active_manifest);
         if (child) next.push(child);
+        const live = deltas.get(`${label}/${asString(ingredient.label) ?? ''}`) ?? [];
+        ingredients.push({
+          title: fileText(ingredient.title),
+          relationship: fileText(ingredient.relationship),
+          format: fileText(ingredient.format),
+          manifest: child,
+          failureCodes: [...new Set([...recordedFailures(ingredient), ...live])],
+        });
       }
+      manifests.push({
+        label,
+        active: depth === 0,
+        ...generatorOf(manifest),
+        title: fileText(manifest.title),
+        signer: signerOf(manifest),
+        actions: manifestActions(manifest, label, depth === 0),
+        ingredients,
+      });
     }
     level = next;
   }
@@ -159,28 +329,34 @@ export function interpretStore(store: unknown): C2paReading {
   const results = asRecord(asRecord(root.validation_results)?.activeManifest);
   const failureCodes = results ? codes(results.failure) : codes(root.validation_status);
   const successCodes = codes(results?.success);
-  const tamperCodes = failureCodes.filter((code) => !TRUST_ONLY_CODES.test(code));
+  // Codes about who signed, when, or about the identity assertion say nothing about alteration.
+  const tamperCodes = failureCodes.filter(isAlteration);
   const validationState = asString(root.validation_state);
-  const tampered = tamperCodes.length > 0 || validationState === 'Invalid';
-  const info = asRecord(asArray(active.claim_generator_info)[0]);
-  const claimGenerator = asString(active.claim_generator) ?? '';
-  const signature = asRecord(active.signature_info);
+  // "Invalid" with only trust failures (an expired certificate) is no alteration.
+  const tampered = tamperCodes.length > 0 || (validationState === 'Invalid' && failureCodes.length === 0);
+  const head = manifests[0]!;
+  const signerTrust = tampered ? 'untrusted' : signerTrustOf(failureCodes, successCodes);
   return {
     state: 'present',
     activeLabel,
-    generatorName: asString(info?.name)?.trim() || claimGenerator.split(/[\s/]/)[0] || 'unknown generator',
-    claimGenerator,
-    signer: {
-      issuer: asString(signature?.issuer),
-      commonName: asString(signature?.common_name),
-      time: asString(signature?.time),
-    },
-    actions: actions.slice(0, MAX_ACTIONS),
+    generatorName: head.generatorName,
+    claimGenerator: head.claimGenerator,
+    signer: head.signer,
+    actions: manifests.flatMap((m) => m.actions).slice(0, MAX_ACTIONS),
+    manifests,
     integrity: tampered ? 'tampered' : 'valid',
-    trusted: !tampered && !failureCodes.some((code) => code.startsWith('signingCredential.')),
+    trusted: signerTrust === 'trusted',
+    signerTrust,
+    trustList: signerTrust === 'trusted' ? trustListOf(results) : undefined,
     tamperCodes: tampered && tamperCodes.length === 0 ? ['validation.invalid'] : tamperCodes,
     failureCodes,
     successCodes,
+    findings: findingsOf(results, root.validation_status),
+    ingredientFailures: manifests.flatMap((m) =>
+      m.ingredients
+        .filter((i) => i.failureCodes.length > 0)
+        .map((i) => ({ title: i.title ?? 'an untitled ingredient', codes: i.failureCodes })),
+    ),
     validationState,
   };
 }

@@ -84,6 +84,10 @@ const manifest = (over: Partial<C2paManifestReading> = {}): C2paManifestReading 
   tamperCodes: [],
   failureCodes: [],
   successCodes: [],
+  manifests: [],
+  signerTrust: (over.trusted ?? true) ? 'trusted' : 'untrusted',
+  findings: [],
+  ingredientFailures: [],
   ...over,
 });
 
@@ -151,7 +155,7 @@ const cases: [string, Evidence, PolicyRowId, string, RegExp, number?][] = [
     { c2pa: manifest({ trusted: false, actions: [action('compositeWithTrainedAlgorithmicMedia')] }) },
     'c2pa-ai-untrusted',
     'c2pa:Writer',
-    /not on our trust list/,
+    /not on the trust list/,
   ],
   [
     'AI only in a parent manifest',
@@ -196,7 +200,7 @@ const cases: [string, Evidence, PolicyRowId, string, RegExp, number?][] = [
     { c2pa: manifest({ trusted: false, actions: [action('digitalCapture')] }), camera },
     'c2pa-capture-untrusted',
     'c2pa:Writer',
-    /not on our trust list/,
+    /not on the trust list/,
   ],
   [
     'IPTC capture',

@@ -1,4 +1,5 @@
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
+import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { CameraEvidence } from './metadata.js';
 import type { Level, Verdict } from '../schemas.js';
@@ -201,13 +202,14 @@ function cameraName(camera: CameraEvidence): string {
   return `${make.split(/\s/)[0]} ${model}`;
 }
 
-function tamperReason(codes: readonly string[]): string {
-  if (codes.some((c) => /dataHash|bmffHash|boxesHash|collectionHash/.test(c)))
-    return 'its content no longer matches the signed hash';
-  if (codes.some((c) => c.startsWith('claimSignature'))) return 'the signature does not match the credential';
-  if (codes.some((c) => c.includes('hashedURI')))
-    return 'parts of the credential no longer match their hashes';
-  return `the credential fails validation (${codes.slice(0, 2).join(', ')})`;
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The ingredient sentence, with a leading space, for a valid manifest whose ingredients fail. */
+function ingredientNote(reading: C2paManifestReading): string {
+  const sentence = ingredientSentence(reading.ingredientFailures);
+  return sentence ? ` ${sentence}` : '';
 }
 
 function decision(
@@ -270,7 +272,8 @@ export function decide(evidence: Evidence): Decision {
       `This file carries a validly signed content credential from ${agent} declaring ${what}${where}, signed by ${signerName(manifest)}.` +
         (manifest.trusted
           ? ''
-          : ' The signer is not on our trust list, but a declaration of AI generation is taken at its word.'),
+          : ` ${capitalised(trustClause(manifest.signerTrust))}, but a declaration of AI generation is taken at its word.`) +
+        ingredientNote(manifest),
       `c2pa:${agent}`,
       provenance,
     );
@@ -280,7 +283,7 @@ export function decide(evidence: Evidence): Decision {
     return decision(
       'c2pa-capture-trusted',
       `This file carries a validly signed content credential from ${manifest.generatorName} declaring a capture ` +
-        `(${capture.digitalSourceType}), signed by ${signerName(manifest)}, a trusted signer.`,
+        `(${capture.digitalSourceType}), signed by ${signerName(manifest)}, a trusted signer.${ingredientNote(manifest)}`,
       `c2pa:${manifest.generatorName}`,
       provenance,
     );
@@ -308,7 +311,8 @@ export function decide(evidence: Evidence): Decision {
     return decision(
       'c2pa-capture-untrusted',
       `This file carries a validly signed content credential from ${manifest.generatorName} declaring a capture, ` +
-        `but its signer (${signerName(manifest)}) is not on our trust list, so the claim is weak evidence.`,
+        `but ${trustClause(manifest.signerTrust).replace(/^its signer/, `its signer (${signerName(manifest)})`)}, so the claim is weak evidence.` +
+        ingredientNote(manifest),
       `c2pa:${manifest.generatorName}`,
       provenance,
     );
@@ -336,7 +340,8 @@ export function decide(evidence: Evidence): Decision {
     return decision(
       'c2pa-no-source',
       `This file carries a validly signed content credential from ${manifest.generatorName}, but it records only edits ` +
-        'and does not say how the image was made.',
+        `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`}` +
+        ingredientNote(manifest),
       `c2pa:${manifest.generatorName}`,
       provenance,
     );

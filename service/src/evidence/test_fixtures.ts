@@ -669,7 +669,7 @@ export const FIXTURE_VERDICTS: readonly FixtureVerdict[] = [
     confidenceLevel: 'high',
     sourceClass: 'c2pa:Adobe Firefly',
     provenance: 'untrusted',
-    says: 'not on our trust list',
+    says: 'not on the trust list',
   },
   {
     file: 'C.jpg',
@@ -714,7 +714,7 @@ export const FIXTURE_VERDICTS: readonly FixtureVerdict[] = [
     confidenceLevel: 'low',
     sourceClass: 'c2pa:c2pa cawg test',
     provenance: 'untrusted',
-    says: 'not on our trust list',
+    says: 'not on the trust list',
   },
   {
     file: 'C_with_CAWG_data.jpg',

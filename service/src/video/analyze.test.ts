@@ -175,7 +175,7 @@ void describe('analyzeVideo on real files', () => {
       },
       'uncertain',
       16,
-      /altered after signing \(assertion\.bmffHash\.mismatch\)/,
+      /altered after signing: its content no longer matches the signed hash/,
     ],
     [
       'video1_no_manifest.mp4',

@@ -186,7 +186,7 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
   });
 
   const notes: [string, VideoProvenance, DeviceEvidence | null, RegExp][] = [
-    ['tampered', tampered, null, /altered after signing \(assertion\.bmffHash\.mismatch\)/],
+    ['tampered', tampered, null, /altered after signing: its content no longer matches the signed hash/],
     [
       'device tags',
       none,
@@ -199,7 +199,7 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
       'untrusted capture',
       valid(false, { capture: 'digitalCapture' }),
       null,
-      /not on our trust list, so this is weak/,
+      /not on the trust list, so this is weak/,
     ],
     ['nothing', none, null, /^No content credential \(C2PA\) found\./],
   ];

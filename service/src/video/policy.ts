@@ -1,3 +1,5 @@
+import type { C2paManifestReading, SignerTrust } from '../evidence/c2pa.js';
+import { ingredientSentence, sourceTypeWords, tamperReason, trustClause } from '../evidence/findings.js';
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
 import type { Verdict } from '../schemas.js';
 import type { DeviceEvidence } from './probe.js';
@@ -6,13 +8,19 @@ import type { DeviceEvidence } from './probe.js';
 export type VideoProvenance =
   | { state: 'none' }
   /** A manifest whose signature or content hash does not match: altered after signing. */
-  | { state: 'tampered'; claimGenerator: string; failureCodes: string[] }
+  | { state: 'tampered'; claimGenerator: string; failureCodes: string[]; reading?: C2paManifestReading }
   /** Something manifest-like that the reader rejected. */
   | { state: 'unreadable' }
   | {
       state: 'valid';
       trusted: boolean;
+      /** Why an untrusted signer is not trusted; 'untrusted' when not given. */
+      signerTrust?: SignerTrust;
       claimGenerator: string;
+      /** Ingredients whose own credentials fail validation. */
+      ingredientFailures?: { title: string; codes: string[] }[];
+      /** The whole reading, for the evidence report. */
+      reading?: C2paManifestReading;
       /** An AI source type declared anywhere in the manifest chain. */
       aiSourceType?: string;
       /** A capture source type declared by the active manifest. */
@@ -81,27 +89,27 @@ export function decideVideo(
   const notes: string[] = [];
   let verdict: Verdict = 'uncertain';
   let probability = Math.round(mean);
+  const untrusted = valid && !valid.trusted ? `; ${trustClause(valid.signerTrust ?? 'untrusted')}` : '';
   if (valid && aiType) {
     verdict = 'ai';
     probability = imagePercent(valid.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${aiType}` +
-        `${valid.trusted ? '' : '; its signer is not on our trust list'}.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${sourceTypeWords(aiType)}${untrusted}.`,
     );
   } else if (valid && captureType) {
     verdict = 'real';
     probability = imagePercent(valid.trusted ? 'c2pa-capture-trusted' : 'c2pa-capture-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${captureType}` +
-        `${valid.trusted ? ' from a trusted signer' : '; its signer is not on our trust list, so this is weak'}.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${sourceTypeWords(captureType)}` +
+        `${valid.trusted ? ' from a trusted signer' : `${untrusted}, so this is weak`}.`,
     );
   } else if (valid) {
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} that does not say how the content was made.`,
+      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} that does not say how the content was made${untrusted}.`,
     );
   } else if (provenance.state === 'tampered') {
     notes.push(
-      `The video's content credential (C2PA) was altered after signing (${provenance.failureCodes.join(', ')}), ` +
+      `The video's content credential (C2PA) was altered after signing: ${tamperReason(provenance.failureCodes)}, ` +
         'so it is evidence of neither origin.',
     );
   } else if (provenance.state === 'unreadable') {
@@ -111,6 +119,8 @@ export function decideVideo(
   } else {
     notes.push('No content credential (C2PA) found.');
   }
+  const ingredients = ingredientSentence(valid?.ingredientFailures ?? []);
+  if (ingredients) notes.push(ingredients);
   if (device) {
     notes.push(
       `Recording tags name ${device.description}; tags can be edited, so this is weak evidence` +

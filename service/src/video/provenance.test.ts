@@ -24,6 +24,10 @@ function present(overrides: Partial<C2paManifestReading>): C2paReading {
     tamperCodes: [],
     failureCodes: [],
     successCodes: [],
+    manifests: [],
+    signerTrust: (overrides.trusted ?? true) ? 'trusted' : 'untrusted',
+    findings: [],
+    ingredientFailures: [],
     ...overrides,
   };
 }
@@ -43,6 +47,8 @@ void describe('videoProvenance', () => {
       {
         state: 'valid',
         trusted: true,
+        signerTrust: 'trusted',
+        ingredientFailures: [],
         claimGenerator: 'Writer',
         aiSourceType: 'trainedAlgorithmicMedia',
         captureSourceType: undefined,
@@ -54,6 +60,8 @@ void describe('videoProvenance', () => {
       {
         state: 'valid',
         trusted: false,
+        signerTrust: 'untrusted',
+        ingredientFailures: [],
         claimGenerator: 'Writer',
         aiSourceType: undefined,
         captureSourceType: undefined,
@@ -65,6 +73,8 @@ void describe('videoProvenance', () => {
       {
         state: 'valid',
         trusted: true,
+        signerTrust: 'trusted',
+        ingredientFailures: [],
         claimGenerator: 'Writer',
         aiSourceType: undefined,
         captureSourceType: 'digitalCapture',
@@ -76,6 +86,8 @@ void describe('videoProvenance', () => {
       {
         state: 'valid',
         trusted: true,
+        signerTrust: 'trusted',
+        ingredientFailures: [],
         claimGenerator: 'Writer/1.0 c2pa-rs',
         aiSourceType: undefined,
         captureSourceType: undefined,
@@ -83,6 +95,11 @@ void describe('videoProvenance', () => {
     ],
   ];
   for (const [name, reading, expected] of table) {
-    void it(name, () => assert.deepEqual(videoProvenance(reading), expected));
+    void it(name, () => {
+      const { reading: kept, ...provenance } = videoProvenance(reading) as { reading?: unknown };
+      assert.deepEqual(provenance, expected);
+      // The whole reading travels with it, for the evidence report.
+      assert.equal(kept, reading.state === 'present' ? reading : undefined);
+    });
   }
 });

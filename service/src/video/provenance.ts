@@ -9,7 +9,7 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
   if (reading.state === 'unreadable') return { state: 'unreadable' };
   const claimGenerator = reading.generatorName || reading.claimGenerator || 'an unnamed writer';
   if (reading.integrity === 'tampered') {
-    return { state: 'tampered', claimGenerator, failureCodes: reading.tamperCodes };
+    return { state: 'tampered', claimGenerator, failureCodes: reading.tamperCodes, reading };
   }
   // As for images: AI declared anywhere in the history counts, a capture only from the active manifest.
   const ai = reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
@@ -17,7 +17,10 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
   return {
     state: 'valid',
     trusted: reading.trusted,
+    signerTrust: reading.signerTrust,
     claimGenerator,
+    ingredientFailures: reading.ingredientFailures,
+    reading,
     aiSourceType: ai?.digitalSourceType,
     captureSourceType: capture?.digitalSourceType,
   };

@@ -1,0 +1,43 @@
+// The C2PA conformance trust lists shipped in `service/trust/`: the default trust anchors.
+import { readFileSync } from 'node:fs';
+
+const TRUST_DIR = new URL('../../trust/', import.meta.url);
+
+/** How the shipped lists are named to the reader, which echoes the name when a signer is found in one. */
+export const SHIPPED_TRUST_LIST_ID = 'urn:kestrova:trust:c2pa-conformance:2026-08-05';
+const SHIPPED_TSA_LIST_ID = 'urn:kestrova:trust:c2pa-conformance-tsa:2026-08-05';
+
+/** The plain name of the shipped list, as the evidence report shows it. */
+export const SHIPPED_TRUST_LIST_NAME = 'C2PA conformance trust list (2026-08-05)';
+
+let shipped: string | undefined;
+
+/** Reader settings holding the shipped claim-signer and time-stamping lists. */
+export function shippedTrustSettings(): string {
+  shipped ??= JSON.stringify({
+    version: 1,
+    trust: {
+      anchors: [
+        {
+          trust_kind: 'manifest',
+          trust_uri: SHIPPED_TRUST_LIST_ID,
+          trust_anchors: readFileSync(new URL('C2PA-TRUST-LIST.pem', TRUST_DIR), 'utf8'),
+        },
+        {
+          trust_kind: 'tsa',
+          trust_uri: SHIPPED_TSA_LIST_ID,
+          trust_anchors: readFileSync(new URL('C2PA-TSA-TRUST-LIST.pem', TRUST_DIR), 'utf8'),
+        },
+      ],
+    },
+  });
+  return shipped;
+}
+
+/** The name of the list a signer was found in, as the reader reports it. */
+export function trustListName(id: string | undefined): string | undefined {
+  if (id === undefined) return undefined;
+  if (id === SHIPPED_TRUST_LIST_ID) return SHIPPED_TRUST_LIST_NAME;
+  // Anchors from KESTROVA_C2PA_SETTINGS: the reader calls them system or user anchors, or an unnamed list.
+  return 'the trust anchors configured for this service';
+}
