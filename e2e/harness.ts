@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findOnPath } from '../service/src/testing/tools.js';
 import { ensureWebBuild, repoRoot } from './build_web.js';
 import { serveStatic, type StaticServer } from './static_server.js';
 
@@ -11,13 +11,31 @@ export { ensureWebBuild } from './build_web.js';
 export { startDetectionTestServer, verdictBodies, errorBody500 } from './detection_test_server.js';
 export type { Answer, DetectionTestServer, Hold, Upload } from './detection_test_server.js';
 
-export const outputDir = path.join(repoRoot, 'e2e', 'test-output');
-export const fixturesDir = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'provenance');
+export { fixturePath } from '../service/src/testing/shared_fixtures.js';
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+export const outputDir = path.join(repoRoot, 'e2e', 'test-output');
+
+/**
+ * The Chromium to drive: `KESTROVA_CHROMIUM` when set, else Debian's `chromium` from PATH (which
+ * `npm test`'s set-up step installs).
+ */
+export function chromiumPath(): string {
+  const setting = process.env.KESTROVA_CHROMIUM;
+  if (setting) {
+    try {
+      accessSync(setting, constants.X_OK);
+      return setting;
+    } catch {
+      throw new Error(`KESTROVA_CHROMIUM=${setting} is not an executable file.`);
+    }
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  throw new Error(
+    'chromium is not installed: `npm test` installs it (as root), or run `apt-get install -y chromium`.',
+  );
 }
 
 export async function launchChromium(): Promise<Browser> {

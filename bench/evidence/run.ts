@@ -8,10 +8,13 @@ import path from 'node:path';
 
 import { analyzeImage, sniffImageKind } from '../../service/src/evidence/index.js';
 import { hostileCases } from '../../service/src/evidence/test_fixtures.js';
+import { sharedFixturesDir } from '../../service/src/testing/shared_fixtures.js';
+import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
 
 const ROUNDS = 15;
 const repoRoot = path.resolve(__dirname, '../..');
-const fixtures = path.resolve(repoRoot, '../shared/fixtures/provenance');
+const fixtures = sharedFixturesDir();
+const [exiftoolBin, exiftoolArgs] = exiftoolCommand();
 const trust = readFileSync(path.join(fixtures, 'test_settings.json'), 'utf8');
 
 const median = (values: number[]): number => {
@@ -40,7 +43,7 @@ async function main(): Promise<void> {
 
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-evidence-'));
   const camera = path.join(work, 'camera_12mp.jpg');
-  execFileSync('ffmpeg', [
+  execFileSync(requiredTool('ffmpeg'), [
     '-v',
     'error',
     '-y',
@@ -56,7 +59,8 @@ async function main(): Promise<void> {
     '2',
     camera,
   ]);
-  execFileSync('exiftool', [
+  execFileSync(exiftoolBin, [
+    ...exiftoolArgs,
     '-q',
     '-overwrite_original',
     '-Make=Canon',
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
   const exiftool: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await time(() => analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust })));
-    exiftool.push(await time(() => execFileSync('exiftool', ['-json', camera])));
+    exiftool.push(await time(() => execFileSync(exiftoolBin, [...exiftoolArgs, '-json', camera])));
   }
   rmSync(work, { recursive: true, force: true });
 

@@ -12,6 +12,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
+import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
+
 const run = promisify(execFile);
 const autocannon = createRequire(__filename)('autocannon');
 
@@ -21,7 +24,8 @@ const LOAD_SECONDS = 20;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const repoRoot = path.resolve(__dirname, '../..');
 const outDir = path.join(repoRoot, 'bench/out');
-const camera = path.resolve(repoRoot, '../shared/fixtures/provenance/IMG_0003.jpg');
+const camera = fixturePath('IMG_0003.jpg');
+const [exiftool, exiftoolArgs] = exiftoolCommand();
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,7 +35,7 @@ const median = (values: number[]): number => {
 /** A JPEG made with ffmpeg (noise keeps it camera-sized) carrying a real camera's EXIF, copied by exiftool. */
 function cameraJpeg(file: string, size: string): void {
   if (existsSync(file)) return;
-  execFileSync('ffmpeg', [
+  execFileSync(requiredTool('ffmpeg'), [
     '-hide_banner',
     '-loglevel',
     'error',
@@ -48,7 +52,15 @@ function cameraJpeg(file: string, size: string): void {
     '-y',
     file,
   ]);
-  execFileSync('exiftool', ['-q', '-overwrite_original', '-TagsFromFile', camera, '-all:all', file]);
+  execFileSync(exiftool, [
+    ...exiftoolArgs,
+    '-q',
+    '-overwrite_original',
+    '-TagsFromFile',
+    camera,
+    '-all:all',
+    file,
+  ]);
 }
 
 async function freePort(): Promise<number> {
@@ -151,13 +163,13 @@ async function startService(workers: number) {
 async function roundTrips(origin: string, file: string, bytes: Uint8Array<ArrayBuffer>) {
   // Warm both sides: the C2PA reader's first load, exiftool's Perl start-up in the page cache.
   const first = await detect(origin, bytes);
-  await run('exiftool', ['-json', file]);
+  await run(exiftool, [...exiftoolArgs, '-json', file]);
   const httpMs: number[] = [];
   const exiftoolMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     httpMs.push((await detect(origin, bytes)).ms);
     const started = performance.now();
-    await run('exiftool', ['-json', file], { maxBuffer: 16 * 1024 * 1024 });
+    await run(exiftool, [...exiftoolArgs, '-json', file], { maxBuffer: 16 * 1024 * 1024 });
     exiftoolMs.push(performance.now() - started);
   }
   const p2 = {

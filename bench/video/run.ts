@@ -10,15 +10,15 @@ import path from 'node:path';
 
 import { FRAME_COUNT, MAX_VIDEO_BYTES, frameArgs } from '../../service/src/video/analyze.js';
 import { parseProbe } from '../../service/src/video/probe.js';
-import { toolPath } from '../../service/src/video/tools.js';
+import { requiredTool } from '../../service/src/testing/tools.js';
 
 const ROUNDS = 7;
 const repoRoot = path.resolve(__dirname, '../..');
 const outDir = path.join(repoRoot, 'bench/out');
 const clip = path.join(outDir, 'video_120s_1080p.mp4');
 const padded = path.join(outDir, 'video_120s_1080p_80MiB.mp4');
-const ffmpeg = toolPath('ffmpeg')!;
-const ffprobe = toolPath('ffprobe')!;
+const ffmpeg = requiredTool('ffmpeg');
+const ffprobe = requiredTool('ffprobe');
 
 function makeClip(): void {
   if (existsSync(clip)) return;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import {
   errorBody500,
-  fixturesDir,
+  fixturePath,
   pickFile,
   screenshot,
   startDetectionTestServer,
@@ -18,8 +18,8 @@ import {
   type WebApp,
 } from '../harness.js';
 
-const png = path.join(fixturesDir, 'libpng-test.png');
-const jpeg = path.join(fixturesDir, 'IMG_0003.jpg');
+const png = fixturePath('libpng-test.png');
+const jpeg = fixturePath('IMG_0003.jpg');
 const tall = { width: 412, height: 2000 };
 
 let app: WebApp;

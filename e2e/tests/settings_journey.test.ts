@@ -3,18 +3,17 @@
 // app at a server that is not there. Development web build: it talks to the emulator on 9099.
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { startAuthEmulator, type AuthEmulator } from '../auth_emulator.js';
 import { gapiStandInScript } from '../gapi_stand_in.js';
-import { ensureWebBuild, fixturesDir, launchChromium, pickFile, screenshot } from '../harness.js';
+import { ensureWebBuild, fixturePath, launchChromium, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 import { serveStatic, type StaticServer } from '../static_server.js';
 
-const photo = path.join(fixturesDir, 'IMG_0003.jpg');
+const photo = fixturePath('IMG_0003.jpg');
 const FREE_CHECKS = 5;
 const REFUSAL = 'This server requires an API key — add one in Settings.';
 const user = { name: 'Ada Lovelace', email: 'ada@example.com' };

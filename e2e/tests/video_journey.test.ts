@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import type { VideoVerdictResponse } from '../../service/src/schemas.js';
 
-import { fixturesDir, outputDir, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
+import { fixturePath, outputDir, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 
 const LIMIT = 83_886_080;
@@ -86,7 +86,7 @@ const colours: Record<string, string> = { ai: 'rgb(244, 63, 94)', real: 'rgb(16,
 void describe('a user checks a video', () => {
   for (const name of ['video1.mp4', 'c.mov']) {
     void it(`picks ${name}, has our service analyse it, and reads the verdict card`, async () => {
-      const file = path.join(fixturesDir, name);
+      const file = fixturePath(name);
       const { context, page } = await openVideoTab();
       assert.equal(await isDisabled(page, 'Analyze video'), true);
       await pickFile(page, 'Choose video', file);
@@ -150,7 +150,7 @@ void describe('a user checks a video', () => {
 
   void it('refuses a file one byte over 80 MB at once, changing nothing else', async () => {
     const { context, page } = await openVideoTab();
-    const first = path.join(fixturesDir, 'video1.mp4');
+    const first = fixturePath('video1.mp4');
     await pickFile(page, 'Choose video', first);
     await page.getByText('video1.mp4', { exact: true }).waitFor();
 

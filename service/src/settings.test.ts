@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
+import { fixturePath } from './testing/shared_fixtures.js';
 
 const HASH = 'a'.repeat(64);
 
@@ -46,10 +47,7 @@ void describe('loadSettings', () => {
       KESTROVA_TRUST_AUTH_EMULATOR: '1',
       KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
       KESTROVA_FREE_CHECKS_PER_MONTH: '12',
-      KESTROVA_C2PA_SETTINGS: path.resolve(
-        import.meta.dirname,
-        '../../../shared/fixtures/provenance/test_settings.json',
-      ),
+      KESTROVA_C2PA_SETTINGS: fixturePath('test_settings.json'),
       KESTROVA_DATABASE_URL: 'postgresql://kestrova:s3cret@db.internal:6432/kestrova?sslmode=require',
       KESTROVA_DATABASE_POOL_SIZE: '25',
       KESTROVA_DATABASE_TIMEOUT_MS: '750',

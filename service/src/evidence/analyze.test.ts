@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { analyzeImage, sniffImageKind, type ImageKind, type ImageVerdict } from './index.js';
 import { BASE_IMAGES, FIXTURE_VERDICTS, generatorCases, hostileCases } from './test_fixtures.js';
+import { readFixture } from '../testing/shared_fixtures.js';
+import { exiftoolCommand } from '../testing/tools.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
+const fixture = readFixture;
 const TRUST = fixture('test_settings.json').toString('utf8');
 
 function assertWellFormed(v: ImageVerdict): void {
@@ -115,16 +116,17 @@ const exiftoolCases: [string, ImageKind, string[], string, string][] = [
   ['AVIF camera EXIF', 'avif', ['-Make=Apple', '-Model=iPhone 15'], 'real', 'camera:Apple iPhone 15'],
 ];
 
+const [exiftool, exiftoolArgs] = exiftoolCommand();
 for (const [name, kind, args, verdict, sourceClass] of exiftoolCases) {
   void it(`exiftool-written ${name} → ${verdict}, ${sourceClass}; exiftool -all= → uncertain`, async () => {
     const path = join(work, `${name.replace(/\W+/g, '_')}.${kind}`);
     writeFileSync(path, BASE_IMAGES[kind]);
-    execFileSync('exiftool', ['-q', '-overwrite_original', ...args, path]);
+    execFileSync(exiftool, [...exiftoolArgs, '-q', '-overwrite_original', ...args, path]);
     const v = await analyzeImage(readFileSync(path), kind);
     assert.deepEqual([v.verdict, v.sourceClass], [verdict, sourceClass], v.explanation);
     // TIFF keeps IFD0 (it describes the pixels): there the written tags are cleared one by one.
     const strip = kind === 'tiff' ? args.map((a) => a.replace(/=.*$/, '=')) : ['-all='];
-    execFileSync('exiftool', ['-q', '-overwrite_original', ...strip, path]);
+    execFileSync(exiftool, [...exiftoolArgs, '-q', '-overwrite_original', ...strip, path]);
     const stripped = await analyzeImage(readFileSync(path), kind);
     assert.deepEqual([stripped.verdict, stripped.sourceClass], ['uncertain', 'none'], stripped.explanation);
   });

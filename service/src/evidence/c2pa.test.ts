@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { c2paReaderSettings, interpretStore, readC2pa, shortSourceType, type C2paReading } from './c2pa.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
+const fixture = readFixture;
 const TRUST = fixture('test_settings.json').toString('utf8');
 
 /** A copy of video1.mp4 with one byte of its media data flipped. */

@@ -1,7 +1,6 @@
 // Each kind of validation finding, on the shared fixtures and on files signed here, read through
 // the C2PA reader and the verdict: what failed is said exactly, and only alterations say "altered".
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 
 import {
@@ -11,12 +10,12 @@ import {
   testTrustSettings,
   type TestSigner,
 } from '../testing/c2pa_signer.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 import { readC2pa, type C2paManifestReading } from './c2pa.js';
 import { analyzeImage } from './index.js';
 import { SHIPPED_TRUST_LIST_NAME, shippedTrustSettings, trustListName } from './trust_list.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+const fixture = (name: string) => new Uint8Array(readFixture(name));
 const FIXTURE_TRUST = Buffer.from(fixture('test_settings.json')).toString('utf8');
 
 function flippedVideo(): Uint8Array {

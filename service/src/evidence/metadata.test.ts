@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { decodeUserComment, readMetadata } from './metadata.js';
 import { readWebpMetadata } from './riff.js';
 import { exifTiff, jpegWith, webpWith, xmpPacket } from './test_fixtures.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
+const fixture = readFixture;
 
 void it('camera EXIF of a real Canon file', async () => {
   const reading = await readMetadata(fixture('IMG_0003.jpg'), 'jpeg');

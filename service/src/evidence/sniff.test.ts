@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { sniffImageKind, type ImageKind } from './sniff.js';
 import { BASE_IMAGES } from './test_fixtures.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
+const fixture = readFixture;
 const ftyp = (major: string, ...compatible: string[]) => {
   const body = Buffer.from(major + '\0\0\0\0' + compatible.join(''), 'latin1');
   const head = Buffer.alloc(8);

@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { readFixture } from '../testing/shared_fixtures.js';
 import { readWatermark, readWatermarkBits, WATERMARK_MESSAGES, type WatermarkBits } from './watermark.js';
 
-const DIR = new URL('../../../../shared/fixtures/watermark/', import.meta.url);
+const watermarkFixture = (name: string): Buffer => readFixture(name, 'watermark');
 
 type Expected = {
   messages: Record<string, string>;
   files: ({ file: string; sha256: string; width: number; height: number } & Record<string, unknown>)[];
 };
-const EXPECTED = JSON.parse(readFileSync(new URL('expected.json', DIR), 'utf8')) as Expected;
+const EXPECTED = JSON.parse(watermarkFixture('expected.json').toString('utf8')) as Expected;
 
 void describe('the watermark reader against the reference decoder', () => {
   void it('knows the three messages as the reference does', () => {
@@ -23,7 +23,7 @@ void describe('the watermark reader against the reference decoder', () => {
   // Every file, both domains, all three message lengths, bit for bit.
   for (const row of EXPECTED.files) {
     void it(row.file, async () => {
-      const bytes = readFileSync(new URL(row.file, DIR));
+      const bytes = watermarkFixture(row.file);
       assert.equal(createHash('sha256').update(bytes).digest('hex'), row.sha256, 'fixture changed');
       const result = await readWatermarkBits(bytes);
       assert.ok('bits' in result, JSON.stringify(result));
@@ -47,7 +47,7 @@ void describe('the watermark reader on what it cannot read', () => {
     ['bytes that are no image', async () => new TextEncoder().encode('not an image at all'), 'not-decodable'],
     [
       'a truncated PNG',
-      async () => readFileSync(new URL('marked/testsrc_512.sdxl-u8.png', DIR)).subarray(0, 4000),
+      async () => watermarkFixture('marked/testsrc_512.sdxl-u8.png').subarray(0, 4000),
       'not-decodable',
     ],
     [

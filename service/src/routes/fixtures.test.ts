@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app.js';
-import { FIXTURES_DIR, removeDir, testSettings, upload } from '../testing/harness.js';
+import { removeDir, testSettings, upload } from '../testing/harness.js';
+import { sharedFixturesDir, readFixture } from '../testing/shared_fixtures.js';
 
 type Row = {
   file: string;
@@ -118,7 +118,7 @@ let dataDir: string;
 before(async () => {
   const settings = testSettings({
     rateLimitPerMinute: 0,
-    c2paSettingsJson: readFileSync(path.join(FIXTURES_DIR, 'test_settings.json'), 'utf8'),
+    c2paSettingsJson: readFixture('test_settings.json').toString('utf8'),
   });
   dataDir = settings.dataDir;
   app = await buildApp(settings);
@@ -131,7 +131,7 @@ after(async () => {
 
 void describe('every provenance fixture through POST /detect', () => {
   void it('covers every file in the fixtures folder', () => {
-    const files = readdirSync(FIXTURES_DIR).filter(
+    const files = readdirSync(sharedFixturesDir()).filter(
       (file) => !/^(README\.md|LICENSE-MIT|test_settings\.json)$/.test(file),
     );
     assert.deepEqual(files.sort(), TABLE.map((row) => row.file).sort());
@@ -139,7 +139,7 @@ void describe('every provenance fixture through POST /detect', () => {
 
   for (const row of TABLE) {
     void it(`${row.file} → ${row.status} ${row.verdict ?? ''} ${row.sourceClass ?? ''}`, async () => {
-      const { body, contentType } = upload(readFileSync(path.join(FIXTURES_DIR, row.file)), row.file);
+      const { body, contentType } = upload(readFixture(row.file), row.file);
       const response = await app.inject({
         method: 'POST',
         url: '/detect',
@@ -156,7 +156,7 @@ void describe('every provenance fixture through POST /detect', () => {
     assert.ok(address !== null && typeof address === 'object');
     for (const row of TABLE) {
       const form = new FormData();
-      const bytes = new Uint8Array(readFileSync(path.join(FIXTURES_DIR, row.file)));
+      const bytes = new Uint8Array(readFixture(row.file));
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), row.file);
       const response = await fetch(`http://127.0.0.1:${address.port}/detect`, { method: 'POST', body: form });
       checkRow(row, { status: response.status, json: (await response.json()) as Record<string, unknown> });

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app.js';
 import type { ImageKind } from '../evidence/index.js';
-import {
-  FIXTURES_DIR,
-  generatedImage,
-  multipart,
-  removeDir,
-  testSettings,
-  upload,
-} from '../testing/harness.js';
+import { generatedImage, multipart, removeDir, testSettings, upload } from '../testing/harness.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -288,8 +280,8 @@ before(async () => {
     ['gif', generatedImage('gif', '64x48')],
     ['tiff', generatedImage('tiff', '64x48')],
     ['avif', generatedImage('avif', '64x48')],
-    ['heic', readFileSync(path.join(FIXTURES_DIR, 'sample1.heif'))],
-    ['jpeg', readFileSync(path.join(FIXTURES_DIR, 'C.jpg'))],
+    ['heic', readFixture('sample1.heif')],
+    ['jpeg', readFixture('C.jpg')],
   ];
   for (const [kind, image] of images) cases.push(...imageCases(kind, image));
   const png = images[1]![1];

@@ -12,9 +12,10 @@ import { buildApp, type AppDependencies } from '../app.js';
 import { sha256Hex } from '../access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
-import { FIXTURES_DIR, multipart, removeDir, testSettings, tokenKit, upload } from '../testing/harness.js';
+import { multipart, removeDir, testSettings, tokenKit, upload } from '../testing/harness.js';
+import { readFixture } from '../testing/shared_fixtures.js';
+import { requiredTool } from '../testing/tools.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
-import { toolPath } from '../video/tools.js';
 
 // The checks make their temporary directories under os.tmpdir(): point it at a private place to watch.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-route-'));
@@ -23,8 +24,8 @@ const generated = path.join(scratch, 'generated');
 process.env.TMPDIR = tmpRoot;
 
 const API_KEY = 'video-route-test-key';
-const fixture = (name: string): Buffer => readFileSync(path.join(FIXTURES_DIR, name));
-const TRUST = readFileSync(path.join(FIXTURES_DIR, 'test_settings.json'), 'utf8');
+const fixture = readFixture;
+const TRUST = readFixture('test_settings.json').toString('utf8');
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -94,12 +95,12 @@ before(async () => {
   mkdirSync(tmpRoot);
   mkdirSync(generated);
   await Promise.all([
-    promisify(execFile)(toolPath('ffmpeg')!, [
+    promisify(execFile)(requiredTool('ffmpeg'), [
       ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3'],
       ...['-c:v', 'libvpx', '-b:v', '200k', path.join(generated, 'clip.webm')],
     ]),
     // Long enough to decode that its tools can be watched while they run.
-    promisify(execFile)(toolPath('ffmpeg')!, [
+    promisify(execFile)(requiredTool('ffmpeg'), [
       ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10', '-t', '60'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(generated, 'long.mp4')],
     ]),

@@ -18,6 +18,7 @@ import {
 
 import type { ImageKind, ImageVerdict } from '../evidence/index.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { requiredTool } from './tools.js';
 
 export const PROJECT_ID = 'demo-kestrova';
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
@@ -177,11 +178,9 @@ export function generatedImage(kind: Exclude<ImageKind, 'heic'>, size = '64x48')
       '-frames:v',
       '1',
     ];
-    execFileSync('ffmpeg', [...args, ...FFMPEG_IMAGE_ARGS[kind], file]);
+    execFileSync(requiredTool('ffmpeg'), [...args, ...FFMPEG_IMAGE_ARGS[kind], file]);
     return readFileSync(file);
   } finally {
     removeDir(dir);
   }
 }
-
-export const FIXTURES_DIR = path.resolve(import.meta.dirname, '../../../../shared/fixtures/provenance');

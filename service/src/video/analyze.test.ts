@@ -8,11 +8,11 @@ import { promisify } from 'node:util';
 
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from './analyze.js';
 import { c2paProvenanceReader } from './provenance.js';
-import { toolPath } from './tools.js';
+import { requiredTool } from '../testing/tools.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
-const FIXTURES = path.resolve(import.meta.dirname, '../../../../shared/fixtures/provenance');
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(FIXTURES, name)));
-const TRUST = readFileSync(path.join(FIXTURES, 'test_settings.json'), 'utf8');
+const fixture = (name: string): Uint8Array => new Uint8Array(readFixture(name));
+const TRUST = readFixture('test_settings.json').toString('utf8');
 const readProvenance = c2paProvenanceReader(TRUST);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-test-'));
@@ -21,7 +21,7 @@ const tmpRoot = path.join(work, 'tmp');
 const generated = path.join(work, 'generated');
 
 async function ffmpeg(...args: string[]): Promise<void> {
-  await promisify(execFile)(toolPath('ffmpeg')!, ['-v', 'error', '-nostdin', '-y', ...args]);
+  await promisify(execFile)(requiredTool('ffmpeg'), ['-v', 'error', '-nostdin', '-y', ...args]);
 }
 
 const check = (

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { c2paMimeOf, isoDurationSeconds, mayHoldC2pa, sniffVideoContainer } from './container.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
-const FIXTURES = new URL('../../../../shared/fixtures/provenance/', import.meta.url);
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+const fixture = (name: string): Uint8Array => new Uint8Array(readFixture(name));
 
 function box(type: string, body: Uint8Array = new Uint8Array(0)): Uint8Array {
   const out = new Uint8Array(8 + body.length);
