@@ -6,15 +6,25 @@ import { decide, type Decision, type Evidence } from './policy.js';
 import { readPngText } from './png_text.js';
 import { readWebpMetadata } from './riff.js';
 import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
+import { readWatermark, type WatermarkReading } from './watermark.js';
 
 export { sniffImageKind, IMAGE_MIME, type ImageKind };
 export { readC2pa, loadC2pa, c2paReaderSettings, type C2paReading } from './c2pa.js';
+export {
+  readWatermark,
+  WATERMARK_MESSAGES,
+  type WatermarkDomain,
+  type WatermarkMessageId,
+  type WatermarkReading,
+} from './watermark.js';
 export { POLICY, PUBLIC_SCOPE_MESSAGE, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
 
 export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow'> & {
   /** Added for tests and logs; not part of the JSON answer. */
   provenance?: Decision['provenance'];
   policyRow?: Decision['policyRow'];
+  /** What the pixel watermark reader found, for the evidence report; not part of the JSON answer. */
+  watermark?: WatermarkReading;
 };
 
 export type EvidenceOptions = {
@@ -55,9 +65,14 @@ export async function analyzeImage(
   kind: ImageKind,
   options: EvidenceOptions = {},
 ): Promise<ImageVerdict> {
+  // The pixels are decoded off the main thread by sharp while the metadata readers run.
+  const reading = readWatermark(bytes);
+  let evidence: Evidence;
   try {
-    return decide(await gather(bytes, kind, options));
+    evidence = await gather(bytes, kind, options);
   } catch {
-    return decide({ c2pa: { state: 'absent' } });
+    evidence = { c2pa: { state: 'absent' } };
   }
+  const watermark = await reading;
+  return { ...decide({ ...evidence, watermark }), watermark };
 }

@@ -10,6 +10,7 @@ import {
   type Evidence,
   type PolicyRowId,
 } from './policy.js';
+import type { WatermarkReading } from './watermark.js';
 
 const README = new URL('../../README.md', import.meta.url);
 
@@ -98,6 +99,17 @@ const generator = {
   key: 'prompt',
   container: 'png' as const,
 };
+const watermark = (
+  state: 'present' | 'inconclusive' | 'none',
+  matched: number,
+): Extract<WatermarkReading, { state: 'present' | 'inconclusive' | 'none' }> => ({
+  state,
+  message: 'sdxl',
+  name: 'SDXL pipeline',
+  domain: 'float',
+  matched,
+  bits: 48,
+});
 const tampered = manifest({
   integrity: 'tampered',
   trusted: false,
@@ -187,6 +199,66 @@ const cases: [string, Evidence, PolicyRowId, string, RegExp, number?][] = [
     'generator-metadata',
     'exif:ComfyUI',
     /metadata was written by ComfyUI/,
+  ],
+  [
+    'generator text beats a watermark',
+    { c2pa: { state: 'absent' }, generator, watermark: watermark('present', 48) },
+    'generator-metadata',
+    'png:ComfyUI',
+    /ComfyUI/,
+  ],
+  [
+    'watermark',
+    { c2pa: { state: 'absent' }, watermark: watermark('present', 41), camera },
+    'watermark',
+    'watermark:SDXL pipeline',
+    /^The pixels carry the open invisible watermark that the SDXL pipelines embed .*\(41 of 48 bits match\)\. Anyone can apply/,
+  ],
+  [
+    'Stable Diffusion v1 watermark beats an untrusted capture claim',
+    {
+      c2pa: manifest({ trusted: false, actions: [action('digitalCapture')] }),
+      watermark: { ...watermark('present', 136), message: 'sdv1', name: 'Stable Diffusion v1', bits: 136 },
+    },
+    'watermark',
+    'watermark:Stable Diffusion v1',
+    /Stable Diffusion v1 reference scripts .*\(136 of 136/,
+  ],
+  [
+    'trusted capture beats a watermark',
+    { c2pa: manifest({ actions: [action('digitalCapture')] }), watermark: watermark('present', 48) },
+    'c2pa-capture-trusted',
+    'c2pa:Writer',
+    /trusted signer/,
+  ],
+  [
+    'tampered manifest beside a watermark',
+    { c2pa: tampered, watermark: watermark('present', 48) },
+    'c2pa-tampered',
+    'c2pa:Writer',
+    /altered/,
+    TAMPERED_AI_PROBABILITY,
+  ],
+  [
+    'an inconclusive watermark moves nothing',
+    { c2pa: { state: 'absent' }, watermark: watermark('inconclusive', 40), camera },
+    'camera-exif',
+    'camera:Canon EOS R5',
+    /Camera metadata/,
+  ],
+  [
+    'no watermark is no evidence of a real photo',
+    { c2pa: { state: 'absent' }, watermark: watermark('none', 21) },
+    'nothing',
+    'none',
+    /no evidence either way/,
+  ],
+  [
+    'a skipped watermark reading is no evidence',
+    { c2pa: { state: 'absent' }, watermark: { state: 'skipped', reason: 'too-small' } },
+    'nothing',
+    'none',
+    /no evidence either way/,
   ],
   [
     'IPTC AI',

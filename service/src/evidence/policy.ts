@@ -2,6 +2,7 @@ import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { CameraEvidence } from './metadata.js';
+import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
 export type { Level, Verdict };
@@ -13,6 +14,7 @@ export type PolicyRowId =
   | 'c2pa-ai-untrusted'
   | 'c2pa-capture-trusted'
   | 'generator-metadata'
+  | 'watermark'
   | 'iptc-ai'
   | 'c2pa-capture-untrusted'
   | 'iptc-capture'
@@ -71,6 +73,14 @@ export const POLICY: readonly PolicyRow[] = [
   row(
     'generator-metadata',
     'Generator metadata (PNG text chunks, EXIF text fields)',
+    'ai',
+    'medium',
+    90,
+    'high',
+  ),
+  row(
+    'watermark',
+    'Open invisible watermark of a diffusion pipeline in the pixels, unsigned',
     'ai',
     'medium',
     90,
@@ -150,6 +160,8 @@ export type Evidence = {
   generator?: GeneratorMatch & { container: 'png' | 'exif' };
   iptcSourceType?: string;
   camera?: CameraEvidence;
+  /** Only a `present` reading is evidence; inconclusive and none move nothing. */
+  watermark?: WatermarkReading;
 };
 
 export type Decision = {
@@ -165,8 +177,8 @@ export type Decision = {
 };
 
 export const PUBLIC_SCOPE_MESSAGE =
-  'The service reads the provenance and metadata a file carries; it does not judge the pixels. ' +
-  'Screenshots, edited copies and images saved from social networks usually lose that metadata, ' +
+  'The service reads the provenance, metadata and open AI watermarks a file carries; it does not judge what the image shows. ' +
+  'Screenshots, edited copies and images saved from social networks usually lose them, ' +
   'so "uncertain" says nothing about where the image came from.';
 
 function policyRow(id: PolicyRowId): PolicyRow {
@@ -237,7 +249,8 @@ function decision(
 export function decide(evidence: Evidence): Decision {
   const { c2pa, generator, camera, iptcSourceType } = evidence;
   const manifest = c2pa.state === 'present' ? c2pa : undefined;
-  const otherAi = !!generator || isAiSourceType(iptcSourceType);
+  const watermark = evidence.watermark?.state === 'present' ? evidence.watermark : undefined;
+  const otherAi = !!generator || !!watermark || isAiSourceType(iptcSourceType);
 
   if (c2pa.state === 'unreadable') {
     return decision(
@@ -295,6 +308,17 @@ export function decide(evidence: Evidence): Decision {
       `${what} was written by ${generator.generator}: ${generator.evidence}. ` +
         'A camera does not write such metadata, though it can be added or removed by hand.',
       `${generator.container}:${generator.generator}`,
+      provenance,
+    );
+  }
+  if (watermark) {
+    const source = WATERMARK_MESSAGES.find((m) => m.id === watermark.message)!.source;
+    return decision(
+      'watermark',
+      `The pixels carry the open invisible watermark that ${source} embed in what they generate ` +
+        `(${watermark.matched} of ${watermark.bits} bits match). ` +
+        'Anyone can apply this mark with the public encoder, so it is evidence of how the image was made, not proof.',
+      `watermark:${watermark.name}`,
       provenance,
     );
   }

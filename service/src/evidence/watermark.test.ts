@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { crc32 } from 'node:zlib';
 
-import sharp from 'sharp';
+import sharp, { type PngOptions } from 'sharp';
 
 import { readFixture } from '../testing/shared_fixtures.js';
-import { readWatermark, readWatermarkBits, WATERMARK_MESSAGES, type WatermarkBits } from './watermark.js';
+import { analyzeImage, sniffImageKind } from './index.js';
+import {
+  readWatermark,
+  readWatermarkBits,
+  WATERMARK_MAX_PIXELS,
+  WATERMARK_MESSAGES,
+  type WatermarkBits,
+} from './watermark.js';
 
 const watermarkFixture = (name: string): Buffer => readFixture(name, 'watermark');
 
@@ -35,9 +43,14 @@ void describe('the watermark reader against the reference decoder', () => {
   }
 });
 
-const solid = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } })
-    .png()
+const COLOUR = { r: 90, g: 140, b: 200 };
+const solid = (width: number, height: number, png: PngOptions = {}) =>
+  sharp({ create: { width, height, channels: 3, background: COLOUR } })
+    .png(png)
+    .toBuffer();
+const solidWebp = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: COLOUR } })
+    .webp({ lossless: true })
     .toBuffer();
 
 void describe('the watermark reader on what it cannot read', () => {
@@ -62,4 +75,145 @@ void describe('the watermark reader on what it cannot read', () => {
       assert.deepEqual(await readWatermark(await make()), { state: 'skipped', reason });
     });
   }
+});
+
+void describe('the watermark reading in the analysis result', () => {
+  const cases: [string, () => Promise<Uint8Array> | Uint8Array, unknown][] = [
+    [
+      'an 8-bit SDXL mark',
+      () => watermarkFixture('marked/mandelbrot_1024.sdxl-u8.png'),
+      { state: 'present', message: 'sdxl', name: 'SDXL pipeline', domain: 'u8', matched: 48, bits: 48 },
+    ],
+    [
+      'a float SDXL mark through 4:4:4 JPEG',
+      () => watermarkFixture('attacked/photo_1024.sdxl-diffusers-float.jpg95-444.jpg'),
+      { state: 'present', message: 'sdxl', name: 'SDXL pipeline', domain: 'float', matched: 48, bits: 48 },
+    ],
+    [
+      'a damaged Stable Diffusion v1 mark',
+      () => watermarkFixture('marked/testsrc_512.sdv1-u8.png'),
+      {
+        state: 'inconclusive',
+        message: 'sdv1',
+        name: 'Stable Diffusion v1',
+        domain: 'u8',
+        matched: 113,
+        bits: 136,
+      },
+    ],
+    [
+      'an SDXL mark lost to 4:2:0 JPEG',
+      () => watermarkFixture('attacked/photo_1024.sdxl-u8.jpg90-420.jpg'),
+      { state: 'none', message: 'sdxl', name: 'SDXL pipeline', domain: 'u8', matched: 30, bits: 48 },
+    ],
+    ['a 255×255 image', () => solid(255, 255), { state: 'skipped', reason: 'too-small' }],
+  ];
+  for (const [name, make, reading] of cases) {
+    void it(name, async () => {
+      const bytes = await make();
+      const verdict = await analyzeImage(bytes, sniffImageKind(bytes)!);
+      assert.deepEqual(verdict.watermark, reading);
+    });
+  }
+});
+
+/**
+ * A valid all-black RGB PNG of any size as a small file: one fixed-Huffman deflate block of
+ * length-258, distance-1 copies (13 bits per 258 bytes).
+ */
+function blackPng(width: number, height: number): Buffer {
+  const total = height * (1 + width * 3);
+  const out: number[] = [0x78, 0x01];
+  let acc = 0;
+  let used = 0;
+  const put = (value: number, bits: number) => {
+    acc |= value << used;
+    used += bits;
+    for (; used >= 8; used -= 8, acc >>>= 8) out.push(acc & 0xff);
+  };
+  // Huffman codes are packed most significant bit first, everything else least significant first.
+  const code = (value: number, bits: number) => {
+    let reversed = 0;
+    for (let i = 0; i < bits; i++) reversed |= ((value >> i) & 1) << (bits - 1 - i);
+    put(reversed, bits);
+  };
+  const literalZero = () => code(0b00110000, 8);
+  put(1, 1); // last block
+  put(1, 2); // fixed codes
+  literalZero();
+  const copies = Math.floor((total - 1) / 258);
+  for (let i = 0; i < copies; i++) {
+    code(0b11000101, 8); // length 258
+    code(0, 5); // distance 1
+  }
+  for (let i = 1 + copies * 258; i < total; i++) literalZero();
+  code(0, 7); // end of block
+  if (used > 0) out.push(acc & 0xff);
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(4);
+    frame.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([frame, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.concat([Buffer.from(out), adler])),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// What one reading may cost on a loaded test machine; a full decode of such an image would take
+// about 800 MB and several seconds.
+const BUDGET_MS = 3000;
+const BUDGET_MB = 256;
+
+void describe('the watermark reader on huge images', () => {
+  const cases: [string, () => Promise<Buffer> | Buffer, string][] = [
+    // 16383 is the largest side the decoder accepts by default: read from its top rows.
+    ['a 16383×16383 PNG', () => blackPng(16383, 16383), 'none'],
+    ['a 65535×300 PNG', () => blackPng(65535, 300), 'none'],
+    ['an interlaced 4100×4100 PNG', () => solid(4100, 4100, { progressive: true }), 'skipped'],
+    ['a 4100×4100 WebP', () => solidWebp(4100, 4100), 'skipped'],
+  ];
+  for (const [name, make, state] of cases) {
+    void it(`${name} stays within the evidence budget`, async () => {
+      const bytes = await make();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      const started = performance.now();
+      const verdict = await analyzeImage(bytes, sniffImageKind(bytes)!);
+      const ms = performance.now() - started;
+      clearInterval(sample);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      assert.equal(verdict.watermark?.state, state, JSON.stringify(verdict.watermark));
+      assert.ok(ms < BUDGET_MS, `${Math.round(ms)} ms`);
+      assert.ok(peak - before < BUDGET_MB * 1e6, `${Math.round((peak - before) / 1e6)} MB`);
+    });
+  }
+
+  void it('reads an image over the cap from its top rows, each bit from its own blocks', async () => {
+    const width = 8192;
+    const rows = Math.floor(WATERMARK_MAX_PIXELS / width / 8) * 8;
+    const tile = watermarkFixture('marked/mandelbrot_1024.sdxl-u8.png');
+    const image = (height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#000' } })
+        .composite([{ input: tile, tile: true, gravity: 'northwest' }])
+        .png({ compressionLevel: 1 })
+        .toBuffer();
+    const huge = await readWatermarkBits(await image(rows + 100));
+    const top = await readWatermarkBits(await image(rows));
+    assert.ok('bits' in huge && 'bits' in top);
+    assert.deepEqual(huge.bits, top.bits);
+  });
 });

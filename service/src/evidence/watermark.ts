@@ -3,12 +3,16 @@
 // approximation band. Read bit for bit as the public decoder reads it, in both colour domains.
 import sharp from 'sharp';
 
+import { sniffImageKind, type ImageKind } from './sniff.js';
+
 export type WatermarkMessageId = 'sdxl' | 'sdv1' | 'sdv2';
 
 export type WatermarkMessage = {
   id: WatermarkMessageId;
   /** The name the evidence gives (`watermark:SDXL pipeline`). */
   name: string;
+  /** Who embeds it, for the explanation. */
+  source: string;
   bits: string;
   /** Matching bits from which the mark counts as present. */
   present: number;
@@ -27,6 +31,7 @@ export const WATERMARK_MESSAGES: readonly WatermarkMessage[] = [
   {
     id: 'sdxl',
     name: 'SDXL pipeline',
+    source: 'the SDXL pipelines',
     bits: '101100111110110010010000011110111011000110011110',
     present: 41,
     inconclusive: 36,
@@ -34,11 +39,19 @@ export const WATERMARK_MESSAGES: readonly WatermarkMessage[] = [
   {
     id: 'sdv1',
     name: 'Stable Diffusion v1',
+    source: 'the Stable Diffusion v1 reference scripts',
     bits: textBits('StableDiffusionV1'),
     present: 120,
     inconclusive: 102,
   },
-  { id: 'sdv2', name: 'Stable Diffusion v2', bits: textBits('SDV2'), present: 29, inconclusive: 24 },
+  {
+    id: 'sdv2',
+    name: 'Stable Diffusion v2',
+    source: 'the Stable Diffusion v2 reference scripts',
+    bits: textBits('SDV2'),
+    present: 29,
+    inconclusive: 24,
+  },
 ];
 
 /**
@@ -88,8 +101,15 @@ const B2Y = Math.fround(0.114);
 const B2U = Math.fround(0.492);
 const f32 = Math.fround;
 
-/** Formats whose pixels can still hold the mark; anything else (GIF palettes, SVG, PDF) is not read. */
-const READ_FORMATS = new Set(['png', 'jpeg', 'webp', 'tiff', 'heif']);
+/** Kinds whose pixels can still hold the mark and that sharp decodes; GIF palettes and HEVC are not read. */
+const READ_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg', 'webp', 'tiff', 'avif']);
+
+/**
+ * Kinds decoded top-down without holding the whole image, so that the top rows of a huge one cost
+ * only those rows. Interlaced PNG, progressive JPEG, WebP, AVIF and (possibly one-tile) TIFF decode
+ * whole images: over the pixel cap they are skipped.
+ */
+const ROW_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg']);
 
 /** OpenCV's 8-bit BGR→YUV in fixed point; a float formula rounds ties differently and flips bits. */
 function u8U(r: number, g: number, b: number): number {
@@ -202,17 +222,19 @@ export async function readWatermarkBits(
   let width: number;
   let rows: number;
   let channels: number;
+  // Only images the service reads reach sharp, which would also render SVG and other formats.
+  const kind = sniffImageKind(bytes);
+  if (!kind || !READ_KINDS.has(kind)) return { skipped: 'not-decodable' };
   try {
     const options = { ignoreIcc: true, limitInputPixels: false as const };
     const meta = await sharp(bytes, options).metadata();
-    if (!READ_FORMATS.has(meta.format ?? '')) return { skipped: 'not-decodable' };
     width = meta.width ?? 0;
     const height = meta.height ?? 0;
     if (width * height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
     rows = height;
     if (width * height > WATERMARK_MAX_PIXELS) {
       rows = Math.floor(WATERMARK_MAX_PIXELS / width / 8) * 8;
-      if (rows < 256) return { skipped: 'too-large' };
+      if (rows < 8 || !ROW_KINDS.has(kind) || meta.isProgressive) return { skipped: 'too-large' };
     }
     let image = sharp(bytes, options).removeAlpha().toColourspace('srgb');
     if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
