@@ -1,0 +1,151 @@
+// Three instances as their own processes on one PostgreSQL, behind Debian's nginx with the
+// configuration of deploy/nginx: counts and windows exact across instances, a client that cannot
+// choose its address, counts that survive restarting every instance.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { sha256Hex } from './access/credentials.js';
+import { MULTIPART_OVERHEAD_BYTES } from './http/upload.js';
+import { IMAGE_MAX_BYTES } from './routes/detect.js';
+import { generatedImage, removeDir } from './testing/harness.js';
+import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
+import {
+  DEPLOY_DIR,
+  emulatorToken,
+  postCheck,
+  startBalancer,
+  startInstance,
+  tally,
+  type Balancer,
+  type Instance,
+} from './testing/stack.js';
+import { MAX_VIDEO_BYTES } from './video/analyze.js';
+
+const JPEG = generatedImage('jpeg');
+const API_KEY = 'kestrova-scale-test-key';
+
+const check = (origin: string, headers: Record<string, string> = {}) => postCheck(origin, JPEG, headers);
+
+void describe('three instances behind nginx on one PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  let balancer: Balancer;
+  let instances: Instance[] = [];
+  let url: string;
+  let ports: number[];
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
+
+  async function startAll(ratePerMinute: number) {
+    instances = await Promise.all(
+      ports.map((port) =>
+        startInstance(port, {
+          KESTROVA_DATABASE_URL: url,
+          KESTROVA_DATA_DIR: dataDir,
+          KESTROVA_TRUST_PROXY: '127.0.0.1',
+          KESTROVA_API_KEY_SHA256: sha256Hex(API_KEY),
+          KESTROVA_TRUST_AUTH_EMULATOR: 'true',
+          KESTROVA_RATE_LIMIT_PER_MINUTE: String(ratePerMinute),
+          KESTROVA_FREE_CHECKS_PER_MONTH: '5',
+          KESTROVA_LOG_LEVEL: 'info',
+        }),
+      ),
+    );
+  }
+
+  async function restartAll(ratePerMinute: number) {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await startAll(ratePerMinute);
+  }
+
+  before(async () => {
+    cluster = await startPostgres();
+    url = await cluster.createDatabase();
+    ports = [await freePort(), await freePort(), await freePort()];
+    await startAll(60);
+    balancer = await startBalancer(
+      await freePort(),
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
+  });
+  after(async () => {
+    await balancer?.stop();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await cluster?.dispose();
+    removeDir(dataDir);
+  });
+
+  void it('lets exactly 5 of one account’s 40 concurrent checks through, over every instance, and still refuses after a restart of all', async () => {
+    const account = { authorization: `Bearer ${emulatorToken('grace')}` };
+    const answers = await Promise.all(Array.from({ length: 40 }, () => check(balancer.origin, account)));
+    assert.deepEqual(tally(answers), { 200: 5, 403: 35 });
+    assert.ok(
+      answers.filter((answer) => answer.status === 403).every((answer) => answer.error === 'quota_exhausted'),
+    );
+    const served = instances.map((instance) => instance.count('"url":"/detect"'));
+    assert.equal(
+      served.reduce((sum, n) => sum + n, 0),
+      40,
+    );
+    assert.ok(
+      served.every((n) => n > 0),
+      `checks per instance: ${served.join(', ')}`,
+    );
+
+    await restartAll(60);
+    assert.deepEqual(await check(balancer.origin, account), { status: 403, error: 'quota_exhausted' });
+    assert.equal(
+      (await check(balancer.origin, { authorization: `Bearer ${emulatorToken('heidi')}` })).status,
+      200,
+    );
+  });
+
+  void it('lets exactly 30 of an API key’s 60 concurrent checks through at 30 a minute, and keeps the window over a restart', async () => {
+    await restartAll(30);
+    const key = { 'x-api-key': API_KEY };
+    const answers = await Promise.all(Array.from({ length: 60 }, () => check(balancer.origin, key)));
+    assert.deepEqual(tally(answers), { 200: 30, 429: 30 });
+    await restartAll(30);
+    assert.equal((await check(balancer.origin, key)).status, 429);
+  });
+
+  void it('counts anonymous checks under the address nginx saw, whatever X-Forwarded-For the client sends', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 35 }, (_, i) => check(balancer.origin, { 'x-forwarded-for': `203.0.113.${i}` })),
+    );
+    assert.deepEqual(tally(answers), { 200: 30, 429: 5 });
+  });
+
+  void it('refuses an oversize upload at the balancer as the instance would, at the same line', async () => {
+    const conf = readFileSync(path.join(DEPLOY_DIR, 'nginx/kestrova.conf'), 'utf8');
+    const limits = [...conf.matchAll(/client_max_body_size (\d+);/g)].map((match) => Number(match[1]));
+    assert.deepEqual(limits, [
+      IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES,
+      MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES,
+    ]);
+
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${balancer.origin}/detect`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/form-data; boundary=x',
+          'content-length': String(IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES + 1),
+        },
+      });
+      request.once('error', reject);
+      request.once('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.flushHeaders();
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(JSON.parse(answer.body), {
+      error: 'file_too_large',
+      message: `The file is larger than ${IMAGE_MAX_BYTES} bytes.`,
+    });
+  });
+});

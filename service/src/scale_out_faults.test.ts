@@ -1,0 +1,141 @@
+// PostgreSQL stopped in the middle of a burst of checks through nginx: only 503 store_unavailable
+// while it is down (no 500, no check let through uncounted), /ready 503; started again, checks
+// pass within seconds and no instance was restarted.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { sha256Hex } from './access/credentials.js';
+import { generatedImage } from './testing/harness.js';
+import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
+import {
+  emulatorToken,
+  postCheck,
+  startBalancer,
+  startInstance,
+  type Answer,
+  type Balancer,
+  type Instance,
+} from './testing/stack.js';
+
+const JPEG = generatedImage('jpeg');
+const API_KEY = 'kestrova-fault-burst-key';
+const ACCOUNTS = ['ada', 'bo', 'cy', 'dee', 'eli', 'fay'];
+const FREE_CHECKS = 5;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function readyStatus(origin: string): Promise<number> {
+  const answer = await fetch(`${origin}/ready`);
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+void describe('PostgreSQL stopped during a burst', () => {
+  let cluster: PostgresCluster;
+  let url: string;
+  let instances: Instance[] = [];
+  let balancer: Balancer;
+
+  before(async () => {
+    cluster = await startPostgres();
+    url = await cluster.createDatabase();
+    const ports = [await freePort(), await freePort()];
+    instances = await Promise.all(
+      ports.map((port) =>
+        startInstance(port, {
+          KESTROVA_DATABASE_URL: url,
+          KESTROVA_DATABASE_TIMEOUT_MS: '1000',
+          KESTROVA_TRUST_PROXY: '127.0.0.1',
+          KESTROVA_API_KEY_SHA256: sha256Hex(API_KEY),
+          KESTROVA_TRUST_AUTH_EMULATOR: 'true',
+          KESTROVA_RATE_LIMIT_PER_MINUTE: '100000',
+          KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
+        }),
+      ),
+    );
+    balancer = await startBalancer(
+      await freePort(),
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
+  });
+  after(async () => {
+    await balancer?.stop();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await cluster?.dispose();
+  });
+
+  void it('refuses with 503 store_unavailable only, and recovers by itself', async () => {
+    type Sent = Answer & { who: string; sentAt: number };
+    const sent: Sent[] = [];
+    let sending = true;
+    const credentials: { who: string; headers: Record<string, string> }[] = [
+      ...ACCOUNTS.map((uid) => ({ who: uid, headers: { authorization: `Bearer ${emulatorToken(uid)}` } })),
+      { who: 'key', headers: { 'x-api-key': API_KEY } },
+      { who: 'anonymous', headers: {} },
+    ];
+    const sender = async (index: number) => {
+      for (let n = index; sending; n++) {
+        const { who, headers } = credentials[n % credentials.length]!;
+        const sentAt = Date.now();
+        sent.push({ who, sentAt, ...(await postCheck(balancer.origin, JPEG, headers)) });
+      }
+    };
+    const senders = Array.from({ length: 16 }, (_, i) => sender(i));
+
+    await sleep(1000);
+    await cluster.stop();
+    const stoppedAt = Date.now();
+    await sleep(1000);
+    const readiness = await Promise.all(
+      [...instances.map((i) => i.origin), balancer.origin].map(readyStatus),
+    );
+    assert.deepEqual(readiness, [503, 503, 503]);
+    const restartAt = Date.now();
+    sending = false;
+    await Promise.all(senders);
+
+    const statuses = new Set(sent.map((answer) => answer.status));
+    assert.deepEqual(
+      [...statuses].filter((status) => ![200, 403, 503].includes(status)),
+      [],
+      `statuses seen: ${[...statuses].join(', ')}`,
+    );
+    assert.ok(
+      sent.filter((answer) => answer.status === 503).every((answer) => answer.error === 'store_unavailable'),
+    );
+    const during = sent.filter((answer) => answer.sentAt > stoppedAt && answer.sentAt < restartAt);
+    assert.ok(during.length >= 16, `only ${during.length} checks sent while PostgreSQL was down`);
+    assert.deepEqual(
+      during.filter((answer) => answer.status !== 503),
+      [],
+    );
+    for (const uid of ACCOUNTS) {
+      const passed = sent.filter((answer) => answer.who === uid && answer.status === 200).length;
+      assert.ok(passed <= FREE_CHECKS, `${uid}: ${passed} checks passed`);
+    }
+
+    await cluster.start();
+    const back = Date.now();
+    let answer: Answer | undefined;
+    while (Date.now() - back < 10_000) {
+      answer = await postCheck(balancer.origin, JPEG, {
+        authorization: `Bearer ${emulatorToken('newcomer')}`,
+      });
+      if (answer.status === 200) break;
+      await sleep(100);
+    }
+    assert.equal(answer?.status, 200, `no check passed within 10 s of PostgreSQL's return`);
+    assert.deepEqual(await Promise.all(instances.map((i) => readyStatus(i.origin))), [200, 200]);
+
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ used: number }>('SELECT used FROM monthly_checks');
+      assert.ok(rows.every((row) => row.used <= FREE_CHECKS));
+    } finally {
+      await client.end();
+    }
+  });
+});
