@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { GlassCard } from '../../components/glass_card';
@@ -195,7 +195,7 @@ describe('ScanScreen', () => {
     expect(within(button('Uploading image…')).getByRole('progressbar')).toBeOnTheScreen();
     expectEnabled('Gallery', false);
     expectEnabled('Camera', false);
-    await server.uploadsReceived(1);
+    await act(() => server.uploadsReceived(1));
     headers.open();
     expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
     expectEnabled('Gallery', false);

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import * as ImagePicker from 'expo-image-picker';
 
 import { initializeIdentity } from '../../auth/firebase_init';
-import { fireEvent, render, screen, waitFor, within } from '../../test_utils';
+import { act, fireEvent, render, screen, waitFor, within } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
 import { AppShell, NavigationShell, destinations, type Destination } from '../shell';
 import { gate, startDetectionServer, verdictAnswer } from './detection_server';
@@ -67,21 +67,27 @@ function renderShell(ui: ReactElement) {
   return view;
 }
 
+/** Waits until the hidden Settings tab has read the stored settings and drawn its content. */
+async function settingsLoaded() {
+  await within(page('settings')).findByText('About', { includeHiddenElements: true });
+}
+
 beforeEach(() => {
   created.length = 0;
 });
 
 describe('AppShell', () => {
-  it('opens on the Image tab with the scan screen, labels shown', () => {
+  it('opens on the Image tab with the scan screen, labels shown', async () => {
     renderShell(<AppShell />);
     expect(destinations[0]).toMatchObject({ label: 'Image', icon: 'radar_outlined', selectedIcon: 'radar' });
     expect(tab('Image')).toBeSelected();
     expect(screen.getAllByText('Image').length).toBeGreaterThan(0);
     expect(within(page('image')).getByText('Choose an image to scan')).toBeOnTheScreen();
     expect(screen.getByText('Kestrova AI')).toBeOnTheScreen();
+    await settingsLoaded();
   });
 
-  it('has the Video tab at index 1, between Image and Settings, showing the video screen', () => {
+  it('has the Video tab at index 1, between Image and Settings, showing the video screen', async () => {
     renderShell(<AppShell />);
     expect(destinations.map((d) => d.label)).toEqual(['Image', 'Video', 'Settings']);
     expect(destinations[1]).toMatchObject({ icon: 'video_call_outlined', selectedIcon: 'video_call' });
@@ -89,6 +95,7 @@ describe('AppShell', () => {
     expect(tab('Video')).toBeSelected();
     expect(within(page('video')).getByText('Choose a video to scan')).toBeOnTheScreen();
     expect(page('image')).toHaveStyle({ display: 'none' });
+    await settingsLoaded();
   });
 });
 
@@ -158,7 +165,7 @@ describe('NavigationShell', () => {
       const held = gate();
       server.answerNext({ ...verdictAnswer({ verdict: 'real', scan_id: 's-1' }), gate: held.promise });
       fireEvent.press(screen.getByRole('button', { name: 'Analyze image' }));
-      await server.uploadsReceived(1);
+      await act(() => server.uploadsReceived(1));
 
       fireEvent.press(tab('Second'));
       held.open();

@@ -170,7 +170,7 @@ describe('VideoScreen', () => {
       borderColor: palette.onPrimary,
     });
     expectEnabled('Choose a different video', false);
-    await server.uploadsReceived(1);
+    await act(() => server.uploadsReceived(1));
     headers.open();
     expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
     expectEnabled('Choose a different video', false);
