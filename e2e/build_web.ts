@@ -57,7 +57,13 @@ export function ensureWebBuild(options: BuildOptions = {}): string {
     execFileSync('npx', args, {
       cwd: appDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        // Served as files, with no bundler behind it: leave out the clients that would call one.
+        ...(options.dev ? { KESTROVA_NO_DEV_SERVER: '1' } : {}),
+      },
     });
   }
   return dir;

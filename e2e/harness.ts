@@ -66,9 +66,12 @@ export type WebApp = {
   close(): Promise<void>;
 };
 
-/** Builds the web app if stale, serves it on loopback and launches Chromium. */
-export async function startWebApp(): Promise<WebApp> {
-  const server: StaticServer = await serveStatic(ensureWebBuild());
+/**
+ * Builds the web app if stale, serves it on loopback and launches Chromium: the release build, or
+ * with `dev` the development build that `npm start` serves.
+ */
+export async function startWebApp(options: { dev?: boolean } = {}): Promise<WebApp> {
+  const server: StaticServer = await serveStatic(ensureWebBuild({ dev: options.dev }));
   const browser = await launchChromium();
   mkdirSync(outputDir, { recursive: true });
   return {
