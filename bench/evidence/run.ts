@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { analyzeImage, sniffImageKind } from '../../service/src/evidence/index.js';
-import { hostileCases } from '../../service/src/evidence/test_fixtures.js';
+import { hostileCases } from '../../service/src/testing/hostile_cases.js';
 import { sharedFixturesDir } from '../../service/src/testing/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
 

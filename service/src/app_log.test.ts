@@ -1,36 +1,37 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { buildApp } from './app.js';
 import { sha256Hex } from './access/credentials.js';
 import {
   fixedAnalyzer,
   generatedImage,
   logCapture,
   magicSniff,
-  removeDir,
-  testSettings,
   tokenKit,
   postImage,
   upload,
 } from './testing/harness.js';
+import { testApp, testDataDir } from './testing/test_app.js';
 
 const API_KEY = 'kestrova-log-scan-key-5f1c2e';
 const WRONG_KEY = 'kestrova-log-scan-wrong-key-77aa';
 
 void describe('the log', () => {
-  void it('never holds an API key, an ID token or the uploaded bytes, whatever the answer', async () => {
-    const settings = testSettings({ apiKeySha256: [sha256Hex(API_KEY)], rateLimitPerMinute: 0 });
+  void it('never holds an API key, an ID token or the uploaded bytes, whatever the answer', async (t) => {
+    const settings = { apiKeySha256: [sha256Hex(API_KEY)], rateLimitPerMinute: 0, dataDir: testDataDir(t) };
     const capture = logCapture();
     const kit = await tokenKit();
     const goodToken = await kit.sign({ sub: 'log-user' });
     const expiredToken = await kit.sign({ sub: 'log-user' }, { expiresInSeconds: -100 });
-    const app = await buildApp(settings, {
-      sniffImageKind: magicSniff,
-      analyzeImage: async () => Promise.reject(new Error('engine failure')),
-      tokenKeys: kit.tokenKeys,
-      logStream: capture.stream,
-      logLevel: 'trace',
+    const app = await testApp(t, {
+      settings,
+      deps: {
+        sniffImageKind: magicSniff,
+        analyzeImage: async () => Promise.reject(new Error('engine failure')),
+        tokenKeys: kit.tokenKeys,
+        logStream: capture.stream,
+        logLevel: 'trace',
+      },
     });
     const jpeg = generatedImage('jpeg');
     const marker = Buffer.from('UPLOADED-BYTES-MARKER-93f1');
@@ -40,7 +41,7 @@ void describe('the log', () => {
       marker,
       jpeg.subarray(2),
     ]);
-    try {
+    {
       const credentials: Record<string, string>[] = [
         { 'x-api-key': API_KEY },
         { 'x-api-key': WRONG_KEY },
@@ -67,12 +68,15 @@ void describe('the log', () => {
         videoStatuses.push(response.statusCode);
       }
       assert.deepEqual(videoStatuses, [415, 401, 415, 401]);
-      const ok = await buildApp(settings, {
-        sniffImageKind: magicSniff,
-        analyzeImage: fixedAnalyzer(),
-        tokenKeys: kit.tokenKeys,
-        logStream: capture.stream,
-        logLevel: 'trace',
+      const ok = await testApp(t, {
+        settings,
+        deps: {
+          sniffImageKind: magicSniff,
+          analyzeImage: fixedAnalyzer(),
+          tokenKeys: kit.tokenKeys,
+          logStream: capture.stream,
+          logLevel: 'trace',
+        },
       });
       const { body, contentType } = upload(image);
       await ok.inject({
@@ -82,9 +86,8 @@ void describe('the log', () => {
         body,
       });
       await ok.close();
-    } finally {
+      // Closed before the scan, so that what closing logs is scanned too.
       await app.close();
-      removeDir(settings.dataDir);
     }
     const log = capture.lines.join('\n');
     assert.ok(capture.lines.length > 10, 'the log was captured');

@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 
 import { generateKeyPair } from 'jose';
 
-import { buildApp } from '../app.js';
 import { SettingsError, type Settings } from '../settings.js';
 import {
   fixedAnalyzer,
@@ -11,12 +10,11 @@ import {
   ISSUER,
   magicSniff,
   PROJECT_ID,
-  removeDir,
-  testSettings,
   tokenKit,
   unsignedToken,
   postImage,
 } from '../testing/harness.js';
+import { testApp, type TestScope } from '../testing/test_app.js';
 import { sha256Hex } from './credentials.js';
 
 const GOOD_KEY = 'kestrova-test-key-0123456789abcdef';
@@ -27,24 +25,22 @@ const NOW = new Date('2026-12-20T12:00:00Z');
 type Headers = Record<string, string>;
 
 async function check(
+  t: TestScope,
   headers: Headers,
   overrides: Partial<Settings>,
   kit: Awaited<ReturnType<typeof tokenKit>>,
 ) {
-  const settings = testSettings({ apiKeySha256: [sha256Hex(OTHER_KEY), sha256Hex(GOOD_KEY)], ...overrides });
-  const app = await buildApp(settings, {
-    sniffImageKind: magicSniff,
-    analyzeImage: fixedAnalyzer(),
-    tokenKeys: kit.tokenKeys,
-    now: () => NOW,
+  const app = await testApp(t, {
+    settings: { apiKeySha256: [sha256Hex(OTHER_KEY), sha256Hex(GOOD_KEY)], ...overrides },
+    deps: {
+      sniffImageKind: magicSniff,
+      analyzeImage: fixedAnalyzer(),
+      tokenKeys: kit.tokenKeys,
+      now: () => NOW,
+    },
   });
-  try {
-    const response = await postImage(app, JPEG, headers);
-    return { status: response.statusCode, error: response.json().error as string | undefined };
-  } finally {
-    await app.close();
-    removeDir(settings.dataDir);
-  }
+  const response = await postImage(app, JPEG, headers);
+  return { status: response.statusCode, error: response.json().error as string | undefined };
 }
 
 const seconds = Math.floor(NOW.getTime() / 1000);
@@ -206,39 +202,33 @@ const CASES: Case[] = [
 
 void describe('who may check', () => {
   for (const { name, headers, status, error, settings } of CASES) {
-    void it(`${name} → ${status}`, async () => {
+    void it(`${name} → ${status}`, async (t) => {
       const kit = await tokenKit(() => NOW);
-      const result = await check(await headers(kit), settings ?? {}, kit);
+      const result = await check(t, await headers(kit), settings ?? {}, kit);
       assert.equal(result.status, status);
       if (error !== undefined) assert.equal(result.error, error);
     });
   }
 
-  void it('refuses to build a production app that trusts emulator tokens', async () => {
-    const settings = testSettings({ production: true, trustAuthEmulator: true });
-    try {
-      await assert.rejects(buildApp(settings), SettingsError);
-    } finally {
-      removeDir(settings.dataDir);
-    }
+  void it('refuses to build a production app that trusts emulator tokens', async (t) => {
+    await assert.rejects(
+      testApp(t, { settings: { production: true, trustAuthEmulator: true } }),
+      SettingsError,
+    );
   });
 
-  void it('answers 503, not 401, when the key set cannot be reached', async () => {
+  void it('answers 503, not 401, when the key set cannot be reached', async (t) => {
     const kit = await tokenKit(() => NOW);
     const token = await kit.sign();
-    const settings = testSettings();
-    const app = await buildApp(settings, {
-      sniffImageKind: magicSniff,
-      analyzeImage: fixedAnalyzer(),
-      tokenKeys: () => Promise.reject(new TypeError('fetch failed')),
-      now: () => NOW,
+    const app = await testApp(t, {
+      deps: {
+        sniffImageKind: magicSniff,
+        analyzeImage: fixedAnalyzer(),
+        tokenKeys: () => Promise.reject(new TypeError('fetch failed')),
+        now: () => NOW,
+      },
     });
-    try {
-      const response = await postImage(app, JPEG, bearer(token));
-      assert.equal(response.statusCode, 503);
-    } finally {
-      await app.close();
-      removeDir(settings.dataDir);
-    }
+    const response = await postImage(app, JPEG, bearer(token));
+    assert.equal(response.statusCode, 503);
   });
 });

@@ -4,16 +4,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
-import {
-  fixedAnalyzer,
-  generatedImage,
-  magicSniff,
-  PROJECT_ID,
-  removeDir,
-  testSettings,
-  postImage,
-} from '../testing/harness.js';
+import { fixedAnalyzer, generatedImage, magicSniff, PROJECT_ID, postImage } from '../testing/harness.js';
+import { testApp } from '../testing/test_app.js';
 
 const SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/auth-emulator.mjs');
 const READY = 'AUTH_EMULATOR_READY ';
@@ -58,26 +50,19 @@ void describe('Firebase Auth emulator tokens', () => {
     { trust: true, status: 200 },
     { trust: false, status: 401 },
   ]) {
-    void it(`are ${status === 200 ? 'accepted' : 'refused'} with emulator trust ${trust ? 'on' : 'off'}`, async () => {
+    void it(`are ${status === 200 ? 'accepted' : 'refused'} with emulator trust ${trust ? 'on' : 'off'}`, async (t) => {
       const token = await emulatorToken(`user-${trust}@example.com`);
       assert.equal(JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()).alg, 'none');
-      const settings = testSettings({
-        trustAuthEmulator: trust,
-        allowAnonymousImageChecks: false,
-        freeChecksPerMonth: 1,
+      const app = await testApp(t, {
+        settings: { trustAuthEmulator: trust, allowAnonymousImageChecks: false, freeChecksPerMonth: 1 },
+        deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() },
       });
-      const app = await buildApp(settings, { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() });
-      try {
-        const post = async () => {
-          return postImage(app, generatedImage('jpeg'), { authorization: `Bearer ${token}` });
-        };
-        assert.equal((await post()).statusCode, status);
-        // The account's allowance counts under the emulator's uid.
-        if (trust) assert.equal((await post()).statusCode, 403);
-      } finally {
-        await app.close();
-        removeDir(settings.dataDir);
-      }
+      const post = async () => {
+        return postImage(app, generatedImage('jpeg'), { authorization: `Bearer ${token}` });
+      };
+      assert.equal((await post()).statusCode, status);
+      // The account's allowance counts under the emulator's uid.
+      if (trust) assert.equal((await post()).statusCode, 403);
     });
   }
 });

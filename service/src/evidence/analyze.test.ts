@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { analyzeImage, sniffImageKind, type ImageKind, type ImageVerdict } from './index.js';
-import { BASE_IMAGES, FIXTURE_VERDICTS, generatorCases, hostileCases } from './test_fixtures.js';
+import { FIXTURE_VERDICTS } from '../testing/fixture_verdicts.js';
+import { generatorCases } from '../testing/generator_cases.js';
+import { hostileCases } from '../testing/hostile_cases.js';
+import { BASE_IMAGES } from '../testing/images.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { exiftoolCommand } from '../testing/tools.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { decodeUserComment, readMetadata } from './metadata.js';
 import { readWebpMetadata } from './riff.js';
-import { exifTiff, jpegWith, webpWith, xmpPacket } from './test_fixtures.js';
+import { exifTiff, jpegWith, webpWith, xmpPacket } from '../testing/images.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 
 const fixture = readFixture;

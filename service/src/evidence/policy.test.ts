@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
-import type { C2paAction, C2paManifestReading } from './c2pa.js';
+import { c2paAction as action, c2paManifest as manifest } from '../testing/c2pa_readings.js';
 import {
   decide,
   POLICY,
@@ -59,37 +59,6 @@ void it('the probability falls monotonically from AI rows to capture rows', () =
       (r) => r.confidenceLevel === 'low',
     ),
   );
-});
-
-const action = (
-  digitalSourceType: string | undefined,
-  active = true,
-  softwareAgent?: string,
-): C2paAction => ({
-  action: 'c2pa.created',
-  digitalSourceType,
-  softwareAgent,
-  manifest: active ? 'active' : 'parent',
-  active,
-});
-
-const manifest = (over: Partial<C2paManifestReading> = {}): C2paManifestReading => ({
-  state: 'present',
-  activeLabel: 'active',
-  generatorName: 'Writer',
-  claimGenerator: 'Writer/1.0',
-  signer: { issuer: 'Signer Inc.' },
-  actions: [],
-  integrity: 'valid',
-  trusted: true,
-  tamperCodes: [],
-  failureCodes: [],
-  successCodes: [],
-  manifests: [],
-  signerTrust: (over.trusted ?? true) ? 'trusted' : 'untrusted',
-  findings: [],
-  ingredientFailures: [],
-  ...over,
 });
 
 const camera = { make: 'Canon', model: 'Canon EOS R5', exposure: '1/125 s, f/4, ISO 100' };

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
-import { removeDir, testSettings, upload } from '../testing/harness.js';
+import type { FastifyInstance } from 'fastify';
+
+import { upload } from '../testing/harness.js';
 import { sharedFixturesDir, readFixture } from '../testing/shared_fixtures.js';
+import { fileScope, testApp } from '../testing/test_app.js';
 
 type Row = {
   file: string;
@@ -112,21 +114,13 @@ function checkRow(row: Row, answer: Answer) {
   if (row.validity) assert.match(String(answer.json.explanation), row.validity, row.file);
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let dataDir: string;
+const scope = fileScope();
+let app: FastifyInstance;
 
 before(async () => {
-  const settings = testSettings({
-    rateLimitPerMinute: 0,
-    c2paSettingsJson: readFixture('test_settings.json').toString('utf8'),
+  app = await testApp(scope, {
+    settings: { rateLimitPerMinute: 0, c2paSettingsJson: readFixture('test_settings.json').toString('utf8') },
   });
-  dataDir = settings.dataDir;
-  app = await buildApp(settings);
-});
-
-after(async () => {
-  await app.close();
-  removeDir(dataDir);
 });
 
 void describe('every provenance fixture through POST /detect', () => {

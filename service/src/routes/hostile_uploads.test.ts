@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
+import type { FastifyInstance } from 'fastify';
+
 import type { ImageKind } from '../evidence/index.js';
-import { generatedImage, multipart, removeDir, testSettings, upload } from '../testing/harness.js';
+import { generatedImage, multipart, upload } from '../testing/harness.js';
+import { seededRandom } from '../testing/random.js';
 import { readFixture } from '../testing/shared_fixtures.js';
+import { fileScope, testApp } from '../testing/test_app.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
-
-type App = Awaited<ReturnType<typeof buildApp>>;
 type Upload = {
   name: string;
   body: Buffer | Readable;
@@ -18,18 +19,6 @@ type Upload = {
   /** The one right answer, where there is one. */
   status?: number;
 };
-
-/** Deterministic bytes, so that a failing case can be replayed. */
-function prng(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -103,7 +92,7 @@ function specialFiles(png: Buffer, jpeg: Buffer): { name: string; data: Buffer }
 }
 
 function imageCases(kind: ImageKind, image: Buffer): Upload[] {
-  const random = prng(kind.length * 7919 + image.length);
+  const random = seededRandom(kind.length * 7919 + image.length);
   const cases: Upload[] = [];
   const cuts = new Set([
     0,
@@ -265,14 +254,12 @@ function formCases(jpeg: Buffer): Upload[] {
   ];
 }
 
-let app: App;
-let dataDir: string;
+const scope = fileScope();
+let app: FastifyInstance;
 const cases: Upload[] = [];
 
 before(async () => {
-  const settings = testSettings({ rateLimitPerMinute: 0 });
-  dataDir = settings.dataDir;
-  app = await buildApp(settings);
+  app = await testApp(scope, { settings: { rateLimitPerMinute: 0 } });
   const images: [ImageKind, Buffer][] = [
     ['jpeg', generatedImage('jpeg', '320x240')],
     ['png', generatedImage('png', '160x120')],
@@ -288,11 +275,6 @@ before(async () => {
   const jpeg = images[0]![1];
   for (const special of specialFiles(png, jpeg)) cases.push({ name: special.name, ...upload(special.data) });
   cases.push(...formCases(jpeg));
-});
-
-after(async () => {
-  await app.close();
-  removeDir(dataDir);
 });
 
 void describe('hostile uploads', () => {

@@ -8,12 +8,15 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { buildApp, type AppDependencies } from '../app.js';
+import type { FastifyInstance } from 'fastify';
+
+import type { AppDependencies } from '../app.js';
 import { sha256Hex } from '../access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
-import { multipart, removeDir, testSettings, tokenKit, upload } from '../testing/harness.js';
+import { multipart, tokenKit, upload } from '../testing/harness.js';
 import { readFixture } from '../testing/shared_fixtures.js';
+import { testApp, type TestScope } from '../testing/test_app.js';
 import { requiredTool } from '../testing/tools.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 
@@ -27,25 +30,14 @@ const API_KEY = 'video-route-test-key';
 const fixture = readFixture;
 const TRUST = readFixture('test_settings.json').toString('utf8');
 
-type App = Awaited<ReturnType<typeof buildApp>>;
+type App = FastifyInstance;
 
-async function withApp(
-  run: (app: App) => Promise<void>,
-  overrides: Partial<Settings> = {},
-  deps: AppDependencies = {},
-) {
-  const settings = testSettings({
-    apiKeySha256: [sha256Hex(API_KEY)],
-    c2paSettingsJson: TRUST,
-    ...overrides,
+/** The service with one API key and the fixtures' trust list. */
+function videoApp(t: TestScope, overrides: Partial<Settings> = {}, deps: AppDependencies = {}) {
+  return testApp(t, {
+    settings: { apiKeySha256: [sha256Hex(API_KEY)], c2paSettingsJson: TRUST, ...overrides },
+    deps,
   });
-  const app = await buildApp(settings, deps);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-    removeDir(settings.dataDir);
-  }
 }
 
 function post(app: App, file: Buffer | null, headers: Record<string, string> = { 'x-api-key': API_KEY }) {
@@ -110,56 +102,46 @@ afterEach(tmpEmpty);
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 void describe('POST /detect/video', () => {
-  void it('answers the verdict record with integers as JSON integers', async () => {
-    await withApp(async (app) => {
-      const response = await post(app, fixture('video1.mp4'));
-      assert.equal(response.statusCode, 200);
-      const json = response.json<Record<string, unknown>>();
-      assert.deepEqual(Object.keys(json).sort(), [
-        'ai_probability_percent',
-        'frame_consistency_stddev',
-        'frame_max_probability_percent',
-        'frame_min_probability_percent',
-        'frames_analyzed',
-        'note',
-        'verdict',
-        'video_duration_seconds',
-      ]);
-      assert.equal(json.verdict, 'uncertain');
-      assert.match(response.body, /"frames_analyzed":16[,}]/);
-      assert.match(response.body, /"ai_probability_percent":\d+[,}]/);
-      assert.equal(json.video_duration_seconds, 2.027);
-      assert.match(String(json.note), /valid content credential \(C2PA\)/);
-      assert.match(String(json.note), /uncalibrated visual-artefact heuristic/);
-    });
+  void it('answers the verdict record with integers as JSON integers', async (t) => {
+    const app = await videoApp(t);
+    const response = await post(app, fixture('video1.mp4'));
+    assert.equal(response.statusCode, 200);
+    const json = response.json<Record<string, unknown>>();
+    assert.deepEqual(Object.keys(json).sort(), [
+      'ai_probability_percent',
+      'frame_consistency_stddev',
+      'frame_max_probability_percent',
+      'frame_min_probability_percent',
+      'frames_analyzed',
+      'note',
+      'verdict',
+      'video_duration_seconds',
+    ]);
+    assert.equal(json.verdict, 'uncertain');
+    assert.match(response.body, /"frames_analyzed":16[,}]/);
+    assert.match(response.body, /"ai_probability_percent":\d+[,}]/);
+    assert.equal(json.video_duration_seconds, 2.027);
+    assert.match(String(json.note), /valid content credential \(C2PA\)/);
+    assert.match(String(json.note), /uncalibrated visual-artefact heuristic/);
   });
 
-  void it('accepts a signed-in account and a WebM clip', async () => {
+  void it('accepts a signed-in account and a WebM clip', async (t) => {
     const kit = await tokenKit();
-    await withApp(
-      async (app) => {
-        const response = await post(app, readFileSync(path.join(generated, 'clip.webm')), {
-          authorization: `Bearer ${await kit.sign()}`,
-        });
-        assert.equal(response.statusCode, 200, response.body);
-        assert.equal(response.json<{ frames_analyzed: number }>().frames_analyzed, 16);
-      },
-      {},
-      { tokenKeys: kit.tokenKeys },
-    );
+    const app = await videoApp(t, {}, { tokenKeys: kit.tokenKeys });
+    const response = await post(app, readFileSync(path.join(generated, 'clip.webm')), {
+      authorization: `Bearer ${await kit.sign()}`,
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal(response.json<{ frames_analyzed: number }>().frames_analyzed, 16);
   });
 
-  void it('refuses without a credential even where anonymous image checks are allowed', async () => {
-    await withApp(
-      async (app) => {
-        const response = await post(app, fixture('video1.mp4'), { origin: 'http://localhost:8081' });
-        assert.equal(response.statusCode, 401);
-        // The web app can read the refusal only when it carries the CORS header.
-        assert.equal(response.headers['access-control-allow-origin'], 'http://localhost:8081');
-        assert.deepEqual(checkDirs(), []);
-      },
-      { allowAnonymousImageChecks: true },
-    );
+  void it('refuses without a credential even where anonymous image checks are allowed', async (t) => {
+    const app = await videoApp(t, { allowAnonymousImageChecks: true });
+    const response = await post(app, fixture('video1.mp4'), { origin: 'http://localhost:8081' });
+    assert.equal(response.statusCode, 401);
+    // The web app can read the refusal only when it carries the CORS header.
+    assert.equal(response.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.deepEqual(checkDirs(), []);
   });
 
   const cases: [string, () => Buffer | null, Record<string, string> | undefined, number][] = [
@@ -183,150 +165,133 @@ void describe('POST /detect/video', () => {
     ],
   ];
   for (const [name, file, headers, status] of cases) {
-    void it(`${name} → ${status}`, async () => {
-      await withApp(async (app) => {
-        const response = await post(app, file(), headers);
-        assert.equal(response.statusCode, status, response.body);
-        const json = response.json<{ error: string; message: string }>();
-        assert.equal(typeof json.error, 'string');
-        assert.equal(typeof json.message, 'string');
-      });
+    void it(`${name} → ${status}`, async (t) => {
+      const app = await videoApp(t);
+      const response = await post(app, file(), headers);
+      assert.equal(response.statusCode, status, response.body);
+      const json = response.json<{ error: string; message: string }>();
+      assert.equal(typeof json.error, 'string');
+      assert.equal(typeof json.message, 'string');
     });
   }
 
-  void it('runs its tools with our temporary file and fixed arguments, never the uploaded name', async () => {
+  void it('runs its tools with our temporary file and fixed arguments, never the uploaded name', async (t) => {
     const name = 'x.mp4; touch pwned -i /etc/passwd $(id)';
     const commandLines = (): string[][] =>
       execFileSync('ps', ['--ppid', String(process.pid), '-o', 'args='], { encoding: 'utf8' })
         .split('\n')
         .map((line) => line.trim().split(/\s+/))
         .filter((args) => /ff(mpeg|probe)$/.test(args[0] ?? ''));
-    await withApp(async (app) => {
-      const { body, contentType } = upload(readFileSync(path.join(generated, 'long.mp4')), name);
-      let settled = false;
-      const pending = app
-        .inject({
-          method: 'POST',
-          url: '/detect/video',
-          headers: { 'content-type': contentType, 'x-api-key': API_KEY },
-          body,
-        })
-        .finally(() => (settled = true));
-      const seen: string[][] = [];
-      while (!settled) {
-        seen.push(...commandLines());
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      assert.equal((await pending).statusCode, 200);
-      assert.ok(
-        seen.some((args) => args[0]!.endsWith('ffmpeg')),
-        'ffmpeg was seen running',
-      );
-      for (const args of seen) {
-        const input = args[args.indexOf('-i') + 1]!;
-        assert.ok(input.startsWith(`${tmpRoot}${path.sep}kestrova-video-`), input);
-        assert.ok(!args.some((arg) => /pwned|passwd|\$\(|x\.mp4/.test(arg)), args.join(' '));
-        assert.equal(args.filter((arg) => arg === '-i').length, 1);
-      }
-    });
-  });
-
-  void it('refuses a second file and a misnamed part with 400', async () => {
-    await withApp(async (app) => {
-      for (const parts of [
-        [
-          { name: 'file', filename: 'a.mp4', data: fixture('video1.mp4') },
-          { name: 'file', filename: 'b.mp4', data: fixture('video1.mp4') },
-        ],
-        [{ name: 'video', filename: 'a.mp4', data: fixture('video1.mp4') }],
-      ]) {
-        const { body, contentType } = multipart(parts);
-        const response = await app.inject({
-          method: 'POST',
-          url: '/detect/video',
-          headers: { 'content-type': contentType, 'x-api-key': API_KEY },
-          body,
-        });
-        assert.equal(response.statusCode, 400, response.body);
-      }
-    });
-  });
-
-  void it('refuses an oversized body by its content-length before reading it', async () => {
-    await withApp(async (app) => {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const port = (app.server.address() as { port: number }).port;
-      const upload = await stalledUpload(
-        port,
-        Buffer.alloc(0),
-        MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES + 1,
-      );
-      await waitFor(() => upload.answer().includes('\r\n\r\n'));
-      assert.match(upload.answer(), /^HTTP\/1\.1 413 /);
-      upload.socket.destroy();
-    });
-  });
-
-  void it('a full waiting line gets 429; a client that leaves frees its slot and its file', async () => {
-    await withApp(
-      async (app) => {
-        await app.listen({ host: '127.0.0.1', port: 0 });
-        const port = (app.server.address() as { port: number }).port;
-        const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
-        const holder = await stalledUpload(port, head, 10_000_000);
-        await waitFor(() => checkDirs().length > 0);
-        assert.equal(checkDirs().length, 1, 'the first upload is being written');
-
-        const busy = await post(app, fixture('video1.mp4'));
-        assert.equal(busy.statusCode, 429);
-        assert.ok(Number(busy.headers['retry-after']) > 0);
-
-        holder.socket.destroy();
-        await tmpEmpty();
-        const next = await post(app, fixture('video1.mp4'));
-        assert.equal(next.statusCode, 200, next.body);
-      },
-      { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 60 } },
+    const app = await videoApp(t);
+    const { body, contentType } = upload(readFileSync(path.join(generated, 'long.mp4')), name);
+    let settled = false;
+    const pending = app
+      .inject({
+        method: 'POST',
+        url: '/detect/video',
+        headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+        body,
+      })
+      .finally(() => (settled = true));
+    const seen: string[][] = [];
+    while (!settled) {
+      seen.push(...commandLines());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.equal((await pending).statusCode, 200);
+    assert.ok(
+      seen.some((args) => args[0]!.endsWith('ffmpeg')),
+      'ffmpeg was seen running',
     );
+    for (const args of seen) {
+      const input = args[args.indexOf('-i') + 1]!;
+      assert.ok(input.startsWith(`${tmpRoot}${path.sep}kestrova-video-`), input);
+      assert.ok(!args.some((arg) => /pwned|passwd|\$\(|x\.mp4/.test(arg)), args.join(' '));
+      assert.equal(args.filter((arg) => arg === '-i').length, 1);
+    }
   });
 
-  void it('answers 408 to an upload that stalls past the time limit, and removes its file', async () => {
-    await withApp(
-      async (app) => {
-        await app.listen({ host: '127.0.0.1', port: 0 });
-        const port = (app.server.address() as { port: number }).port;
-        const upload = await stalledUpload(
-          port,
-          fixture('video1_no_manifest.mp4').subarray(0, 100_000),
-          10_000_000,
-        );
-        await waitFor(() => upload.answer().includes('\r\n\r\n'));
-        assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
-        upload.socket.destroy();
-      },
-      { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 1 } },
+  void it('refuses a second file and a misnamed part with 400', async (t) => {
+    const app = await videoApp(t);
+    for (const parts of [
+      [
+        { name: 'file', filename: 'a.mp4', data: fixture('video1.mp4') },
+        { name: 'file', filename: 'b.mp4', data: fixture('video1.mp4') },
+      ],
+      [{ name: 'video', filename: 'a.mp4', data: fixture('video1.mp4') }],
+    ]) {
+      const { body, contentType } = multipart(parts);
+      const response = await app.inject({
+        method: 'POST',
+        url: '/detect/video',
+        headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+        body,
+      });
+      assert.equal(response.statusCode, 400, response.body);
+    }
+  });
+
+  void it('refuses an oversized body by its content-length before reading it', async (t) => {
+    const app = await videoApp(t);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const upload = await stalledUpload(port, Buffer.alloc(0), MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES + 1);
+    await waitFor(() => upload.answer().includes('\r\n\r\n'));
+    assert.match(upload.answer(), /^HTTP\/1\.1 413 /);
+    upload.socket.destroy();
+  });
+
+  void it('a full waiting line gets 429; a client that leaves frees its slot and its file', async (t) => {
+    const app = await videoApp(t, { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 60 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
+    const holder = await stalledUpload(port, head, 10_000_000);
+    await waitFor(() => checkDirs().length > 0);
+    assert.equal(checkDirs().length, 1, 'the first upload is being written');
+
+    const busy = await post(app, fixture('video1.mp4'));
+    assert.equal(busy.statusCode, 429);
+    assert.ok(Number(busy.headers['retry-after']) > 0);
+
+    holder.socket.destroy();
+    await tmpEmpty();
+    const next = await post(app, fixture('video1.mp4'));
+    assert.equal(next.statusCode, 200, next.body);
+  });
+
+  void it('answers 408 to an upload that stalls past the time limit, and removes its file', async (t) => {
+    const app = await videoApp(t, { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 1 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const upload = await stalledUpload(
+      port,
+      fixture('video1_no_manifest.mp4').subarray(0, 100_000),
+      10_000_000,
     );
+    await waitFor(() => upload.answer().includes('\r\n\r\n'));
+    assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
+    upload.socket.destroy();
   });
 
-  void it('never answers 5xx to a truncated or corrupted video', async () => {
-    await withApp(async (app) => {
-      const sources = [
-        fixture('video1.mp4'),
-        fixture('c.mov'),
-        readFileSync(path.join(generated, 'clip.webm')),
-      ];
-      for (const source of sources) {
-        for (const cut of [0.05, 0.3, 0.7, 0.95]) {
-          const response = await post(app, source.subarray(0, Math.floor(source.length * cut)));
-          assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
-        }
-        for (const at of [0.02, 0.2, 0.6]) {
-          const copy = Buffer.from(source);
-          copy.fill(0xa5, Math.floor(copy.length * at), Math.floor(copy.length * at) + 4096);
-          const response = await post(app, copy);
-          assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
-        }
+  void it('never answers 5xx to a truncated or corrupted video', async (t) => {
+    const app = await videoApp(t);
+    const sources = [
+      fixture('video1.mp4'),
+      fixture('c.mov'),
+      readFileSync(path.join(generated, 'clip.webm')),
+    ];
+    for (const source of sources) {
+      for (const cut of [0.05, 0.3, 0.7, 0.95]) {
+        const response = await post(app, source.subarray(0, Math.floor(source.length * cut)));
+        assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
       }
-    });
+      for (const at of [0.02, 0.2, 0.6]) {
+        const copy = Buffer.from(source);
+        copy.fill(0xa5, Math.floor(copy.length * at), Math.floor(copy.length * at) + 4096);
+        const response = await post(app, copy);
+        assert.ok(response.statusCode < 500, `${response.statusCode} ${response.body}`);
+      }
+    }
   });
 });

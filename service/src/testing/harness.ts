@@ -25,7 +25,7 @@ export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
 
 /** Settings as a fresh local set-up has them, with a private data directory and a silent log. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
   return { ...loadSettings({}), dataDir, logLevel: 'silent', ...overrides };
 }
 

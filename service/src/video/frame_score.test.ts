@@ -1,21 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { seededRandom } from '../testing/random.js';
 import { fineDetailRatio, frameArtefactScore, type GrayFrame } from './frame_score.js';
 
 const SIDE = 128;
-
-/** Deterministic pseudo-random numbers (mulberry32), so the frames are the same on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function frame(value: (x: number, y: number) => number, side = SIDE): GrayFrame {
   const pixels = new Uint8Array(side * side);
@@ -50,7 +39,7 @@ function blurred(source: GrayFrame, passes: number): GrayFrame {
 }
 
 const noise = (seed: number, amplitude: number): GrayFrame => {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return frame(() => 128 + (next() - 0.5) * 2 * amplitude);
 };
 const smoothWaves = frame(
@@ -84,7 +73,7 @@ void describe('frameArtefactScore', () => {
   });
 
   void it('adding sensor-like noise to a smooth frame lowers the score', () => {
-    const next = random(3);
+    const next = seededRandom(3);
     const noisy = frame((x, y) => smoothWaves.pixels[y * SIDE + x]! + (next() - 0.5) * 24);
     assert.ok(frameArtefactScore(noisy) < frameArtefactScore(smoothWaves));
   });

@@ -1,36 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { C2paAction, C2paManifestReading, C2paReading } from '../evidence/c2pa.js';
+import type { C2paReading } from '../evidence/c2pa.js';
+import { c2paAction as action, c2paManifest as present } from '../testing/c2pa_readings.js';
 import { videoProvenance } from './provenance.js';
-
-const action = (digitalSourceType: string | undefined, active: boolean): C2paAction => ({
-  action: 'c2pa.created',
-  digitalSourceType,
-  manifest: active ? 'active' : 'parent',
-  active,
-});
-
-function present(overrides: Partial<C2paManifestReading>): C2paReading {
-  return {
-    state: 'present',
-    activeLabel: 'active',
-    generatorName: 'Writer',
-    claimGenerator: 'Writer/1.0 c2pa-rs',
-    signer: {},
-    actions: [],
-    integrity: 'valid',
-    trusted: true,
-    tamperCodes: [],
-    failureCodes: [],
-    successCodes: [],
-    manifests: [],
-    signerTrust: (overrides.trusted ?? true) ? 'trusted' : 'untrusted',
-    findings: [],
-    ingredientFailures: [],
-    ...overrides,
-  };
-}
 
 void describe('videoProvenance', () => {
   const table: [string, C2paReading, unknown][] = [
@@ -88,7 +61,7 @@ void describe('videoProvenance', () => {
         trusted: true,
         signerTrust: 'trusted',
         ingredientFailures: [],
-        claimGenerator: 'Writer/1.0 c2pa-rs',
+        claimGenerator: 'Writer/1.0',
         aiSourceType: undefined,
         captureSourceType: undefined,
       },
