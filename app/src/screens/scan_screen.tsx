@@ -6,10 +6,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
-import { GradientText } from '../components/gradient_text';
-import { MaterialIcon } from '../components/material_icon';
+import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
 import { ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
+import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
@@ -18,6 +18,12 @@ import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_chec
 import { spacing, typeScale } from '../theme/scale';
 
 type PickSource = 'gallery' | 'camera';
+
+/** The two source buttons, in their order on the card. */
+const sources: readonly { source: PickSource; label: string; icon: MaterialIconName }[] = [
+  { source: 'gallery', label: 'Gallery', icon: 'photo_library_outlined' },
+  { source: 'camera', label: 'Camera', icon: 'photo_camera_outlined' },
+];
 
 const PREVIEW_MAX_HEIGHT = 320;
 
@@ -50,11 +56,11 @@ export function ScanScreen() {
   const { bytes, busy } = state;
   return (
     <ScreenFrame contentStyle={styles.list}>
-      <GradientText text={'Is this image real\nor AI-generated?'} style={styles.headline} />
-      <Text style={styles.intro}>
-        Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then
-        answers honestly — real, AI, or uncertain.
-      </Text>
+      <TabHeading
+        headline={'Is this image real\nor AI-generated?'}
+        size={typeScale.displayLarge}
+        intro="Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then answers honestly — real, AI, or uncertain."
+      />
       <GlassCard highlighted={!bytes}>
         <View style={styles.pickerContent}>
           {bytes && state.source ? (
@@ -66,26 +72,17 @@ export function ScanScreen() {
             </>
           )}
           <View style={styles.sourceRow}>
-            <OutlinedButton
-              style={styles.sourceButton}
-              disabled={busy}
-              icon={({ color, size }) => (
-                <MaterialIcon name="photo_library_outlined" size={size} color={color} />
-              )}
-              onPress={() => void pick(() => launchPicker('gallery'))}
-            >
-              Gallery
-            </OutlinedButton>
-            <OutlinedButton
-              style={styles.sourceButton}
-              disabled={busy}
-              icon={({ color, size }) => (
-                <MaterialIcon name="photo_camera_outlined" size={size} color={color} />
-              )}
-              onPress={() => void pick(() => launchPicker('camera'))}
-            >
-              Camera
-            </OutlinedButton>
+            {sources.map(({ source, label, icon }) => (
+              <OutlinedButton
+                key={source}
+                style={styles.sourceButton}
+                disabled={busy}
+                icon={({ color, size }) => <MaterialIcon name={icon} size={size} color={color} />}
+                onPress={() => void pick(() => launchPicker(source))}
+              >
+                {label}
+              </OutlinedButton>
+            ))}
           </View>
           <FilledButton
             style={styles.analyzeButton}
@@ -166,17 +163,6 @@ function HowItWorks() {
 
 const styles = StyleSheet.create({
   list: { gap: spacing.l },
-  headline: {
-    fontSize: typeScale.displayLarge,
-    fontWeight: '800',
-    lineHeight: typeScale.displayLarge * 1.15,
-  },
-  intro: {
-    fontSize: typeScale.bodyLarge,
-    lineHeight: typeScale.bodyLarge * 1.5,
-    color: palette.mutedText,
-    marginTop: -spacing.xs,
-  },
   pickerContent: { alignItems: 'center', gap: spacing.mPlus },
   placeholderText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
   previewBox: { alignSelf: 'stretch', alignItems: 'center' },

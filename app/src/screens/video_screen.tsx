@@ -6,9 +6,9 @@ import { Text } from 'react-native-paper';
 import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
-import { GradientText } from '../components/gradient_text';
 import { MaterialIcon } from '../components/material_icon';
 import { ScreenFrame } from '../components/screen_frame';
+import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
@@ -39,11 +39,11 @@ export function VideoScreen() {
   const { bytes, busy } = state;
   return (
     <ScreenFrame contentStyle={styles.list}>
-      <GradientText text={'Is this video\nreal or AI-generated?'} style={styles.headline} />
-      <Text style={styles.intro}>
-        Kestrova samples frames across the video and scores each with the same detection model as images —
-        then averages into one verdict.
-      </Text>
+      <TabHeading
+        headline={'Is this video\nreal or AI-generated?'}
+        size={typeScale.displayMedium}
+        intro="Kestrova samples frames across the video and scores each with the same detection model as images — then averages into one verdict."
+      />
       <GlassCard highlighted={!bytes} testID="video-upload-card">
         <View style={styles.uploadContent}>
           {bytes ? (
@@ -111,17 +111,6 @@ function Spinner() {
 
 const styles = StyleSheet.create({
   list: { gap: spacing.l },
-  headline: {
-    fontSize: typeScale.displayMedium,
-    fontWeight: '800',
-    lineHeight: typeScale.displayMedium * 1.15,
-  },
-  intro: {
-    fontSize: typeScale.bodyLarge,
-    lineHeight: typeScale.bodyLarge * 1.5,
-    color: palette.mutedText,
-    marginTop: -spacing.xs,
-  },
   uploadContent: { alignItems: 'center', gap: spacing.mPlus },
   placeholder: { alignItems: 'center', gap: spacing.s },
   placeholderText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
