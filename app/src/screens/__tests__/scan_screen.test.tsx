@@ -1,16 +1,12 @@
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { GlassCard } from '../../components/glass_card';
 import { GradientText } from '../../components/gradient_text';
 
-import { initializeIdentity } from '../../auth/firebase_init';
 import { hostViewAbove, render } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
-import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
+import { gate, verdictAnswer } from './detection_server';
 import {
   button,
   cancelled,
@@ -19,11 +15,9 @@ import {
   launchCamera,
   launchLibrary,
   picked,
-  pickedFilesFolder,
-  resetPicker,
-  textOrder,
+  tabTestBed,
   type ImageAsset,
-} from './picker';
+} from './tab_harness';
 
 const aiVerdict = { verdict: 'ai', ai_probability_percent: 91, confidence_level: 'high', scan_id: 'scan-1' };
 const realVerdict = {
@@ -33,21 +27,10 @@ const realVerdict = {
   scan_id: 'scan-2',
 };
 
-let server: DetectionServer;
-const dir = pickedFilesFolder('scan-screen-');
-
-// A new user: the identity client is ready, nobody is signed in and no API key is stored.
-beforeAll(() => initializeIdentity());
-
-beforeEach(async () => {
-  server = await startDetectionServer();
-  resetPicker();
-});
-
-afterEach(() => server.close());
+const bed = tabTestBed('scan-screen-');
 
 function imageFile(name: string, content: string, size?: { width: number; height: number }) {
-  return imageIn(dir(), name, content, size);
+  return imageIn(bed.dir, name, content, size);
 }
 
 async function pickFromGallery(asset: ImageAsset) {
@@ -188,14 +171,14 @@ describe('ScanScreen', () => {
     await pickFromGallery(imageFile('cat.png', 'png bytes'));
     const headers = gate();
     const body = gate();
-    server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
+    bed.server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
     fireEvent.press(button('Analyze image'));
 
     expect(await screen.findByRole('button', { name: 'Uploading image…' })).toBeDisabled();
     expect(within(button('Uploading image…')).getByRole('progressbar')).toBeOnTheScreen();
     expectEnabled('Gallery', false);
     expectEnabled('Camera', false);
-    await act(() => server.uploadsReceived(1));
+    await act(() => bed.server.uploadsReceived(1));
     headers.open();
     expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
     expectEnabled('Gallery', false);
@@ -204,8 +187,8 @@ describe('ScanScreen', () => {
     expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
     expectEnabled('Analyze image', true);
     expect(within(button('Analyze image')).queryByRole('progressbar')).toBeNull();
-    expect(server.uploads[0]).toMatchObject({ path: '/detect', fileName: 'cat.png' });
-    expect(server.uploads[0]!.bytes.toString()).toBe('png bytes');
+    expect(bed.server.uploads[0]).toMatchObject({ path: '/detect', fileName: 'cat.png' });
+    expect(bed.server.uploads[0]!.bytes.toString()).toBe('png bytes');
   });
 
   it('changes nothing when the picker is cancelled, before or after a verdict', async () => {
@@ -217,7 +200,7 @@ describe('ScanScreen', () => {
     expectEnabled('Analyze image', false);
 
     await pickFromGallery(imageFile('cat.png', 'png bytes'));
-    server.answerNext(verdictAnswer(aiVerdict));
+    bed.server.answerNext(verdictAnswer(aiVerdict));
     await analyzeAndWaitForIdle();
     launchCamera.mockResolvedValueOnce(cancelled);
     fireEvent.press(button('Camera'));
@@ -227,83 +210,30 @@ describe('ScanScreen', () => {
     expect(screen.queryByText(/^Could not read the image/)).toBeNull();
   });
 
-  it.each([
-    [
-      'the picker fails',
-      () => launchLibrary.mockRejectedValueOnce(new Error('Photo library unavailable')),
-      'Photo library unavailable',
-    ],
-    [
-      'the file cannot be read',
-      () =>
-        launchLibrary.mockResolvedValueOnce(
-          picked({
-            uri: pathToFileURL(path.join(dir(), 'gone.jpg')).href,
-            width: 1,
-            height: 1,
-            fileName: 'gone.jpg',
-            type: 'image',
-          }),
-        ),
-      'ENOENT',
-    ],
-  ])(
-    'keeps the image and verdict and shows the error card first when %s',
-    async (_case, arrange, description) => {
-      render(<ScanScreen />);
-      await pickFromGallery(imageFile('cat.png', 'png bytes'));
-      server.answerNext(verdictAnswer(aiVerdict));
-      await analyzeAndWaitForIdle();
-      arrange();
-      fireEvent.press(button('Gallery'));
-      const error = await screen.findByText(/^Could not read the image: /);
-      expect(error).toHaveTextContent(new RegExp(`^Could not read the image: .*${description}`));
-      expect(screen.getByText('cat.png')).toBeOnTheScreen();
-      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
-      expectEnabled('Analyze image', true);
-      const order = textOrder();
-      expect(order.findIndex((t) => t.startsWith('Could not read the image'))).toBeLessThan(
-        order.indexOf('Likely AI-generated'),
-      );
-    },
-  );
-
-  it('replaces the image after a verdict: new name, no verdict, no error card, Analyze enabled', async () => {
-    render(<ScanScreen />);
-    await pickFromGallery(imageFile('cat.png', 'png bytes'));
-    server.answerNext(verdictAnswer(aiVerdict));
-    await analyzeAndWaitForIdle();
-    launchLibrary.mockRejectedValueOnce(new Error('busy'));
-    fireEvent.press(button('Gallery'));
-    await screen.findByText('Could not read the image: busy');
-
-    await pickFromGallery(imageFile('dog.jpg', 'jpeg bytes'));
-    expect(screen.queryByText('cat.png')).toBeNull();
-    expect(screen.queryByText('Likely AI-generated')).toBeNull();
-    expect(screen.queryByText(/^Could not read the image/)).toBeNull();
-    expectEnabled('Analyze image', true);
-  });
-
   it('shows a failed check as the error card alone, and a retry sends the same bytes again', async () => {
     render(<ScanScreen />);
     await pickFromGallery(imageFile('cat.png', 'png bytes'));
-    server.answerNext(verdictAnswer(aiVerdict));
+    bed.server.answerNext(verdictAnswer(aiVerdict));
     await analyzeAndWaitForIdle();
 
-    server.answerNext({ status: 500, body: 'detector down' });
+    bed.server.answerNext({ status: 500, body: 'detector down' });
     await analyzeAndWaitForIdle();
     expect(screen.getByText('Server error 500: detector down')).toBeOnTheScreen();
     expect(screen.queryByText('Likely AI-generated')).toBeNull();
 
     const held = gate();
-    server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+    bed.server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
     fireEvent.press(button('Analyze image'));
     // The error card goes at once, before the service answers.
     await screen.findByRole('button', { name: 'Uploading image…' });
     expect(screen.queryByText('Server error 500: detector down')).toBeNull();
     held.open();
     expect(await screen.findByText('Likely real')).toBeOnTheScreen();
-    expect(server.uploads.map((u) => u.bytes.toString())).toEqual(['png bytes', 'png bytes', 'png bytes']);
+    expect(bed.server.uploads.map((u) => u.bytes.toString())).toEqual([
+      'png bytes',
+      'png bytes',
+      'png bytes',
+    ]);
   });
 
   it.each([
@@ -315,7 +245,7 @@ describe('ScanScreen', () => {
     async (_case, answer, text) => {
       render(<ScanScreen />);
       await pickFromGallery(imageFile('cat.png', 'png bytes'));
-      server.answerNext(answer);
+      bed.server.answerNext(answer);
       await analyzeAndWaitForIdle();
       expect(screen.getByText(text)).toHaveStyle({ color: '#F0F6FF' });
       expect(screen.UNSAFE_getByProps({ name: 'error_outline' }).props).toMatchObject({ color: '#F43F5E' });

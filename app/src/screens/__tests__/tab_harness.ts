@@ -1,5 +1,6 @@
-// What the detection-tab tests share: the mocked native picker, picked files on disk as the picker
-// hands them over, and the queries the tabs are checked through.
+// What the detection-tab tests share: one test bed (a new user and a detection server per test),
+// the mocked native picker, picked files on disk as the picker hands them over, and the queries the
+// tabs are checked through.
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { pathToFileURL } from 'node:url';
 
 import { screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+
+import { initializeIdentity } from '../../auth/firebase_init';
+import { startDetectionServer, type DetectionServer } from './detection_server';
 
 export const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
 export const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
@@ -21,17 +25,31 @@ export function resetPicker(): void {
   }
 }
 
+export type TabTestBed = {
+  /** The current test's detection server, with `tm_base_url` pointed at it. */
+  readonly server: DetectionServer;
+  /** The current test's scratch folder for picked files. */
+  readonly dir: string;
+};
+
 /**
- * A scratch folder for picked files, made before each test of the calling file and removed after
- * it; the result reads the current test's folder.
+ * Sets up every test of the calling file as a new user meets the tabs: the identity client ready,
+ * nobody signed in and no API key stored; a fresh detection server and scratch folder, both gone
+ * after the test; the picker answering "cancelled" until told otherwise.
  */
-export function pickedFilesFolder(prefix: string): () => string {
-  let dir = '';
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+export function tabTestBed(prefix: string): TabTestBed {
+  const bed = { server: undefined as unknown as DetectionServer, dir: '' };
+  beforeAll(() => initializeIdentity());
+  beforeEach(async () => {
+    bed.server = await startDetectionServer();
+    bed.dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    resetPicker();
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-  return () => dir;
+  afterEach(async () => {
+    await bed.server.close();
+    rmSync(bed.dir, { recursive: true, force: true });
+  });
+  return bed;
 }
 
 export type ImageAsset = {

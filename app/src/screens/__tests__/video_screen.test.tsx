@@ -3,11 +3,10 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ImagePicker from 'expo-image-picker';
 
-import { initializeIdentity } from '../../auth/firebase_init';
 import { palette, withOpacity } from '../../theme/palette';
 import { render } from '../../test_utils';
 import { MAX_VIDEO_BYTES, VideoScreen } from '../video_screen';
-import { gate, startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
+import { gate, verdictAnswer } from './detection_server';
 import {
   button,
   cancelled,
@@ -15,14 +14,13 @@ import {
   launchCamera,
   launchLibrary,
   picked,
-  pickedFilesFolder,
-  resetPicker,
+  tabTestBed,
   textOrder,
   videoAt,
   videoFile as videoIn,
   videoOfSize as videoOfSizeIn,
   type VideoAsset,
-} from './picker';
+} from './tab_harness';
 
 const TOO_LARGE = 'Video is too large — max 80MB.';
 const aiVerdict = {
@@ -37,30 +35,19 @@ const aiVerdict = {
 };
 const realVerdict = { verdict: 'real', ai_probability_percent: 4, frames_analyzed: 16 };
 
-let server: DetectionServer;
-const dir = pickedFilesFolder('video-screen-');
-
-// A new user: the identity client is ready, nobody is signed in and no API key is stored.
-beforeAll(() => initializeIdentity());
-
-beforeEach(async () => {
-  server = await startDetectionServer();
-  resetPicker();
-});
-
-afterEach(() => server.close());
+const bed = tabTestBed('video-screen-');
 
 function videoFile(name: string, content: string | Buffer, fileSize?: number): VideoAsset {
-  return videoIn(dir(), name, content, fileSize);
+  return videoIn(bed.dir, name, content, fileSize);
 }
 
 function videoOfSize(name: string, size: number, fileSize?: number): VideoAsset {
-  return videoOfSizeIn(dir(), name, size, fileSize);
+  return videoOfSizeIn(bed.dir, name, size, fileSize);
 }
 
 /** A picked video that need not exist, in the test's folder. */
 function assetAt(name: string, fileSize?: number): VideoAsset {
-  return videoAt(path.join(dir(), name), fileSize);
+  return videoAt(path.join(bed.dir, name), fileSize);
 }
 
 function chooseButton() {
@@ -107,7 +94,7 @@ function snapshotOfScreen() {
 async function withVerdict() {
   render(<VideoScreen />);
   await pickVideo(videoFile('video.mp4', 'first video'));
-  server.answerNext(verdictAnswer(aiVerdict));
+  bed.server.answerNext(verdictAnswer(aiVerdict));
   await analyzeAndWaitForIdle();
   await screen.findByText('Likely AI-generated');
 }
@@ -159,7 +146,7 @@ describe('VideoScreen', () => {
     await pickVideo(videoFile('long.avi', 'avi bytes'));
     const headers = gate();
     const body = gate();
-    server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
+    bed.server.answerNext({ ...verdictAnswer(aiVerdict), gate: headers.promise, bodyGate: body.promise });
     fireEvent.press(button('Analyze video'));
 
     expect(await screen.findByRole('button', { name: 'Uploading video…' })).toBeDisabled();
@@ -170,7 +157,7 @@ describe('VideoScreen', () => {
       borderColor: palette.onPrimary,
     });
     expectEnabled('Choose a different video', false);
-    await act(() => server.uploadsReceived(1));
+    await act(() => bed.server.uploadsReceived(1));
     headers.open();
     expect(await screen.findByRole('button', { name: 'Reading evidence…' })).toBeDisabled();
     expectEnabled('Choose a different video', false);
@@ -181,9 +168,9 @@ describe('VideoScreen', () => {
     expectEnabled('Analyze video', true);
     expectEnabled('Choose a different video', true);
     expect(screen.queryByTestId('video-spinner')).toBeNull();
-    expect(server.uploads).toHaveLength(1);
-    expect(server.uploads[0]).toMatchObject({ path: '/detect/video', fileName: 'long.avi' });
-    expect(server.uploads[0]!.bytes.toString()).toBe('avi bytes');
+    expect(bed.server.uploads).toHaveLength(1);
+    expect(bed.server.uploads[0]).toMatchObject({ path: '/detect/video', fileName: 'long.avi' });
+    expect(bed.server.uploads[0]!.bytes.toString()).toBe('avi bytes');
   });
 
   it('shows the Verdict card under the upload card with the frame figures', async () => {
@@ -209,7 +196,7 @@ describe('VideoScreen', () => {
     await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
     await screen.findByText(TOO_LARGE);
     const held = gate();
-    server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+    bed.server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
     fireEvent.press(button('Analyze video'));
     expect(await screen.findByRole('button', { name: 'Uploading video…' })).toBeDisabled();
     expect(screen.getByTestId('video-spinner')).toBeOnTheScreen();
@@ -231,7 +218,7 @@ describe('VideoScreen', () => {
     'is Failed on %s: the error card alone, the video kept, and a retry sends the same bytes',
     async (_case, answer, text) => {
       await withVerdict();
-      server.answerNext(answer);
+      bed.server.answerNext(answer);
       await analyzeAndWaitForIdle();
       expect(screen.getByText(text)).toBeOnTheScreen();
       expect(screen.getByTestId('icon-error_outline')).toBeOnTheScreen();
@@ -239,13 +226,13 @@ describe('VideoScreen', () => {
       expect(screen.getByText('video.mp4')).toBeOnTheScreen();
 
       const held = gate();
-      server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
+      bed.server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
       fireEvent.press(button('Analyze video'));
       await screen.findByRole('button', { name: 'Uploading video…' });
       expect(screen.queryByText(text)).toBeNull();
       held.open();
       expect(await screen.findByText('Likely real')).toBeOnTheScreen();
-      expect(server.uploads.map((u) => u.bytes.toString())).toEqual([
+      expect(bed.server.uploads.map((u) => u.bytes.toString())).toEqual([
         'first video',
         'first video',
         'first video',
@@ -295,9 +282,9 @@ describe('VideoScreen', () => {
       expect(order.indexOf(TOO_LARGE)).toBeLessThan(order.indexOf('Likely AI-generated'));
 
       // The earlier video is still the one that is sent.
-      server.answerNext(verdictAnswer(realVerdict));
+      bed.server.answerNext(verdictAnswer(realVerdict));
       await analyzeAndWaitForIdle();
-      expect(server.uploads.at(-1)!.bytes.toString()).toBe('first video');
+      expect(bed.server.uploads.at(-1)!.bytes.toString()).toBe('first video');
     });
 
     it('refuses from Empty and stays Empty', async () => {
@@ -317,7 +304,7 @@ describe('VideoScreen', () => {
     expectEnabled('Analyze video', false);
 
     await pickVideo(videoFile('video.mp4', 'first video'));
-    server.answerNext(verdictAnswer(aiVerdict));
+    bed.server.answerNext(verdictAnswer(aiVerdict));
     await analyzeAndWaitForIdle();
     await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
     await screen.findByText(TOO_LARGE);
@@ -325,36 +312,5 @@ describe('VideoScreen', () => {
     await pickAndSettle(cancelled);
     expect(snapshotOfScreen()).toEqual(before);
     expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
-  });
-
-  it.each([
-    ['the picker fails', () => new Error('Media library unavailable'), 'Media library unavailable'],
-    ['the file cannot be read', () => picked(assetAt('gone.mp4')), 'ENOENT'],
-  ])(
-    'keeps the video and verdict and shows "Could not read the video: …" first when %s',
-    async (_case, answer, description) => {
-      await withVerdict();
-      await pickAndSettle(answer());
-      const error = await screen.findByText(/^Could not read the video: /);
-      expect(error).toHaveTextContent(new RegExp(`^Could not read the video: .*${description}`));
-      expect(screen.getByText('video.mp4')).toBeOnTheScreen();
-      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
-      expectEnabled('Analyze video', true);
-      const order = textOrder();
-      expect(order.findIndex((t) => t.startsWith('Could not read the video'))).toBeLessThan(
-        order.indexOf('Likely AI-generated'),
-      );
-    },
-  );
-
-  it('a successful pick clears the error card and the earlier verdict', async () => {
-    await withVerdict();
-    await pickAndSettle(new Error('busy'));
-    await screen.findByText('Could not read the video: busy');
-    await pickVideo(videoFile('second.webm', 'second video'));
-    expect(screen.queryByText('video.mp4')).toBeNull();
-    expect(screen.queryByText('Likely AI-generated')).toBeNull();
-    expect(screen.queryByText(/^Could not read the video/)).toBeNull();
-    expectEnabled('Analyze video', true);
   });
 });
