@@ -3,23 +3,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
-import {
-  fixedAnalyzer,
-  generatedImage,
-  magicSniff,
-  removeDir,
-  testSettings,
-  upload,
-} from '../testing/harness.js';
+import { fixedAnalyzer, generatedImage, magicSniff, upload } from '../testing/harness.js';
+import { testApp } from '../testing/test_app.js';
 
 const JPEG = generatedImage('jpeg');
 const BALANCER = '10.0.0.5';
 
 void describe('proxy trust', () => {
-  void it('keys the rate limit on X-Forwarded-For from the balancer only', async () => {
-    const settings = testSettings({ rateLimitPerMinute: 2, trustProxy: [BALANCER] });
-    const app = await buildApp(settings, { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() });
+  void it('keys the rate limit on X-Forwarded-For from the balancer only', async (t) => {
+    const app = await testApp(t, {
+      settings: { rateLimitPerMinute: 2, trustProxy: [BALANCER] },
+      deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() },
+    });
     const { body, contentType } = upload(JPEG);
     const post = (remoteAddress: string, forwardedFor?: string) =>
       app
@@ -34,46 +29,38 @@ void describe('proxy trust', () => {
           body,
         })
         .then((answer) => answer.statusCode);
-    try {
-      // Two clients behind the balancer have a window each.
-      assert.deepEqual(
-        [
-          await post(BALANCER, '203.0.113.1'),
-          await post(BALANCER, '203.0.113.1'),
-          await post(BALANCER, '203.0.113.1'),
-        ],
-        [200, 200, 429],
-      );
-      assert.equal(await post(BALANCER, '203.0.113.2'), 200);
-      // A client that reaches the instance itself cannot pick the address it is counted under.
-      const direct = [];
-      for (let i = 0; i < 3; i++) direct.push(await post('198.51.100.9', `192.0.2.${i}`));
-      assert.deepEqual(direct, [200, 200, 429]);
-    } finally {
-      await app.close();
-      removeDir(settings.dataDir);
-    }
+    // Two clients behind the balancer have a window each.
+    assert.deepEqual(
+      [
+        await post(BALANCER, '203.0.113.1'),
+        await post(BALANCER, '203.0.113.1'),
+        await post(BALANCER, '203.0.113.1'),
+      ],
+      [200, 200, 429],
+    );
+    assert.equal(await post(BALANCER, '203.0.113.2'), 200);
+    // A client that reaches the instance itself cannot pick the address it is counted under.
+    const direct = [];
+    for (let i = 0; i < 3; i++) direct.push(await post('198.51.100.9', `192.0.2.${i}`));
+    assert.deepEqual(direct, [200, 200, 429]);
   });
 
-  void it('ignores X-Forwarded-For when no balancer is trusted', async () => {
-    const settings = testSettings({ rateLimitPerMinute: 1 });
-    const app = await buildApp(settings, { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() });
+  void it('ignores X-Forwarded-For when no balancer is trusted', async (t) => {
+    const app = await testApp(t, {
+      settings: { rateLimitPerMinute: 1 },
+      deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() },
+    });
     const { body, contentType } = upload(JPEG);
-    try {
-      const statuses = [];
-      for (let i = 0; i < 2; i++) {
-        const answer = await app.inject({
-          method: 'POST',
-          url: '/detect',
-          headers: { 'content-type': contentType, 'x-forwarded-for': `192.0.2.${i}` },
-          body,
-        });
-        statuses.push(answer.statusCode);
-      }
-      assert.deepEqual(statuses, [200, 429]);
-    } finally {
-      await app.close();
-      removeDir(settings.dataDir);
+    const statuses = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/detect',
+        headers: { 'content-type': contentType, 'x-forwarded-for': `192.0.2.${i}` },
+        body,
+      });
+      statuses.push(answer.statusCode);
     }
+    assert.deepEqual(statuses, [200, 429]);
   });
 });

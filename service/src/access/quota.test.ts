@@ -3,18 +3,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
 import type { Settings } from '../settings.js';
 import {
   fixedAnalyzer,
   generatedImage,
   magicSniff,
   postImage,
-  removeDir,
   tokenKit,
   UNCERTAIN,
 } from '../testing/harness.js';
 import { openStore, STORE_ENGINES } from '../testing/stores.js';
+import { testApp, testDataDir, type TestScope } from '../testing/test_app.js';
 import { sha256Hex } from './credentials.js';
 
 const JPEG = generatedImage('jpeg');
@@ -34,13 +33,17 @@ function clock(start: string) {
 type TokenKit = Awaited<ReturnType<typeof tokenKit>>;
 
 /** One instance of the service on `settings`; instances that share a kit accept each other's tokens. */
-async function harness(settings: Settings, now: () => Date, analyze = fixedAnalyzer(), kit?: TokenKit) {
+async function harness(
+  t: TestScope,
+  settings: Settings,
+  now: () => Date,
+  analyze = fixedAnalyzer(),
+  kit?: TokenKit,
+) {
   kit ??= await tokenKit(now);
-  const app = await buildApp(settings, {
-    sniffImageKind: magicSniff,
-    analyzeImage: analyze,
-    tokenKeys: kit.tokenKeys,
-    now,
+  const app = await testApp(t, {
+    settings,
+    deps: { sniffImageKind: magicSniff, analyzeImage: analyze, tokenKeys: kit.tokenKeys, now },
   });
   const post = async (headers: Record<string, string>, data: Buffer = JPEG) => postImage(app, data, headers);
   const asUser = async (uid: string) => ({
@@ -59,117 +62,96 @@ function tally(statuses: number[]): Record<number, number> {
 for (const engine of STORE_ENGINES) {
   void describe(`${engine.name} store`, () => {
     void describe('monthly free checks', () => {
-      void it('allows 5 checks a month per account, refuses the 6th with 403, and allows again next month', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 0 });
+      void it('allows 5 checks a month per account, refuses the 6th with 403, and allows again next month', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 0 });
         const time = clock('2026-12-31T23:58:00Z');
-        const { app, post, asUser } = await harness(settings, time.now);
-        try {
-          const alice = await asUser('alice');
-          const statuses: number[] = [];
-          for (let i = 0; i < 6; i++) statuses.push((await post(alice)).statusCode);
-          assert.deepEqual(statuses, [200, 200, 200, 200, 200, 403]);
-          const refused = await post(alice);
-          assert.equal(refused.json().error, 'quota_exhausted');
-          // Another account has its own allowance; API keys and anonymous checks are not counted.
-          assert.equal((await post(await asUser('bob'))).statusCode, 200);
-          assert.equal((await post({})).statusCode, 200);
+        const { post, asUser } = await harness(t, settings, time.now);
+        const alice = await asUser('alice');
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) statuses.push((await post(alice)).statusCode);
+        assert.deepEqual(statuses, [200, 200, 200, 200, 200, 403]);
+        const refused = await post(alice);
+        assert.equal(refused.json().error, 'quota_exhausted');
+        // Another account has its own allowance; API keys and anonymous checks are not counted.
+        assert.equal((await post(await asUser('bob'))).statusCode, 200);
+        assert.equal((await post({})).statusCode, 200);
 
-          time.set('2027-01-01T00:00:01Z');
-          assert.equal((await post(await asUser('alice'))).statusCode, 200);
-        } finally {
-          await app.close();
-          removeDir(settings.dataDir);
-        }
+        time.set('2027-01-01T00:00:01Z');
+        assert.equal((await post(await asUser('alice'))).statusCode, 200);
       });
 
-      void it('does not count checks that fail: a wrong part, a non-image, or a failed analysis', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 0, freeChecksPerMonth: 1 });
+      void it('does not count checks that fail: a wrong part, a non-image, or a failed analysis', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          freeChecksPerMonth: 1,
+        });
         const time = clock('2026-12-20T12:00:00Z');
         let fail = true;
-        const { app, post, asUser } = await harness(settings, time.now, async () => {
+        const { app, post, asUser } = await harness(t, settings, time.now, async () => {
           if (fail) throw new Error('engine failure');
           return UNCERTAIN;
         });
-        try {
-          const alice = await asUser('alice');
-          assert.equal((await post(alice, Buffer.from('plain text'))).statusCode, 415);
-          const wrongPart = await app.inject({
-            method: 'POST',
-            url: '/detect',
-            headers: { ...alice, 'content-type': 'multipart/form-data; boundary=b' },
-            body: '--b\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n\r\nxx\r\n--b--\r\n',
-          });
-          assert.equal(wrongPart.statusCode, 400);
-          assert.equal((await post(alice)).statusCode, 500);
-          fail = false;
-          assert.equal((await post(alice)).statusCode, 200);
-          assert.equal((await post(alice)).statusCode, 403);
-        } finally {
-          await app.close();
-          removeDir(settings.dataDir);
-        }
+        const alice = await asUser('alice');
+        assert.equal((await post(alice, Buffer.from('plain text'))).statusCode, 415);
+        const wrongPart = await app.inject({
+          method: 'POST',
+          url: '/detect',
+          headers: { ...alice, 'content-type': 'multipart/form-data; boundary=b' },
+          body: '--b\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n\r\nxx\r\n--b--\r\n',
+        });
+        assert.equal(wrongPart.statusCode, 400);
+        assert.equal((await post(alice)).statusCode, 500);
+        fail = false;
+        assert.equal((await post(alice)).statusCode, 200);
+        assert.equal((await post(alice)).statusCode, 403);
       });
 
-      void it('keeps the count across a restart', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 0 });
+      void it('keeps the count across a restart', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 0 });
         const time = clock('2026-12-20T12:00:00Z');
-        try {
-          const first = await harness(settings, time.now);
-          const carol = await first.asUser('carol');
-          for (let i = 0; i < 3; i++) assert.equal((await first.post(carol)).statusCode, 200);
-          await first.app.close();
+        const first = await harness(t, settings, time.now);
+        const carol = await first.asUser('carol');
+        for (let i = 0; i < 3; i++) assert.equal((await first.post(carol)).statusCode, 200);
+        await first.app.close();
 
-          const second = await harness(settings, time.now);
-          try {
-            const again = await second.asUser('carol');
-            assert.equal((await second.post(again)).statusCode, 200);
-            assert.equal((await second.post(again)).statusCode, 200);
-            assert.equal((await second.post(again)).statusCode, 403);
-          } finally {
-            await second.app.close();
-          }
-        } finally {
-          removeDir(settings.dataDir);
-        }
+        const second = await harness(t, settings, time.now);
+        const again = await second.asUser('carol');
+        assert.equal((await second.post(again)).statusCode, 200);
+        assert.equal((await second.post(again)).statusCode, 200);
+        assert.equal((await second.post(again)).statusCode, 403);
       });
 
-      void it('counts 50 concurrent checks exactly 50 times', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 0, freeChecksPerMonth: 1000 });
+      void it('counts 50 concurrent checks exactly 50 times', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          freeChecksPerMonth: 1000,
+        });
         const time = clock('2026-12-20T12:00:00Z');
-        const { app, post, asUser } = await harness(settings, time.now, async () => {
+        const { app, post, asUser } = await harness(t, settings, time.now, async () => {
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
           return UNCERTAIN;
         });
-        try {
-          const dave = await asUser('dave');
-          const answers = await Promise.all(Array.from({ length: 50 }, () => post(dave)));
-          assert.ok(answers.every((answer) => answer.statusCode === 200));
-          await app.close();
-          const store = await openStore(settings);
-          assert.equal(await store.used('uid:dave', '2026-12'), 50);
-          await store.close();
-        } finally {
-          await app.close();
-          removeDir(settings.dataDir);
-        }
+        const dave = await asUser('dave');
+        const answers = await Promise.all(Array.from({ length: 50 }, () => post(dave)));
+        assert.ok(answers.every((answer) => answer.statusCode === 200));
+        await app.close();
+        const store = await openStore(settings);
+        assert.equal(await store.used('uid:dave', '2026-12'), 50);
+        await store.close();
       });
 
-      void it('lets exactly the allowance through when 20 checks race for the last 5, over two instances', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 0 });
+      void it('lets exactly the allowance through when 20 checks race for the last 5, over two instances', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 0 });
         const time = clock('2026-12-20T12:00:00Z');
-        const first = await harness(settings, time.now);
-        const second = await harness(settings, time.now, fixedAnalyzer(), first.kit);
-        try {
-          const erin = await first.asUser('erin');
-          const answers = await Promise.all(
-            Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? first : second).post(erin)),
-          );
-          assert.deepEqual(tally(answers.map((answer) => answer.statusCode)), { 200: 5, 403: 15 });
-        } finally {
-          await first.app.close();
-          await second.app.close();
-          removeDir(settings.dataDir);
-        }
+        const first = await harness(t, settings, time.now);
+        const second = await harness(t, settings, time.now, fixedAnalyzer(), first.kit);
+        const erin = await first.asUser('erin');
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? first : second).post(erin)),
+        );
+        assert.deepEqual(tally(answers.map((answer) => answer.statusCode)), { 200: 5, 403: 15 });
       });
     });
 
@@ -185,70 +167,57 @@ for (const engine of STORE_ENGINES) {
         { name: 'an account', headers: async (asUser) => asUser('frank') },
       ];
       for (const { name, headers } of callers) {
-        void it(`answers 429 with Retry-After past the limit for ${name}, and lets it through in the next minute`, async () => {
+        void it(`answers 429 with Retry-After past the limit for ${name}, and lets it through in the next minute`, async (t) => {
           const settings = await engine.settings({
+            dataDir: testDataDir(t),
             rateLimitPerMinute: 3,
             apiKeySha256: [sha256Hex(API_KEY)],
           });
           const time = clock('2026-12-20T12:00:10Z');
-          const { app, post, asUser } = await harness(settings, time.now);
-          try {
-            const credential = await headers(asUser);
-            const statuses: number[] = [];
-            for (let i = 0; i < 3; i++) statuses.push((await post(credential)).statusCode);
-            assert.deepEqual(statuses, [200, 200, 200]);
-            time.set('2026-12-20T12:00:40Z');
-            const limited = await post(credential);
-            assert.equal(limited.statusCode, 429);
-            assert.equal(limited.headers['retry-after'], '30');
-            assert.equal(limited.json().error, 'rate_limited');
-            time.set('2026-12-20T12:01:10Z');
-            assert.equal((await post(await headers(asUser))).statusCode, 200);
-          } finally {
-            await app.close();
-            removeDir(settings.dataDir);
-          }
+          const { post, asUser } = await harness(t, settings, time.now);
+          const credential = await headers(asUser);
+          const statuses: number[] = [];
+          for (let i = 0; i < 3; i++) statuses.push((await post(credential)).statusCode);
+          assert.deepEqual(statuses, [200, 200, 200]);
+          time.set('2026-12-20T12:00:40Z');
+          const limited = await post(credential);
+          assert.equal(limited.statusCode, 429);
+          assert.equal(limited.headers['retry-after'], '30');
+          assert.equal(limited.json().error, 'rate_limited');
+          time.set('2026-12-20T12:01:10Z');
+          assert.equal((await post(await headers(asUser))).statusCode, 200);
         });
       }
 
-      void it('shares the window between two instances on the same store', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 4, apiKeySha256: [sha256Hex(API_KEY)] });
+      void it('shares the window between two instances on the same store', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 4,
+          apiKeySha256: [sha256Hex(API_KEY)],
+        });
         const time = clock('2026-12-20T12:00:00Z');
-        const first = await harness(settings, time.now);
-        const second = await harness(settings, time.now);
-        try {
-          const statuses: number[] = [];
-          for (const worker of [first, second, first, second, first, second]) {
-            statuses.push((await worker.post({ 'x-api-key': API_KEY })).statusCode);
-          }
-          assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
-          // 30 at once over both: exactly the 4 of a fresh window pass.
-          time.set('2026-12-20T12:01:00Z');
-          const answers = await Promise.all(
-            Array.from({ length: 30 }, (_, i) =>
-              (i % 2 === 0 ? first : second).post({ 'x-api-key': API_KEY }),
-            ),
-          );
-          assert.deepEqual(tally(answers.map((answer) => answer.statusCode)), { 200: 4, 429: 26 });
-        } finally {
-          await first.app.close();
-          await second.app.close();
-          removeDir(settings.dataDir);
+        const first = await harness(t, settings, time.now);
+        const second = await harness(t, settings, time.now);
+        const statuses: number[] = [];
+        for (const worker of [first, second, first, second, first, second]) {
+          statuses.push((await worker.post({ 'x-api-key': API_KEY })).statusCode);
         }
+        assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+        // 30 at once over both: exactly the 4 of a fresh window pass.
+        time.set('2026-12-20T12:01:00Z');
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? first : second).post({ 'x-api-key': API_KEY })),
+        );
+        assert.deepEqual(tally(answers.map((answer) => answer.statusCode)), { 200: 4, 429: 26 });
       });
 
-      void it('counts failed credentials against the address', async () => {
-        const settings = await engine.settings({ rateLimitPerMinute: 2 });
+      void it('counts failed credentials against the address', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 2 });
         const time = clock('2026-12-20T12:00:00Z');
-        const { app, post } = await harness(settings, time.now);
-        try {
-          const statuses: number[] = [];
-          for (let i = 0; i < 3; i++) statuses.push((await post({ 'x-api-key': `guess-${i}` })).statusCode);
-          assert.deepEqual(statuses, [401, 401, 429]);
-        } finally {
-          await app.close();
-          removeDir(settings.dataDir);
-        }
+        const { post } = await harness(t, settings, time.now);
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) statuses.push((await post({ 'x-api-key': `guess-${i}` })).statusCode);
+        assert.deepEqual(statuses, [401, 401, 429]);
       });
     });
   });

@@ -1,24 +1,19 @@
 // What a caller sees while the PostgreSQL store is down: 503 with a stable code for every check that
 // needs the store, /ready 503, /health still 200; and checks again once the server is back.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { sha256Hex } from '../access/credentials.js';
-import { buildApp } from '../app.js';
-import {
-  fixedAnalyzer,
-  generatedImage,
-  magicSniff,
-  postImage,
-  testSettings,
-  tokenKit,
-} from '../testing/harness.js';
+import { fixedAnalyzer, generatedImage, magicSniff, postImage, tokenKit } from '../testing/harness.js';
 import { startPostgres, type PostgresCluster } from '../testing/postgres.js';
+import { fileScope, testApp } from '../testing/test_app.js';
 
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-fault-test-key';
+
+const scope = fileScope();
 
 void describe('a PostgreSQL store out of reach', () => {
   let cluster: PostgresCluster;
@@ -27,19 +22,17 @@ void describe('a PostgreSQL store out of reach', () => {
 
   before(async () => {
     cluster = await startPostgres();
+    // Registered first, so it goes last: the app closes while its server is still there.
+    scope.after(() => cluster.dispose());
     const url = await cluster.createDatabase();
     kit = await tokenKit();
-    app = await buildApp(
-      testSettings({
+    app = await testApp(scope, {
+      settings: {
         apiKeySha256: [sha256Hex(API_KEY)],
         database: { url, poolSize: 4, statementTimeoutMs: 1000 },
-      }),
-      { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer(), tokenKeys: kit.tokenKeys },
-    );
-  });
-  after(async () => {
-    await app?.close();
-    await cluster?.dispose();
+      },
+      deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer(), tokenKeys: kit.tokenKeys },
+    });
   });
 
   void it('refuses every check that needs the store with 503 store_unavailable, and recovers on its own', async () => {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { buildApp } from '../app.js';
-import { generatedImage, postImage, removeDir, testSettings } from '../testing/harness.js';
+import type { FastifyInstance } from 'fastify';
+
+import { generatedImage, postImage } from '../testing/harness.js';
 import { readFixture } from '../testing/shared_fixtures.js';
+import { fileScope, testApp } from '../testing/test_app.js';
 
 type ExpectedFile = { file: string } & Record<string, unknown>;
 const FILES = (
@@ -24,18 +26,11 @@ function markOf(row: ExpectedFile): string | undefined {
   )?.name;
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let dataDir: string;
+const scope = fileScope();
+let app: FastifyInstance;
 
 before(async () => {
-  const settings = testSettings({ rateLimitPerMinute: 0 });
-  dataDir = settings.dataDir;
-  app = await buildApp(settings);
-});
-
-after(async () => {
-  await app.close();
-  removeDir(dataDir);
+  app = await testApp(scope, { settings: { rateLimitPerMinute: 0 } });
 });
 
 void describe('the invisible watermark through POST /detect', () => {
