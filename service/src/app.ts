@@ -65,6 +65,27 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // Only the named balancers may say who the client is; anyone else's X-Forwarded-For is ignored,
     // and a balancer must replace the header rather than append to what the client sent.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Fastify's own pair of lines per request carries every header; ours is one short line.
+    disableRequestLogging: true,
+  });
+
+  // At info one line per request; the whole request, headers and all (credentials redacted), at debug.
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        // The route's pattern, not the URL: a path or query string is the caller's to choose.
+        route: request.routeOptions.url ?? '(no route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

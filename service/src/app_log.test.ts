@@ -105,4 +105,45 @@ void describe('the log', () => {
     }
     assert.equal(log.includes(marker.toString('base64')), false);
   });
+
+  void it('holds one short line per request at info, and the request with its headers only at debug', async (t) => {
+    const lines = async (logLevel: string) => {
+      const capture = logCapture();
+      const app = await testApp(t, {
+        settings: { apiKeySha256: [sha256Hex(API_KEY)] },
+        deps: {
+          sniffImageKind: magicSniff,
+          analyzeImage: fixedAnalyzer(),
+          logStream: capture.stream,
+          logLevel,
+        },
+      });
+      await postImage(app, generatedImage('jpeg'), { 'x-api-key': API_KEY });
+      await app.inject({ url: '/health' });
+      await app.inject({ url: '/no/such/path?token=secret-in-a-query' });
+      await app.close();
+      return capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    };
+
+    const info = await lines('info');
+    const requests = info.filter((line) => line.msg === 'request');
+    assert.deepEqual(
+      requests.map(({ method, route, status }) => ({ method, route, status })),
+      [
+        { method: 'POST', route: '/detect', status: 200 },
+        { method: 'GET', route: '/health', status: 200 },
+        { method: 'GET', route: '(no route)', status: 404 },
+      ],
+    );
+    for (const line of requests) assert.ok(Number.isInteger(line.ms) && (line.ms as number) >= 0);
+    const infoText = JSON.stringify(info);
+    assert.equal(infoText.includes('headers'), false, 'no headers at info');
+    assert.equal(infoText.includes('secret-in-a-query'), false, 'no query string at info');
+
+    const debug = await lines('debug');
+    const incoming = debug.filter((line) => line.msg === 'incoming request');
+    assert.equal(incoming.length, 3);
+    const first = incoming[0]!.req as { headers: Record<string, string> };
+    assert.equal(first.headers['x-api-key'], '[redacted]');
+  });
 });
