@@ -84,14 +84,18 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
     assert.ok(
       answers.filter((answer) => answer.status === 403).every((answer) => answer.error === 'quota_exhausted'),
     );
-    const served = instances.map((instance) => instance.count('"url":"/detect"'));
+    // An instance logs a request once its answer has gone out: give the last lines a moment to arrive.
+    const served = () => instances.map((instance) => instance.count('"route":"/detect"'));
+    for (const until = Date.now() + 5_000; served().reduce((a, b) => a + b, 0) < 40 && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     assert.equal(
-      served.reduce((sum, n) => sum + n, 0),
+      served().reduce((sum, n) => sum + n, 0),
       40,
     );
     assert.ok(
-      served.every((n) => n > 0),
-      `checks per instance: ${served.join(', ')}`,
+      served().every((n) => n > 0),
+      `checks per instance: ${served().join(', ')}`,
     );
 
     await restartAll(60);
