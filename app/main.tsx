@@ -1,20 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { initializeIdentity } from './src/auth/firebase_init';
 import { loadFonts } from './src/theme';
 import { TamsorelApp } from './src/tamsorel_app';
 
 /**
- * The start-up sequence: the identity client first, its failure dropped without a word (the app
- * runs on without sign-in), then the fonts, so the first frame is already drawn in Roboto.
+ * The start-up work: the fonts, so the first frame is already drawn in Roboto. Firebase Auth is not
+ * part of it: it loads when first needed (src/auth/identity.ts).
  */
-export async function startUp(initialize: () => Promise<void>, fonts: () => Promise<void>): Promise<void> {
-  try {
-    await initialize();
-  } catch {
-    // Deliberately silent: checks still work with a stored API key.
-  }
+export async function startUp(fonts: () => Promise<void>): Promise<void> {
   try {
     await fonts();
   } catch {
@@ -26,7 +20,7 @@ let started: Promise<void> | undefined;
 
 /** Runs the start-up sequence once; the root below shows the app when it has ended. */
 export function main(): Promise<void> {
-  started ??= startUp(initializeIdentity, loadFonts);
+  started ??= startUp(loadFonts);
   return started;
 }
 

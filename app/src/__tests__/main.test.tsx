@@ -1,48 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { getApps } from 'firebase/app';
+
 import { Root, main, startUp } from '../../main';
 
 describe('startUp', () => {
-  it.each([
-    ['rejects', () => Promise.reject(new Error('identity service unreachable'))],
-    [
-      'throws at once',
-      () => {
-        throw new Error('misconfigured');
-      },
-    ],
-  ])('goes on silently when the identity initialisation %s', async (_case, initialize) => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const fonts = jest.fn(async () => undefined);
-    await expect(startUp(initialize, fonts)).resolves.toBeUndefined();
-    expect(fonts).toHaveBeenCalledTimes(1);
-    expect(errors).not.toHaveBeenCalled();
-    expect(warnings).not.toHaveBeenCalled();
-    errors.mockRestore();
-    warnings.mockRestore();
-  });
-
-  it('loads the fonts only once the identity initialisation has ended', async () => {
-    const steps: string[] = [];
-    let finish!: () => void;
-    const initialize = () =>
-      new Promise<void>((resolve) => (finish = resolve)).then(() => void steps.push('identity'));
-    const started = startUp(initialize, async () => void steps.push('fonts'));
-    await Promise.resolve();
-    expect(steps).toEqual([]);
-    finish();
-    await started;
-    expect(steps).toEqual(['identity', 'fonts']);
-  });
-
   it('shows the app even when a font cannot load', async () => {
-    await expect(
-      startUp(
-        async () => undefined,
-        () => Promise.reject(new Error('no font')),
-      ),
-    ).resolves.toBeUndefined();
+    await expect(startUp(() => Promise.reject(new Error('no font')))).resolves.toBeUndefined();
+  });
+
+  it('leaves Firebase alone: no default app exists once start-up has ended', async () => {
+    await main();
+    expect(getApps()).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { AuthService } from '../auth/auth_service';
+import { identity } from '../auth/identity';
 import { DetectionResult } from '../models/detection_result';
 import { isJsonObject, parseJson, type JsonObject } from '../models/json';
 import { VideoResult } from '../models/video_result';
@@ -119,7 +119,7 @@ async function runCall<R>(
   if (settings.apiKey.length > 0) {
     headers['x-api-key'] = settings.apiKey;
   } else {
-    const token = await AuthService.idToken();
+    const token = await (await identity()).idToken();
     if (token !== null) headers.authorization = `Bearer ${token}`;
   }
 

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AuthService, type User, type UserStream } from '../auth/auth_service';
+import type { User } from '../auth/auth_service';
+import { identity } from '../auth/identity';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon } from '../components/material_icon';
 import { SectionHeader } from '../components/section_header';
@@ -22,8 +23,9 @@ type AccountCardState = {
 
 /**
  * The account card: it draws the latest item of a stream of sign-in changes, which it holds from
- * mount to unmount. Without an identity service (its start-up failed) there is no stream and the
- * card stays signed out; a tap then reports the SDK's error through the sign-in notice.
+ * mount to unmount; mounting it loads the identity service. Without one (its initialisation failed)
+ * there is no stream and the card stays signed out; a tap then reports the SDK's error through the
+ * sign-in notice.
  */
 export function AccountCard() {
   const [state, update, current] = useStateRecord<AccountCardState>(() => ({ busy: false }));
@@ -31,13 +33,23 @@ export function AccountCard() {
   const notice = useNotice();
   const [user, setUser] = useState<User | null>(null);
   useEffect(() => {
-    let stream: UserStream;
-    try {
-      stream = AuthService.watchUser();
-    } catch {
-      return undefined;
-    }
-    return stream.subscribe(setUser);
+    let live = true;
+    let unsubscribe: (() => void) | undefined;
+    void identity().then(
+      (service) => {
+        if (!live) return;
+        try {
+          unsubscribe = service.watchUser().subscribe(setUser);
+        } catch {
+          // No identity service: the card stays signed out.
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
   }, []);
 
   // One sign-in at a time: the flag is tested and set without a wait between.
@@ -45,7 +57,7 @@ export function AccountCard() {
     if (current().busy) return;
     update({ busy: true });
     try {
-      await AuthService.signInWithGoogle();
+      await (await identity()).signInWithGoogle();
     } catch (error) {
       if (isMounted()) notice.show(`Sign-in failed: ${describeError(error)}`);
     } finally {
@@ -79,11 +91,10 @@ function SignedInRow({ user }: { readonly user: User }) {
   const signOut = () => {
     // Not awaited and nothing shown: the stream reports the sign-out, and a failed one leaves the
     // card as it is.
-    try {
-      AuthService.signOut().catch(() => undefined);
-    } catch {
-      // No identity service: nothing to sign out of.
-    }
+    // Without an identity service there is nothing to sign out of.
+    void identity()
+      .then((service) => service.signOut())
+      .catch(() => undefined);
   };
   return (
     <View style={styles.userRow}>

@@ -1,9 +1,13 @@
-// Start-up's identity initialisation failed (it never ran here), so there is no default Firebase app.
+// The identity service's initialisation fails (no Firebase configuration), so there is no default
+// Firebase app.
 import { fireEvent, screen } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import { getApp } from 'firebase/app';
 
 import { render } from '../../test_utils';
 import { SettingsScreen } from '../settings_screen';
+
+Constants.expoConfig!.extra!.firebase = undefined;
 
 function sdkError(): Error {
   try {
