@@ -2,6 +2,8 @@ import { identity } from '../auth/identity';
 import { DetectionResult } from '../models/detection_result';
 import { isJsonObject, parseJson, type JsonObject } from '../models/json';
 import { VideoResult } from '../models/video_result';
+import { blobSourceOf } from './blob_source';
+import { platformBodyForm, type BodyForm } from './body_form';
 import { ConnectionSettings, type TamsorelSettings } from './connection_settings';
 
 export type { TamsorelSettings } from './connection_settings';
@@ -20,8 +22,6 @@ export class TamsorelApiException extends Error {
  * limits, and the body form to use. App code never sets them.
  */
 export const internalTestHooks: { timeLimitMs?: number; bodyForm?: BodyForm } = {};
-
-type BodyForm = 'stream' | 'bytes';
 
 type CallValues<R> = {
   readonly servicePath: string;
@@ -267,16 +267,15 @@ function randomHex(byteCount: number): string {
 }
 
 /**
- * Node's fetch copies a byte-array body twice; a stream of views of the same
- * bytes costs no copy. Browsers and the app's native fetch take the one
- * concatenated array (browsers stream request bodies only over HTTP/2).
+ * The same bytes in the form this platform's fetch sends best (`platformBodyForm`): the
+ * request's bytes and headers do not depend on it.
  */
 function requestBody(form: MultipartForm): {
   body: BodyInit;
   headers: Record<string, string>;
   streamed: boolean;
 } {
-  const kind = internalTestHooks.bodyForm ?? (isNode() ? 'stream' : 'bytes');
+  const kind = internalTestHooks.bodyForm ?? platformBodyForm();
   if (kind === 'stream') {
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -289,13 +288,14 @@ function requestBody(form: MultipartForm): {
     // size-check before reading.
     return { body, headers: { 'content-length': String(form.length) }, streamed: true };
   }
+  if (kind === 'blob') {
+    // No type: a typed Blob would set the content type, which the headers already carry.
+    const body = new Blob([form.head, blobSourceOf(form.bytes) ?? form.bytes, form.tail] as BlobPart[]);
+    return { body, headers: {}, streamed: false };
+  }
   const body = new Uint8Array(form.length);
   body.set(form.head, 0);
   body.set(form.bytes, form.head.length);
   body.set(form.tail, form.head.length + form.bytes.length);
   return { body, headers: {}, streamed: false };
-}
-
-function isNode(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 }

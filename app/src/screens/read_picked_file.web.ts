@@ -1,3 +1,4 @@
+import { rememberBlobSource } from '../api/blob_source';
 import { nameFromUri, type PickedFile } from './picked_file';
 
 export type { PickedFile } from './picked_file';
@@ -7,7 +8,9 @@ export type { PickedFile } from './picked_file';
  * segment is a random id, so the name comes from the picked File itself.
  */
 export async function readPickedFile(asset: { uri: string; fileName?: string | null }): Promise<PickedFile> {
-  const response = await fetch(asset.uri);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const blob = await (await fetch(asset.uri)).blob();
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  // An upload then sends the picked file itself (see blob_source.ts).
+  rememberBlobSource(bytes, blob);
   return { bytes, fileName: asset.fileName || nameFromUri(asset.uri) };
 }

@@ -7,6 +7,7 @@ import Constants from 'expo-constants';
 import { AuthService } from '../../auth/auth_service';
 import { DetectionResult } from '../../models/detection_result';
 import { VideoResult } from '../../models/video_result';
+import { rememberBlobSource } from '../blob_source';
 import { internalTestHooks, TamsorelApi, TamsorelApiException } from '../tamsorel_api';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
@@ -291,13 +292,19 @@ describe.each(CALLS)('$name', (call) => {
     expect(Buffer.from(fileNameOf(requests[0]!.body), 'latin1').toString('utf8')).toBe(sent);
   });
 
-  it.each(['stream', 'bytes'] as const)(
+  it.each([
+    ['stream', 'stream', false],
+    ['bytes', 'bytes', false],
+    ['blob', 'blob', false],
+    ['blob of the picked file itself', 'blob', true],
+  ] as const)(
     'sends exactly one file part, byte for byte (%s body)',
-    async (bodyForm) => {
+    async (_label, bodyForm, fromPickedBlob) => {
       internalTestHooks.bodyForm = bodyForm;
       await storeSettings(origin);
       const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) % 256);
       bytes.set(Buffer.from('\r\n--x\r\n'), 100);
+      if (fromPickedBlob) rememberBlobSource(bytes, new Blob([bytes]));
       await outcome(call, 'p.jpg', bytes);
       const { headers, body } = requests[0]!;
       const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(headers['content-type']!)![1]!;
