@@ -1,12 +1,165 @@
 // The service's answers on the wire: each schema once, its TypeScript type derived from it. Routes
 // validate and serialise with these; the evidence code, the tests and the browser tests take their types.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 export const Verdict = Type.Union([Type.Literal('ai'), Type.Literal('real'), Type.Literal('uncertain')]);
 export type Verdict = Static<typeof Verdict>;
 
 export const Level = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
 export type Level = Static<typeof Level>;
+
+const Text = Type.String();
+const Maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
+// A report section is always there, null when its reader found nothing, so the sections keep their order.
+const Section = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** One validation status of a content credential: its standard code and a plain sentence. */
+export const EvidenceFinding = Type.Object({
+  code: Text,
+  kind: Type.Union([Type.Literal('success'), Type.Literal('informational'), Type.Literal('failure')]),
+  /** A failure that means the file or its credential was changed after signing. */
+  alteration: Type.Boolean(),
+  sentence: Text,
+  /** How many parts of the credential reported it. */
+  count: Type.Integer({ minimum: 1 }),
+});
+
+const CodeSentence = Type.Object({ code: Text, sentence: Text });
+
+export const EvidenceAction = Type.Object({
+  action: Text,
+  action_words: Text,
+  software_agent: Maybe(Text),
+  digital_source_type: Maybe(Text),
+  digital_source_type_words: Maybe(Text),
+  when: Maybe(Text),
+});
+
+export const EvidenceIngredient = Type.Object({
+  title: Maybe(Text),
+  relationship: Maybe(Text),
+  has_credential: Type.Boolean(),
+  failures: Type.Array(CodeSentence),
+});
+
+export const EvidenceManifest = Type.Object({
+  label: Text,
+  active: Type.Boolean(),
+  claim_generator: Text,
+  title: Maybe(Text),
+  signer: Type.Object({ issuer: Maybe(Text), common_name: Maybe(Text), signed_at: Maybe(Text) }),
+  actions: Type.Array(EvidenceAction),
+  ingredients: Type.Array(EvidenceIngredient),
+});
+
+export const SignerTrust = Type.Union([
+  Type.Literal('trusted'),
+  Type.Literal('untrusted'),
+  Type.Literal('expired'),
+  Type.Literal('revoked'),
+  Type.Literal('invalid'),
+]);
+
+/** The content credential (C2PA) as read and validated. */
+export const EvidenceCredentials = Type.Object({
+  state: Type.Union([Type.Literal('valid'), Type.Literal('altered'), Type.Literal('unreadable')]),
+  /** What the active signer's certificate is; left out when the credential is altered or unreadable. */
+  signer_trust: Maybe(SignerTrust),
+  /** The trust list the signer chains to, when trusted. */
+  trust_list: Maybe(Text),
+  summary: Text,
+  /** The chain of manifests, the active one first. */
+  manifests: Type.Array(EvidenceManifest),
+  findings: Type.Array(EvidenceFinding),
+  ingredient_failures: Type.Array(Type.Object({ title: Text, failures: Type.Array(CodeSentence) })),
+});
+
+export const EvidenceSourceType = Type.Object({
+  code: Text,
+  words: Text,
+  kind: Type.Union([Type.Literal('ai'), Type.Literal('capture'), Type.Literal('other')]),
+});
+
+export const EvidenceGenerator = Type.Object({
+  tool: Text,
+  found_in: Text,
+  parameters: Type.Object({
+    prompt: Maybe(Text),
+    negative_prompt: Maybe(Text),
+    steps: Maybe(Type.Integer({ minimum: 0 })),
+    sampler: Maybe(Text),
+    /** The digits as the file wrote them (seeds are often 64-bit). */
+    seed: Maybe(Text),
+    model: Maybe(Text),
+    size: Maybe(Text),
+  }),
+});
+
+/** The open invisible watermark read from the pixels, when it was found or nearly found. */
+export const EvidenceWatermark = Type.Object({
+  state: Type.Union([Type.Literal('present'), Type.Literal('inconclusive')]),
+  /** `SDXL pipeline`, `Stable Diffusion v1`, `Stable Diffusion v2`. */
+  message: Text,
+  message_id: Text,
+  matched_bits: Type.Integer({ minimum: 0 }),
+  total_bits: Type.Integer({ minimum: 1 }),
+  /** The pixel form the mark was read in: `u8` (8-bit) or `float`. */
+  domain: Text,
+  meaning: Text,
+});
+
+export const EvidenceCamera = Type.Object({
+  make: Maybe(Text),
+  model: Maybe(Text),
+  lens: Maybe(Text),
+  exposure: Maybe(Text),
+  capture_time: Maybe(Text),
+  /** GPS tags are present; the coordinates are never sent. */
+  location_recorded: Type.Boolean(),
+});
+
+export const EvidenceVideo = Type.Object({
+  container: Text,
+  duration_seconds: Type.Number(),
+  /** Recognised container tags, each with what it means. */
+  tags: Type.Array(Type.Object({ key: Text, label: Text, value: Text })),
+  location_recorded: Type.Boolean(),
+  device: Maybe(Text),
+  frames: Type.Object({
+    analyzed: Type.Integer({ minimum: 0 }),
+    min_percent: Type.Integer(),
+    max_percent: Type.Integer(),
+    consistency_stddev: Type.Number(),
+    band_low_percent: Type.Integer(),
+    band_high_percent: Type.Integer(),
+    meaning: Text,
+  }),
+});
+
+export const EvidenceCheck = Type.Object({
+  name: Text,
+  outcome: Type.Union([Type.Literal('found'), Type.Literal('not_found'), Type.Literal('not_read')]),
+  detail: Text,
+});
+
+/**
+ * The evidence behind a verdict, in the order the report shows it: what each reader checked and
+ * found (null where it found nothing), then what was not looked at. Texts read from the file (prompts, titles, tags) travel
+ * here to the uploader only; they are never logged.
+ */
+export const Evidence = Type.Object({
+  /** The policy row that decided the verdict, in words. */
+  decided_by: Text,
+  content_credentials: Section(EvidenceCredentials),
+  source_type: Section(EvidenceSourceType),
+  generator: Section(EvidenceGenerator),
+  watermark: Section(EvidenceWatermark),
+  camera: Section(EvidenceCamera),
+  video: Section(EvidenceVideo),
+  checked: Type.Array(EvidenceCheck),
+  not_checked: Type.Array(Text),
+});
+export type Evidence = Static<typeof Evidence>;
 
 /** The answer of `POST /detect`. */
 export const ImageVerdictResponse = Type.Object({
@@ -19,6 +172,7 @@ export const ImageVerdictResponse = Type.Object({
   scan_id: Type.String(),
   source_class: Type.String(),
   public_scope_message: Type.String(),
+  evidence: Evidence,
 });
 export type ImageVerdictResponse = Static<typeof ImageVerdictResponse>;
 
@@ -32,6 +186,7 @@ export const VideoVerdictResponse = Type.Object({
   video_duration_seconds: Type.Number(),
   frame_consistency_stddev: Type.Number(),
   note: Type.String(),
+  evidence: Evidence,
 });
 export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
 

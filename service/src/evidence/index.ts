@@ -1,15 +1,19 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readC2pa } from './c2pa.js';
 import { detectGenerator } from './generator.js';
+import { generatorParameters } from './generator_parameters.js';
 import { readMetadata, type MetadataSources } from './metadata.js';
 import { decide, type Decision, type Evidence } from './policy.js';
 import { readPngText } from './png_text.js';
+import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
 import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
 import { readWatermark, type WatermarkReading } from './watermark.js';
+import type { Evidence as EvidenceReport } from '../schemas.js';
 
 export { sniffImageKind, IMAGE_MIME, type ImageKind };
 export { readC2pa, loadC2pa, c2paReaderSettings, type C2paReading } from './c2pa.js';
+export { imageEvidence, videoEvidence } from './report.js';
 export {
   readWatermark,
   WATERMARK_MESSAGES,
@@ -20,6 +24,8 @@ export {
 export { POLICY, PUBLIC_SCOPE_MESSAGE, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
 
 export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow'> & {
+  /** The evidence report behind the verdict, in its wire shape. */
+  evidence: EvidenceReport;
   /** Added for tests and logs; not part of the JSON answer. */
   provenance?: Decision['provenance'];
   policyRow?: Decision['policyRow'];
@@ -40,8 +46,9 @@ async function gather(bytes: Uint8Array, kind: ImageKind, options: EvidenceOptio
   let generator: Evidence['generator'];
   if (kind === 'png') {
     const png = readPngText(bytes);
-    const match = detectGenerator(png.texts.map((t) => ({ key: t.keyword, value: t.text })));
-    if (match) generator = { ...match, container: 'png' };
+    const texts = png.texts.map((t) => ({ key: t.keyword, value: t.text }));
+    const match = detectGenerator(texts);
+    if (match) generator = { ...match, container: 'png', parameters: generatorParameters(match, texts) };
     sources.exif = png.exif;
     const xmp = png.texts.find((t) => t.keyword === PNG_XMP_KEYWORD);
     if (xmp) sources.xmp = new TextEncoder().encode(xmp.text);
@@ -51,7 +58,8 @@ async function gather(bytes: Uint8Array, kind: ImageKind, options: EvidenceOptio
   const metadata = await readMetadata(bytes, kind, sources);
   if (!generator) {
     const match = detectGenerator(metadata.texts);
-    if (match) generator = { ...match, container: 'exif' };
+    if (match)
+      generator = { ...match, container: 'exif', parameters: generatorParameters(match, metadata.texts) };
   }
   return { c2pa, generator, camera: metadata.camera, iptcSourceType: metadata.digitalSourceType };
 }
@@ -74,5 +82,7 @@ export async function analyzeImage(
     evidence = { c2pa: { state: 'absent' } };
   }
   const watermark = await reading;
-  return { ...decide({ ...evidence, watermark }), watermark };
+  const analysis = { ...evidence, watermark };
+  const decision = decide(analysis);
+  return { ...decision, watermark, evidence: imageEvidence(analysis, decision) };
 }

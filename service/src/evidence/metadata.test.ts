@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { it } from 'node:test';
 import { decodeUserComment, readMetadata } from './metadata.js';
 import { readWebpMetadata } from './riff.js';
@@ -15,7 +16,29 @@ void it('camera EXIF of a real Canon file', async () => {
     lens: 'EF-S18-55mm f/3.5-5.6 IS II',
     exposure: '1/60 s, f/5.6, ISO 800',
     captureTime: '2011-07-30T15:41:25.000Z',
+    locationRecorded: false,
   });
+});
+
+void it('GPS tags are read only as "location recorded", never as coordinates', async () => {
+  const withGps = execFileSync(
+    'exiftool',
+    [
+      '-GPSLatitude=48.8583',
+      '-GPSLatitudeRef=N',
+      '-GPSLongitude=2.2945',
+      '-GPSLongitudeRef=E',
+      '-o',
+      '-',
+      '-',
+    ],
+    {
+      input: fixture('IMG_0003.jpg'),
+    },
+  );
+  const reading = await readMetadata(withGps, 'jpeg');
+  assert.equal(reading.camera?.locationRecorded, true);
+  assert.doesNotMatch(JSON.stringify(reading), /48\.85|2\.29/);
 });
 
 void it('placeholder values are left out', async () => {

@@ -9,6 +9,8 @@ export type CameraEvidence = {
   lens?: string;
   exposure?: string;
   captureTime?: string;
+  /** GPS tags are present; the coordinates themselves are never kept. */
+  locationRecorded?: boolean;
 };
 
 export type MetadataText = { key: string; value: string };
@@ -31,7 +33,8 @@ const EXIFR_OPTIONS = {
   jfif: false,
   ihdr: false,
   ifd1: false,
-  gps: false,
+  // Read only to tell that a location was recorded; the coordinates are dropped at once.
+  gps: true,
   interop: false,
   makerNote: false,
   userComment: true,
@@ -111,6 +114,7 @@ export function cameraFrom(tags: Record<string, unknown>): CameraEvidence | unde
     lens: text(tags.LensModel)?.slice(0, 100) ?? text(tags.Lens)?.slice(0, 100),
     exposure: exposure(tags),
     captureTime: isoTime(tags.DateTimeOriginal) ?? isoTime(tags.CreateDate),
+    locationRecorded: tags.GPSLatitude !== undefined || tags.latitude !== undefined,
   };
 }
 

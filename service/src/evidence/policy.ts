@@ -1,6 +1,7 @@
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
+import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
@@ -157,7 +158,7 @@ export function isCaptureSourceType(code: string | undefined): boolean {
 export type Evidence = {
   c2pa: C2paReading;
   /** `png` for PNG text chunks, `exif` for EXIF/XMP text fields. */
-  generator?: GeneratorMatch & { container: 'png' | 'exif' };
+  generator?: GeneratorMatch & { container: 'png' | 'exif'; parameters?: GeneratorParameters };
   iptcSourceType?: string;
   camera?: CameraEvidence;
   /** Only a `present` reading is evidence; inconclusive and none move nothing. */

@@ -8,6 +8,7 @@ import type { ImageVerdict } from '../evidence/index.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
 import {
+  NO_EVIDENCE,
   fixedAnalyzer,
   generatedImage,
   magicSniff,
@@ -39,6 +40,7 @@ const VERDICTS: { verdict: ImageVerdict; reviewStatus: string }[] = [
       riskBand: 'high',
       sourceClass: 'c2pa:Adobe Firefly',
       publicScopeMessage: '',
+      evidence: NO_EVIDENCE,
     },
     reviewStatus: '',
   },
@@ -51,6 +53,7 @@ const VERDICTS: { verdict: ImageVerdict; reviewStatus: string }[] = [
       riskBand: 'low',
       sourceClass: 'camera:Canon EOS REBEL T3',
       publicScopeMessage: '',
+      evidence: NO_EVIDENCE,
     },
     reviewStatus: '',
   },
@@ -67,6 +70,7 @@ void describe('POST /detect', () => {
       assert.deepEqual(Object.keys(json).sort(), [
         'ai_probability_percent',
         'confidence_level',
+        'evidence',
         'explanation',
         'public_scope_message',
         'review_status',
@@ -83,6 +87,7 @@ void describe('POST /detect', () => {
       assert.equal(json.source_class, verdict.sourceClass);
       assert.equal(json.public_scope_message, verdict.publicScopeMessage);
       assert.equal(json.review_status, reviewStatus);
+      assert.deepEqual(json.evidence, verdict.evidence);
       assert.match(json.scan_id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     });
   }

@@ -24,6 +24,7 @@ function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
     scan_id: randomUUID(),
     source_class: verdict.sourceClass,
     public_scope_message: verdict.publicScopeMessage,
+    evidence: verdict.evidence,
   };
 }
 

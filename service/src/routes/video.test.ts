@@ -109,6 +109,7 @@ void describe('POST /detect/video', () => {
     const json = response.json<Record<string, unknown>>();
     assert.deepEqual(Object.keys(json).sort(), [
       'ai_probability_percent',
+      'evidence',
       'frame_consistency_stddev',
       'frame_max_probability_percent',
       'frame_min_probability_percent',

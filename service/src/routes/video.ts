@@ -38,6 +38,7 @@ function toResponse(check: VideoCheck): VideoVerdictResponse {
     video_duration_seconds: check.durationSeconds,
     frame_consistency_stddev: check.frameConsistencyStddev,
     note: check.note,
+    evidence: check.evidence,
   };
 }
 

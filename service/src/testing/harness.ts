@@ -16,7 +16,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 
-import type { ImageKind, ImageVerdict } from '../evidence/index.js';
+import { imageEvidence, type ImageKind, type ImageVerdict } from '../evidence/index.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { requiredTool } from './tools.js';
 
@@ -87,6 +87,9 @@ export function magicSniff(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
+/** The report of a file that carries nothing. */
+export const NO_EVIDENCE = imageEvidence({ c2pa: { state: 'absent' } }, { policyRow: 'nothing' });
+
 export const UNCERTAIN: ImageVerdict = {
   verdict: 'uncertain',
   aiProbabilityPercent: 50,
@@ -95,6 +98,7 @@ export const UNCERTAIN: ImageVerdict = {
   riskBand: 'medium',
   sourceClass: 'none',
   publicScopeMessage: 'Screenshots and social-network copies lose their metadata.',
+  evidence: NO_EVIDENCE,
 };
 
 /** An analyzer that answers one fixed verdict. */

@@ -11,7 +11,10 @@ import {
   type VideoContainer,
 } from './container.js';
 import { frameArtefactScore } from './frame_score.js';
-import { decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
+import type { C2paReading } from '../evidence/c2pa.js';
+import { videoEvidence } from '../evidence/report.js';
+import type { Evidence as EvidenceReport } from '../schemas.js';
+import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
 import { ToolError, runTool } from './tools.js';
 
@@ -25,8 +28,11 @@ const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const MAX_PROBE_BYTES = 1024 * 1024;
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
-/** What one video check found: the verdict and the video's duration (0 when unknown), to the millisecond. */
-export type VideoCheck = VideoVerdict & { durationSeconds: number };
+/**
+ * What one video check found: the verdict, the video's duration (0 when unknown) to the millisecond,
+ * and the evidence report behind it.
+ */
+export type VideoCheck = VideoVerdict & { durationSeconds: number; evidence: EvidenceReport };
 
 /** Reads the provenance of an MP4/MOV held in memory. */
 export type ProvenanceReader = (bytes: Uint8Array, mime: string) => Promise<VideoProvenance>;
@@ -207,6 +213,13 @@ async function provenanceOf(file: string, mime: string, read: ProvenanceReader):
   }
 }
 
+/** The C2PA reading behind a video's provenance, as the evidence report shows it. */
+function readingOf(provenance: VideoProvenance): C2paReading {
+  if (provenance.state === 'none') return { state: 'absent' };
+  if (provenance.state === 'unreadable') return { state: 'unreadable', error: '' };
+  return provenance.reading ?? { state: 'unreadable', error: '' };
+}
+
 /**
  * One video check: the upload goes to a private temporary file (removed in every outcome), ffprobe
  * reads its tags, ffmpeg samples the frames, the provenance reader reads the manifest.
@@ -256,9 +269,28 @@ export async function analyzeVideo(
     const summary = await probed;
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
     const scores = await frames;
-    const verdict = decideVideo(await provenance, deviceEvidence(summary.tags), { scores });
-    const durationSeconds = summary.durationSeconds ?? duration;
-    return { ...verdict, durationSeconds: Math.round((durationSeconds ?? 0) * 1000) / 1000 };
+    const found = await provenance;
+    const device = deviceEvidence(summary.tags);
+    const verdict = decideVideo(found, device, { scores });
+    const durationSeconds = Math.round((summary.durationSeconds ?? duration ?? 0) * 1000) / 1000;
+    const evidence = videoEvidence({
+      container,
+      durationSeconds,
+      tags: summary.tags,
+      device: device?.description,
+      provenance: mime ? readingOf(found) : undefined,
+      credentialsReadable: mime !== null,
+      frames: {
+        analyzed: verdict.framesAnalyzed,
+        minPercent: verdict.frameMinProbabilityPercent,
+        maxPercent: verdict.frameMaxProbabilityPercent,
+        stddev: verdict.frameConsistencyStddev,
+        bandLow: FRAME_BAND.low,
+        bandHigh: verdict.bandHighPercent,
+      },
+      decidedBy: verdict.decidedBy,
+    });
+    return { ...verdict, durationSeconds, evidence };
   } catch (error) {
     if (error instanceof VideoCheckError) throw error;
     // The client went away: nobody reads the answer, pass its reason on.

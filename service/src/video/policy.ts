@@ -40,6 +40,10 @@ export type VideoVerdict = {
   framesAnalyzed: number;
   frameConsistencyStddev: number;
   note: string;
+  /** The top of the band the frame scores were placed on (lower with device tags alone). */
+  bandHighPercent: number;
+  /** What decided the verdict, in words, for the evidence report. */
+  decidedBy: string;
 };
 
 /** The uncertain band in which frame scores may move the probability. */
@@ -62,6 +66,26 @@ function framePercent(score: number, high: number): number {
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
+}
+
+function decidedBy(
+  provenance: VideoProvenance,
+  aiType: string | undefined,
+  captureType: string | undefined,
+  deviceWeighs: boolean,
+  frames: number,
+): string {
+  if (provenance.state === 'valid') {
+    const trust = provenance.trusted ? 'trusted signer' : 'signer not on the trust list';
+    if (aiType) return `Valid content credential declaring AI generation, ${trust}`;
+    if (captureType) return `Valid content credential declaring a capture, ${trust}`;
+    return 'Valid content credential that does not say how the video was made; frame heuristic within the uncertain band';
+  }
+  if (provenance.state !== 'none')
+    return 'Content credential altered or unreadable; frame heuristic within the uncertain band';
+  if (deviceWeighs)
+    return 'Device recording tags only; frame heuristic within the lower half of the uncertain band';
+  return frames ? 'No provenance; frame heuristic within the uncertain band' : 'No evidence';
 }
 
 /**
@@ -137,5 +161,7 @@ export function decideVideo(
     framesAnalyzed: count,
     frameConsistencyStddev: round2(Math.sqrt(variance)),
     note: notes.join(' '),
+    bandHighPercent: bandHigh,
+    decidedBy: decidedBy(provenance, aiType, captureType, deviceWeighs, count),
   };
 }

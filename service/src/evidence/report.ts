@@ -1,0 +1,363 @@
+// The evidence report behind a verdict: a pure function of what the readers found, in the wire
+// shape of `Evidence` (src/schemas.ts). It says what was read, what failed, and what was not looked at.
+import type { Evidence as EvidenceReport } from '../schemas.js';
+import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
+import { findingSentence, isAlteration, sourceTypeWords, tamperReason, trustClause } from './findings.js';
+import type { GeneratorParameters } from './generator_parameters.js';
+import type { CameraEvidence } from './metadata.js';
+import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
+import { trustListName } from './trust_list.js';
+import type { WatermarkReading } from './watermark.js';
+
+type Credentials = NonNullable<EvidenceReport['content_credentials']>;
+type Generator = NonNullable<EvidenceReport['generator']>;
+type Camera = NonNullable<EvidenceReport['camera']>;
+type Check = EvidenceReport['checked'][number];
+
+const ACTION_WORDS: Record<string, string> = {
+  'c2pa.created': 'created',
+  'c2pa.opened': 'opened an existing file',
+  'c2pa.placed': 'placed another file into it',
+  'c2pa.edited': 'edited',
+  'c2pa.edited.metadata': 'edited its metadata',
+  'c2pa.cropped': 'cropped',
+  'c2pa.resized': 'resized',
+  'c2pa.color_adjustments': 'adjusted colours',
+  'c2pa.filtered': 'applied a filter',
+  'c2pa.drawing': 'drew on it',
+  'c2pa.converted': 'converted to another format',
+  'c2pa.transcoded': 'transcoded',
+  'c2pa.repackaged': 'repackaged',
+  'c2pa.published': 'published',
+  'c2pa.removed': 'removed part of it',
+  'c2pa.redacted': 'redacted part of its credential',
+  'c2pa.watermarked': 'added a watermark',
+  'c2pa.unknown': 'made changes it did not describe',
+};
+
+/** `c2pa.color_adjustments` → "adjusted colours"; an unknown action as its own words. */
+export function actionWords(action: string): string {
+  if (Object.prototype.hasOwnProperty.call(ACTION_WORDS, action)) return ACTION_WORDS[action]!;
+  const words = action
+    .replace(/^c2pa\./, '')
+    .replace(/[._]+/g, ' ')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .trim();
+  return words || 'an unnamed action';
+}
+
+function sourceTypeKind(code: string): 'ai' | 'capture' | 'other' {
+  if (isAiSourceType(code)) return 'ai';
+  if (isCaptureSourceType(code)) return 'capture';
+  return 'other';
+}
+
+function defined<T extends Record<string, unknown>>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+function wireAction(a: C2paAction): Credentials['manifests'][number]['actions'][number] {
+  return defined({
+    action: a.action,
+    action_words: actionWords(a.action),
+    software_agent: a.softwareAgent,
+    digital_source_type: a.digitalSourceType,
+    digital_source_type_words: a.digitalSourceType ? sourceTypeWords(a.digitalSourceType) : undefined,
+    when: a.when,
+  });
+}
+
+const codeSentence = (code: string) => ({ code, sentence: findingSentence(code) });
+
+function credentialSummary(reading: C2paManifestReading): string {
+  const from = `from ${reading.generatorName}`;
+  if (reading.integrity === 'tampered')
+    return `A content credential ${from} that was altered after signing: ${tamperReason(reading.tamperCodes)}.`;
+  const who = reading.signer.issuer ?? reading.signer.commonName;
+  const signed = who ? `, signed by ${who.replace(/\.+$/, '')}` : '';
+  const trust =
+    reading.signerTrust === 'trusted'
+      ? `; the signer is on ${trustListName(reading.trustList) ?? 'a trust list'}`
+      : `; ${trustClause(reading.signerTrust)}`;
+  return `A valid content credential ${from}${signed}${trust}.`;
+}
+
+/** The content-credential section, or undefined when the file carries none. */
+export function credentialsEvidence(reading: C2paReading): Credentials | null {
+  if (reading.state === 'absent') return null;
+  if (reading.state === 'unreadable') {
+    return {
+      state: 'unreadable',
+      summary:
+        'A content credential that is damaged and could not be read, so nothing it claims can be relied on.',
+      manifests: [],
+      findings: [],
+      ingredient_failures: [],
+    };
+  }
+  const valid = reading.integrity === 'valid';
+  return defined({
+    state: valid ? ('valid' as const) : ('altered' as const),
+    signer_trust: valid ? reading.signerTrust : undefined,
+    trust_list: valid ? trustListName(reading.trustList) : undefined,
+    summary: credentialSummary(reading),
+    manifests: reading.manifests.map((m) => ({
+      ...defined({ label: m.label, active: m.active, claim_generator: m.claimGenerator, title: m.title }),
+      signer: defined({
+        issuer: m.signer.issuer,
+        common_name: m.signer.commonName,
+        signed_at: m.signer.time,
+      }),
+      actions: m.actions.map(wireAction),
+      ingredients: m.ingredients.map((i) => ({
+        ...defined({ title: i.title, relationship: i.relationship }),
+        has_credential: i.manifest !== undefined,
+        failures: i.failureCodes.map(codeSentence),
+      })),
+    })),
+    findings: reading.findings.map((f) => ({
+      code: f.code,
+      kind: f.kind,
+      alteration: f.kind === 'failure' && isAlteration(f.code),
+      sentence: findingSentence(f.code),
+      count: f.count,
+    })),
+    ingredient_failures: reading.ingredientFailures.map((f) => ({
+      title: f.title,
+      failures: f.codes.map(codeSentence),
+    })),
+  });
+}
+
+function generatorEvidence(generator: NonNullable<Evidence['generator']>): Generator {
+  const p: GeneratorParameters = generator.parameters ?? {};
+  return {
+    tool: generator.generator,
+    found_in: generator.evidence,
+    parameters: defined({
+      prompt: p.prompt,
+      negative_prompt: p.negativePrompt,
+      steps: p.steps,
+      sampler: p.sampler,
+      seed: p.seed,
+      model: p.model,
+      size: p.size,
+    }),
+  };
+}
+
+function cameraEvidence(camera: CameraEvidence): Camera {
+  return defined({
+    make: camera.make,
+    model: camera.model,
+    lens: camera.lens,
+    exposure: camera.exposure,
+    capture_time: camera.captureTime,
+    location_recorded: camera.locationRecorded === true,
+  });
+}
+
+const WATERMARK_CHECK = 'Invisible watermark (open dwtDct mark)';
+
+function watermarkCheck(reading: WatermarkReading | undefined): Check {
+  if (!reading) return { name: WATERMARK_CHECK, outcome: 'not_read', detail: 'The pixels were not read.' };
+  if (reading.state === 'skipped') {
+    const why = {
+      'too-small': 'the image is smaller than the mark needs',
+      'too-large': 'the image is too large to read',
+      'not-decodable': 'the pixels could not be decoded',
+    }[reading.reason];
+    return { name: WATERMARK_CHECK, outcome: 'not_read', detail: `Not read: ${why}.` };
+  }
+  if (reading.state === 'none')
+    return { name: WATERMARK_CHECK, outcome: 'not_found', detail: 'No mark found.' };
+  return {
+    name: WATERMARK_CHECK,
+    outcome: 'found',
+    detail: `${reading.state === 'present' ? 'Found' : 'Partly matched'}: ${reading.name}, ${reading.matched} of ${reading.bits} bits.`,
+  };
+}
+
+function watermarkEvidence(reading: WatermarkReading | undefined): EvidenceReport['watermark'] {
+  if (!reading || (reading.state !== 'present' && reading.state !== 'inconclusive')) return null;
+  return {
+    state: reading.state,
+    message: reading.name,
+    message_id: reading.message,
+    matched_bits: reading.matched,
+    total_bits: reading.bits,
+    domain: reading.domain,
+    meaning:
+      reading.state === 'present'
+        ? `The pixels carry the ${reading.name} watermark (${reading.matched} of ${reading.bits} bits match). ` +
+          'Anyone can apply it with the public encoder, so it shows how the image was likely made, not proof.'
+        : `The pixels match the ${reading.name} watermark only in part (${reading.matched} of ${reading.bits} bits), ` +
+          'too few to count as evidence.',
+  };
+}
+
+function credentialCheck(reading: C2paReading, where: string): Check {
+  const name = 'Content credentials (C2PA)';
+  if (reading.state === 'absent')
+    return { name, outcome: 'not_found', detail: `No content credential in ${where}.` };
+  if (reading.state === 'unreadable')
+    return { name, outcome: 'found', detail: 'A damaged credential that could not be read.' };
+  return { name, outcome: 'found', detail: credentialSummary(reading) };
+}
+
+export const IMAGE_NOT_CHECKED = [
+  'The pixels were not judged by a trained model: the verdict rests on the provenance and metadata the file carries.',
+  'No search was made for other copies of the image online.',
+  'Metadata removed before the upload cannot be seen: screenshots and re-saved copies usually carry none.',
+] as const;
+
+/** The report behind an image verdict. */
+export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'policyRow'>): EvidenceReport {
+  const { c2pa, generator, camera, iptcSourceType, watermark } = evidence;
+  const checked: Check[] = [
+    credentialCheck(c2pa, 'the file'),
+    iptcSourceType
+      ? {
+          name: 'IPTC/XMP digital source type',
+          outcome: 'found',
+          detail: `Declares ${sourceTypeWords(iptcSourceType)} (unsigned).`,
+        }
+      : { name: 'IPTC/XMP digital source type', outcome: 'not_found', detail: 'Not present.' },
+    generator
+      ? { name: 'Generator metadata', outcome: 'found', detail: `Written by ${generator.generator}.` }
+      : {
+          name: 'Generator metadata',
+          outcome: 'not_found',
+          detail: 'No generator settings in PNG text chunks or EXIF fields.',
+        },
+    camera
+      ? {
+          name: 'Camera metadata (EXIF)',
+          outcome: 'found',
+          detail: 'Camera make or model present (unsigned).',
+        }
+      : { name: 'Camera metadata (EXIF)', outcome: 'not_found', detail: 'No camera make or model.' },
+  ];
+  return {
+    decided_by: POLICY.find((row) => row.id === decision.policyRow)?.evidence ?? 'No evidence',
+    content_credentials: credentialsEvidence(c2pa),
+    source_type: iptcSourceType
+      ? { code: iptcSourceType, words: sourceTypeWords(iptcSourceType), kind: sourceTypeKind(iptcSourceType) }
+      : null,
+    generator: generator ? generatorEvidence(generator) : null,
+    watermark: watermarkEvidence(watermark),
+    camera: camera ? cameraEvidence(camera) : null,
+    video: null,
+    checked,
+    not_checked: [...IMAGE_NOT_CHECKED],
+  };
+}
+
+/** Container tags the report names, each with what it says; any other tag is left out. */
+const VIDEO_TAGS: readonly [string, string][] = [
+  ['encoder', 'Program that wrote the file'],
+  ['creation_time', 'Creation time the file states'],
+  ['com.apple.quicktime.make', 'Recording device make'],
+  ['com.apple.quicktime.model', 'Recording device model'],
+  ['com.apple.quicktime.software', 'Recording software'],
+  ['com.apple.quicktime.creationdate', 'Recording date the device states'],
+  ['com.android.manufacturer', 'Recording phone maker'],
+  ['com.android.model', 'Recording phone model'],
+  ['com.android.version', 'Android version of the recording phone'],
+  ['com.android.capture.fps', 'Frame rate the phone camera captured at'],
+  ['major_brand', 'File format brand'],
+];
+const LOCATION_TAGS =
+  /^(location|location-[a-z]{3}|com\.apple\.quicktime\.location\.iso6709|com\.android\.location)$/;
+
+export type VideoEvidenceInput = {
+  container: string;
+  durationSeconds: number;
+  /** ffprobe's container and stream tags, keys lower-cased. */
+  tags: Record<string, string>;
+  device?: string;
+  provenance: C2paReading | undefined;
+  /** Whether C2PA could be read for this container at all (MP4 and MOV only). */
+  credentialsReadable: boolean;
+  frames: {
+    analyzed: number;
+    minPercent: number;
+    maxPercent: number;
+    stddev: number;
+    bandLow: number;
+    bandHigh: number;
+  };
+  /** What decided the verdict, in words. */
+  decidedBy: string;
+};
+
+export const VIDEO_NOT_CHECKED = [
+  'The frames were not judged by a trained model: the frame figures come from an uncalibrated detail heuristic that never decides the verdict.',
+  'The sound was not examined.',
+  'No search was made for other copies of the video online.',
+] as const;
+
+/** The report behind a video verdict. */
+export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
+  const tags = VIDEO_TAGS.flatMap(([key, label]) => {
+    const value = input.tags[key]?.replace(/\s+/g, ' ').trim().slice(0, 200);
+    return value ? [{ key, label, value }] : [];
+  });
+  const locationRecorded = Object.keys(input.tags).some((key) => LOCATION_TAGS.test(key));
+  const { frames } = input;
+  const reading = input.provenance;
+  const checked: Check[] = [
+    input.credentialsReadable && reading
+      ? credentialCheck(reading, 'the video')
+      : {
+          name: 'Content credentials (C2PA)',
+          outcome: 'not_read',
+          detail: 'Content credentials are read in MP4 and MOV videos only.',
+        },
+    tags.length || locationRecorded
+      ? {
+          name: 'Container tags',
+          outcome: 'found',
+          detail: input.device ? `Recording tags name ${input.device}.` : `${tags.length} recognised tags.`,
+        }
+      : { name: 'Container tags', outcome: 'not_found', detail: 'No recognised recording tags.' },
+    frames.analyzed
+      ? {
+          name: 'Frames',
+          outcome: 'found',
+          detail: `${frames.analyzed} frames scored by the detail heuristic.`,
+        }
+      : { name: 'Frames', outcome: 'not_found', detail: 'No frame could be decoded.' },
+  ];
+  return {
+    decided_by: input.decidedBy,
+    content_credentials: reading ? credentialsEvidence(reading) : null,
+    source_type: null,
+    generator: null,
+    watermark: null,
+    camera: null,
+    video: defined({
+      container: input.container,
+      duration_seconds: input.durationSeconds,
+      tags,
+      location_recorded: locationRecorded,
+      device: input.device,
+      frames: {
+        analyzed: frames.analyzed,
+        min_percent: frames.minPercent,
+        max_percent: frames.maxPercent,
+        consistency_stddev: frames.stddev,
+        band_low_percent: frames.bandLow,
+        band_high_percent: frames.bandHigh,
+        meaning:
+          `${frames.analyzed} frames were sampled evenly across the video and each scored by how much fine detail ` +
+          `it keeps, on a ${frames.bandLow}–${frames.bandHigh} % band. The range is the lowest and highest frame ` +
+          'score; the consistency is how far the frames spread around their mean. Compression, motion blur and ' +
+          'upscaling also remove detail, so these figures are weak evidence.',
+      },
+    }),
+    checked,
+    not_checked: [...VIDEO_NOT_CHECKED],
+  };
+}
