@@ -231,6 +231,7 @@ export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'poli
           outcome: 'not_found',
           detail: 'No generator settings in PNG text chunks or EXIF fields.',
         },
+    watermarkCheck(watermark),
     camera
       ? {
           name: 'Camera metadata (EXIF)',

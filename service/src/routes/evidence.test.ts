@@ -296,6 +296,19 @@ void describe('evidence in /detect answers', () => {
     });
   });
 
+  void it('a watermarked image: which message, how many bits matched, in which domain', async () => {
+    const { evidence } = await check(readFixture('marked/mandelbrot_1024.sdxl-u8.png', 'watermark'));
+    const mark = evidence.watermark!;
+    assert.deepEqual(
+      [mark.state, mark.message, mark.message_id, mark.domain, mark.total_bits],
+      ['present', 'SDXL pipeline', 'sdxl', 'u8', 48],
+    );
+    assert.ok(mark.matched_bits >= 41 && mark.matched_bits <= 48);
+    assert.match(mark.meaning, /not proof/);
+    const row = evidence.checked.find((c) => c.name.startsWith('Invisible watermark'));
+    assert.equal(row?.outcome, 'found');
+  });
+
   void it('nothing from a prompt, a token or the file reaches the log', () => {
     const log = capture.lines.join('\n');
     assert.ok(log.length > 0);
