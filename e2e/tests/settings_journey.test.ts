@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { startAuthEmulator, type AuthEmulator } from '../auth_emulator.js';
+import { startAuthEmulator, type AuthEmulator } from '../../service/src/testing/auth_emulator.js';
 import { gapiStandInScript } from '../gapi_stand_in.js';
 import { ensureWebBuild, fixturePath, launchChromium, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
@@ -70,7 +70,9 @@ function tokenClaims(authorization: string): Record<string, unknown> {
 }
 
 before(async () => {
-  emulator = await startAuthEmulator();
+  // The development web build talks to the emulator at the address in app.json
+  // (`expo.extra.authEmulatorUrl`, port 9099), so this test takes that port.
+  emulator = await startAuthEmulator({ port: 9099 });
   web = await serveStatic(ensureWebBuild({ dev: true }));
   // The service inherits this test process's environment (each test file runs in its own process):
   // trust the emulator's unsigned tokens here only, and let no check go without a credential.

@@ -1,46 +1,29 @@
 // The real Firebase Auth emulator's tokens against the service, with and without emulator trust.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startAuthEmulator, type AuthEmulator } from '../testing/auth_emulator.js';
 import { fixedAnalyzer, generatedImage, magicSniff, PROJECT_ID, postImage } from '../testing/harness.js';
 import { testApp } from '../testing/test_app.js';
 
-const SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/auth-emulator.mjs');
-const READY = 'AUTH_EMULATOR_READY ';
-
-let emulator: ChildProcessWithoutNullStreams;
-let url: string;
+let emulator: AuthEmulator;
 
 before(async () => {
-  emulator = spawn(process.execPath, [SCRIPT, '--port', '0', '--project', PROJECT_ID]);
-  url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the Auth emulator did not start:\n${output}`)), 20_000);
-    emulator.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    emulator.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith(READY));
-      if (line === undefined) return;
-      clearTimeout(timer);
-      resolve((JSON.parse(line.slice(READY.length)) as { url: string }).url);
-    });
-  });
+  emulator = await startAuthEmulator({ projectId: PROJECT_ID });
 });
 
-after(() => {
-  emulator.stdin.end();
-  emulator.kill();
-});
+after(() => emulator?.stop());
 
 /** Signs up a fresh e-mail account in the emulator and yields its ID token. */
 async function emulatorToken(email: string): Promise<string> {
-  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'emulator-password', returnSecureToken: true }),
-  });
+  const response = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'emulator-password', returnSecureToken: true }),
+    },
+  );
   assert.equal(response.status, 200, await response.clone().text());
   return ((await response.json()) as { idToken: string }).idToken;
 }

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, getIdToken, GoogleAuthProvider, signInWithCredential, type User } from 'firebase/auth';
 
-import { startAuthEmulator, type AuthEmulator } from '../../../jest/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
 import { AuthService } from '../auth_service';
 import { initializeIdentity } from '../firebase_init';
 
@@ -60,7 +60,9 @@ function collect(stream: ReturnType<typeof AuthService.watchUser>) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator(String((extra.firebase as { projectId: string }).projectId));
+  emulator = await startAuthEmulator({
+    projectId: String((extra.firebase as { projectId: string }).projectId),
+  });
   extra.authEmulatorUrl = emulator.url;
   extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
   await initializeIdentity();

@@ -14,7 +14,7 @@ import { AuthService } from '../../auth/auth_service';
 import { initializeIdentity } from '../../auth/firebase_init';
 import { render } from '../../test_utils';
 import { SettingsScreen } from '../settings_screen';
-import { startAuthEmulator, type AuthEmulator } from '../../../jest/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
 
 const keystore = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 const nativeSignIn = jest.mocked(GoogleSignin.signIn);
@@ -68,7 +68,9 @@ const field = (label: string) => screen.getByLabelText(label);
 let emulator: AuthEmulator;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator(String((extra.firebase as { projectId: string }).projectId));
+  emulator = await startAuthEmulator({
+    projectId: String((extra.firebase as { projectId: string }).projectId),
+  });
   extra.authEmulatorUrl = emulator.url;
   extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
   await initializeIdentity();

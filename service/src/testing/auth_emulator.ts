@@ -1,5 +1,8 @@
-// Starts firebase-tools' Auth emulator for one test file, on a free loopback port.
+// The one way a test starts Firebase's Auth emulator (`scripts/auth-emulator.mjs`, run in a child
+// process): the app's jest tests, the service tests and the browser tests all come through here.
+// It is loaded by jest (CommonJS) and by tsx (ES modules) alike, so it names no module path of its own.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 export type AuthEmulator = {
@@ -11,11 +14,28 @@ export type AuthEmulator = {
   stop(): Promise<void>;
 };
 
-const script = path.resolve(__dirname, '../../scripts/auth-emulator.mjs');
-const readyMark = 'AUTH_EMULATOR_READY ';
+const SCRIPT = path.join('scripts', 'auth-emulator.mjs');
+const READY = 'AUTH_EMULATOR_READY ';
+const START_TIMEOUT_MS = 20_000;
 
-export function startAuthEmulator(projectId = 'demo-kestrova'): Promise<AuthEmulator> {
-  const child = spawn(process.execPath, [script, '--port', '0', '--project', projectId], {
+/** The emulator script, looked for from the working directory up: every test run starts inside the repo. */
+function emulatorScript(): string {
+  for (let dir = process.cwd(); ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, SCRIPT);
+    if (existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) throw new Error(`${SCRIPT} is not in ${process.cwd()} or above it.`);
+  }
+}
+
+/**
+ * Starts the emulator on loopback `port` (0, the default, takes a free one) for `projectId`, and
+ * resolves once it is ready. It exits when its stdin pipe closes, so it never outlives the test run.
+ */
+export function startAuthEmulator(
+  options: { port?: number; projectId?: string } = {},
+): Promise<AuthEmulator> {
+  const { port = 0, projectId = 'demo-kestrova' } = options;
+  const child = spawn(process.execPath, [emulatorScript(), '--port', String(port), '--project', projectId], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -25,19 +45,25 @@ export function startAuthEmulator(projectId = 'demo-kestrova'): Promise<AuthEmul
       child.kill();
       reject(new Error(`The Auth emulator did not start: ${why}\n${output}`));
     };
-    const timer = setTimeout(() => fail('no ready line within 20 s'), 20_000);
-    const exitedEarly = (code: number | null) => fail(`it exited with ${code}`);
+    const timer = setTimeout(
+      () => fail(`no ready line within ${START_TIMEOUT_MS / 1000} s`),
+      START_TIMEOUT_MS,
+    );
+    const exitedEarly = (code: number | null) => {
+      clearTimeout(timer);
+      fail(`it exited with ${code}${port === 0 ? '' : ` (is port ${port} taken?)`}`);
+    };
     child.once('exit', exitedEarly);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith(readyMark));
+      const line = output.split('\n').find((l) => l.startsWith(READY));
       if (line === undefined) return;
       clearTimeout(timer);
       child.off('exit', exitedEarly);
       child.stdout.removeAllListeners('data');
       child.stdout.resume();
-      const { url } = JSON.parse(line.slice(readyMark.length)) as { url: string };
+      const { url } = JSON.parse(line.slice(READY.length)) as { url: string };
       const admin = async (method: string, route: string, body?: unknown) => {
         const response = await fetch(`${url}${route}`, {
           method,
