@@ -1,12 +1,16 @@
 // Evidence engine alone (no HTTP): median analyzeImage time per provenance fixture, a 12 MP camera
-// JPEG against `exiftool -json` on the same file (alternating), and the hostile set's time and RSS.
+// JPEG against `exiftool -json` on the same file (alternating), the pixel watermark reader on the
+// same 12 MP image against a bare decode of it to RGB with sharp (alternating), and the hostile
+// set's time and RSS.
 // Run: npx tsx bench/evidence/run.ts   (writes bench/out/evidence.json)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { analyzeImage, sniffImageKind } from '../../service/src/evidence/index.js';
+import sharp from 'sharp';
+
+import { analyzeImage, readWatermark, sniffImageKind } from '../../service/src/evidence/index.js';
 import { hostileCases } from '../../service/src/testing/hostile_cases.js';
 import { sharedFixturesDir } from '../../service/src/testing/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
@@ -79,6 +83,15 @@ async function main(): Promise<void> {
   }
   rmSync(work, { recursive: true, force: true });
 
+  // The reader decodes the whole image, then visits every pixel once for both colour domains.
+  const watermark: number[] = [];
+  const decode: number[] = [];
+  await readWatermark(cameraBytes);
+  for (let i = 0; i < ROUNDS; i++) {
+    watermark.push(await time(() => readWatermark(cameraBytes)));
+    decode.push(await time(() => sharp(cameraBytes).removeAlpha().raw().toBuffer()));
+  }
+
   const cases = hostileCases();
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
@@ -95,6 +108,11 @@ async function main(): Promise<void> {
       analyzeMedianMs: Number(median(ours).toFixed(1)),
       exiftoolJsonMedianMs: Number(median(exiftool).toFixed(1)),
       ratio: Number((median(ours) / median(exiftool)).toFixed(3)),
+    },
+    watermark12mp: {
+      readMedianMs: Number(median(watermark).toFixed(1)),
+      sharpDecodeMedianMs: Number(median(decode).toFixed(1)),
+      ratio: Number((median(watermark) / median(decode)).toFixed(3)),
     },
     hostile: {
       cases: cases.length,
