@@ -5,6 +5,9 @@ import sharp from 'sharp';
 
 import { sniffImageKind, type ImageKind } from './sniff.js';
 
+// Every upload is decoded once: a cache of decoded images would only hold memory.
+sharp.cache(false);
+
 export type WatermarkMessageId = 'sdxl' | 'sdv1' | 'sdv2';
 
 export type WatermarkMessage = {
@@ -213,7 +216,8 @@ function majority(blocks: Uint8Array, length: number): string {
 
 /**
  * The bits of each message length in both domains, as the public decoder reads them from the
- * file's pixels (embedded colour profiles and orientation ignored, as it does), or why not.
+ * file's stored pixels (an embedded colour profile ignored, as it does; EXIF orientation too, since
+ * the mark sits in the stored grid), or why not.
  */
 export async function readWatermarkBits(
   bytes: Uint8Array,
