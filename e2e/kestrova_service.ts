@@ -16,7 +16,8 @@ export type KestrovaService = {
 
 const READY_TIMEOUT_MS = 30_000;
 
-async function freeLoopbackPort(): Promise<number> {
+/** A loopback port nothing listens on (free when asked). */
+export async function freeLoopbackPort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as net.AddressInfo;

@@ -2,7 +2,6 @@
 // real detection service until the free checks run out, adds an API key, signs out, and points the
 // app at a server that is not there. Development web build: it talks to the emulator on 9099.
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -10,7 +9,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { startAuthEmulator, type AuthEmulator } from '../../service/src/testing/auth_emulator.js';
 import { gapiStandInScript } from '../gapi_stand_in.js';
 import { ensureWebBuild, fixturePath, launchChromium, pickFile, screenshot } from '../harness.js';
-import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { freeLoopbackPort, startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 import { serveStatic, type StaticServer } from '../static_server.js';
 
 const photo = fixturePath('IMG_0003.jpg');
@@ -25,14 +24,6 @@ let browser: Awaited<ReturnType<typeof launchChromium>>;
 let context: BrowserContext;
 let page: Page;
 const uploads: Request[] = [];
-
-async function closedLoopbackPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 function button(name: string) {
   return page.getByRole('button', { name, exact: true });
@@ -172,7 +163,8 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
   });
 
   void it('names an unreachable server URL in the error', async () => {
-    const unreachable = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    // A port that was free a moment ago: nothing listens on it.
+    const unreachable = `http://127.0.0.1:${await freeLoopbackPort()}`;
     await saveServerUrl(unreachable);
     await analyze();
     await page
