@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TamsorelPaperProvider } from './components/themed';
+import { startWindowMetrics } from './components/window_metrics';
 import { AppShell } from './screens/shell';
 import { palette } from './theme';
 
@@ -13,7 +14,7 @@ import { palette } from './theme';
  */
 export function TamsorelApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startWindowMetrics()}>
       <TamsorelPaperProvider>
         <StatusBar style="light" />
         <View style={styles.screen}>
