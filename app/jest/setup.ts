@@ -72,18 +72,147 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS' },
 }));
 
-// The native file system: a picked file's URI names a file on the test machine's disk.
+// The native file system, on the test machine's disk: a picked file's URI names a file there, and
+// the app's document folder is a fresh temporary folder for each test file.
 jest.mock('expo-file-system', () => {
-  const { readFile } = require('node:fs/promises');
-  const { fileURLToPath } = require('node:url');
+  const fs = require('node:fs');
+  const os = require('node:os');
+  const nodePath = require('node:path');
+  const { fileURLToPath, pathToFileURL } = require('node:url');
+  const documents = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'kestrova-documents-'));
+  process.once('exit', () => fs.rmSync(documents, { recursive: true, force: true }));
+  type MockPathPart = string | { uri: string };
+  const pathOf = (parts: MockPathPart[]): string =>
+    nodePath.join(
+      ...parts.map((part) =>
+        typeof part === 'string'
+          ? part.startsWith('file:')
+            ? fileURLToPath(part)
+            : part
+          : fileURLToPath(part.uri),
+      ),
+    );
+  const isKind = (where: string, directory: boolean): boolean => {
+    try {
+      return fs.statSync(where).isDirectory() === directory;
+    } catch {
+      return false;
+    }
+  };
   class File {
-    readonly uri: string;
-    constructor(fileUri: string) {
-      this.uri = fileUri;
+    readonly path: string;
+    constructor(...parts: MockPathPart[]) {
+      this.path = pathOf(parts);
+    }
+    get uri(): string {
+      return pathToFileURL(this.path).href;
+    }
+    get name(): string {
+      return nodePath.basename(this.path);
+    }
+    get exists(): boolean {
+      return isKind(this.path, false);
     }
     async bytes(): Promise<Uint8Array> {
-      return new Uint8Array(await readFile(fileURLToPath(this.uri)));
+      return new Uint8Array(await fs.promises.readFile(this.path));
+    }
+    async text(): Promise<string> {
+      return fs.promises.readFile(this.path, 'utf8');
+    }
+    write(content: string | Uint8Array): void {
+      fs.writeFileSync(this.path, content);
+    }
+    delete(): void {
+      fs.rmSync(this.path);
     }
   }
-  return { File };
+  class Directory {
+    readonly path: string;
+    constructor(...parts: MockPathPart[]) {
+      this.path = pathOf(parts);
+    }
+    get uri(): string {
+      return `${pathToFileURL(this.path).href}/`;
+    }
+    get name(): string {
+      return nodePath.basename(this.path);
+    }
+    get exists(): boolean {
+      return isKind(this.path, true);
+    }
+    create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+      if (options.idempotent && this.exists) return;
+      fs.mkdirSync(this.path, { recursive: options.intermediates ?? false });
+    }
+    list(): (File | Directory)[] {
+      return fs
+        .readdirSync(this.path, { withFileTypes: true })
+        .map((item: { name: string; isDirectory(): boolean }) =>
+          item.isDirectory() ? new Directory(this.path, item.name) : new File(this.path, item.name),
+        );
+    }
+    delete(): void {
+      fs.rmSync(this.path, { recursive: true });
+    }
+  }
+  const Paths = {
+    get document() {
+      return new Directory(documents);
+    },
+  };
+  return { File, Directory, Paths };
+});
+
+// The native image library: it cannot decode under Node. A rendered image is as large as the source
+// named by a test (`setSourceSize`, 4000 by 3000 unless set), resizes keep the aspect ratio, and a
+// saved JPEG's content names its size.
+jest.mock('expo-image-manipulator', () => {
+  const sizes = new Map<string, { width: number; height: number }>();
+  class MockImageRef {
+    readonly width: number;
+    readonly height: number;
+    constructor(width: number, height: number) {
+      this.width = width;
+      this.height = height;
+    }
+    async saveAsync(options: { base64?: boolean; format?: string } = {}) {
+      const text = `${options.format ?? 'jpeg'} ${this.width}x${this.height}`;
+      return {
+        uri: 'file:///cache/thumbnail.jpg',
+        width: this.width,
+        height: this.height,
+        base64: options.base64 ? Buffer.from(text).toString('base64') : undefined,
+      };
+    }
+    release(): void {}
+  }
+  const manipulate = (source: string | MockImageRef) => {
+    const start = typeof source === 'string' ? (sizes.get(source) ?? { width: 4000, height: 3000 }) : source;
+    let size: { width: number; height: number } | Error = start;
+    if (typeof source === 'string' && source.endsWith('.broken'))
+      size = new Error('Could not decode the image');
+    const context = {
+      resize({ width, height }: { width?: number; height?: number }) {
+        if (!(size instanceof Error)) {
+          const ratio = size.width / size.height;
+          size =
+            width !== undefined
+              ? { width, height: Math.round(width / ratio) }
+              : { width: Math.round(height! * ratio), height: height! };
+        }
+        return context;
+      },
+      async renderAsync() {
+        if (size instanceof Error) throw size;
+        return new MockImageRef(size.width, size.height);
+      },
+      release(): void {},
+    };
+    return context;
+  };
+  return {
+    ImageManipulator: { manipulate: jest.fn(manipulate) },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    setSourceSize: (uri: string, size: { width: number; height: number }) => sizes.set(uri, size),
+  };
 });

@@ -23,7 +23,7 @@ export class TamsorelApiException extends Error {
  */
 export const internalTestHooks: { timeLimitMs?: number; bodyForm?: BodyForm } = {};
 
-type CallValues<R> = {
+type CallValues<R extends object> = {
   readonly servicePath: string;
   readonly uploadText: string;
   readonly defaultFileName: string;
@@ -65,6 +65,15 @@ const VIDEO_CALL: CallValues<VideoResult> = {
 export const UPLOAD_TEXTS = { image: IMAGE_CALL.uploadText, video: VIDEO_CALL.uploadText } as const;
 
 const READING_TEXT = 'Reading evidence…';
+
+// The answer each record was built from, as received: the records read only their own fields, while
+// what is kept of a check (and the evidence beyond those fields) needs the whole text.
+const answers = new WeakMap<object, string>();
+
+/** The service's answer text that `record` (a verdict this client yielded) was built from. */
+export function answerTextOf(record: object): string | undefined {
+  return answers.get(record);
+}
 const RATE_LIMIT_TEXT = 'Rate limit reached — try again in a minute.';
 const BODY_SHOWN_UNITS = 160;
 
@@ -105,7 +114,7 @@ function endpoint(baseUrl: string, servicePath: string): URL | string {
   return /^[^:]+:\/\/[^/]/.test(text) ? url : text;
 }
 
-async function runCall<R>(
+async function runCall<R extends object>(
   call: CallValues<R>,
   bytes: Uint8Array,
   fileName: string,
@@ -143,7 +152,11 @@ async function runCall<R>(
   const status = response.status;
   if (status === 200) {
     const value = parseJson(body);
-    if (isJsonObject(value)) return call.build(value);
+    if (isJsonObject(value)) {
+      const record = call.build(value);
+      answers.set(record, body);
+      return record;
+    }
     throw new TamsorelApiException(call.shapeText);
   }
   if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText);
