@@ -9,8 +9,10 @@ import { join } from 'node:path';
 export const ICON_NAMES = [
   'add_photo_alternate_outlined',
   'content_copy',
+  'delete_outlined',
   'error_outline',
   'help_outline',
+  'image_outlined',
   'login',
   'movie_outlined',
   'person_outline',
