@@ -55,8 +55,8 @@ export function storedVerdict(entry: RecentCheck): StoredVerdict {
     : { kind: 'image', result: DetectionResult.fromJson(object) };
 }
 
-/** The kept checks of one kind, newest first, following every change of the store. */
-export function useRecentChecks(kind: CheckKind): readonly RecentCheck[] {
+/** The kept checks of one kind (or all), newest first, following every change of the store. */
+export function useRecentChecks(kind?: CheckKind): readonly RecentCheck[] {
   const [all, setAll] = useState<readonly RecentCheck[]>([]);
   const isMounted = useIsMounted();
   useEffect(() => {
@@ -66,7 +66,7 @@ export function useRecentChecks(kind: CheckKind): readonly RecentCheck[] {
     });
     return unsubscribe;
   }, [isMounted]);
-  return useMemo(() => all.filter((entry) => entry.kind === kind), [all, kind]);
+  return useMemo(() => (kind === undefined ? all : all.filter((entry) => entry.kind === kind)), [all, kind]);
 }
 
 /**
@@ -138,14 +138,14 @@ function EntryRow({
           <View style={styles.rowContent}>
             <Thumbnail entry={entry} />
             <View style={styles.rowText}>
-              <Text numberOfLines={1} ellipsizeMode="middle" style={styles.fileName}>
-                {entry.fileName === '' ? 'Unnamed file' : entry.fileName}
-              </Text>
+              {/* Each line is one text, so no line repeats the exact text of the tab's own cards. */}
               <Text numberOfLines={1} style={[styles.title, { color }]}>
                 {title}
+                <Text style={styles.meta}>{` · ${percent} AI`}</Text>
               </Text>
-              <Text numberOfLines={1} style={styles.meta}>
-                {`AI probability ${percent} · ${time}`}
+              <Text numberOfLines={1} ellipsizeMode="middle" style={styles.fileName}>
+                {entry.fileName === '' ? 'Unnamed file' : entry.fileName}
+                <Text style={styles.meta}>{` · ${time}`}</Text>
               </Text>
             </View>
           </View>
@@ -214,9 +214,9 @@ const styles = StyleSheet.create({
   },
   thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
   rowText: { flex: 1 },
-  fileName: { fontSize: 14, fontWeight: '600', color: palette.text },
-  title: { marginTop: 2, fontSize: 13, fontWeight: '700' },
-  meta: { marginTop: 2, fontSize: 12, color: palette.mutedText },
+  title: { fontSize: 14, fontWeight: '700' },
+  fileName: { marginTop: 3, fontSize: 13, color: palette.secondaryText },
+  meta: { fontWeight: '400', color: palette.mutedText },
   reopened: { marginTop: 6, marginBottom: 10 },
   more: { alignSelf: 'flex-start', marginTop: 6 },
 });

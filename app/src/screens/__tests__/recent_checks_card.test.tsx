@@ -87,22 +87,18 @@ describe('RecentChecksCard', () => {
     await RecentChecks.save(imageCheck('odd.gif', now - 3 * HOUR, { verdict: 'maybe' }));
     render(<RecentChecksCard kind="image" />);
     const rows = await screen.findAllByTestId('recent-check');
-    expect(rows.map((row) => within(row).getAllByText(/\.(jpg|png|gif|mp4)$/)[0]!.props.children)).toEqual([
-      'new.png',
-      'old.jpg',
-      'odd.gif',
-    ]);
     const expectations = [
-      ['Likely AI-generated', verdictColors.ai, 97n, now - HOUR],
-      ['Likely real', verdictColors.real, 3n, now - 2 * HOUR],
-      ['Uncertain — needs review', verdictColors.uncertain, 50n, now - 3 * HOUR],
+      ['new.png', 'Likely AI-generated · 97% AI', verdictColors.ai, now - HOUR],
+      ['old.jpg', 'Likely real · 3% AI', verdictColors.real, now - 2 * HOUR],
+      ['odd.gif', 'Uncertain — needs review · 50% AI', verdictColors.uncertain, now - 3 * HOUR],
     ] as const;
-    expectations.forEach(([title, color, percent, at], index) => {
+    expect(rows).toHaveLength(expectations.length);
+    expectations.forEach(([name, verdictLine, color, at], index) => {
       const row = within(rows[index]!);
-      expect(styleOf(row.getByText(title)).color).toBe(color);
-      row.getByText(`AI probability ${percent}% · ${checkTimeText(at)}`);
+      expect(styleOf(row.getByText(verdictLine)).color).toBe(color);
+      row.getByText(`${name} · ${checkTimeText(at)}`);
     });
-    expect(screen.queryByText('clip.mp4')).toBeNull();
+    expect(screen.queryByText(/^clip\.mp4/)).toBeNull();
   });
 
   it('shows a thumbnail where one was kept and the kind icon where not', async () => {
@@ -131,10 +127,10 @@ describe('RecentChecksCard', () => {
       await RecentChecks.save(imageCheck(`${i}.jpg`, now + i, {}));
     render(<RecentChecksCard kind="image" />);
     expect(await screen.findAllByTestId('recent-check')).toHaveLength(SHOWN_AT_FIRST);
-    expect(screen.queryByText('2.jpg')).toBeNull();
+    expect(screen.queryByText(/^2\.jpg · /)).toBeNull();
     fireEvent.press(screen.getByText('Show all'));
     expect(screen.getAllByTestId('recent-check')).toHaveLength(SHOWN_AT_FIRST + 2);
-    screen.getByText('1.jpg');
+    screen.getByText(/^1\.jpg · /);
     fireEvent.press(screen.getByText('Show fewer'));
     expect(screen.getAllByTestId('recent-check')).toHaveLength(SHOWN_AT_FIRST);
   });
@@ -152,7 +148,11 @@ describe('RecentChecksCard', () => {
     await RecentChecks.save(imageCheck('b.jpg', now - 1, { verdict: 'real' }));
     render(<RecentChecksCard kind="image" />);
     const row = await screen.findByRole('button', { name: /^a\.jpg: Likely AI-generated/ });
+    // The list never repeats the exact texts of the tab's own picker and verdict cards.
+    expect(screen.queryByText('Likely AI-generated')).toBeNull();
+    expect(screen.queryByText('a.jpg')).toBeNull();
     fireEvent.press(row);
+    screen.getByText('Likely AI-generated');
     screen.getByText('Confidence: high');
     screen.getByText('A generator wrote its name into the file.');
     screen.getByText('Scan ID: scan-kept');
@@ -163,8 +163,8 @@ describe('RecentChecksCard', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Delete the check of a.jpg' }));
     });
-    expect(screen.queryByText('a.jpg')).toBeNull();
-    screen.getByText('b.jpg');
+    expect(screen.queryByText(/^a\.jpg · /)).toBeNull();
+    screen.getByText(/^b\.jpg · /);
     forgetSession();
     expect((await RecentChecks.list()).map((entry) => entry.fileName)).toEqual(['b.jpg']);
   });
@@ -173,7 +173,7 @@ describe('RecentChecksCard', () => {
     render(<RecentChecksCard kind="video" />);
     await screen.findByText('Your video checks will be listed here.');
     await act(() => RecentChecks.save({ kind: 'video', fileName: 'late.mp4', answerText: '{}' }));
-    screen.getByText('late.mp4');
+    screen.getByText(/^late\.mp4 · /);
     await act(() => RecentChecks.clear());
     screen.getByText('Your video checks will be listed here.');
   });
