@@ -79,6 +79,11 @@ export class RecentChecks {
     await persist(() => recentChecksBackend.clear());
   }
 
+  /** The list as this session holds it now, newest first; the same array until the next change. */
+  static snapshot(): readonly RecentCheck[] {
+    return entries;
+  }
+
   /** Calls `listener` with the whole list after every change; returns the unsubscribe. */
   static subscribe(listener: Listener): () => void {
     listeners.add(listener);
@@ -111,7 +116,8 @@ function load(): Promise<void> {
       else readable.push(entry);
     }
     const sorted = sortNewestFirst([...entries, ...readable]);
-    entries = sorted.slice(0, MAX_RECENT_CHECKS);
+    // Nothing read changes nothing: no redraw for an empty store.
+    if (readable.length > 0) change(sorted.slice(0, MAX_RECENT_CHECKS));
     // Damaged entries and any beyond the cap would only take room; a failure here changes nothing.
     const extra = [...unreadable, ...sorted.slice(MAX_RECENT_CHECKS).map((entry) => entry.id)];
     void persist(async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
@@ -11,7 +11,6 @@ import { isJsonObject, parseJson } from '../models/json';
 import { VideoResult } from '../models/video_result';
 import { palette, withOpacity } from '../theme/palette';
 import { ResultView, verdictColor, verdictTitle } from './result_view';
-import { useIsMounted } from './use_is_mounted';
 import { VideoResultView } from './video_result_view';
 
 /** How many entries the card lists before "Show all". */
@@ -55,17 +54,16 @@ export function storedVerdict(entry: RecentCheck): StoredVerdict {
     : { kind: 'image', result: DetectionResult.fromJson(object) };
 }
 
+const subscribe = (onChange: () => void) => RecentChecks.subscribe(onChange);
+const snapshot = () => RecentChecks.snapshot();
+
 /** The kept checks of one kind (or all), newest first, following every change of the store. */
 export function useRecentChecks(kind?: CheckKind): readonly RecentCheck[] {
-  const [all, setAll] = useState<readonly RecentCheck[]>([]);
-  const isMounted = useIsMounted();
+  const all = useSyncExternalStore(subscribe, snapshot);
   useEffect(() => {
-    const unsubscribe = RecentChecks.subscribe(setAll);
-    void RecentChecks.list().then((list) => {
-      if (isMounted()) setAll(list);
-    });
-    return unsubscribe;
-  }, [isMounted]);
+    // The first read of the device store; it reports what it finds through the subscription.
+    void RecentChecks.list();
+  }, []);
   return useMemo(() => (kind === undefined ? all : all.filter((entry) => entry.kind === kind)), [all, kind]);
 }
 

@@ -165,6 +165,7 @@ describe('RecentChecksCard', () => {
     });
     expect(screen.queryByText(/^a\.jpg · /)).toBeNull();
     screen.getByText(/^b\.jpg · /);
+    screen.unmount();
     forgetSession();
     expect((await RecentChecks.list()).map((entry) => entry.fileName)).toEqual(['b.jpg']);
   });
