@@ -10,6 +10,7 @@ import { DetectionResult } from '../models/detection_result';
 import { isJsonObject, parseJson } from '../models/json';
 import { VideoResult } from '../models/video_result';
 import { palette, withOpacity } from '../theme/palette';
+import { spacing, typeScale } from '../theme/scale';
 import { ResultView, verdictColor, verdictTitle } from './result_view';
 import { VideoResultView } from './video_result_view';
 
@@ -196,15 +197,15 @@ function Thumbnail({ entry }: { readonly entry: RecentCheck }) {
 }
 
 const styles = StyleSheet.create({
-  empty: { marginTop: 12, fontSize: 13, color: palette.mutedText },
-  list: { marginTop: 10, gap: 4 },
+  empty: { marginTop: spacing.m, fontSize: typeScale.bodySmall, color: palette.mutedText },
+  list: { marginTop: spacing.sPlus, gap: spacing.xxs },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rowButton: { flex: 1, borderRadius: 12 },
-  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  rowButton: { flex: 1, borderRadius: spacing.m },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.m, paddingVertical: spacing.xs },
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
-    borderRadius: 10,
+    borderRadius: spacing.sPlus,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
@@ -212,9 +213,9 @@ const styles = StyleSheet.create({
   },
   thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
   rowText: { flex: 1 },
-  title: { fontSize: 14, fontWeight: '700' },
-  fileName: { marginTop: 3, fontSize: 13, color: palette.secondaryText },
+  title: { fontSize: typeScale.bodyMedium, fontWeight: '700' },
+  fileName: { marginTop: spacing.xxxs, fontSize: typeScale.bodySmall, color: palette.secondaryText },
   meta: { fontWeight: '400', color: palette.mutedText },
-  reopened: { marginTop: 6, marginBottom: 10 },
-  more: { alignSelf: 'flex-start', marginTop: 6 },
+  reopened: { marginTop: spacing.xs, marginBottom: spacing.sPlus },
+  more: { alignSelf: 'flex-start', marginTop: spacing.xs },
 });

@@ -1,12 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { RecentChecks } from '../api/recent_checks';
 import { GlassCard } from '../components/glass_card';
 import { SectionHeader } from '../components/section_header';
-import { OutlinedButton, useNotice } from '../components/themed';
+import { FilledButton, OutlinedButton, useNotice } from '../components/themed';
 import { palette } from '../theme/palette';
+import { spacing, typeScale } from '../theme/scale';
 import { useRecentChecks } from './recent_checks_card';
 import { useIsMounted } from './use_is_mounted';
 
@@ -17,7 +18,7 @@ const checksText = (count: number) => (count === 1 ? '1 check' : `${count} check
 
 /**
  * The settings card of the recent checks: how many are kept, and "Clear recent checks" behind a
- * confirmation. They belong to the device, so signing out leaves them.
+ * confirmation in place. They belong to the device, so signing out leaves them.
  */
 export function RecentChecksSettingsCard() {
   const count = useRecentChecks().length;
@@ -41,29 +42,28 @@ export function RecentChecksSettingsCard() {
             : `${checksText(count)} kept on this device, listed on the Image and Video tabs.`
         }
       />
-      <View style={styles.buttonRow}>
-        <OutlinedButton disabled={count === 0} onPress={() => setAsking(true)}>
-          Clear recent checks
-        </OutlinedButton>
-      </View>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Clear recent checks?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              {`This deletes the ${checksText(count)} kept on this device. It cannot be undone.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={palette.secondaryText} onPress={() => setAsking(false)}>
-              Cancel
-            </Button>
-            <Button textColor={palette.brandRose} onPress={() => void clear()}>
+      {asking ? (
+        <View style={styles.confirm} accessibilityLiveRegion="polite">
+          <Text style={styles.confirmTitle} accessibilityRole="header">
+            Clear recent checks?
+          </Text>
+          <Text style={styles.confirmText}>
+            {`This deletes the ${checksText(count)} kept on this device. It cannot be undone.`}
+          </Text>
+          <View style={styles.buttonRow}>
+            <OutlinedButton onPress={() => setAsking(false)}>Cancel</OutlinedButton>
+            <FilledButton buttonColor={palette.brandRose} onPress={() => void clear()}>
               Clear
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+            </FilledButton>
+          </View>
+        </View>
+      ) : (
+        <View style={styles.buttonRow}>
+          <OutlinedButton disabled={count === 0} onPress={() => setAsking(true)}>
+            Clear recent checks
+          </OutlinedButton>
+        </View>
+      )}
     </GlassCard>
   );
 }
@@ -74,9 +74,14 @@ export function RecentChecksPrivacyLine() {
 }
 
 const styles = StyleSheet.create({
-  buttonRow: { flexDirection: 'row', marginTop: 14 },
-  dialog: { backgroundColor: palette.barBackground, borderRadius: 18 },
-  dialogTitle: { color: palette.text, fontWeight: '800' },
-  dialogText: { fontSize: 14, lineHeight: 20, color: palette.secondaryText },
-  privacy: { marginTop: 10, fontSize: 13, color: palette.secondaryText },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sPlus, marginTop: spacing.mPlus },
+  confirm: { marginTop: spacing.mPlus },
+  confirmTitle: { fontSize: typeScale.titleSmall, fontWeight: '700', color: palette.text },
+  confirmText: {
+    marginTop: spacing.xxs,
+    fontSize: typeScale.bodySmall,
+    lineHeight: typeScale.bodySmall * 1.45,
+    color: palette.secondaryText,
+  },
+  privacy: { marginTop: spacing.sPlus, fontSize: typeScale.bodySmall, color: palette.secondaryText },
 });

@@ -13,6 +13,8 @@ import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
+import { keepCheck } from './keep_check';
+import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
 import { spacing, typeScale } from '../theme/scale';
@@ -48,6 +50,8 @@ const checkOptions: CheckTabOptions<DetectionResult> = {
   readFailurePrefix: 'Could not read the image: ',
   uploadText: UPLOAD_TEXTS.image,
   detect: (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
+  onResult: (result, { fileName, source }) =>
+    void keepCheck({ kind: 'image', fileName, result, imageUri: source?.uri }),
 };
 
 export function ScanScreen() {
@@ -103,6 +107,7 @@ export function ScanScreen() {
       {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
       {state.result && <ResultView result={state.result} />}
       <HowItWorks />
+      <RecentChecksCard kind="image" />
     </ScreenFrame>
   );
 }

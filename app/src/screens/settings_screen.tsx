@@ -13,6 +13,7 @@ import { spacing, typeScale } from '../theme/scale';
 import { AccountCard } from './account_card';
 import { ConnectionCard, type StoredConnection } from './connection_card';
 import { describeError } from './describe_error';
+import { RecentChecksPrivacyLine, RecentChecksSettingsCard } from './recent_checks_settings';
 import { useIsMounted } from './use_is_mounted';
 import { useStateRecord } from './use_state_record';
 
@@ -57,11 +58,14 @@ export function SettingsScreen() {
       <View style={styles.betweenCards} />
       <ConnectionCard stored={state.stored} />
       <View style={styles.betweenCards} />
+      <RecentChecksSettingsCard />
+      <View style={styles.betweenCards} />
       <GlassCard highlighted={false}>
         <SectionHeader
           title="About"
           subtitle={`Kestrova AI — evidence-first AI image and video detection.\n${buildText('websiteHost')} · ${buildText('contactEmail')}`}
         />
+        <RecentChecksPrivacyLine />
       </GlassCard>
     </ScreenFrame>
   );

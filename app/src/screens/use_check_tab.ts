@@ -43,8 +43,8 @@ export type CheckTabOptions<R> = {
   /** The client's first stage text for this call, shown from the tap on. */
   uploadText: string;
   detect: Detect<R>;
-  /** Called once a check's verdict is shown, with the file it describes. */
-  onResult?: (result: R, file: PickedFile) => void;
+  /** Called once a check's verdict is shown, with the file it describes and where the picker had it. */
+  onResult?: (result: R, file: PickedFile & { readonly source?: PickedSource }) => void;
 };
 
 export type CheckTab<R> = {
@@ -112,7 +112,7 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
 
   // The busy flag is tested and set without a wait between, so two quick taps send one request.
   const analyze = useCallback(async () => {
-    const { bytes, fileName, busy } = current();
+    const { bytes, fileName, busy, source } = current();
     if (!bytes || busy) return;
     const { uploadText, detect, onResult } = latest.current;
     update({ busy: true, error: undefined, result: undefined, progressText: uploadText });
@@ -141,7 +141,7 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
     }
     // After the tab is idle again, and outside the check's error handling: what a listener does
     // with the verdict is not the check's outcome.
-    if (shown) onResult?.(shown.result, { bytes, fileName });
+    if (shown) onResult?.(shown.result, { bytes, fileName, source });
   }, [current, isMounted, update]);
 
   return { state, pick, analyze };

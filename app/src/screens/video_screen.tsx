@@ -12,6 +12,8 @@ import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
+import { keepCheck } from './keep_check';
+import { RecentChecksCard } from './recent_checks_card';
 import { useCheckTab, type CheckTabOptions } from './use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
@@ -31,6 +33,7 @@ const checkOptions: CheckTabOptions<VideoResult> = {
   accept: (size) => (size > MAX_VIDEO_BYTES ? TOO_LARGE_TEXT : undefined),
   uploadText: UPLOAD_TEXTS.video,
   detect: (bytes, fileName, onProgress) => TamsorelApi.detectVideo(bytes, fileName, onProgress),
+  onResult: (result, { fileName }) => void keepCheck({ kind: 'video', fileName, result }),
 };
 
 export function VideoScreen() {
@@ -80,6 +83,7 @@ export function VideoScreen() {
       </GlassCard>
       {state.error !== undefined && <ErrorCard text={state.error} />}
       {state.result && <VideoResultView result={state.result} />}
+      <RecentChecksCard kind="video" />
     </ScreenFrame>
   );
 }
