@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { fixturesDir, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
+import { fixturePath, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 
 const tall = { width: 412, height: 2400 };
@@ -33,7 +32,7 @@ function button(page: Page, name: string) {
 /** Runs one check on the open tab and returns what its verdict card showed. */
 async function check(page: Page, tab: 'image' | 'video', file: string) {
   const pane = page.getByTestId(`tab-${tab}`);
-  await pickFile(page, tab === 'image' ? 'Gallery' : 'Choose video', path.join(fixturesDir, file));
+  await pickFile(page, tab === 'image' ? 'Gallery' : 'Choose video', fixturePath(file));
   await button(page, tab === 'image' ? 'Analyze image' : 'Analyze video').click();
   const errorText = pane.getByText(/^(Server error|Sign in|Rate limit|Unexpected|Could not)/);
   const title = pane.getByText(titles).first();
@@ -140,7 +139,7 @@ void describe('recent checks', () => {
     const stored = await storedEntries(page);
     assert.deepEqual(stored.map((entry) => entry.fileName).sort(), [...images, video].sort());
     for (const entry of stored) {
-      const file = statSync(path.join(fixturesDir, entry.fileName)).size;
+      const file = statSync(fixturePath(entry.fileName)).size;
       assert.ok(entry.size < Math.min(file, 64_000), `${entry.fileName}: ${entry.size} characters kept`);
       assert.match(entry.answerText, /"verdict"/);
       if (entry.kind === 'video') {
