@@ -1,5 +1,9 @@
 // Recent checks as the tabs and Settings use them: real checks against a local service, the store on
 // the test machine's disk (jest/setup.ts), and a remount that reads the store afresh like a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import Constants from 'expo-constants';
@@ -21,12 +25,11 @@ import {
   imageFile,
   launchLibrary,
   picked,
-  pickedFilesFolder,
   resetPicker,
   videoFile,
   type ImageAsset,
   type VideoAsset,
-} from './picker';
+} from './tab_harness';
 
 type Tab = {
   kind: 'image' | 'video';
@@ -74,7 +77,8 @@ const TABS: Tab[] = [
 
 let server: DetectionServer;
 let emulator: AuthEmulator;
-const dir = pickedFilesFolder('recent-checks-');
+let scratch = '';
+const dir = () => scratch;
 const extra = Constants.expoConfig!.extra!;
 
 beforeAll(async () => {
@@ -91,12 +95,16 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = await startDetectionServer();
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'recent-checks-'));
   resetPicker();
   await RecentChecks.clear();
   forgetSession();
 });
 
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 /** As after a restart: nothing on screen, the session forgotten, the screen drawn from the store. */
 async function remount(Screen: ComponentType) {
