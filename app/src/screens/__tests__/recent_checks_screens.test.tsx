@@ -18,7 +18,7 @@ import { RECENT_CHECKS_PRIVACY_LINE } from '../recent_checks_settings';
 import { ScanScreen } from '../scan_screen';
 import { SettingsScreen } from '../settings_screen';
 import { VideoScreen } from '../video_screen';
-import { startAuthEmulator, type AuthEmulator } from '../../../jest/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
 import { startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
 import {
   button,
@@ -82,7 +82,9 @@ const dir = () => scratch;
 const extra = Constants.expoConfig!.extra!;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator(String((extra.firebase as { projectId: string }).projectId));
+  emulator = await startAuthEmulator({
+    projectId: String((extra.firebase as { projectId: string }).projectId),
+  });
   extra.authEmulatorUrl = emulator.url;
   extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
   await initializeIdentity();
