@@ -121,9 +121,16 @@ function u8U(r: number, g: number, b: number): number {
   return u < 0 ? 0 : u > 255 ? 255 : u;
 }
 
+// Each channel's share of float Y, rounded to 32 bits as the library rounds each product.
+const channelTable = (coefficient: number) =>
+  Float32Array.from({ length: 256 }, (_, v) => Math.fround(v * coefficient));
+const R_Y = channelTable(R2Y);
+const G_Y = channelTable(G2Y);
+const B_Y = channelTable(B2Y);
+
 /** OpenCV's float BGR→YUV, every step rounded to 32 bits as the library computes it. */
 function floatU(r: number, g: number, b: number): number {
-  const y = f32(f32(f32(b * B2Y) + f32(g * G2Y)) + f32(r * R2Y));
+  const y = f32(f32(B_Y[b]! + G_Y[g]!) + R_Y[r]!);
   return f32(f32(f32(b - y) * B2U) + 0.5);
 }
 
