@@ -2,7 +2,7 @@
 // data directory, a free loopback port, removed afterwards.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -74,37 +74,65 @@ function run(binary: string, args: string[], user: { uid: number; gid: number } 
   });
 }
 
+async function createDatabase(serverUrl: string, name: string, unlessThere: boolean): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    const there = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (!(unlessThere && there.rowCount === 1)) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return new URL(name, serverUrl.replace(/\/[^/]*$/, '/')).toString();
+}
+
 export type PostgresCluster = {
   port: number;
   /** The URL of the `postgres` database. */
   url: string;
   /** A new, empty database, and its URL. */
   createDatabase(): Promise<string>;
+  /** The database `name`, created when missing, and its URL. */
+  ensureDatabase(name: string): Promise<string>;
   /** Stops the server, ending every session ("fast" shutdown); the data stay. */
   stop(): Promise<void>;
   /** Starts the stopped server again on the same port. */
   start(): Promise<void>;
-  /** Stops the server and removes its files. */
+  /** Stops the server and removes its files (a cluster in a folder of the caller's keeps them). */
   dispose(): Promise<void>;
 };
 
-/** Starts a new cluster; the harness stops it when the process ends, should a test forget. */
-export async function startPostgres(): Promise<PostgresCluster> {
+/**
+ * Starts a new throw-away cluster, or with `dir` the cluster kept in that folder (made on first use,
+ * durable). The server listens on loopback only and trusts local connections. The harness stops it
+ * when the process ends, should a test forget.
+ */
+export async function startPostgres(options: { dir?: string } = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   const user = serverUser();
-  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-pg-'));
+  const kept = options.dir !== undefined;
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'kestrova-pg-'));
+  // Only the cluster's own folder is private: the server's user must reach it through its parents.
+  mkdirSync(path.dirname(dir), { recursive: true });
+  if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
   const data = path.join(dir, 'data');
   if (user) chownSync(dir, user.uid, user.gid);
-  await run(
-    path.join(bin, 'initdb'),
-    ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'],
-    user,
-  );
+  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+    const fast = kept ? [] : ['--no-sync'];
+    await run(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', ...fast],
+      user,
+    );
+  }
   const port = await freePort();
-  // Durability is not what these tests look at; fsync off makes databases cheap to create.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  // Durability is not what tests look at; fsync off makes their databases cheap to create.
+  const durability = kept ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${durability}`;
   const pgCtl = (args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], user);
-  const start = () => pgCtl(['-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start']);
+  const start = () =>
+    pgCtl(['-o', serverOptions, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start']);
   let running = false;
   const stopNow = () => {
     if (!running) return;
@@ -121,7 +149,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   };
   process.once('exit', () => {
     stopNow();
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   });
   await start();
   running = true;
@@ -129,17 +157,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   return {
     port,
     url,
-    async createDatabase() {
-      const name = `kestrova_${randomBytes(6).toString('hex')}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
-    },
+    createDatabase: () => createDatabase(url, `kestrova_${randomBytes(6).toString('hex')}`, false),
+    ensureDatabase: (name) => createDatabase(url, name, true),
     async stop() {
       await pgCtl(['-m', 'fast', '-w', 'stop']);
       running = false;
@@ -149,9 +168,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
       running = true;
     },
     async dispose() {
-      if (running) await pgCtl(['-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      if (running) await pgCtl(['-m', kept ? 'fast' : 'immediate', '-w', 'stop']).catch(() => undefined);
       running = false;
-      rmSync(dir, { recursive: true, force: true });
+      if (!kept) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
