@@ -5,15 +5,15 @@
 //     p99 ≤ 250 ms).
 // Both with one process and with KESTROVA_WORKERS=4.
 // Run: npx tsx bench/service/run.ts   (writes bench/out/service.json)
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
+import { exiftoolCommand } from '../../service/src/testing/tools.js';
+import { cameraJpeg } from '../camera_jpeg.js';
 
 const run = promisify(execFile);
 const autocannon = createRequire(__filename)('autocannon');
@@ -24,44 +24,12 @@ const LOAD_SECONDS = 20;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const repoRoot = path.resolve(__dirname, '../..');
 const outDir = path.join(repoRoot, 'bench/out');
-const camera = fixturePath('IMG_0003.jpg');
 const [exiftool, exiftoolArgs] = exiftoolCommand();
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
-
-/** A JPEG made with ffmpeg (noise keeps it camera-sized) carrying a real camera's EXIF, copied by exiftool. */
-function cameraJpeg(file: string, size: string): void {
-  if (existsSync(file)) return;
-  execFileSync(requiredTool('ffmpeg'), [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}`,
-    '-vf',
-    'noise=alls=24:allf=t',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '3',
-    '-y',
-    file,
-  ]);
-  execFileSync(exiftool, [
-    ...exiftoolArgs,
-    '-q',
-    '-overwrite_original',
-    '-TagsFromFile',
-    camera,
-    '-all:all',
-    file,
-  ]);
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

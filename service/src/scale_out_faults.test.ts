@@ -37,24 +37,22 @@ void describe('PostgreSQL stopped during a burst', () => {
   let url: string;
   let instances: Instance[] = [];
   let balancer: Balancer;
+  let env: Record<string, string>;
 
   before(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
     const ports = [await freePort(), await freePort()];
-    instances = await Promise.all(
-      ports.map((port) =>
-        startInstance(port, {
-          KESTROVA_DATABASE_URL: url,
-          KESTROVA_DATABASE_TIMEOUT_MS: '1000',
-          KESTROVA_TRUST_PROXY: '127.0.0.1',
-          KESTROVA_API_KEY_SHA256: sha256Hex(API_KEY),
-          KESTROVA_TRUST_AUTH_EMULATOR: 'true',
-          KESTROVA_RATE_LIMIT_PER_MINUTE: '100000',
-          KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
-        }),
-      ),
-    );
+    env = {
+      KESTROVA_DATABASE_URL: url,
+      KESTROVA_DATABASE_TIMEOUT_MS: '1000',
+      KESTROVA_TRUST_PROXY: '127.0.0.1',
+      KESTROVA_API_KEY_SHA256: sha256Hex(API_KEY),
+      KESTROVA_TRUST_AUTH_EMULATOR: 'true',
+      KESTROVA_RATE_LIMIT_PER_MINUTE: '100000',
+      KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
+    };
+    instances = await Promise.all(ports.map((port) => startInstance(port, env)));
     balancer = await startBalancer(
       await freePort(),
       ports.map((port) => `127.0.0.1:${port}`),
@@ -137,5 +135,31 @@ void describe('PostgreSQL stopped during a burst', () => {
     } finally {
       await client.end();
     }
+  });
+
+  void it('drops no check while every instance in turn is drained, stopped and replaced', async () => {
+    const sent: Answer[] = [];
+    let sending = true;
+    const sender = async () => {
+      while (sending) sent.push(await postCheck(balancer.origin, JPEG, { 'x-api-key': API_KEY }));
+    };
+    const senders = Array.from({ length: 8 }, () => sender());
+    const address = (instance: Instance) => `127.0.0.1:${instance.port}`;
+    for (let i = 0; i < instances.length; i++) {
+      const old = instances[i]!;
+      const others = instances.filter((instance) => instance !== old);
+      await balancer.reload(others.map(address));
+      await old.stop();
+      instances[i] = await startInstance(old.port, env);
+      await balancer.reload(instances.map(address));
+      await sleep(300);
+    }
+    sending = false;
+    await Promise.all(senders);
+    assert.ok(sent.length > 50, `only ${sent.length} checks sent`);
+    assert.deepEqual(
+      sent.filter((answer) => answer.status !== 200),
+      [],
+    );
   });
 });
