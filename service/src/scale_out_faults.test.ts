@@ -141,7 +141,11 @@ void describe('PostgreSQL stopped during a burst', () => {
     const sent: Answer[] = [];
     let sending = true;
     const sender = async () => {
-      while (sending) sent.push(await postCheck(balancer.origin, JPEG, { 'x-api-key': API_KEY }));
+      // A connection per check: an nginx reload closes idle client connections, and a client that
+      // sends on one at that moment sees it reset. What this test looks at is the instances' side.
+      while (sending) {
+        sent.push(await postCheck(balancer.origin, JPEG, { 'x-api-key': API_KEY }, { fresh: true }));
+      }
     };
     const senders = Array.from({ length: 8 }, () => sender());
     const address = (instance: Instance) => `127.0.0.1:${instance.port}`;

@@ -3,6 +3,7 @@
 // local stack (deploy/local_stack.ts); PostgreSQL comes from ./postgres.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -213,20 +214,48 @@ export function emulatorToken(uid: string): string {
 
 export type Answer = { status: number; error?: string };
 
-/** POST /detect with `image`, as the app sends it; the status and the error code, if any. */
+/**
+ * POST /detect with `image`, as the app sends it; the status and the error code, if any. With
+ * `fresh`, on a connection of its own that closes after the answer.
+ */
 export async function postCheck(
   origin: string,
   image: Buffer,
   headers: Record<string, string> = {},
+  options: { fresh?: boolean } = {},
 ): Promise<Answer> {
   const { body, contentType } = upload(image);
+  if (options.fresh) return postFresh(`${origin}/detect`, body, { 'content-type': contentType, ...headers });
   const answer = await fetch(`${origin}/detect`, {
     method: 'POST',
     headers: { 'content-type': contentType, ...headers },
     body,
   });
-  const json = (await answer.json()) as { error?: string };
-  return { status: answer.status, ...(json.error === undefined ? {} : { error: json.error }) };
+  return answerOf(answer.status, await answer.text());
+}
+
+function answerOf(status: number, text: string): Answer {
+  const json = JSON.parse(text) as { error?: string };
+  return { status, ...(json.error === undefined ? {} : { error: json.error }) };
+}
+
+function postFresh(url: string, body: Buffer, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { ...headers, connection: 'close', 'content-length': String(body.length) },
+    });
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.once('error', reject);
+      response.once('end', () => resolve(answerOf(response.statusCode ?? 0, text)));
+    });
+    request.end(body);
+  });
 }
 
 /** How many answers had each status. */
