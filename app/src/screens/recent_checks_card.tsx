@@ -11,6 +11,7 @@ import { isJsonObject, parseJson } from '../models/json';
 import { VideoResult } from '../models/video_result';
 import { palette, withOpacity } from '../theme/palette';
 import { spacing, typeScale } from '../theme/scale';
+import { EvidenceReportButton } from './evidence_report_view';
 import { ResultView, verdictColor, verdictTitle } from './result_view';
 import { VideoResultView } from './video_result_view';
 
@@ -164,6 +165,7 @@ function EntryRow({
           ) : (
             <VideoResultView result={verdict.result} />
           )}
+          <EvidenceReportButton answer={entry.answerText} kind={verdict.kind} />
         </View>
       )}
     </View>

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
+import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
@@ -16,6 +16,7 @@ import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './keep_check';
 import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
+import { EvidenceReportButton } from './evidence_report_view';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
 import { spacing, typeScale } from '../theme/scale';
 
@@ -105,7 +106,13 @@ export function ScanScreen() {
         </View>
       </GlassCard>
       {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
-      {state.result && <ResultView result={state.result} />}
+      {state.result && (
+        <View>
+          <ResultView result={state.result} />
+          {/* Directly under the verdict card, which keeps its own layout. */}
+          <EvidenceReportButton answer={answerTextOf(state.result)} kind="image" />
+        </View>
+      )}
       <HowItWorks />
       <RecentChecksCard kind="image" />
     </ScreenFrame>

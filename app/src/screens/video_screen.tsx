@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TamsorelApi, UPLOAD_TEXTS } from '../api/tamsorel_api';
+import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon } from '../components/material_icon';
@@ -12,6 +12,7 @@ import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
+import { EvidenceReportButton } from './evidence_report_view';
 import { keepCheck } from './keep_check';
 import { RecentChecksCard } from './recent_checks_card';
 import { useCheckTab, type CheckTabOptions } from './use_check_tab';
@@ -82,7 +83,13 @@ export function VideoScreen() {
         </View>
       </GlassCard>
       {state.error !== undefined && <ErrorCard text={state.error} />}
-      {state.result && <VideoResultView result={state.result} />}
+      {state.result && (
+        <View>
+          <VideoResultView result={state.result} />
+          {/* Directly under the verdict card, which keeps its own layout. */}
+          <EvidenceReportButton answer={answerTextOf(state.result)} kind="video" />
+        </View>
+      )}
       <RecentChecksCard kind="video" />
     </ScreenFrame>
   );

@@ -14,6 +14,7 @@ export const palette = {
   verdictGreen: '#10F590',
   amber: '#FBBF24',
   teal: '#2EEADF',
+  orange: '#FB923C',
   onPrimary: '#00252E',
   black: '#000000',
   white: '#FFFFFF',
@@ -28,6 +29,21 @@ export const verdictColors = {
   ai: palette.brandRose,
   real: palette.verdictGreen,
   uncertain: palette.amber,
+} as const;
+
+/**
+ * The evidence report's colours for a content credential, one per standing: trusted green, outside
+ * the trust list amber, an expired or otherwise unfit certificate orange, altered or damaged rose
+ * (a warning, never the muted look of "nothing found").
+ */
+export const credentialColors = {
+  trusted: palette.verdictGreen,
+  untrusted: palette.amber,
+  expired: palette.orange,
+  revoked: palette.brandRose,
+  invalid: palette.orange,
+  altered: palette.brandRose,
+  unreadable: palette.brandRose,
 } as const;
 
 /** The brand gradient's stops, top-left to bottom-right. */

@@ -75,7 +75,7 @@ function credentialSummary(reading: C2paManifestReading): string {
   if (reading.integrity === 'tampered')
     return `A content credential ${from} that was altered after signing: ${tamperReason(reading.tamperCodes)}.`;
   const who = reading.signer.issuer ?? reading.signer.commonName;
-  const signed = who ? `, signed by ${who.replace(/\.+$/, '')}` : '';
+  const signed = who ? `, signed by ${who}` : '';
   const trust =
     reading.signerTrust === 'trusted'
       ? `; the signer is on ${trustListName(reading.trustList) ?? 'a trust list'}`

@@ -148,6 +148,27 @@ describe.each(TABS)('the $name tab', (tab) => {
     expectEnabled(tab.analyze, true);
   });
 
+  it('puts "View evidence report" directly under the verdict card; it opens the report of that answer', async () => {
+    render(<tab.Screen />);
+    await pickFile(tab.file(bed.dir, 'first.bin', 'first bytes'));
+    bed.server.answerNext(
+      verdictAnswer({
+        ...tab.aiVerdict,
+        evidence: {
+          decided_by: 'x',
+          checked: [{ name: 'Frames', outcome: 'found', detail: 'Checked here.' }],
+        },
+      }),
+    );
+    await analyzeAndWaitForIdle();
+    await screen.findByText('Likely AI-generated');
+    const order = textOrder();
+    const link = order.indexOf('View evidence report');
+    expect(link).toBeGreaterThan(order.lastIndexOf('Likely AI-generated'));
+    fireEvent.press(screen.getByText('View evidence report'));
+    expect(await screen.findByText('Frames: Checked here.')).toBeOnTheScreen();
+  });
+
   it('sends one request for two quick taps', async () => {
     render(<tab.Screen />);
     await pickFile(tab.file(bed.dir, 'first.bin', 'first bytes'));

@@ -1,0 +1,584 @@
+import { isLosslessNumber } from 'lossless-json';
+
+import { parseInteger, parseReal, s } from './field_reader';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+
+/**
+ * How a content credential stands, each with its own label and colour: the signer's standing for a
+ * valid credential, or what went wrong with an altered or damaged one.
+ */
+export type CredentialStanding =
+  'trusted' | 'untrusted' | 'expired' | 'revoked' | 'invalid' | 'altered' | 'unreadable';
+
+export type ReportFinding = {
+  readonly code: string;
+  readonly kind: 'success' | 'informational' | 'failure';
+  readonly alteration: boolean;
+  readonly sentence: string;
+  readonly count: bigint;
+};
+
+export type ReportAction = {
+  readonly action: string;
+  readonly words: string;
+  readonly softwareAgent?: string;
+  readonly sourceType?: string;
+  readonly sourceTypeWords?: string;
+  readonly when?: string;
+};
+
+export type ReportIngredient = {
+  readonly title: string;
+  readonly relationship?: string;
+  readonly hasCredential: boolean;
+  readonly failures: readonly { readonly code: string; readonly sentence: string }[];
+};
+
+export type ReportManifest = {
+  readonly active: boolean;
+  readonly claimGenerator: string;
+  readonly title?: string;
+  readonly signer?: string;
+  readonly signedAt?: string;
+  readonly actions: readonly ReportAction[];
+  readonly ingredients: readonly ReportIngredient[];
+};
+
+export type CredentialsSection = {
+  readonly standing: CredentialStanding;
+  readonly trustList?: string;
+  readonly summary: string;
+  readonly manifests: readonly ReportManifest[];
+  readonly findings: readonly ReportFinding[];
+  readonly ingredientFailures: readonly ReportIngredient[];
+};
+
+export type Detail = { readonly label: string; readonly value: string };
+
+export type GeneratorSection = {
+  readonly tool?: string;
+  readonly foundIn?: string;
+  readonly details: readonly Detail[];
+  /** The unsigned IPTC/XMP declaration of AI media, when the file carries one. */
+  readonly sourceType?: string;
+  /** The pixel watermark reading: message, bits matched, domain, and what it means. */
+  readonly watermark?: {
+    readonly details: readonly Detail[];
+    readonly meaning: string;
+    readonly present: boolean;
+  };
+};
+
+export type CameraSection = {
+  readonly details: readonly Detail[];
+  readonly locationRecorded: boolean;
+  /** The unsigned IPTC/XMP declaration of a capture. */
+  readonly sourceType?: string;
+};
+
+export type VideoSection = {
+  readonly details: readonly Detail[];
+  readonly tags: readonly Detail[];
+  readonly framesMeaning?: string;
+};
+
+export type CheckRow = {
+  readonly name: string;
+  readonly outcome: 'found' | 'not_found' | 'not_read';
+  readonly detail: string;
+};
+
+// ---------- Reading: every piece by its JSON kind, a piece of the wrong kind left out ----------
+
+type Reader<T> = (value: JsonValue) => T | undefined;
+
+function object(value: JsonValue | undefined): JsonObject | undefined {
+  return value !== undefined && isJsonObject(value) ? value : undefined;
+}
+
+function field(record: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** A text field: only a JSON string counts; an empty one is left out. */
+function text(record: JsonObject, key: string): string | undefined {
+  const value = field(record, key);
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function flag(record: JsonObject, key: string): boolean | undefined {
+  const value = field(record, key);
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+/** An integer field: a JSON number written as an integer (64-bit), nothing else. */
+function integer(record: JsonObject, key: string): bigint | undefined {
+  const value = field(record, key);
+  return value !== undefined && isLosslessNumber(value) ? parseInteger(value.value) : undefined;
+}
+
+/** A number field: any JSON number, as the nearest double. */
+function real(record: JsonObject, key: string): number | undefined {
+  const value = field(record, key);
+  return value !== undefined && isLosslessNumber(value) ? parseReal(value.value) : undefined;
+}
+
+function list<T>(record: JsonObject, key: string, read: Reader<T>, max = 200): T[] {
+  const value = field(record, key);
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value.slice(0, max)) {
+    try {
+      const read_ = read(item);
+      if (read_ !== undefined) out.push(read_);
+    } catch {
+      // An item that cannot be read is left out; its neighbours stay.
+    }
+  }
+  return out;
+}
+
+function details(pairs: readonly [string, string | undefined][]): Detail[] {
+  return pairs.flatMap(([label, value]) => (value === undefined ? [] : [{ label, value }]));
+}
+
+const STANDINGS: readonly CredentialStanding[] = ['trusted', 'untrusted', 'expired', 'revoked', 'invalid'];
+
+const readCodeSentence: Reader<{ code: string; sentence: string }> = (value) => {
+  const item = object(value);
+  const code = item && text(item, 'code');
+  return item && code ? { code, sentence: text(item, 'sentence') ?? '' } : undefined;
+};
+
+const readFinding: Reader<ReportFinding> = (value) => {
+  const item = object(value);
+  const code = item && text(item, 'code');
+  const kind = item && text(item, 'kind');
+  if (!item || !code || (kind !== 'success' && kind !== 'informational' && kind !== 'failure'))
+    return undefined;
+  return {
+    code,
+    kind,
+    alteration: flag(item, 'alteration') === true,
+    sentence: text(item, 'sentence') ?? '',
+    count: integer(item, 'count') ?? 1n,
+  };
+};
+
+const readAction: Reader<ReportAction> = (value) => {
+  const item = object(value);
+  const action = item && text(item, 'action');
+  if (!item || !action) return undefined;
+  return {
+    action,
+    words: text(item, 'action_words') ?? action,
+    softwareAgent: text(item, 'software_agent'),
+    sourceType: text(item, 'digital_source_type'),
+    sourceTypeWords: text(item, 'digital_source_type_words'),
+    when: text(item, 'when'),
+  };
+};
+
+const readIngredient: Reader<ReportIngredient> = (value) => {
+  const item = object(value);
+  if (!item) return undefined;
+  return {
+    title: text(item, 'title') ?? 'Untitled ingredient',
+    relationship: text(item, 'relationship'),
+    hasCredential: flag(item, 'has_credential') === true,
+    failures: list(item, 'failures', readCodeSentence),
+  };
+};
+
+const readManifest: Reader<ReportManifest> = (value) => {
+  const item = object(value);
+  const claimGenerator = item && text(item, 'claim_generator');
+  if (!item || !claimGenerator) return undefined;
+  const signer = object(field(item, 'signer'));
+  const issuer = signer && text(signer, 'issuer');
+  const commonName = signer && text(signer, 'common_name');
+  return {
+    active: flag(item, 'active') === true,
+    claimGenerator,
+    title: text(item, 'title'),
+    signer:
+      issuer && commonName && issuer !== commonName ? `${issuer} (${commonName})` : (issuer ?? commonName),
+    signedAt: signer && text(signer, 'signed_at'),
+    actions: list(item, 'actions', readAction),
+    ingredients: list(item, 'ingredients', readIngredient),
+  };
+};
+
+function readCredentials(value: JsonValue | undefined): CredentialsSection | undefined {
+  const item = object(value);
+  if (!item) return undefined;
+  const state = text(item, 'state');
+  const trust = text(item, 'signer_trust');
+  let standing: CredentialStanding;
+  if (state === 'altered' || state === 'unreadable') standing = state;
+  else if (state === 'valid' && STANDINGS.includes(trust as CredentialStanding))
+    standing = trust as CredentialStanding;
+  else return undefined;
+  return {
+    standing,
+    trustList: text(item, 'trust_list'),
+    summary: text(item, 'summary') ?? '',
+    manifests: list(item, 'manifests', readManifest),
+    findings: list(item, 'findings', readFinding),
+    ingredientFailures: list(item, 'ingredient_failures', (entry) => {
+      const failure = object(entry);
+      const title = failure && text(failure, 'title');
+      return failure && title
+        ? { title, hasCredential: true, failures: list(failure, 'failures', readCodeSentence) }
+        : undefined;
+    }),
+  };
+}
+
+function sourceTypeLine(value: JsonValue | undefined): { line: string; kind: string } | undefined {
+  const item = object(value);
+  const code = item && text(item, 'code');
+  if (!item || !code) return undefined;
+  const words = text(item, 'words');
+  return { line: words ? `${words} (${code})` : code, kind: text(item, 'kind') ?? 'other' };
+}
+
+function readWatermark(value: JsonValue | undefined): GeneratorSection['watermark'] {
+  const item = object(value);
+  const message = item && text(item, 'message');
+  const matched = item && integer(item, 'matched_bits');
+  const total = item && integer(item, 'total_bits');
+  if (!item || !message || matched === undefined || total === undefined) return undefined;
+  const domain = text(item, 'domain');
+  return {
+    present: text(item, 'state') === 'present',
+    details: details([
+      ['Watermark', message],
+      ['Bits matched', `${matched.toString()} of ${total.toString()}`],
+      ['Read in', domain === 'u8' ? '8-bit pixels' : domain === 'float' ? 'floating-point pixels' : domain],
+    ]),
+    meaning: text(item, 'meaning') ?? '',
+  };
+}
+
+function readGenerator(
+  value: JsonValue | undefined,
+  sourceType: { line: string; kind: string } | undefined,
+  watermark: GeneratorSection['watermark'],
+): GeneratorSection | undefined {
+  const item = object(value);
+  const parameters = item && object(field(item, 'parameters'));
+  const steps = parameters && integer(parameters, 'steps');
+  const aiType = sourceType && sourceType.kind !== 'capture' ? sourceType.line : undefined;
+  const tool = item && text(item, 'tool');
+  if (!tool && !aiType && !watermark) return undefined;
+  return {
+    tool,
+    foundIn: item && text(item, 'found_in'),
+    details: parameters
+      ? details([
+          ['Prompt', text(parameters, 'prompt')],
+          ['Negative prompt', text(parameters, 'negative_prompt')],
+          ['Steps', steps?.toString()],
+          ['Sampler', text(parameters, 'sampler')],
+          ['Seed', text(parameters, 'seed')],
+          ['Model', text(parameters, 'model')],
+          ['Size', text(parameters, 'size')],
+        ])
+      : [],
+    sourceType: aiType,
+    watermark,
+  };
+}
+
+function readCamera(
+  value: JsonValue | undefined,
+  sourceType: { line: string; kind: string } | undefined,
+): CameraSection | undefined {
+  const item = object(value);
+  const captureType = sourceType?.kind === 'capture' ? sourceType.line : undefined;
+  if (!item && !captureType) return undefined;
+  const rows = item
+    ? details([
+        ['Make', text(item, 'make')],
+        ['Model', text(item, 'model')],
+        ['Lens', text(item, 'lens')],
+        ['Exposure', text(item, 'exposure')],
+        ['Captured', text(item, 'capture_time')],
+      ])
+    : [];
+  const locationRecorded = item ? flag(item, 'location_recorded') === true : false;
+  if (rows.length === 0 && !locationRecorded && !captureType) return undefined;
+  return { details: rows, locationRecorded, sourceType: captureType };
+}
+
+/** Seconds with one decimal, as the video card shows them. */
+function seconds(value: number): string {
+  return `${(Math.round(Math.abs(value) * 10) / 10).toFixed(1)} s`;
+}
+
+function readVideo(value: JsonValue | undefined): VideoSection | undefined {
+  const item = object(value);
+  if (!item) return undefined;
+  const frames = object(field(item, 'frames'));
+  const analyzed = frames && integer(frames, 'analyzed');
+  const min = frames && integer(frames, 'min_percent');
+  const max = frames && integer(frames, 'max_percent');
+  const spread = frames && real(frames, 'consistency_stddev');
+  const duration = real(item, 'duration_seconds');
+  const container = text(item, 'container');
+  const rows = details([
+    ['Container', container?.toUpperCase()],
+    ['Duration', duration !== undefined && Number.isFinite(duration) ? seconds(duration) : undefined],
+    ['Recording device', text(item, 'device')],
+    ['Frames analysed', analyzed?.toString()],
+    [
+      'Frame range',
+      min !== undefined && max !== undefined ? `${min.toString()}%–${max.toString()}%` : undefined,
+    ],
+    ['Consistency', spread !== undefined && Number.isFinite(spread) ? `±${spread.toFixed(1)}` : undefined],
+    ['Location', flag(item, 'location_recorded') === true ? 'Location recorded' : undefined],
+  ]);
+  const tags = list(item, 'tags', (entry) => {
+    const tag = object(entry);
+    const label = tag && (text(tag, 'label') ?? text(tag, 'key'));
+    const tagValue = tag && text(tag, 'value');
+    return label && tagValue ? { label, value: tagValue } : undefined;
+  });
+  if (rows.length === 0 && tags.length === 0) return undefined;
+  return { details: rows, tags, framesMeaning: frames && text(frames, 'meaning') };
+}
+
+const readCheck: Reader<CheckRow> = (value) => {
+  const item = object(value);
+  const name = item && text(item, 'name');
+  const outcome = item && text(item, 'outcome');
+  if (!item || !name || (outcome !== 'found' && outcome !== 'not_found' && outcome !== 'not_read'))
+    return undefined;
+  return { name, outcome, detail: text(item, 'detail') ?? '' };
+};
+
+/** A section's reader that fails (a malformed part) leaves the section out, never the report. */
+function tolerant<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first sentence of a text: up to the first ". " (or the whole text). */
+export function firstSentence(value: string): string {
+  const text_ = value.trim();
+  const end = text_.search(/[.!?](\s|$)/);
+  return end < 0 ? text_ : text_.slice(0, end + 1);
+}
+
+export const NO_EVIDENCE_TEXT = 'The service sent no evidence report with this verdict.';
+
+/**
+ * The evidence report behind one verdict, read from the service's answer with the records' JSON
+ * reading. Tolerant: a missing or malformed `evidence` gives a report with only the summary,
+ * "What we checked" and next steps; a section that cannot be read is left out.
+ */
+export class EvidenceReport {
+  private constructor(
+    readonly kind: 'image' | 'video',
+    readonly verdict: string,
+    /** The answer's explanation (image) or note (video), whose first sentence the summary shows. */
+    readonly statement: string,
+    /** False when the answer carried no readable `evidence` object. */
+    readonly hasEvidence: boolean,
+    readonly decidedBy: string | undefined,
+    readonly credentials: CredentialsSection | undefined,
+    readonly generator: GeneratorSection | undefined,
+    readonly camera: CameraSection | undefined,
+    readonly video: VideoSection | undefined,
+    readonly checked: readonly CheckRow[],
+    readonly notChecked: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(answer: JsonObject, kind: 'image' | 'video'): EvidenceReport {
+    const evidence = object(field(answer, 'evidence'));
+    const sourceType = evidence && tolerant(() => sourceTypeLine(field(evidence, 'source_type')));
+    const watermark = evidence && tolerant(() => readWatermark(field(evidence, 'watermark')));
+    return new EvidenceReport(
+      kind,
+      s(answer, 'verdict', 'uncertain').toLowerCase(),
+      s(answer, kind === 'image' ? 'explanation' : 'note'),
+      evidence !== undefined,
+      evidence && text(evidence, 'decided_by'),
+      evidence && tolerant(() => readCredentials(field(evidence, 'content_credentials'))),
+      evidence && tolerant(() => readGenerator(field(evidence, 'generator'), sourceType, watermark)),
+      evidence && tolerant(() => readCamera(field(evidence, 'camera'), sourceType)),
+      evidence && tolerant(() => readVideo(field(evidence, 'video'))),
+      evidence ? (tolerant(() => list(evidence, 'checked', readCheck)) ?? []) : [],
+      evidence
+        ? (tolerant(() =>
+            list(evidence, 'not_checked', (v) => (typeof v === 'string' && v !== '' ? v : undefined)),
+          ) ?? [])
+        : [],
+    );
+  }
+
+  /** The report of an answer's text; text that is not a JSON object gives an empty report. */
+  static fromText(answerText: string, kind: 'image' | 'video'): EvidenceReport {
+    let value: JsonValue = null;
+    try {
+      value = parseJson(answerText);
+    } catch {
+      // Not JSON: the report has nothing to read but says so.
+    }
+    return EvidenceReport.fromJson(isJsonObject(value) ? value : {}, kind);
+  }
+
+  /** Concrete advice fitted to what was found. */
+  get nextSteps(): string[] {
+    const steps: string[] = [];
+    const c = this.credentials;
+    if (c?.standing === 'altered' || c?.standing === 'unreadable') {
+      steps.push(
+        'Ask the sender for the original file: this copy carries a content credential that was altered or damaged after signing, so nothing it claims can be relied on.',
+        "Look for the original source, such as the publisher's own page or account, and compare.",
+      );
+    } else if (c) {
+      if (c.standing !== 'trusted')
+        steps.push(
+          'Check who the signer is before relying on the credential: it does not chain to a trusted list, which says nothing about alteration.',
+        );
+      if (c.ingredientFailures.length > 0)
+        steps.push(
+          'An earlier version this file was made from fails validation: look for the original before that step.',
+        );
+      if (c.standing === 'trusted')
+        steps.push(
+          'The credential is signed by a trusted signer: what it declares is strong evidence of how the file was made.',
+        );
+    } else if (this.generator || this.camera) {
+      steps.push(
+        'Treat a metadata-only result as weak: anyone can add or remove this metadata, and nothing in it is signed.',
+        'Look for the original source to confirm it.',
+      );
+    } else {
+      steps.push(
+        'Ask the sender for the original file: screenshots and re-shared copies lose the metadata that shows where an image or video came from.',
+        'Look for the original source, for example with a reverse image search.',
+      );
+    }
+    if (this.kind === 'video' && this.video?.details.some((d) => d.label === 'Frames analysed'))
+      steps.push(
+        'Do not rely on the frame figures alone: they come from an uncalibrated heuristic, not a trained detector.',
+      );
+    return steps;
+  }
+
+  /** The report as plain text, for the clipboard. */
+  toPlainText(title: string): string {
+    const lines: string[] = [
+      'Kestrova AI evidence report',
+      `${title}: ${firstSentence(this.statement)}`.trim(),
+    ];
+    const section = (heading: string, body: string[]) => {
+      if (body.length) lines.push('', heading, ...body);
+    };
+    const c = this.credentials;
+    if (c) {
+      const body = [`${credentialLabel(c.standing)}${c.trustList ? ` (${c.trustList})` : ''}`];
+      if (c.summary) body.push(c.summary);
+      for (const m of c.manifests) {
+        body.push(
+          `${m.active ? 'Active manifest' : 'Earlier manifest'}: ${m.claimGenerator}${m.title ? ` — ${m.title}` : ''}`,
+        );
+        if (m.signer) body.push(`  Signed by ${m.signer}${m.signedAt ? ` on ${m.signedAt}` : ''}`);
+        for (const a of m.actions) body.push(`  Action: ${actionLine(a)}`);
+        for (const i of m.ingredients) body.push(`  Ingredient: ${ingredientLine(i)}`);
+      }
+      for (const i of c.ingredientFailures)
+        body.push(`Ingredient failing validation: ${i.title} — ${i.failures.map((f) => f.code).join(', ')}`);
+      for (const f of c.findings) body.push(`${f.kind === 'failure' ? '✗' : '✓'} ${f.code}: ${f.sentence}`);
+      section('Content credentials', body);
+    }
+    const g = this.generator;
+    if (g) {
+      section('Generator details', [
+        ...(g.tool ? [`Tool: ${g.tool}${g.foundIn ? ` (${g.foundIn})` : ''}`] : []),
+        ...g.details.map((d) => `${d.label}: ${d.value}`),
+        ...(g.sourceType ? [`IPTC digital source type: ${g.sourceType}`] : []),
+        ...(g.watermark
+          ? [...g.watermark.details.map((d) => `${d.label}: ${d.value}`), g.watermark.meaning]
+          : []),
+      ]);
+    }
+    const cam = this.camera;
+    if (cam) {
+      section('Camera details', [
+        ...cam.details.map((d) => `${d.label}: ${d.value}`),
+        ...(cam.locationRecorded ? ['Location recorded'] : []),
+        ...(cam.sourceType ? [`IPTC digital source type: ${cam.sourceType}`] : []),
+      ]);
+    }
+    const v = this.video;
+    if (v) {
+      section('Video details', [
+        ...v.details.map((d) => `${d.label}: ${d.value}`),
+        ...v.tags.map((d) => `${d.label}: ${d.value}`),
+        ...(v.framesMeaning ? [v.framesMeaning] : []),
+      ]);
+    }
+    section('What we checked', [
+      ...(this.hasEvidence ? [] : [NO_EVIDENCE_TEXT]),
+      ...this.checked.map((r) => `${r.name}: ${r.detail || outcomeLabel(r.outcome)}`),
+      ...this.notChecked,
+    ]);
+    section(
+      'Next steps',
+      this.nextSteps.map((step) => `- ${step}`),
+    );
+    return lines.join('\n');
+  }
+}
+
+export function credentialLabel(standing: CredentialStanding): string {
+  switch (standing) {
+    case 'trusted':
+      return 'Trusted signer';
+    case 'untrusted':
+      return 'Signer not on the trust list';
+    case 'expired':
+      return 'Signing certificate expired';
+    case 'revoked':
+      return 'Signing certificate revoked';
+    case 'invalid':
+      return 'Invalid signing certificate';
+    case 'altered':
+      return 'Altered after signing';
+    case 'unreadable':
+      return 'Damaged credential';
+  }
+}
+
+export function outcomeLabel(outcome: CheckRow['outcome']): string {
+  return outcome === 'found' ? 'Found' : outcome === 'not_found' ? 'Not found' : 'Not read';
+}
+
+export function actionLine(a: ReportAction): string {
+  return [
+    a.words,
+    a.softwareAgent ? `with ${a.softwareAgent}` : undefined,
+    a.sourceTypeWords ?? a.sourceType,
+    a.when,
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+export function ingredientLine(i: ReportIngredient): string {
+  const state = i.failures.length
+    ? `its credential fails: ${i.failures.map((f) => f.sentence || f.code).join(' ')}`
+    : i.hasCredential
+      ? 'carries its own credential'
+      : 'no credential of its own';
+  return `${i.title}${i.relationship ? ` (${i.relationship})` : ''} — ${state}`;
+}

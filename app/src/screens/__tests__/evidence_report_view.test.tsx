@@ -1,0 +1,268 @@
+import * as Clipboard from 'expo-clipboard';
+
+import { EvidenceReport } from '../../models/evidence_report';
+import { credentialColors } from '../../theme/palette';
+import { render, screen, styleOf, userEvent, within } from '../../test_utils';
+import { EvidenceReportButton, EvidenceReportView } from '../evidence_report_view';
+// Answers as our service sent them for shared fixtures (ocsp.jpg, XCA.jpg, IMG_0003.jpg, video1.mp4
+// and c.mov, under the fixtures' test trust list) and for a generated web UI PNG.
+import ANSWERS from './evidence_answers.json';
+
+type Kind = 'image' | 'video';
+const SECTIONS = [
+  'Content credentials',
+  'Generator details',
+  'Camera details',
+  'Video details',
+  'What we checked',
+  'Next steps',
+] as const;
+
+function reportOf(answer: unknown, kind: Kind = 'image'): EvidenceReport {
+  return EvidenceReport.fromText(JSON.stringify(answer), kind);
+}
+
+function show(answer: unknown, kind: Kind = 'image') {
+  return render(<EvidenceReportView report={reportOf(answer, kind)} />);
+}
+
+/** The section headings on screen, in order. */
+function sectionsShown(): string[] {
+  return screen
+    .queryAllByRole('header')
+    .map((node) => node.props.children as string)
+    .filter((text) => (SECTIONS as readonly string[]).includes(text));
+}
+
+function section(title: (typeof SECTIONS)[number]) {
+  return within(screen.getByTestId(`report-section-${title}`));
+}
+
+describe('EvidenceReportView', () => {
+  it.each<[string, unknown, Kind, string[]]>([
+    [
+      'an AI credential',
+      ANSWERS.aiCredential,
+      'image',
+      ['Content credentials', 'What we checked', 'Next steps'],
+    ],
+    [
+      'a tampered credential',
+      ANSWERS.tampered,
+      'image',
+      ['Content credentials', 'What we checked', 'Next steps'],
+    ],
+    ['a camera-only file', ANSWERS.camera, 'image', ['Camera details', 'What we checked', 'Next steps']],
+    [
+      'a generator PNG',
+      ANSWERS.generatorPng,
+      'image',
+      ['Generator details', 'What we checked', 'Next steps'],
+    ],
+    [
+      'a video with a credential',
+      ANSWERS.video,
+      'video',
+      ['Content credentials', 'Video details', 'What we checked', 'Next steps'],
+    ],
+    ['a video without one', ANSWERS.mov, 'video', ['Video details', 'What we checked', 'Next steps']],
+    [
+      'an answer without evidence',
+      { verdict: 'uncertain', explanation: 'Nothing.' },
+      'image',
+      ['What we checked', 'Next steps'],
+    ],
+  ])('%s shows only the sections with something to say', (_name, answer, kind, expected) => {
+    show(answer, kind);
+    expect(sectionsShown()).toEqual(expected);
+  });
+
+  it('an AI credential: the summary, signer and time, claim generator, actions and the trust label', () => {
+    show(ANSWERS.aiCredential);
+    const summary = within(screen.getByTestId('report-summary'));
+    expect(summary.getByText('Likely AI-generated')).toBeTruthy();
+    expect(
+      summary.getByText(/^This file carries a validly signed content credential from Adobe Firefly/),
+    ).toBeTruthy();
+    const cc = section('Content credentials');
+    const label = cc.getByText('Signer not on the trust list');
+    expect(styleOf(label).color).toBe(credentialColors.untrusted);
+    expect(cc.getAllByText('Adobe Inc. (Adobe C2PA)').length).toBeGreaterThan(0);
+    expect(cc.getAllByText('2025-08-13T16:30:55+00:00').length).toBeGreaterThan(0);
+    expect(cc.getByText('Adobe_Photoshop/26.9.0 adobe_c2pa/0.14.2 c2pa-rs/0.43.0')).toBeTruthy();
+    expect(
+      cc.getByText('Action: edited · with Adobe Firefly · content that includes AI-generated parts'),
+    ).toBeTruthy();
+    expect(cc.getByText('Earlier manifest')).toBeTruthy();
+    expect(cc.getByText('signingCredential.untrusted')).toBeTruthy();
+  });
+
+  it('a tampered credential reads as altered, in the warning colour, and says to ask for the original', () => {
+    show(ANSWERS.tampered);
+    const cc = section('Content credentials');
+    const label = cc.getByText('Altered after signing');
+    expect(styleOf(label).color).toBe(credentialColors.altered);
+    expect(styleOf(cc.getByText('assertion.dataHash.mismatch')).color).toBe(credentialColors.altered);
+    expect(section('Next steps').getByText(/^• Ask the sender for the original file/)).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'trusted',
+      { state: 'valid', signer_trust: 'trusted', trust_list: 'the C2PA list' },
+      'Trusted signer',
+      credentialColors.trusted,
+    ],
+    [
+      'expired',
+      { state: 'valid', signer_trust: 'expired' },
+      'Signing certificate expired',
+      credentialColors.expired,
+    ],
+    [
+      'untrusted',
+      { state: 'valid', signer_trust: 'untrusted' },
+      'Signer not on the trust list',
+      credentialColors.untrusted,
+    ],
+    ['altered', { state: 'altered' }, 'Altered after signing', credentialColors.altered],
+  ])('a %s credential has its own label and colour', (_name, credential, label, color) => {
+    show({
+      verdict: 'ai',
+      evidence: { content_credentials: { summary: 'x', manifests: [], findings: [], ...credential } },
+    });
+    expect(styleOf(section('Content credentials').getByText(label)).color).toBe(color);
+  });
+
+  it('each standing has a colour of its own', () => {
+    const { trusted, untrusted, expired, altered } = credentialColors;
+    expect(new Set([trusted, untrusted, expired, altered]).size).toBe(4);
+  });
+
+  it('a camera-only file: make, model, exposure, capture time; a metadata-only result is called weak', () => {
+    show(ANSWERS.camera);
+    const camera = section('Camera details');
+    for (const text of ['Canon', 'Canon EOS REBEL T3', '1/60 s, f/5.6, ISO 800', '2011-07-30T15:41:25.000Z'])
+      expect(camera.getByText(text)).toBeTruthy();
+    expect(camera.queryByText(/Location recorded/)).toBeNull();
+    expect(section('Next steps').getByText(/Treat a metadata-only result as weak/)).toBeTruthy();
+    expect(
+      section('What we checked').getByText(
+        'Camera metadata (EXIF): Camera make or model present (unsigned).',
+      ),
+    ).toBeTruthy();
+    expect(section('What we checked').getByText(/pixels were not judged by a trained model/)).toBeTruthy();
+  });
+
+  it('GPS shows only as "location recorded"', () => {
+    show({ verdict: 'real', evidence: { camera: { make: 'Canon', location_recorded: true } } });
+    expect(section('Camera details').getByText(/^Location recorded/)).toBeTruthy();
+  });
+
+  it('a generator PNG: prompt, negative prompt, steps, sampler, model, size, and the seed digit for digit', () => {
+    show(ANSWERS.generatorPng);
+    const g = section('Generator details');
+    for (const text of [
+      'a lighthouse at dusk, oil painting',
+      'blurry',
+      '28',
+      'DPM++ 2M Karras',
+      '18446744073709551557',
+      'sd_xl_base_1.0',
+      '512x768',
+    ])
+      expect(g.getByText(text)).toBeTruthy();
+  });
+
+  it('a video: tags with their meaning, frame figures and what they mean', () => {
+    show(ANSWERS.mov, 'video');
+    const v = section('Video details');
+    expect(v.getByText('Recording device model')).toBeTruthy();
+    expect(v.getByText('Mac15,9')).toBeTruthy();
+    expect(v.getByText('Apple Mac15,9 (macOS 14.6.1 (23G93))')).toBeTruthy();
+    expect(v.getByText('16')).toBeTruthy();
+    expect(v.getByText(/sampled evenly across the video/)).toBeTruthy();
+    expect(section('Next steps').getByText(/Do not rely on the frame figures alone/)).toBeTruthy();
+  });
+
+  it('an answer without evidence says so and still gives next steps', () => {
+    show({ verdict: 'uncertain', explanation: 'No evidence either way. Second sentence.' });
+    expect(within(screen.getByTestId('report-summary')).getByText('No evidence either way.')).toBeTruthy();
+    expect(
+      section('What we checked').getByText('The service sent no evidence report with this verdict.'),
+    ).toBeTruthy();
+    expect(section('Next steps').getByText(/Ask the sender for the original file/)).toBeTruthy();
+  });
+
+  it.each<[string, unknown]>([
+    ['evidence as a text', 'broken'],
+    ['evidence as a list', [1, 2]],
+    ['evidence as a number', 7],
+    [
+      'every section of the wrong kind',
+      {
+        content_credentials: 'oops',
+        generator: { tool: 5, parameters: [] },
+        camera: { make: {} },
+        video: { frames: 3, tags: 'x' },
+        watermark: { message: 'SDXL', matched_bits: '41' },
+        checked: 'x',
+        not_checked: { a: 1 },
+      },
+    ],
+    [
+      'a credential of an unknown state, and bad items in lists',
+      {
+        content_credentials: { state: 'mystery', manifests: [null] },
+        checked: [null, 3, { name: 'C2PA', outcome: 'found', detail: 'ok' }, { name: 'X', outcome: 'maybe' }],
+      },
+    ],
+  ])('a malformed report (%s) leaves the unreadable sections out, never crashes', (_name, evidence) => {
+    show({ verdict: 'ai', explanation: 'Something.', evidence });
+    expect(sectionsShown()).toEqual(['What we checked', 'Next steps']);
+  });
+
+  it('reads numbers by their kind: a steps count written with a fraction is left out', () => {
+    const report = reportOf({
+      verdict: 'ai',
+      evidence: { generator: { tool: 'ComfyUI', parameters: { steps: 20.5, seed: 12 } } },
+    });
+    expect(report.generator?.details).toEqual([]);
+  });
+});
+
+describe('EvidenceReportButton', () => {
+  it('opens the report from a stored answer and copies it as plain text', async () => {
+    const user = userEvent.setup();
+    render(<EvidenceReportButton answer={JSON.stringify(ANSWERS.aiCredential)} kind="image" />);
+    expect(screen.queryByTestId('report-summary')).toBeNull();
+    await user.press(screen.getByText('View evidence report'));
+    expect(screen.getByTestId('report-summary')).toBeTruthy();
+    await user.press(screen.getByText('Copy report'));
+    const text = await Clipboard.getStringAsync();
+    expect(text.split('\n').slice(0, 2)).toEqual([
+      'Kestrova AI evidence report',
+      expect.stringMatching(/^Likely AI-generated: This file carries a validly signed content credential/),
+    ]);
+    for (const piece of [
+      '\nContent credentials\n',
+      'Signed by Adobe Inc. (Adobe C2PA) on 2025-08-13T16:30:55+00:00',
+      'Action: edited · with Adobe Firefly',
+      '\nWhat we checked\n',
+      '\nNext steps\n',
+    ])
+      expect(text).toContain(piece);
+    expect(screen.getByText('Report copied')).toBeTruthy();
+    await user.press(screen.getByText('Close'));
+    expect(screen.queryByTestId('report-summary')).toBeNull();
+  });
+
+  it('a refused clipboard shows no confirmation', async () => {
+    const user = userEvent.setup();
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false);
+    render(<EvidenceReportButton answer={ANSWERS.camera as never} kind="image" />);
+    await user.press(screen.getByText('View evidence report'));
+    await user.press(screen.getByText('Copy report'));
+    expect(screen.queryByText('Report copied')).toBeNull();
+  });
+});

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { fixturePath, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
+import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+
+let app: WebApp;
+let service: KestrovaService;
+
+before(async () => {
+  app = await startWebApp();
+  service = await startKestrovaService({ webOrigin: new URL(app.url).origin });
+});
+
+after(async () => {
+  await app?.close();
+  await service?.close();
+});
+
+/** The app with our service's address and a stored API key, on the tab named `tab`. */
+async function openTab(tab: 'Image' | 'Video') {
+  const opened = await app.open({ baseUrl: service.baseUrl, viewport: { width: 412, height: 1400 } });
+  await opened.context.addInitScript(
+    (key: string) => window.localStorage.setItem('tm_api_key', key),
+    service.apiKey,
+  );
+  await opened.page.reload();
+  await opened.page.getByRole('tab', { name: tab }).click();
+  return opened;
+}
+
+/** Analyses `file` and waits for the verdict (or fails with the error card's text). */
+async function analyze(page: Page, choose: string, analyzeLabel: string, file: string, tabId: string) {
+  await pickFile(page, choose, file);
+  await page.getByRole('button', { name: analyzeLabel, exact: true }).click();
+  const link = page.getByTestId(tabId).getByRole('button', { name: 'View evidence report' });
+  const errorText = page
+    .getByTestId(tabId)
+    .getByText(/^(Server error|Sign in|Rate limit|Unexpected|Could not)/);
+  await link.or(errorText).waitFor({ timeout: 60_000 });
+  assert.equal(await errorText.count(), 0, (await errorText.allInnerTexts()).join('\n'));
+  return link;
+}
+
+void describe('the evidence report against our service', () => {
+  void it('a C2PA image: the report names the signer, the claim generator and an action', async () => {
+    const { context, page } = await openTab('Image');
+    const link = await analyze(page, 'Gallery', 'Analyze image', fixturePath('ocsp.jpg'), 'tab-image');
+    await link.click();
+    const summary = page.getByTestId('report-summary');
+    await summary.getByText('Likely AI-generated', { exact: true }).waitFor();
+    const credentials = page.getByTestId('report-section-Content credentials');
+    // The shipped conformance list does not hold the 2025 Adobe signer of this file.
+    await credentials.getByText('Signer not on the trust list', { exact: true }).waitFor();
+    await credentials.getByText('Adobe Inc. (Adobe C2PA)', { exact: true }).first().waitFor();
+    await credentials
+      .getByText('Adobe_Photoshop/26.9.0 adobe_c2pa/0.14.2 c2pa-rs/0.43.0', { exact: true })
+      .waitFor();
+    await credentials
+      .getByText('Action: edited · with Adobe Firefly · content that includes AI-generated parts', {
+        exact: true,
+      })
+      .waitFor();
+    await page.getByTestId('report-section-What we checked').waitFor();
+    await page.getByTestId('report-section-Next steps').waitFor();
+    await screenshot(page, 'evidence-report-image');
+
+    await page.getByRole('button', { name: 'Copy report' }).click();
+    await page.getByText('Report copied', { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.ok(copied.startsWith('Kestrova AI evidence report\nLikely AI-generated: '), copied.slice(0, 80));
+    assert.ok(copied.includes('Signed by Adobe Inc. (Adobe C2PA) on 2025-08-13T16:30:55+00:00'), copied);
+    await context.close();
+  });
+
+  void it('a video: the report names the signer, the claim generator, an action and the frames', async () => {
+    const { context, page } = await openTab('Video');
+    const link = await analyze(page, 'Choose video', 'Analyze video', fixturePath('video1.mp4'), 'tab-video');
+    await link.click();
+    const credentials = page.getByTestId('report-section-Content credentials');
+    await credentials.getByText('C2PA Test Signing Cert (C2PA Signer)', { exact: true }).waitFor();
+    await credentials.getByText('TestApp c2patool/0.6.2 c2pa-rs/0.28.2', { exact: true }).waitFor();
+    await credentials.getByText('Action: opened an existing file', { exact: true }).first().waitFor();
+    const video = page.getByTestId('report-section-Video details');
+    await video.getByText('Frames analysed', { exact: true }).waitFor();
+    await video.getByText(/sampled evenly across the video/).waitFor();
+    await screenshot(page, 'evidence-report-video');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('video-result').waitFor();
+    await context.close();
+  });
+});
