@@ -4,7 +4,7 @@
 // store's three statements: its rate window, the allowance read and the count.
 // Goals: 0 errors; 4 instances ≥ 3× the requests/s of 1; p99 ≤ 150 ms with 4; one PostgreSQL
 // instance within 15 % of the SQLite one.
-// Run: npx tsx bench/scale/run.ts   (writes bench/out/scale.json; BENCH_SECONDS to shorten)
+// Run: npx tsx bench/scale/run.ts   (writes bench/out/scale.json; BENCH_SECONDS and BENCH_RUNS=sqlite:1,postgres:4 to shorten)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -27,14 +27,16 @@ type Result = Run & {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  timeouts: number;
+  statuses: Record<string, number>;
   requests: number;
 };
-const RUNS: Run[] = [
-  { store: 'sqlite', instances: 1 },
-  { store: 'postgres', instances: 1 },
-  { store: 'postgres', instances: 2 },
-  { store: 'postgres', instances: 4 },
-];
+const RUNS: Run[] = (process.env.BENCH_RUNS ?? 'sqlite:1,postgres:1,postgres:2,postgres:4')
+  .split(',')
+  .map((run) => {
+    const [store, instances] = run.split(':');
+    return { store: store === 'sqlite' ? 'sqlite' : 'postgres', instances: Number(instances) };
+  });
 
 function multipartBody(bytes: Buffer) {
   const boundary = '----kestrova-bench';
@@ -89,13 +91,22 @@ async function main(): Promise<void> {
         // Warm every instance (the evidence readers, the pools) before measuring.
         await autocannon({ ...options, duration: 3 });
         const result = await autocannon({ ...options, duration: SECONDS });
-        const errors = result.errors + result.timeouts + result.non2xx;
+        // autocannon counts time-outs among its errors.
+        const errors = result.errors + result.non2xx;
+        const statuses = Object.fromEntries(
+          Object.entries(result.statusCodeStats as Record<string, { count: number }>).map(([code, stat]) => [
+            code,
+            stat.count,
+          ]),
+        );
         const entry: Result = {
           ...run,
           requestsPerSecond: Math.round(result.requests.average),
           p50Ms: result.latency.p50,
           p99Ms: result.latency.p99,
           errors,
+          timeouts: result.timeouts,
+          statuses,
           requests: result.requests.total,
         };
         results.push(entry);
