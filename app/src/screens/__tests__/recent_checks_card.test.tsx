@@ -170,6 +170,22 @@ describe('RecentChecksCard', () => {
     expect((await RecentChecks.list()).map((entry) => entry.fileName)).toEqual(['b.jpg']);
   });
 
+  it('a reopened verdict opens the evidence report of its kept answer', async () => {
+    await RecentChecks.save(
+      imageCheck('c.jpg', now, {
+        verdict: 'real',
+        explanation: 'Camera metadata. Not proof.',
+        evidence: { camera: { make: 'Canon', model: 'Canon EOS R5', location_recorded: false } },
+      }),
+    );
+    render(<RecentChecksCard kind="image" />);
+    fireEvent.press(await screen.findByRole('button', { name: /^c\.jpg: Likely real/ }));
+    fireEvent.press(screen.getByText('View evidence report'));
+    expect(
+      within(screen.getByTestId('report-section-Camera details')).getByText('Canon EOS R5'),
+    ).toBeOnTheScreen();
+  });
+
   it('says where checks will appear while there are none, and follows a save made elsewhere', async () => {
     render(<RecentChecksCard kind="video" />);
     await screen.findByText('Your video checks will be listed here.');
