@@ -81,16 +81,34 @@ async function main(): Promise<void> {
     ours.push(await time(() => analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust })));
     exiftool.push(await time(() => execFileSync(exiftoolBin, [...exiftoolArgs, '-json', camera])));
   }
-  rmSync(work, { recursive: true, force: true });
 
-  // The reader decodes the whole image, then visits every pixel once for both colour domains.
+  // The reader decodes the whole image, then visits every pixel once for both colour domains. A
+  // 4:2:0 JPEG like the camera one is not decoded (the mark cannot survive it), so the decode is
+  // timed on the same picture saved with full-resolution chroma.
+  const full = path.join(work, 'camera_12mp_444.jpg');
+  execFileSync(requiredTool('ffmpeg'), [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    camera,
+    '-pix_fmt',
+    'yuvj444p',
+    '-q:v',
+    '2',
+    full,
+  ]);
+  const fullBytes = readFileSync(full);
   const watermark: number[] = [];
   const decode: number[] = [];
-  await readWatermark(cameraBytes);
+  const skipped: number[] = [];
+  await readWatermark(fullBytes);
   for (let i = 0; i < ROUNDS; i++) {
-    watermark.push(await time(() => readWatermark(cameraBytes)));
-    decode.push(await time(() => sharp(cameraBytes).removeAlpha().raw().toBuffer()));
+    watermark.push(await time(() => readWatermark(fullBytes)));
+    decode.push(await time(() => sharp(fullBytes).removeAlpha().raw().toBuffer()));
+    skipped.push(await time(() => readWatermark(cameraBytes)));
   }
+  rmSync(work, { recursive: true, force: true });
 
   const cases = hostileCases();
   const rssBefore = process.memoryUsage().rss;
@@ -113,6 +131,7 @@ async function main(): Promise<void> {
       readMedianMs: Number(median(watermark).toFixed(1)),
       sharpDecodeMedianMs: Number(median(decode).toFixed(1)),
       ratio: Number((median(watermark) / median(decode)).toFixed(3)),
+      skipped420MedianMs: Number(median(skipped).toFixed(1)),
     },
     hostile: {
       cases: cases.length,

@@ -167,6 +167,7 @@ function watermarkCheck(reading: WatermarkReading | undefined): Check {
       'too-small': 'the image is smaller than the mark needs',
       'too-large': 'the image is too large to read',
       'not-decodable': 'the pixels could not be decoded',
+      'chroma-subsampled': 'the JPEG keeps colour at reduced resolution (4:2:0), which erases this mark',
     }[reading.reason];
     return { name: WATERMARK_CHECK, outcome: 'not_read', detail: `Not read: ${why}.` };
   }

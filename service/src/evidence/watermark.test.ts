@@ -102,9 +102,9 @@ void describe('the watermark reading in the analysis result', () => {
       },
     ],
     [
-      'an SDXL mark lost to 4:2:0 JPEG',
+      'an SDXL mark lost to 4:2:0 JPEG, which is not decoded',
       () => watermarkFixture('attacked/photo_1024.sdxl-u8.jpg90-420.jpg'),
-      { state: 'none', message: 'sdxl', name: 'SDXL pipeline', domain: 'u8', matched: 30, bits: 48 },
+      { state: 'skipped', reason: 'chroma-subsampled' },
     ],
     ['a 255×255 image', () => solid(255, 255), { state: 'skipped', reason: 'too-small' }],
   ];

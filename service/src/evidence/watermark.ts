@@ -65,7 +65,7 @@ export type WatermarkDomain = 'u8' | 'float';
 
 export type WatermarkBits = Record<WatermarkDomain, Record<WatermarkMessageId, string>>;
 
-export type WatermarkSkip = 'too-small' | 'too-large' | 'not-decodable';
+export type WatermarkSkip = 'too-small' | 'too-large' | 'not-decodable' | 'chroma-subsampled';
 
 export type WatermarkMatch = {
   message: WatermarkMessageId;
@@ -228,6 +228,7 @@ function majority(blocks: Uint8Array, length: number): string {
  */
 export async function readWatermarkBits(
   bytes: Uint8Array,
+  { skipSubsampledChroma = false }: { skipSubsampledChroma?: boolean } = {},
 ): Promise<{ bits: WatermarkBits } | { skipped: WatermarkSkip }> {
   let pixels: Uint8Array;
   let width: number;
@@ -242,6 +243,10 @@ export async function readWatermarkBits(
     width = meta.width ?? 0;
     const height = meta.height ?? 0;
     if (width * height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
+    // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
+    // quality 95); skipping the decode spares nearly every camera photo its cost.
+    if (skipSubsampledChroma && kind === 'jpeg' && meta.chromaSubsampling?.startsWith('4:2:0'))
+      return { skipped: 'chroma-subsampled' };
     rows = height;
     if (width * height > WATERMARK_MAX_PIXELS) {
       rows = Math.floor(WATERMARK_MAX_PIXELS / width / 8) * 8;
@@ -269,7 +274,7 @@ const STATE_RANK = { present: 2, inconclusive: 1, none: 0 } as const;
 
 /** The reading of the watermark in the file's pixels. Never rejects: a file it cannot read is skipped. */
 export async function readWatermark(bytes: Uint8Array): Promise<WatermarkReading> {
-  const result = await readWatermarkBits(bytes);
+  const result = await readWatermarkBits(bytes, { skipSubsampledChroma: true });
   if ('skipped' in result) return { state: 'skipped', reason: result.skipped };
   let best: Exclude<WatermarkReading, { state: 'skipped' }> | undefined;
   for (const domain of ['u8', 'float'] as const) {
