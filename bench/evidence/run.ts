@@ -85,20 +85,7 @@ async function main(): Promise<void> {
   // The reader decodes the whole image, then visits every pixel once for both colour domains. A
   // 4:2:0 JPEG like the camera one is not decoded (the mark cannot survive it), so the decode is
   // timed on the same picture saved with full-resolution chroma.
-  const full = path.join(work, 'camera_12mp_444.jpg');
-  execFileSync(requiredTool('ffmpeg'), [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    camera,
-    '-pix_fmt',
-    'yuvj444p',
-    '-q:v',
-    '2',
-    full,
-  ]);
-  const fullBytes = readFileSync(full);
+  const fullBytes = await sharp(cameraBytes).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
   const watermark: number[] = [];
   const decode: number[] = [];
   const skipped: number[] = [];
