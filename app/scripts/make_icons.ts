@@ -12,6 +12,7 @@ export const ICON_NAMES = [
   'delete_outlined',
   'error_outline',
   'help_outline',
+  'image_not_supported_outlined',
   'image_outlined',
   'login',
   'movie_outlined',

@@ -121,6 +121,55 @@ void describe('a new user checks an image', () => {
     });
   }
 
+  void it('brings the verdict card into view on a phone-sized window', async () => {
+    const { context, page } = await app.open({
+      baseUrl: service.baseUrl,
+      viewport: { width: 412, height: 915 },
+    });
+    await pickAndAnalyze(page, png, 'ai');
+    const title = page.getByText('Likely AI-generated', { exact: true });
+    await title.waitFor();
+    // The bar's top is where the visible list ends; the scroll is animated, so it is waited for.
+    const barTop = (await page.getByRole('tab', { name: 'Image' }).boundingBox())!.y;
+    let shown = { top: 0, bottom: 0 };
+    const deadline = Date.now() + 5000;
+    do {
+      await page.waitForTimeout(100);
+      const box = (await title.boundingBox())!;
+      shown = { top: box.y, bottom: box.y + box.height };
+    } while ((shown.top < 0 || shown.bottom > barTop) && Date.now() < deadline);
+    assert.ok(
+      shown.top >= 0 && shown.bottom <= barTop,
+      `title at ${shown.top}–${shown.bottom}, bar at ${barTop}`,
+    );
+    await screenshot(page, 'verdict-in-view');
+    await context.close();
+  });
+
+  void it('keeps the content to one centred column of at most 640 on a wide window', async () => {
+    const { context, page } = await app.open({
+      baseUrl: service.baseUrl,
+      viewport: { width: 1280, height: 800 },
+    });
+    await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+    for (const tab of ['Image', 'Video', 'Settings']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForTimeout(200);
+      const column = await page.evaluate(() => {
+        const frames = [...document.querySelectorAll('[data-testid="screen-frame"]')];
+        const shown = frames.find((f) => (f as HTMLElement).offsetParent !== null)!;
+        const box = shown.firstElementChild!.getBoundingClientRect();
+        return { left: box.left, width: box.width };
+      });
+      assert.ok(column.width <= 640 && column.width > 600, `${tab}: column ${column.width} wide`);
+      assert.ok(Math.abs(column.left + column.width / 2 - 640) <= 1, `${tab}: column at ${column.left}`);
+    }
+    const bar = (await page.getByRole('tablist').boundingBox())!;
+    assert.equal(Math.round(bar.width), 1280);
+    await screenshot(page, 'wide-window');
+    await context.close();
+  });
+
   void it('names the unreachable server in the error card', async () => {
     const gone = await startDetectionTestServer();
     await gone.close();

@@ -1,13 +1,37 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { spacing } from '../theme/scale';
 
+/** The widest the column grows on a wide window; past it the column stays centred. */
+export const COLUMN_MAX_WIDTH = 640;
+
+/**
+ * How much of a revealed card must show below its top for it to count as in view: its title line.
+ * A card whose top shows only as a sliver at the bottom edge is still scrolled to.
+ */
+const TITLE_ROOM = 56;
+
+/** Scrolls the frame so that a child's top, at `top` in the column, is in view. */
+type Reveal = (top: number) => void;
+
+const RevealContext = createContext<Reveal | undefined>(undefined);
+
 /**
  * The frame of a tab: the safe area at the sides (the brand header and the bar take the top and
- * bottom), one vertically scrolling column, and the screen's edge padding around it. `contentStyle`
- * adds to the column: the gap between its cards, or other padding at the top and bottom.
+ * bottom), one vertically scrolling column, and the screen's edge padding around it. The column
+ * grows to at most 640 and stays centred on wider windows. `contentStyle` adds to the column: the
+ * gap between its cards, or other padding at the top and bottom.
  */
 export function ScreenFrame({
   children,
@@ -16,17 +40,67 @@ export function ScreenFrame({
   readonly children: ReactNode;
   readonly contentStyle?: StyleProp<ViewStyle>;
 }) {
+  const scroll = useRef<ScrollView>(null);
+  // Kept from the scroll view's own events: reading them back needs no measuring pass.
+  const viewport = useRef({ offset: 0, height: 0 });
+  const reveal = useCallback<Reveal>((top) => {
+    const { offset, height } = viewport.current;
+    // Not laid out yet: nothing is in view or out of it.
+    if (height <= 0) return;
+    if (top >= offset && top + TITLE_ROOM <= offset + height) return;
+    scroll.current?.scrollTo({ y: Math.max(0, top - spacing.l), animated: true });
+  }, []);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    viewport.current.height = event.nativeEvent.layout.height;
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    viewport.current.offset = event.nativeEvent.contentOffset.y;
+  }, []);
   return (
     <SafeAreaView edges={['left', 'right']} style={styles.safeArea}>
-      {/* A tap on a button while a field has the keyboard goes to the button. */}
-      <ScrollView contentContainerStyle={[styles.column, contentStyle]} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
+      <RevealContext.Provider value={reveal}>
+        {/* A tap on a button while a field has the keyboard goes to the button. */}
+        <ScrollView
+          ref={scroll}
+          testID="screen-frame"
+          contentContainerStyle={[styles.column, contentStyle]}
+          keyboardShouldPersistTaps="handled"
+          onLayout={onLayout}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+        >
+          {children}
+        </ScrollView>
+      </RevealContext.Provider>
     </SafeAreaView>
+  );
+}
+
+/**
+ * An outcome that the user waits for (a verdict, an error): when it first lays out, the frame
+ * scrolls so that its top is in view, and stays where it is when it already is. It must be a card
+ * of the column itself, so that its layout is measured in the column. Give it a new `key` to
+ * reveal a new outcome in the same place.
+ */
+export function RevealOnAppear({ children }: { readonly children: ReactNode }) {
+  const reveal = useContext(RevealContext);
+  const revealed = useRef(false);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      if (revealed.current) return;
+      revealed.current = true;
+      reveal?.(event.nativeEvent.layout.y);
+    },
+    [reveal],
+  );
+  return (
+    <View testID="revealed" onLayout={onLayout}>
+      {children}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
-  column: { padding: spacing.xl },
+  column: { padding: spacing.xl, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

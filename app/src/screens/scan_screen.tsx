@@ -7,7 +7,7 @@ import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
-import { ScreenFrame } from '../components/screen_frame';
+import { RevealOnAppear, ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
@@ -105,13 +105,17 @@ export function ScanScreen() {
           </FilledButton>
         </View>
       </GlassCard>
-      {state.error !== undefined && <ErrorCard text={state.error} textColor={palette.text} />}
+      {state.error !== undefined && (
+        <RevealOnAppear key={state.error}>
+          <ErrorCard text={state.error} textColor={palette.text} />
+        </RevealOnAppear>
+      )}
       {state.result && (
-        <View>
+        <RevealOnAppear>
           <ResultView result={state.result} />
           {/* Directly under the verdict card, which keeps its own layout. */}
           <EvidenceReportButton answer={answerTextOf(state.result)} kind="image" />
-        </View>
+        </RevealOnAppear>
       )}
       <HowItWorks />
       <RecentChecksCard kind="image" />
@@ -119,9 +123,15 @@ export function ScanScreen() {
   );
 }
 
-/** The picked image, never enlarged: shrunk to fit the card's width and 320 high, never cropped. */
+/**
+ * The picked image, never enlarged: shrunk to fit the card's width and 320 high, never cropped. One
+ * the platform cannot draw (a format it does not decode, a broken file) gives way to an icon and a
+ * line saying so; the check itself does not depend on the preview.
+ */
 function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: string }) {
   const [boxWidth, setBoxWidth] = useState(0);
+  // The location that failed to draw: a new pick gets its own chance.
+  const [failedUri, setFailedUri] = useState<string>();
   const known = preview.width > 0 && preview.height > 0;
   const scale = known ? Math.min(1, boxWidth / preview.width, PREVIEW_MAX_HEIGHT / preview.height) : 1;
   const size = known
@@ -129,20 +139,28 @@ function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: 
     : { width: boxWidth, height: PREVIEW_MAX_HEIGHT };
   return (
     <>
-      <View
-        testID="preview"
-        style={styles.previewBox}
-        onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
-      >
-        {boxWidth > 0 && (
-          <Image
-            accessibilityIgnoresInvertColors
-            source={{ uri: preview.uri }}
-            resizeMode="contain"
-            style={[styles.preview, size]}
-          />
-        )}
-      </View>
+      {failedUri === preview.uri ? (
+        <View testID="preview-unavailable" style={styles.previewFallback}>
+          <MaterialIcon name="image_not_supported_outlined" size={48} color={palette.brandIndigo} />
+          <Text style={styles.previewFallbackText}>Preview not available</Text>
+        </View>
+      ) : (
+        <View
+          testID="preview"
+          style={styles.previewBox}
+          onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
+        >
+          {boxWidth > 0 && (
+            <Image
+              accessibilityIgnoresInvertColors
+              source={{ uri: preview.uri }}
+              resizeMode="contain"
+              style={[styles.preview, size]}
+              onError={() => setFailedUri(preview.uri)}
+            />
+          )}
+        </View>
+      )}
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
         {fileName}
       </Text>
@@ -179,6 +197,8 @@ const styles = StyleSheet.create({
   placeholderText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
   previewBox: { alignSelf: 'stretch', alignItems: 'center' },
   preview: { borderRadius: 12 },
+  previewFallback: { alignSelf: 'stretch', alignItems: 'center', gap: spacing.s, paddingVertical: spacing.l },
+  previewFallbackText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
   fileName: { fontSize: typeScale.labelMedium, alignSelf: 'stretch', textAlign: 'center' },
   sourceRow: { flexDirection: 'row', gap: spacing.m, alignSelf: 'stretch' },
   sourceButton: { flex: 1 },

@@ -7,7 +7,7 @@ import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon } from '../components/material_icon';
-import { ScreenFrame } from '../components/screen_frame';
+import { RevealOnAppear, ScreenFrame } from '../components/screen_frame';
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
@@ -82,13 +82,17 @@ export function VideoScreen() {
           </FilledButton>
         </View>
       </GlassCard>
-      {state.error !== undefined && <ErrorCard text={state.error} />}
+      {state.error !== undefined && (
+        <RevealOnAppear key={state.error}>
+          <ErrorCard text={state.error} />
+        </RevealOnAppear>
+      )}
       {state.result && (
-        <View>
+        <RevealOnAppear>
           <VideoResultView result={state.result} />
           {/* Directly under the verdict card, which keeps its own layout. */}
           <EvidenceReportButton answer={answerTextOf(state.result)} kind="video" />
-        </View>
+        </RevealOnAppear>
       )}
       <RecentChecksCard kind="video" />
     </ScreenFrame>

@@ -158,6 +158,30 @@ describe('ScanScreen', () => {
     expect(preview.props.resizeMode).toBe('contain');
   });
 
+  it('shows "Preview not available" with the name for an image it cannot draw, and still checks it', async () => {
+    render(<ScanScreen />);
+    await pickFromGallery(imageFile('photo.heic', 'heic bytes', { width: 0, height: 0 }));
+    fireEvent(screen.getByTestId('preview'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 0 } },
+    });
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: 'cannot decode' } });
+    expect(screen.getByText('Preview not available')).toBeOnTheScreen();
+    expect(screen.getByText('photo.heic')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-image_not_supported_outlined')).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+
+    bed.server.answerNext(verdictAnswer(aiVerdict));
+    await analyzeAndWaitForIdle();
+    expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+    expect(bed.server.uploads[0]!.bytes.toString()).toBe('heic bytes');
+    expect(bed.server.uploads[0]!.fileName).toBe('photo.heic');
+
+    // The next picked image gets its own chance to draw.
+    await pickFromGallery(imageFile('cat.png', 'png bytes'));
+    expect(screen.queryByText('Preview not available')).toBeNull();
+    expect(screen.getByTestId('preview')).toBeOnTheScreen();
+  });
+
   it('shows a very long file name on one line ending in an ellipsis', async () => {
     render(<ScanScreen />);
     const name = `${'very-long-name-'.repeat(14)}.png`;
