@@ -156,7 +156,7 @@ void describe('a new user checks an image', () => {
       await page.getByRole('tab', { name: tab }).click();
       await page.waitForTimeout(200);
       const column = await page.evaluate(() => {
-        const frames = [...document.querySelectorAll('[data-testid="screen-frame"]')];
+        const frames = Array.from(document.querySelectorAll('[data-testid="screen-frame"]'));
         const shown = frames.find((f) => (f as HTMLElement).offsetParent !== null)!;
         const box = shown.firstElementChild!.getBoundingClientRect();
         return { left: box.left, width: box.width };
