@@ -126,8 +126,9 @@ void describe('a new user checks an image', () => {
       baseUrl: service.baseUrl,
       viewport: { width: 412, height: 915 },
     });
-    await pickAndAnalyze(page, png, 'ai');
-    const title = page.getByText('Likely AI-generated', { exact: true });
+    // A photo's preview is 320 high, which puts the card's top below the fold.
+    await pickAndAnalyze(page, jpeg, 'real');
+    const title = page.getByText('Likely real', { exact: true });
     await title.waitFor();
     // The bar's top is where the visible list ends; the scroll is animated, so it is waited for.
     const barTop = (await page.getByRole('tab', { name: 'Image' }).boundingBox())!.y;
