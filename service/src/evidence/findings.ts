@@ -92,6 +92,10 @@ const SENTENCES: readonly [RegExp, string][] = [
     /^assertion\.hashedURI\.mismatch$/,
     'A part of the credential no longer matches its signed hash: it was altered after signing.',
   ],
+  [
+    /^assertion\.(bmffHash|boxesHash|dataHash)\.additionalExclusionsPresent$/,
+    'The signed content hash leaves out more of the file than the standard parts.',
+  ],
   [/^assertion\.missing$/, 'A part that the signature covers is missing from the credential.'],
   [/^assertion\.action\./, 'The recorded actions are malformed or do not match the ingredients.'],
   [/^assertion\./, 'A part of the credential fails validation.'],
@@ -109,9 +113,19 @@ const SENTENCES: readonly [RegExp, string][] = [
   [/^validation\.invalid$/, 'The credential fails validation.'],
 ];
 
-/** A plain sentence for one validation status code. */
-export function findingSentence(code: string): string {
-  return SENTENCES.find(([pattern]) => pattern.test(code))?.[1] ?? 'A validation check reported this code.';
+/**
+ * A plain sentence for one validation status code. The broad sentences for a family of codes
+ * describe failures, so a success or informational code outside the table gets a neutral one.
+ */
+export function findingSentence(
+  code: string,
+  kind: 'success' | 'informational' | 'failure' = 'failure',
+): string {
+  const sentence = SENTENCES.find(([pattern]) => pattern.test(code))?.[1];
+  const broad = sentence !== undefined && /fails validation|is malformed/.test(sentence);
+  if (sentence === undefined || (broad && kind !== 'failure'))
+    return 'A validation check reported this code.';
+  return sentence;
 }
 
 // The IPTC digital source type vocabulary (and C2PA's "empty"), as noun phrases.

@@ -120,7 +120,7 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
       code: f.code,
       kind: f.kind,
       alteration: f.kind === 'failure' && isAlteration(f.code),
-      sentence: findingSentence(f.code),
+      sentence: findingSentence(f.code, f.kind),
       count: f.count,
     })),
     ingredient_failures: reading.ingredientFailures.map((f) => ({

@@ -352,6 +352,9 @@ void describe('evidence in /detect/video answers', () => {
     const cc = evidence.content_credentials!;
     assert.deepEqual([cc.state, cc.signer_trust], ['valid', 'trusted']);
     assert.ok(cc.findings.some((f) => f.code === 'assertion.bmffHash.match' && f.kind === 'success'));
+    // A check that passed or only informs is never worded as a failure.
+    for (const f of cc.findings.filter((f) => f.kind !== 'failure'))
+      assert.doesNotMatch(f.sentence, /fails|altered|no longer|malformed/, f.code);
     assert.ok(cc.manifests[0]!.claim_generator.length > 0);
     assert.ok(cc.manifests[0]!.actions.length > 0);
     const video = evidence.video!;
