@@ -11,7 +11,7 @@ import pg from 'pg';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-/** Where `initdb` and `pg_ctl` are: the newest Debian version, or `pg_config --bindir`. */
+/** Where `initdb` and `pg_ctl` are: the newest Debian version, else `pg_config --bindir`, else PATH. */
 export function postgresBinDir(): string {
   const versions = existsSync(PG_ROOT)
     ? readdirSync(PG_ROOT)
@@ -25,6 +25,12 @@ export function postgresBinDir(): string {
   } catch {
     // not there either
   }
+  const onPath = (process.env.PATH ?? '')
+    .split(':')
+    .find(
+      (dir) => dir !== '' && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')),
+    );
+  if (onPath !== undefined) return onPath;
   throw new Error(
     'PostgreSQL server binaries (initdb, pg_ctl) not found: install the Debian package "postgresql" ' +
       '(apt-get install -y postgresql)',
