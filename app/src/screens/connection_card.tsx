@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { checkApiKey, checkServerUrl, ConnectionSettings } from '../api/connection_settings';
+import { checkApiKey, checkServerUrl, ConnectionSettings, type Checked } from '../api/connection_settings';
 import { GlassCard } from '../components/glass_card';
 import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton, TextField } from '../components/themed';
@@ -20,6 +20,8 @@ export type StoredConnection =
 /** A line under a field: what the last save did, or why it was refused. */
 type FieldNote = { readonly text: string; readonly error: boolean };
 
+type NoteField = 'urlNote' | 'keyNote';
+
 type ConnectionCardState = {
   /** The base URL preference as stored; null while none is; absent while unknown (the read failed). */
   storedUrl?: string | null;
@@ -30,6 +32,10 @@ type ConnectionCardState = {
   keyNote?: FieldNote;
   saving: boolean;
 };
+
+function noteOn(field: NoteField, note: FieldNote): Partial<ConnectionCardState> {
+  return field === 'urlNote' ? { urlNote: note } : { keyNote: note };
+}
 
 function initialState(stored: StoredConnection): ConnectionCardState {
   const fields = { urlText: '', keyText: '', keyVisible: false, saving: false };
@@ -46,19 +52,18 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
   const [state, update, current] = useStateRecord(() => initialState(stored));
   const isMounted = useIsMounted();
 
-  // Saves run one at a time, so two quick taps cannot interleave a write and a removal.
+  // Saves run one at a time, so two quick taps cannot interleave a write and a removal. `run` yields
+  // the fields it changed and the sentence for the field's note.
   const save = useCallback(
-    async (
-      run: () => Promise<Partial<ConnectionCardState>>,
-      failed: (text: string) => Partial<ConnectionCardState>,
-    ) => {
+    async (field: NoteField, run: () => Promise<[change: Partial<ConnectionCardState>, done: string]>) => {
       if (current().saving) return;
       update({ saving: true });
       try {
-        const change = await run();
-        if (isMounted()) update(change);
+        const [change, done] = await run();
+        if (isMounted()) update({ ...change, ...noteOn(field, { text: done, error: false }) });
       } catch (error) {
-        if (isMounted()) update(failed(`Could not save: ${describeError(error)}`));
+        if (isMounted())
+          update(noteOn(field, { text: `Could not save: ${describeError(error)}`, error: true }));
       } finally {
         if (isMounted()) update({ saving: false });
       }
@@ -66,54 +71,39 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
     [current, isMounted, update],
   );
 
-  const saveUrl = useCallback(() => {
-    const checked = checkServerUrl(current().urlText);
-    if (!checked.ok) {
-      update({ urlNote: { text: checked.message, error: true } });
-      return;
-    }
-    void save(
-      async () => {
-        await ConnectionSettings.saveBaseUrl(checked.value);
-        return {
-          storedUrl: checked.value,
-          urlText: checked.value,
-          urlNote: { text: 'Saved. The next check goes to this server.', error: false },
-        };
-      },
-      (text) => ({ urlNote: { text, error: true } }),
-    );
-  }, [current, save, update]);
+  /** Saves a typed value that passed its check; a refused one stays in its field, the reason under it. */
+  const saveChecked = useCallback(
+    (
+      field: NoteField,
+      checked: Checked<string>,
+      run: (value: string) => Promise<[change: Partial<ConnectionCardState>, done: string]>,
+    ) => {
+      if (!checked.ok) update(noteOn(field, { text: checked.message, error: true }));
+      else void save(field, () => run(checked.value));
+    },
+    [save, update],
+  );
 
-  const restoreDefaultUrl = useCallback(() => {
-    void save(
-      async () => {
-        await ConnectionSettings.removeBaseUrl();
-        return {
-          storedUrl: null,
-          urlText: '',
-          urlNote: { text: 'The default server is used again.', error: false },
-        };
-      },
-      (text) => ({ urlNote: { text, error: true } }),
-    );
-  }, [save]);
+  const saveUrl = () =>
+    saveChecked('urlNote', checkServerUrl(current().urlText), async (url) => {
+      await ConnectionSettings.saveBaseUrl(url);
+      return [{ storedUrl: url, urlText: url }, 'Saved. The next check goes to this server.'];
+    });
 
-  const saveKey = useCallback(() => {
-    const checked = checkApiKey(current().keyText);
-    if (!checked.ok) {
-      update({ keyNote: { text: checked.message, error: true } });
-      return;
-    }
-    void save(
-      async () => {
-        await ConnectionSettings.saveApiKey(checked.value);
-        const text = checked.value === '' ? 'API key removed.' : 'API key saved. The next check sends it.';
-        return { keyText: checked.value, keyVisible: false, keyNote: { text, error: false } };
-      },
-      (text) => ({ keyNote: { text, error: true } }),
-    );
-  }, [current, save, update]);
+  const restoreDefaultUrl = () =>
+    void save('urlNote', async () => {
+      await ConnectionSettings.removeBaseUrl();
+      return [{ storedUrl: null, urlText: '' }, 'The default server is used again.'];
+    });
+
+  const saveKey = () =>
+    saveChecked('keyNote', checkApiKey(current().keyText), async (key) => {
+      await ConnectionSettings.saveApiKey(key);
+      return [
+        { keyText: key, keyVisible: false },
+        key === '' ? 'API key removed.' : 'API key saved. The next check sends it.',
+      ];
+    });
 
   const defaultUrl = ConnectionSettings.defaultBaseUrl();
   return (
