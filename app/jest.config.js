@@ -9,7 +9,11 @@ const babelTransform = preset.transform['\\.[jt]sx?$'];
 module.exports = {
   ...preset,
   setupFiles: [...preset.setupFiles, '<rootDir>/jest/setup.ts'],
-  setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/jest/no_act_warnings.ts'],
+  setupFilesAfterEnv: [
+    ...(preset.setupFilesAfterEnv ?? []),
+    '<rootDir>/jest/testing_library.ts',
+    '<rootDir>/jest/no_act_warnings.ts',
+  ],
   transform: { ...preset.transform, '\\.mjs$': babelTransform },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-vector-icons|firebase|@firebase|lossless-json))',
