@@ -9,6 +9,7 @@ import { createAccess } from './access/access.js';
 import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/credentials.js';
 import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
+import { createEvidencePool } from './evidence/pool.js';
 import { HttpError } from './http/errors.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
@@ -122,6 +123,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   const usage = await openUsageStore(settings, app.log);
   app.addHook('onClose', () => usage.close());
 
+  // Every reader of untrusted bytes runs in the pool, within its time and memory budget.
+  const pool = createEvidencePool(settings.evidence);
+  app.addHook('onClose', async () => {
+    await pool.close();
+  });
+
   const ctx: RouteContext = {
     settings,
     access: createAccess({
@@ -141,7 +148,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
     }),
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
-    analyzeImage: deps.analyzeImage ?? evidence.analyzeImage,
+    analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
+    readC2pa: pool.readC2pa,
   };
 
   await app.register(healthRoutes, { usage });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { shippedTrustSettings } from './evidence/trust_list.js';
+import { DEFAULT_EVIDENCE_LIMITS, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
 
 export type Settings = {
@@ -38,6 +39,8 @@ export type Settings = {
    * client address is the socket's.
    */
   trustProxy: string[];
+  /** Threads, time budget and heap ceiling of the evidence readers. */
+  evidence: EvidenceLimits;
 };
 
 export type DatabaseSettings = {
@@ -178,6 +181,13 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
     workers: whole(env, 'KESTROVA_WORKERS', 1, 1, 64),
+    evidence: {
+      threads: whole(env, 'KESTROVA_EVIDENCE_THREADS', DEFAULT_EVIDENCE_LIMITS.threads, 1, 256),
+      timeoutMs:
+        1000 *
+        whole(env, 'KESTROVA_EVIDENCE_TIMEOUT_SECONDS', DEFAULT_EVIDENCE_LIMITS.timeoutMs / 1000, 1, 600),
+      maxHeapMb: whole(env, 'KESTROVA_EVIDENCE_HEAP_MB', DEFAULT_EVIDENCE_LIMITS.maxHeapMb, 64, 16384),
+    },
     video: {
       maxConcurrent: whole(env, 'KESTROVA_VIDEO_CONCURRENCY', DEFAULT_VIDEO_LIMITS.maxConcurrent, 1, 64),
       maxQueued: whole(env, 'KESTROVA_VIDEO_QUEUE', DEFAULT_VIDEO_LIMITS.maxQueued, 0, 1000),

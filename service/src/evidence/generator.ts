@@ -57,12 +57,34 @@ function prefixedJson(value: string): { kind: string; json: unknown } | undefine
   return { kind: match[1]!.toLowerCase(), json: parseJson(value.slice(match[0].length)) };
 }
 
-type Rule = (key: string, value: string) => Omit<GeneratorMatch, 'key'> | undefined;
+// All JSON texts of one file together: a handful of real graphs stay well below.
+const MAX_JSON_TOTAL = 8 * 1024 * 1024;
+
+type JsonBudget = { left: number };
+
+/** One text's JSON, parsed at most once however many rules ask for it, within the file's budget. */
+function jsonOnce(value: string, budget: JsonBudget): () => unknown {
+  let parsed = false;
+  let json: unknown;
+  return () => {
+    if (!parsed) {
+      parsed = true;
+      const opens = /^\s*[{[]/.test(value.slice(0, 64));
+      if (opens && value.length <= budget.left) {
+        budget.left -= value.length;
+        json = parseJson(value);
+      }
+    }
+    return json;
+  };
+}
+
+type Rule = (key: string, value: string, json: () => unknown) => Omit<GeneratorMatch, 'key'> | undefined;
 
 const RULES: readonly Rule[] = [
-  (key, value) => {
+  (key, _value, parsed) => {
     if (key !== 'prompt' && key !== 'workflow') return undefined;
-    const json = parseJson(value);
+    const json = parsed();
     if (key === 'prompt' ? isComfyPrompt(json) : isComfyWorkflow(json))
       return { generator: 'ComfyUI', evidence: `a ComfyUI node graph in its "${key}" text` };
     return undefined;
@@ -78,8 +100,8 @@ const RULES: readonly Rule[] = [
     key === 'invokeai_metadata' || key === 'invokeai_graph'
       ? { generator: 'InvokeAI', evidence: `InvokeAI generation metadata ("${key}")` }
       : undefined,
-  (key, value) =>
-    key === 'sd-metadata' && asRecord(parseJson(value))
+  (key, _value, json) =>
+    key === 'sd-metadata' && asRecord(json())
       ? { generator: 'InvokeAI', evidence: 'InvokeAI generation metadata ("sd-metadata")' }
       : undefined,
   // The old InvokeAI "dream" command line: prompt then switches such as -s steps, -S seed.
@@ -87,13 +109,13 @@ const RULES: readonly Rule[] = [
     key === 'Dream' && /\s-(s|S|W|H|C|A)\s*\d/.test(value.slice(0, 64 * 1024))
       ? { generator: 'InvokeAI', evidence: 'an InvokeAI "Dream" command line' }
       : undefined,
-  (key, value) =>
-    key === 'sui_image_params' && asRecord(parseJson(value))
+  (key, _value, json) =>
+    key === 'sui_image_params' && asRecord(json())
       ? { generator: 'SwarmUI', evidence: 'SwarmUI generation parameters ("sui_image_params")' }
       : undefined,
-  (key, value) => {
+  (key, _value, parsed) => {
     if (key !== 'UserComment' && key !== 'Comment' && key !== 'ImageDescription') return undefined;
-    const json = asRecord(parseJson(value));
+    const json = asRecord(parsed());
     if (json && 'sui_image_params' in json)
       return { generator: 'SwarmUI', evidence: `SwarmUI generation parameters in its ${key} field` };
     return undefined;
@@ -102,10 +124,8 @@ const RULES: readonly Rule[] = [
     key === 'Software' && /^\s*NovelAI\b/i.test(value)
       ? { generator: 'NovelAI', evidence: `the software name "NovelAI" in its ${key} field` }
       : undefined,
-  (key, value) =>
-    key === 'Comment' &&
-    hasKeys(parseJson(value), ['steps', 'sampler', 'seed']) &&
-    hasKeys(parseJson(value), ['uc'])
+  (key, _value, json) =>
+    key === 'Comment' && hasKeys(json(), ['steps', 'sampler', 'seed', 'uc'])
       ? { generator: 'NovelAI', evidence: 'NovelAI generation settings in its "Comment" text' }
       : undefined,
   (key, value) =>
@@ -127,9 +147,11 @@ const RULES: readonly Rule[] = [
 
 /** The first generator signature among the texts, in the order the texts were found. */
 export function detectGenerator(texts: readonly GeneratorText[]): GeneratorMatch | undefined {
+  const budget: JsonBudget = { left: MAX_JSON_TOTAL };
   for (const { key, value } of texts) {
+    const json = jsonOnce(value, budget);
     for (const rule of RULES) {
-      const match = rule(key, value);
+      const match = rule(key, value, json);
       if (match) return { ...match, key };
     }
   }

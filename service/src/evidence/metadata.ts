@@ -2,6 +2,7 @@ import exifr from 'exifr';
 import { asRecord, asString, decodeLatin1, decodeUtf8 } from './bytes.js';
 import { shortSourceType } from './c2pa.js';
 import type { ImageKind } from './sniff.js';
+import { MAX_XMP_BYTES, boundedXmp } from './xmp.js';
 
 export type CameraEvidence = {
   make?: string;
@@ -23,11 +24,12 @@ export type MetadataReading = {
   texts: MetadataText[];
 };
 
-// Only these blocks: `icc: false` also keeps exifr from inflating a PNG iCCP chunk without a bound.
+// Only these blocks. XMP comes back as the raw packet (`parse: false`) so that it is bounded and
+// defused (`parseXmp`) before exifr's regular expressions see it.
 const EXIFR_OPTIONS = {
   tiff: true,
   exif: true,
-  xmp: true,
+  xmp: { parse: false },
   iptc: true,
   icc: false,
   jfif: false,
@@ -136,18 +138,31 @@ export function readingFromTags(tags: Record<string, unknown> | undefined): Meta
   };
 }
 
-async function parseTags(input: Uint8Array): Promise<Record<string, unknown> | undefined> {
+async function parseTags(
+  input: Uint8Array,
+): Promise<{ tags: Record<string, unknown> | undefined; xmp: Uint8Array | string | undefined }> {
   try {
     // Bytes only, never a string: exifr treats a string as a path or URL and would read or fetch it.
-    return asRecord(await exifr.parse(input, EXIFR_OPTIONS));
+    const tags = asRecord(await exifr.parse(input, EXIFR_OPTIONS));
+    const xmp = tags?.xmp;
+    return { tags, xmp: typeof xmp === 'string' || xmp instanceof Uint8Array ? xmp : undefined };
   } catch {
-    return undefined;
+    return { tags: undefined, xmp: undefined };
   }
 }
 
-async function parseXmp(xmp: Uint8Array): Promise<Record<string, unknown> | undefined> {
+async function parseXmp(xmp: Uint8Array | string): Promise<Record<string, unknown> | undefined> {
+  if (xmp.length > MAX_XMP_BYTES) return undefined;
+  const packet = boundedXmp(typeof xmp === 'string' ? xmp : decodeUtf8(xmp));
+  if (packet === undefined) return undefined;
   try {
-    const out = asRecord(await exifr.sidecar(xmp, { ...EXIFR_OPTIONS, mergeOutput: true }, 'xmp'));
+    const out = asRecord(
+      await exifr.sidecar(
+        Buffer.from(packet, 'utf8'),
+        { ...EXIFR_OPTIONS, xmp: true, mergeOutput: true },
+        'xmp',
+      ),
+    );
     if (!out) return undefined;
     // The sidecar reader keeps namespaces apart; flatten them to tag names.
     const flat: Record<string, unknown> = {};
@@ -184,11 +199,17 @@ export async function readMetadata(
   extra: MetadataSources = {},
 ): Promise<MetadataReading> {
   let reading: MetadataReading = { texts: [] };
-  if (kind !== 'webp' && kind !== 'gif') reading = readingFromTags(await parseTags(bytes));
-  if (extra.exif && (!reading.camera || reading.texts.length === 0)) {
-    reading = merge(reading, readingFromTags(await parseTags(extra.exif)));
+  let xmp: Uint8Array | string | undefined = extra.xmp;
+  // PNG, WebP and GIF are never handed to exifr whole: our walkers find their EXIF and XMP, and
+  // exifr's PNG reader would inflate an iCCP profile without a bound whatever its options say.
+  if (kind !== 'png' && kind !== 'webp' && kind !== 'gif') {
+    const found = await parseTags(bytes);
+    reading = readingFromTags(found.tags);
+    xmp ??= found.xmp;
   }
-  if (extra.xmp && !reading.digitalSourceType)
-    reading = merge(reading, readingFromTags(await parseXmp(extra.xmp)));
+  if (extra.exif && (!reading.camera || reading.texts.length === 0)) {
+    reading = merge(reading, readingFromTags((await parseTags(extra.exif)).tags));
+  }
+  if (xmp && !reading.digitalSourceType) reading = merge(reading, readingFromTags(await parseXmp(xmp)));
   return reading;
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginCallback } from 'fastify';
 
 import type { ImageVerdict } from '../evidence/index.js';
+import { EvidenceLimitError } from '../evidence/pool.js';
 import { HttpError } from '../http/errors.js';
 import { readFilePart, uploadGate } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
@@ -57,6 +58,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         );
       } catch (error) {
         await charge.refund();
+        if (error instanceof EvidenceLimitError) throw new HttpError(422, 'evidence_limits', error.message);
         throw error;
       }
     },

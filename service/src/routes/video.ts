@@ -54,7 +54,7 @@ function clientGone(reply: FastifyReply): AbortSignal {
 const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const limits = ctx.settings.video;
   const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
-  const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson);
+  const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson, ctx.readC2pa);
 
   async function check(request: FastifyRequest, signal: AbortSignal): Promise<VideoCheck> {
     // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { readC2pa } from '../evidence/c2pa.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from './analyze.js';
 import { c2paProvenanceReader } from './provenance.js';
 import { requiredTool } from '../testing/tools.js';
@@ -13,7 +14,7 @@ import { readFixture } from '../testing/shared_fixtures.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFixture(name));
 const TRUST = readFixture('test_settings.json').toString('utf8');
-const readProvenance = c2paProvenanceReader(TRUST);
+const readProvenance = c2paProvenanceReader(TRUST, readC2pa);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-test-'));
 /** The checks' own temporary root: it must be empty after every check, whatever the outcome. */

@@ -1,4 +1,4 @@
-import { readC2pa, type C2paReading } from '../evidence/c2pa.js';
+import type { C2paReading, readC2pa } from '../evidence/c2pa.js';
 import { isAiSourceType, isCaptureSourceType } from '../evidence/policy.js';
 import type { ProvenanceReader } from './analyze.js';
 import type { VideoProvenance } from './policy.js';
@@ -27,6 +27,9 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
 }
 
 /** The C2PA reader of the evidence engine (the same one as for images), with the trust settings. */
-export function c2paProvenanceReader(settingsJson: string | undefined): ProvenanceReader {
-  return async (bytes, mime) => videoProvenance(await readC2pa(bytes, mime, settingsJson));
+export function c2paProvenanceReader(
+  settingsJson: string | undefined,
+  read: typeof readC2pa,
+): ProvenanceReader {
+  return async (bytes, mime) => videoProvenance(await read(bytes, mime, settingsJson));
 }

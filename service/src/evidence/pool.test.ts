@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, it } from 'node:test';
+
+import { EvidenceLimitError, createEvidencePool } from './pool.js';
+import type { ImageKind } from './sniff.js';
+
+const pool = createEvidencePool(
+  { threads: 2, timeoutMs: 1000, maxHeapMb: 64 },
+  new URL('../testing/pool_worker.mjs', import.meta.url).href,
+);
+after(() => pool.close());
+
+// The stand-in worker misbehaves as the kind says.
+const task = (kind: string, bytes = new Uint8Array(8)) => pool.analyzeImage(bytes, kind as ImageKind);
+
+/** The longest the main thread's event loop was held up while `work` ran. */
+async function longestStall(work: Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 10);
+  try {
+    await work.catch(() => undefined);
+  } finally {
+    clearInterval(timer);
+  }
+  return longest;
+}
+
+function limitOf(reason: EvidenceLimitError['reason']) {
+  return (error: unknown) => {
+    assert.ok(error instanceof EvidenceLimitError, String(error));
+    assert.equal(error.reason, reason);
+    assert.equal(error.message, "the file's metadata could not be read within the limits");
+    return true;
+  };
+}
+
+void it('a reader past its time budget is ended, and the main thread never waits for it', async () => {
+  const started = performance.now();
+  const spinning = task('spin');
+  const stall = await longestStall(spinning);
+  await assert.rejects(spinning, limitOf('timeout'));
+  const took = performance.now() - started;
+  assert.ok(took >= 950 && took < 3000, `ended after ${took.toFixed(0)} ms`);
+  assert.ok(stall < 200, `the main thread stalled ${stall.toFixed(0)} ms`);
+});
+
+void it('a reader past its heap ceiling is ended; the process keeps its memory', async () => {
+  const rss = process.memoryUsage().rss;
+  await assert.rejects(task('hog'), limitOf('memory'));
+  const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
+  assert.ok(grown < 200, `RSS grew ${grown.toFixed(0)} MiB`);
+});
+
+void it('after ended readers the pool serves the next checks, bytes moved rather than copied', async () => {
+  await Promise.allSettled([task('spin'), task('hog')]);
+  const bytes = new Uint8Array(new ArrayBuffer(1 << 20));
+  assert.deepEqual(await task('jpeg', bytes), { verdict: 'uncertain', bytes: 1 << 20 });
+  // The upload's buffer went to the worker: the main thread no longer holds a copy.
+  assert.equal(bytes.byteLength, 0);
+  const shared = Buffer.from('a slice of a shared buffer');
+  assert.deepEqual(await task('png', shared), { verdict: 'uncertain', bytes: shared.length });
+  assert.equal(shared.length, 26);
+});

@@ -1,0 +1,89 @@
+import { Piscina } from 'piscina';
+
+import type { C2paReading } from './c2pa.js';
+import type { EvidenceOptions, ImageVerdict } from './index.js';
+import type { EvidenceLimits } from './limits.js';
+import type { ImageKind } from './sniff.js';
+import type { AnalyzeTask, C2paTask } from './worker.js';
+
+/** The file's metadata could not be read inside the pool's time or memory budget. */
+export class EvidenceLimitError extends Error {
+  constructor(readonly reason: 'timeout' | 'memory' | 'crashed') {
+    super("the file's metadata could not be read within the limits");
+    this.name = 'EvidenceLimitError';
+  }
+}
+
+export type EvidencePool = {
+  analyzeImage: (bytes: Uint8Array, kind: ImageKind, options?: EvidenceOptions) => Promise<ImageVerdict>;
+  readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
+  close: () => Promise<void>;
+};
+
+const WORKER_FILE = new URL('./worker_entry.mjs', import.meta.url).href;
+
+/** Moves the bytes to the worker when they own their whole buffer, instead of copying them. */
+function transferable(bytes: Uint8Array): ArrayBuffer[] {
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
+function limitError(error: unknown, timedOut: boolean): EvidenceLimitError {
+  if (timedOut) return new EvidenceLimitError('timeout');
+  const code = (error as { code?: unknown } | null)?.code;
+  return new EvidenceLimitError(code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'crashed');
+}
+
+/**
+ * A pool of worker threads for the evidence readers. A task past its time budget or a thread past
+ * its heap ceiling is ended (the thread with it) and the task rejects with EvidenceLimitError; the
+ * pool starts a fresh thread for the next one. `filename` is for tests of the pool itself.
+ */
+export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FILE): EvidencePool {
+  const pool = new Piscina({
+    filename,
+    // One thread is kept loaded, so that a first check does not wait for a thread to start.
+    minThreads: Math.min(1, limits.threads),
+    maxThreads: limits.threads,
+    // Threads that sit idle give their memory back; the next burst starts them again.
+    idleTimeout: 30_000,
+    resourceLimits: {
+      maxOldGenerationSizeMb: limits.maxHeapMb,
+      maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.floor(limits.maxHeapMb / 8))),
+      stackSizeMb: 4,
+    },
+  });
+
+  // A thread that fails also fails its task, which is where the failure is answered.
+  pool.on('error', () => undefined);
+
+  async function run<T>(name: string, task: object, bytes: Uint8Array): Promise<T> {
+    const budget = new AbortController();
+    const timer = setTimeout(() => budget.abort(), limits.timeoutMs);
+    try {
+      return (await pool.run(task, {
+        name,
+        signal: budget.signal,
+        transferList: transferable(bytes),
+      })) as T;
+    } catch (error) {
+      throw limitError(error, budget.signal.aborted);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    analyzeImage: (bytes, kind, options = {}) => {
+      const task: AnalyzeTask = { bytes, kind, options };
+      return run('analyze', task, bytes);
+    },
+    readC2pa: (bytes, mime, settingsJson) => {
+      const task: C2paTask = { bytes, mime, settingsJson };
+      return run('c2pa', task, bytes);
+    },
+    close: () => pool.destroy(),
+  };
+}

@@ -1,0 +1,21 @@
+// Runs in the evidence pool's worker threads: every reader of untrusted bytes runs here, never on
+// the thread that serves HTTP.
+import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
+import { analyzeImage, type EvidenceOptions, type ImageVerdict } from './index.js';
+import type { ImageKind } from './sniff.js';
+
+export type AnalyzeTask = { bytes: Uint8Array; kind: ImageKind; options: EvidenceOptions };
+export type C2paTask = { bytes: Uint8Array; mime: string; settingsJson: string | undefined };
+
+/** Loads what the readers need before the first task; a failure is retried by the first reading. */
+export async function ready(): Promise<void> {
+  await loadC2pa().catch(() => undefined);
+}
+
+export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {
+  return analyzeImage(task.bytes, task.kind, task.options);
+}
+
+export function c2pa(task: C2paTask): Promise<C2paReading> {
+  return readC2pa(task.bytes, task.mime, task.settingsJson);
+}
