@@ -28,6 +28,8 @@ export type AppDependencies = {
   /** Where log lines go (stdout by default). */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
+  /** Load the evidence threads before the app is ready (the server does; tests need not wait). */
+  warmEvidence?: boolean;
 };
 
 /**
@@ -128,6 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   app.addHook('onClose', async () => {
     await pool.close();
   });
+  if (deps.warmEvidence) app.addHook('onReady', () => pool.warm());
 
   const ctx: RouteContext = {
     settings,

@@ -24,7 +24,7 @@ function readSettings(): Settings {
 
 /** One process that listens and serves until SIGINT/SIGTERM, then lets running checks finish. */
 async function serve(settings: Settings): Promise<void> {
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { warmEvidence: true });
   app.server.requestTimeout = REQUEST_TIMEOUT_MS;
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { shippedTrustSettings } from './evidence/trust_list.js';
-import { DEFAULT_EVIDENCE_LIMITS, type EvidenceLimits } from './evidence/limits.js';
+import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
 
 export type Settings = {
@@ -166,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   }
+  const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);
   return {
     host: text(env, 'KESTROVA_HOST') ?? '127.0.0.1',
     port: whole(env, 'KESTROVA_PORT', 8787, 0, 65535),
@@ -180,9 +181,9 @@ export function loadSettings(env: Env = process.env): Settings {
     c2paSettingsJson,
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
-    workers: whole(env, 'KESTROVA_WORKERS', 1, 1, 64),
+    workers,
     evidence: {
-      threads: whole(env, 'KESTROVA_EVIDENCE_THREADS', DEFAULT_EVIDENCE_LIMITS.threads, 1, 256),
+      threads: whole(env, 'KESTROVA_EVIDENCE_THREADS', defaultEvidenceThreads(workers), 1, 256),
       timeoutMs:
         1000 *
         whole(env, 'KESTROVA_EVIDENCE_TIMEOUT_SECONDS', DEFAULT_EVIDENCE_LIMITS.timeoutMs / 1000, 1, 600),

@@ -10,8 +10,16 @@ export type EvidenceLimits = {
   maxHeapMb: number;
 };
 
+/**
+ * Threads per process: the cores shared among the worker processes, at most 8 (each loaded thread
+ * holds about 70 MiB: the C2PA module, the image decoder, its heap).
+ */
+export function defaultEvidenceThreads(workers = 1): number {
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / workers)));
+}
+
 export const DEFAULT_EVIDENCE_LIMITS: EvidenceLimits = {
-  threads: Math.max(1, os.availableParallelism()),
+  threads: defaultEvidenceThreads(),
   timeoutMs: 10_000,
   maxHeapMb: 512,
 };

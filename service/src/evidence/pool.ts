@@ -17,6 +17,8 @@ export class EvidenceLimitError extends Error {
 export type EvidencePool = {
   analyzeImage: (bytes: Uint8Array, kind: ImageKind, options?: EvidenceOptions) => Promise<ImageVerdict>;
   readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
+  /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
+  warm: () => Promise<void>;
   close: () => Promise<void>;
 };
 
@@ -44,8 +46,8 @@ function limitError(error: unknown, timedOut: boolean): EvidenceLimitError {
 export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FILE): EvidencePool {
   const pool = new Piscina({
     filename,
-    // One thread is kept loaded, so that a first check does not wait for a thread to start.
-    minThreads: Math.min(1, limits.threads),
+    // Two threads are kept loaded, so that the first checks do not wait for a thread to start.
+    minThreads: Math.min(2, limits.threads),
     maxThreads: limits.threads,
     // Threads that sit idle give their memory back; the next burst starts them again.
     idleTimeout: 30_000,
@@ -83,6 +85,11 @@ export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FIL
     readC2pa: (bytes, mime, settingsJson) => {
       const task: C2paTask = { bytes, mime, settingsJson };
       return run('c2pa', task, bytes);
+    },
+    warm: async () => {
+      await Promise.all(
+        Array.from({ length: pool.options.minThreads }, () => pool.run({}, { name: 'warm' })),
+      );
     },
     close: () => pool.destroy(),
   };

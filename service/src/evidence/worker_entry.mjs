@@ -8,3 +8,4 @@ await worker.ready();
 
 export const analyze = worker.analyze;
 export const c2pa = worker.c2pa;
+export const warm = worker.warm;

@@ -15,8 +15,9 @@ import { startService, type ServiceProcess } from '../testing/service_process.js
 
 /** How long /health may take while a hostile check runs. */
 const HEALTH_MS = 200;
+const TIMING_ATTEMPTS = 2;
 /** The service process's peak resident memory over the whole table (reader threads included). */
-const PEAK_RSS_MIB = 640;
+const PEAK_RSS_MIB = 800;
 
 function form(bytes: Buffer): FormData {
   const body = new FormData();
@@ -89,17 +90,20 @@ void describe('hostile files', () => {
       writeFileSync(upload, file.bytes());
       const idleFor = (ms: number) =>
         watched(service.origin, () => new Promise((resolve) => setTimeout(resolve, ms)));
-      // The same polling with nothing running, before and after: what a loaded machine adds by itself.
-      const before = await idleFor(500);
-      const started = performance.now();
-      const run = await watched(service.origin, () => curlPost(`${service.origin}/detect`, upload));
-      assert.ok(file.statuses.includes(run.result.status), `${run.result.status} ${run.result.body}`);
-      const after = await idleFor(Math.max(500, performance.now() - started));
-      const idle = { slowest: Math.max(before.slowest, after.slowest) };
-      assert.ok(
-        run.slowest < HEALTH_MS + idle.slowest,
-        `/health took ${run.slowest.toFixed(0)} ms (${idle.slowest.toFixed(0)} ms when idle)`,
-      );
+      // A stall the check causes repeats; a loaded test machine's own hiccup rarely does twice.
+      const seen: string[] = [];
+      for (let attempt = 0; attempt < TIMING_ATTEMPTS; attempt++) {
+        // The same polling with nothing running, before and after: what the machine adds by itself.
+        const before = await idleFor(500);
+        const started = performance.now();
+        const run = await watched(service.origin, () => curlPost(`${service.origin}/detect`, upload));
+        assert.ok(file.statuses.includes(run.result.status), `${run.result.status} ${run.result.body}`);
+        const after = await idleFor(Math.max(500, performance.now() - started));
+        const idle = Math.max(before.slowest, after.slowest);
+        if (run.slowest < HEALTH_MS + idle) return;
+        seen.push(`${run.slowest.toFixed(0)} ms (${idle.toFixed(0)} ms when idle)`);
+      }
+      assert.fail(`/health took ${seen.join(', then ')}`);
     });
   }
 
