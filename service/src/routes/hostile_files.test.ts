@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app.js';
-import { BASE_IMAGES } from '../evidence/test_fixtures.js';
+import { BASE_IMAGES } from '../testing/images.js';
 import { hostileFiles } from '../testing/hostile_files.js';
 import { removeDir, testSettings, tokenKit } from '../testing/harness.js';
 import { startService, type ServiceProcess } from '../testing/service_process.js';

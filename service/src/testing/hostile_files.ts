@@ -1,16 +1,7 @@
 // Files built to stall, bloat or steer the readers: each one a finding of an outside review.
 import { deflateSync } from 'node:zlib';
 
-import {
-  BASE_IMAGES,
-  iTXt,
-  jpegSegment,
-  pngChunk,
-  pngWith,
-  riffChunk,
-  tEXt,
-  webpWith,
-} from '../evidence/test_fixtures.js';
+import { BASE_IMAGES, iTXt, jpegSegment, pngChunk, pngWith, riffChunk, tEXt, webpWith } from './images.js';
 
 export type HostileFile = {
   name: string;
