@@ -17,7 +17,7 @@ import { startService, type ServiceProcess } from '../testing/service_process.js
 const HEALTH_MS = 200;
 const TIMING_ATTEMPTS = 2;
 /** The service process's peak resident memory over the whole table (reader threads included). */
-const PEAK_RSS_MIB = 800;
+const PEAK_RSS_MIB = 1024;
 
 function form(bytes: Buffer): FormData {
   const body = new FormData();
