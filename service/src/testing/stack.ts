@@ -14,9 +14,11 @@ export const DEPLOY_DIR = path.resolve(SERVICE_DIR, '../deploy');
 const SERVER = path.join(SERVICE_DIR, 'src/server.ts');
 
 const children = new Set<ChildProcess>();
-// Should a test or script end without stopping what it started, nothing is left running.
+const prefixes = new Set<string>();
+// Should a test or script end without stopping what it started, nothing is left running or behind.
 process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
+  for (const prefix of prefixes) rmSync(prefix, { recursive: true, force: true });
 });
 
 function sleep(ms: number): Promise<void> {
@@ -151,6 +153,7 @@ export async function startBalancer(
   prefix = mkdtempSync(path.join(tmpdir(), 'kestrova-nginx-')),
 ): Promise<Balancer> {
   const nginx = nginxBinary();
+  prefixes.add(prefix);
   mkdirSync(path.join(prefix, 'temp'), { recursive: true });
   // Run as root, nginx's workers take another user: they must reach the directory.
   chmodSync(prefix, 0o755);
@@ -194,6 +197,7 @@ export async function startBalancer(
       // SIGQUIT: a graceful stop.
       await end(child, 'SIGQUIT', 5_000);
       rmSync(prefix, { recursive: true, force: true });
+      prefixes.delete(prefix);
     },
   };
 }
