@@ -263,7 +263,8 @@ void describe('evidence in /detect answers', () => {
         ['Content credentials (C2PA)', 'not_found'],
         ['IPTC/XMP digital source type', 'not_found'],
         ['Generator metadata', 'not_found'],
-        ['Invisible watermark (open dwtDct mark)', 'not_found'],
+        // A 4:2:0 camera JPEG cannot keep the mark, so its pixels are not decoded.
+        ['Invisible watermark (open dwtDct mark)', 'not_read'],
         ['Camera metadata (EXIF)', 'found'],
       ],
     );
