@@ -10,10 +10,12 @@ import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/cred
 import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
 import { createEvidencePool } from './evidence/pool.js';
-import { HttpError } from './http/errors.js';
+import { HttpError, sendError } from './http/errors.js';
+import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
+import usageRoutes from './routes/usage.js';
 import videoRoutes from './routes/video.js';
 import { SettingsError, type Settings } from './settings.js';
 import { openUsageStore } from './store/open_store.js';
@@ -30,6 +32,8 @@ export type AppDependencies = {
   logLevel?: string;
   /** Load the evidence threads before the app is ready (the server does; tests need not wait). */
   warmEvidence?: boolean;
+  /** Bounds of the lingering close after an early refusal (tests shorten them). */
+  lingerLimits?: LingerLimits;
 };
 
 /**
@@ -91,26 +95,32 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     done();
   });
 
+  lingerAfterRefusals(app, deps.lingerLimits);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
     // Our own 5xx refusals (a store or key set out of reach) keep their stable code; their cause is logged.
     if (status >= 500 && error instanceof HttpError) {
       request.log.warn({ err: error.cause ?? error, code: error.error }, 'request refused');
-      return reply.code(status).headers(error.headers).send({ error: error.error, message: error.message });
+      return sendError(request, reply, status, { error: error.error, message: error.message }, error.headers);
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'internal_error', message: 'Internal Server Error' });
+      return sendError(request, reply, status, { error: 'internal_error', message: 'Internal Server Error' });
     }
     if (error instanceof HttpError) {
-      return reply.code(status).headers(error.headers).send({ error: error.error, message: error.message });
+      return sendError(request, reply, status, { error: error.error, message: error.message }, error.headers);
     }
-    return reply
-      .code(status)
-      .send({ error: error.code ?? STATUS_CODES[status] ?? 'error', message: error.message });
+    return sendError(request, reply, status, {
+      error: error.code ?? STATUS_CODES[status] ?? 'error',
+      message: error.message,
+    });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
+    sendError(request, reply, 404, {
+      error: 'not_found',
+      message: `No route for ${request.method} ${request.url}.`,
+    }),
   );
 
   await app.register(cors, {
@@ -158,5 +168,6 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(healthRoutes, { usage });
   await app.register(detectRoutes, ctx);
   await app.register(videoRoutes, ctx);
+  await app.register(usageRoutes, ctx);
   return app;
 }

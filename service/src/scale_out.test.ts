@@ -130,26 +130,38 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
       MAX_VIDEO_BYTES + MULTIPART_OVERHEAD_BYTES,
     ]);
 
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const request = http.request(`${balancer.origin}/detect`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'multipart/form-data; boundary=x',
-          'content-length': String(IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES + 1),
-        },
+    const refusal = (headers: Record<string, string>) =>
+      new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        const request = http.request(`${balancer.origin}/detect`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'multipart/form-data; boundary=x',
+            'content-length': String(IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES + 1),
+            ...headers,
+          },
+        });
+        request.once('error', reject);
+        request.once('response', (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.once('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              type: String(response.headers['content-type']),
+              body,
+            }),
+          );
+        });
+        request.flushHeaders();
       });
-      request.once('error', reject);
-      request.once('response', (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      });
-      request.flushHeaders();
+    const plain = await refusal({});
+    assert.deepEqual(plain, {
+      status: 413,
+      type: 'text/plain; charset=utf-8',
+      body: 'This image is larger than 32 MB.',
     });
-    assert.equal(answer.status, 413);
-    assert.deepEqual(JSON.parse(answer.body), {
-      error: 'file_too_large',
-      message: `The file is larger than ${IMAGE_MAX_BYTES} bytes.`,
-    });
+    const json = await refusal({ accept: 'application/json' });
+    assert.equal(json.status, 413);
+    assert.deepEqual(JSON.parse(json.body), { error: 'file_too_large', message: plain.body });
   });
 });

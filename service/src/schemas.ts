@@ -198,7 +198,24 @@ export type HealthResponse = Static<typeof HealthResponse>;
 export const ReadyResponse = Type.Object({ status: Type.Literal('ready') });
 export type ReadyResponse = Static<typeof ReadyResponse>;
 
-/** Every refusal and failure: a stable `error` code and a message for the caller. */
+/**
+ * The answer of `GET /usage`: an account's free image checks of this calendar month (UTC) and the
+ * instant they come back; an API key has no monthly limit.
+ */
+export const UsageResponse = Type.Union([
+  Type.Object({
+    kind: Type.Literal('account'),
+    /** Checks counted this month, at most `limit`. */
+    used: Type.Integer({ minimum: 0 }),
+    limit: Type.Integer({ minimum: 0 }),
+    /** The start of next month, UTC, as `YYYY-MM-DDTHH:MM:SSZ`. */
+    resetsAt: Type.String(),
+  }),
+  Type.Object({ kind: Type.Literal('key'), limit: Type.Null() }),
+]);
+export type UsageResponse = Static<typeof UsageResponse>;
+
+/** Every refusal and failure (as JSON): a stable `error` code and a message for the caller. */
 export const ErrorResponse = Type.Object({
   error: Type.String(),
   message: Type.String(),

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
 import { monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
+import type { UsageResponse } from '../schemas.js';
 import type { Caller } from './credentials.js';
 import type { RateDecision } from './rate_limit.js';
 
@@ -16,6 +17,13 @@ export type Charge = { refund(): Promise<void> };
 export type Access = {
   /** Who is calling, after the credential and the per-minute limit: throws 400, 401, 429 or 503. */
   admit(request: FastifyRequest, options: AdmitOptions): Promise<Caller>;
+  /**
+   * Who is calling, for a request that must carry a credential but is not a check (such as
+   * `GET /usage`): throws 400, 401 or 503; only failed credentials count against the rate limit.
+   */
+  identify(request: FastifyRequest): Promise<Caller & { kind: 'apiKey' | 'account' }>;
+  /** The caller's monthly allowance as `GET /usage` answers it. */
+  usage(caller: Caller & { kind: 'apiKey' | 'account' }): Promise<UsageResponse>;
   /** Refuses with 403 early when an account's free checks are used up; counts nothing. */
   assertAllowance(caller: Caller): Promise<void>;
   /** Counts one check against an account's monthly allowance (403 when used up); keys and anonymous callers are not counted. */
@@ -67,6 +75,16 @@ function tooMany(decision: RateDecision): HttpError | undefined {
   });
 }
 
+/** The first instant of the month after `date`'s, UTC, without milliseconds. */
+export function nextMonthStart(date: Date): string {
+  const start = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1));
+  return start.toISOString().replace('.000Z', 'Z');
+}
+
+function credentialRequired(): HttpError {
+  return new HttpError(401, 'credential_required', 'This server requires an API key or a signed-in account.');
+}
+
 export function createAccess(parts: AccessParts): Access {
   const rateLimit = async (subject: string) => tooMany(await stored(parts.rateLimit(subject)));
 
@@ -91,14 +109,33 @@ export function createAccess(parts: AccessParts): Access {
         throw error;
       }
       if (caller.kind === 'anonymous' && !options.allowAnonymous) {
-        throw (
-          (await rateLimit(caller.subject)) ??
-          new HttpError(401, 'credential_required', 'This server requires an API key or a signed-in account.')
-        );
+        throw (await rateLimit(caller.subject)) ?? credentialRequired();
       }
       const refused = await rateLimit(caller.subject);
       if (refused) throw refused;
       return caller;
+    },
+
+    async identify(request) {
+      let caller: Caller;
+      try {
+        caller = await parts.identify(request.headers, request.ip);
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 401) {
+          throw (await rateLimit(`ip:${request.ip}`)) ?? error;
+        }
+        throw error;
+      }
+      if (caller.kind === 'anonymous') throw (await rateLimit(caller.subject)) ?? credentialRequired();
+      return caller;
+    },
+
+    async usage(caller) {
+      if (caller.kind === 'apiKey') return { kind: 'key', limit: null };
+      const at = parts.now();
+      const used = await stored(parts.usage.used(caller.subject, monthOf(at)));
+      const limit = parts.freeChecksPerMonth;
+      return { kind: 'account', used: Math.min(used, limit), limit, resetsAt: nextMonthStart(at) };
     },
 
     async assertAllowance(caller) {

@@ -155,6 +155,50 @@ for (const engine of STORE_ENGINES) {
       });
     });
 
+    void describe('GET /usage', () => {
+      void it('answers an account its used checks, limit and reset; a key that it has no monthly limit; no credential 401', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          apiKeySha256: [sha256Hex(API_KEY)],
+        });
+        const time = clock('2026-12-31T23:58:00Z');
+        const { app, post, asUser } = await harness(t, settings, time.now);
+        const usage = async (headers: Record<string, string>) => {
+          const answer = await app.inject({ method: 'GET', url: '/usage', headers });
+          return { status: answer.statusCode, body: answer.body, cache: answer.headers['cache-control'] };
+        };
+        const alice = await asUser('alice');
+        const fresh = {
+          status: 200,
+          body: JSON.stringify({ kind: 'account', used: 0, limit: 5, resetsAt: '2027-01-01T00:00:00Z' }),
+          cache: 'no-store',
+        };
+        assert.deepEqual(await usage(alice), fresh);
+        for (let i = 0; i < 2; i++) assert.equal((await post(alice)).statusCode, 200);
+        assert.equal(JSON.parse((await usage(alice)).body).used, 2);
+        // Asking counts nothing.
+        assert.equal(JSON.parse((await usage(alice)).body).used, 2);
+
+        assert.deepEqual(JSON.parse((await usage({ 'x-api-key': API_KEY })).body), {
+          kind: 'key',
+          limit: null,
+        });
+        const none = await usage({});
+        assert.equal(none.status, 401);
+        assert.equal(none.body, 'This server requires an API key or a signed-in account.');
+        assert.equal((await usage({ 'x-api-key': 'wrong' })).status, 401);
+
+        time.set('2027-01-01T00:00:01Z');
+        assert.deepEqual(JSON.parse((await usage(await asUser('alice'))).body), {
+          kind: 'account',
+          used: 0,
+          limit: 5,
+          resetsAt: '2027-02-01T00:00:00Z',
+        });
+      });
+    });
+
     void describe('per-minute rate limit', () => {
       const callers: {
         name: string;

@@ -1,7 +1,7 @@
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 
-import { HttpError } from './errors.js';
+import { HttpError, megabytes } from './errors.js';
 
 /** Room for the boundary and the part headers around the file in a multipart body. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
@@ -9,11 +9,19 @@ export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 /** The multipart field that carries the upload. */
 export const FILE_FIELD = 'file';
 
-function tooLarge(maxFileBytes: number): HttpError {
+/** What an upload route takes: the kind of file (for messages) and its largest size. */
+export type UploadLimit = { kind: 'image' | 'video'; maxBytes: number };
+
+export function tooLarge(limit: UploadLimit): HttpError {
   // The rest of the body is not wanted: closing the connection stops the client sending it.
-  return new HttpError(413, 'file_too_large', `The file is larger than ${maxFileBytes} bytes.`, {
-    connection: 'close',
-  });
+  return new HttpError(
+    413,
+    'file_too_large',
+    `This ${limit.kind} is larger than ${megabytes(limit.maxBytes)}.`,
+    {
+      connection: 'close',
+    },
+  );
 }
 
 /**
@@ -21,11 +29,11 @@ function tooLarge(maxFileBytes: number): HttpError {
  * declared length before any of it is read (the streaming limit alone would read an oversized body
  * to its end first).
  */
-export function uploadGate(maxFileBytes: number): onRequestHookHandler {
+export function uploadGate(limit: UploadLimit): onRequestHookHandler {
   return (request, _reply, done) => {
     const declared = request.headers['content-length'];
-    if (declared !== undefined && Number(declared) > maxFileBytes + MULTIPART_OVERHEAD_BYTES) {
-      done(tooLarge(maxFileBytes));
+    if (declared !== undefined && Number(declared) > limit.maxBytes + MULTIPART_OVERHEAD_BYTES) {
+      done(tooLarge(limit));
       return;
     }
     const type = request.headers['content-type']?.toLowerCase() ?? '';
@@ -49,10 +57,10 @@ function isHttpStatusError(error: unknown): error is Error & { statusCode: numbe
  * Maps what the multipart parser throws to an answer for the caller (a malformed body is the caller's
  * fault); undefined for an error that is not the parser's refusal.
  */
-export function multipartError(error: unknown, maxFileBytes: number): HttpError | undefined {
+export function multipartError(error: unknown, limit: UploadLimit): HttpError | undefined {
   if (error instanceof HttpError) return error;
   if (!isHttpStatusError(error) || error.statusCode >= 500) return undefined;
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxFileBytes);
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(limit);
   if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return new HttpError(400, 'multipart_required', notMultipartMessage());
   }
@@ -81,12 +89,12 @@ export function fileRequired(): HttpError {
 
 /**
  * Streams the single file part named "file" into memory (never to disk) and checks that nothing else
- * came with it. Throws HttpError 400 for a missing, misnamed or second part and 413 past maxFileBytes.
+ * came with it. Throws HttpError 400 for a missing, misnamed or second part and 413 past the limit.
  */
-export async function readFilePart(request: FastifyRequest, maxFileBytes: number): Promise<Buffer> {
+export async function readFilePart(request: FastifyRequest, limit: UploadLimit): Promise<Buffer> {
   let bytes: Buffer | undefined;
   try {
-    for await (const part of request.parts({ limits: filePartLimits(maxFileBytes) })) {
+    for await (const part of request.parts({ limits: filePartLimits(limit.maxBytes) })) {
       assertFilePart(part, bytes !== undefined);
       const chunks: Buffer[] = [];
       let length = 0;
@@ -105,13 +113,13 @@ export async function readFilePart(request: FastifyRequest, maxFileBytes: number
       } catch (error) {
         if (!overflow) throw error;
       }
-      if (overflow || part.file.truncated) throw tooLarge(maxFileBytes);
+      if (overflow || part.file.truncated) throw tooLarge(limit);
       bytes = Buffer.concat(chunks, length);
     }
   } catch (error) {
     // Anything else that breaks while the body streams in leaves a body we could not read.
     throw (
-      multipartError(error, maxFileBytes) ??
+      multipartError(error, limit) ??
       new HttpError(
         400,
         'malformed_multipart',

@@ -202,7 +202,7 @@ void describe('POST /detect', () => {
       const response = await app.inject({
         method: 'POST',
         url: '/detect',
-        headers: { 'content-type': contentType },
+        headers: { 'content-type': contentType, accept: 'application/json' },
         body,
       });
       assert.equal(response.statusCode, status, response.body);
@@ -222,6 +222,7 @@ void describe('POST /detect', () => {
       headers: {
         'content-type': 'multipart/form-data; boundary=x',
         'content-length': String(IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES + 1),
+        accept: 'application/json',
       },
       // The declared length is a lie: a server that waited for the body would hang here.
       body: Buffer.alloc(10),
@@ -268,9 +269,13 @@ void describe('operations', () => {
     assert.deepEqual(response.json(), { status: 'ok' });
   });
 
-  void it('answers an unknown path with a JSON 404', async (t) => {
+  void it('answers an unknown path with a 404', async (t) => {
     const app = await imageApp(t);
-    const response = await app.inject({ method: 'GET', url: '/nope' });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/nope',
+      headers: { accept: 'application/json' },
+    });
     assert.equal(response.statusCode, 404);
     assert.equal(response.json().error, 'not_found');
   });

@@ -5,12 +5,17 @@ import type { FastifyPluginCallback } from 'fastify';
 import type { ImageVerdict } from '../evidence/index.js';
 import { EvidenceLimitError } from '../evidence/pool.js';
 import { HttpError } from '../http/errors.js';
-import { readFilePart, uploadGate } from '../http/upload.js';
+import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
 
 /** The largest image a check accepts. */
 export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+const IMAGE_UPLOAD: UploadLimit = { kind: 'image', maxBytes: IMAGE_MAX_BYTES };
+
+export const UNSUPPORTED_IMAGE_MESSAGE =
+  'This file is not an image we can read (JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF).';
 
 function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
   const percent = Math.round(verdict.aiProbabilityPercent);
@@ -33,7 +38,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.post(
     '/detect',
     {
-      onRequest: uploadGate(IMAGE_MAX_BYTES),
+      onRequest: uploadGate(IMAGE_UPLOAD),
       schema: { response: { 200: ImageVerdictResponse, '4xx': ErrorResponse, '5xx': ErrorResponse } },
     },
     async (request) => {
@@ -41,14 +46,10 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         allowAnonymous: ctx.settings.allowAnonymousImageChecks,
       });
       await ctx.access.assertAllowance(caller);
-      const bytes = await readFilePart(request, IMAGE_MAX_BYTES);
+      const bytes = await readFilePart(request, IMAGE_UPLOAD);
       const kind = ctx.sniffImageKind(bytes);
       if (kind === null) {
-        throw new HttpError(
-          415,
-          'unsupported_media_type',
-          'The file is not a JPEG, PNG, WebP, GIF, HEIC/HEIF, AVIF or TIFF image.',
-        );
+        throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
       }
       // Counted only once the upload is a readable image; a check that fails is given back.
       const charge = await ctx.access.charge(caller);

@@ -137,7 +137,7 @@ void describe('every provenance fixture through POST /detect', () => {
       const response = await app.inject({
         method: 'POST',
         url: '/detect',
-        headers: { 'content-type': contentType },
+        headers: { 'content-type': contentType, accept: 'application/json' },
         body,
       });
       checkRow(row, { status: response.statusCode, json: response.json() });
@@ -152,7 +152,11 @@ void describe('every provenance fixture through POST /detect', () => {
       const form = new FormData();
       const bytes = new Uint8Array(readFixture(row.file));
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), row.file);
-      const response = await fetch(`http://127.0.0.1:${address.port}/detect`, { method: 'POST', body: form });
+      const response = await fetch(`http://127.0.0.1:${address.port}/detect`, {
+        method: 'POST',
+        body: form,
+        headers: { accept: 'application/json' },
+      });
       checkRow(row, { status: response.status, json: (await response.json()) as Record<string, unknown> });
     }
   });

@@ -288,6 +288,7 @@ void describe('hostile uploads', () => {
         method: 'POST',
         url: '/detect',
         headers: {
+          accept: 'application/json',
           ...(item.contentType === '' ? {} : { 'content-type': item.contentType }),
           ...item.headers,
         },

@@ -56,7 +56,7 @@ void describe('a PostgreSQL store out of reach', () => {
       });
       assert.equal(answer.headers['retry-after'], '5');
     }
-    const ready = await app.inject({ url: '/ready' });
+    const ready = await app.inject({ url: '/ready', headers: { accept: 'application/json' } });
     assert.equal(ready.statusCode, 503);
     assert.equal(ready.json().error, 'store_unavailable');
     assert.equal((await app.inject({ url: '/health' })).statusCode, 200);

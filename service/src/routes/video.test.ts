@@ -45,7 +45,7 @@ function post(app: App, file: Buffer | null, headers: Record<string, string> = {
   return app.inject({
     method: 'POST',
     url: '/detect/video',
-    headers: { 'content-type': contentType, ...headers },
+    headers: { 'content-type': contentType, accept: 'application/json', ...headers },
     body,
   });
 }
@@ -190,7 +190,7 @@ void describe('POST /detect/video', () => {
       .inject({
         method: 'POST',
         url: '/detect/video',
-        headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+        headers: { 'content-type': contentType, accept: 'application/json', 'x-api-key': API_KEY },
         body,
       })
       .finally(() => (settled = true));
@@ -225,7 +225,7 @@ void describe('POST /detect/video', () => {
       const response = await app.inject({
         method: 'POST',
         url: '/detect/video',
-        headers: { 'content-type': contentType, 'x-api-key': API_KEY },
+        headers: { 'content-type': contentType, accept: 'application/json', 'x-api-key': API_KEY },
         body,
       });
       assert.equal(response.statusCode, 400, response.body);

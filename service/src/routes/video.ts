@@ -1,7 +1,14 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
-import { assertFilePart, filePartLimits, fileRequired, multipartError, uploadGate } from '../http/upload.js';
+import {
+  assertFilePart,
+  filePartLimits,
+  fileRequired,
+  multipartError,
+  uploadGate,
+  type UploadLimit,
+} from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
@@ -10,6 +17,8 @@ import { c2paProvenanceReader } from '../video/provenance.js';
 
 /** What a 429 for a full waiting line tells the client to wait. */
 const BUSY_RETRY_SECONDS = 10;
+
+const VIDEO_UPLOAD: UploadLimit = { kind: 'video', maxBytes: MAX_VIDEO_BYTES };
 
 const ERROR_CODES: Record<VideoCheckError['statusCode'], string> = {
   400: 'malformed_upload',
@@ -25,7 +34,7 @@ function asHttpError(error: unknown): unknown {
   if (error instanceof GateFullError) {
     return new HttpError(429, 'busy', error.message, { 'retry-after': String(BUSY_RETRY_SECONDS) });
   }
-  return multipartError(error, MAX_VIDEO_BYTES) ?? error;
+  return multipartError(error, VIDEO_UPLOAD) ?? error;
 }
 
 function toResponse(check: VideoCheck): VideoVerdictResponse {
@@ -75,7 +84,7 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.post(
     '/detect/video',
     {
-      onRequest: uploadGate(MAX_VIDEO_BYTES),
+      onRequest: uploadGate(VIDEO_UPLOAD),
       schema: { response: { 200: VideoVerdictResponse, '4xx': ErrorResponse, '5xx': ErrorResponse } },
     },
     async (request, reply) => {

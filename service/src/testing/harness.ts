@@ -60,13 +60,16 @@ export function upload(data: Buffer, filename = 'upload.jpg') {
   return multipart([{ name: 'file', filename, data }]);
 }
 
-/** Posts `data` to `POST /detect` as the app does, with any credential headers. */
+/**
+ * Posts `data` to `POST /detect` as the app does, with any credential headers, but asking for JSON
+ * error answers so that a test can read their code.
+ */
 export function postImage(app: FastifyInstance, data: Buffer, headers: Record<string, string> = {}) {
   const { body, contentType } = upload(data);
   return app.inject({
     method: 'POST',
     url: '/detect',
-    headers: { 'content-type': contentType, ...headers },
+    headers: { 'content-type': contentType, accept: 'application/json', ...headers },
     body,
   });
 }

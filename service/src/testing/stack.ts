@@ -219,8 +219,8 @@ export function emulatorToken(uid: string): string {
 export type Answer = { status: number; error?: string };
 
 /**
- * POST /detect with `image`, as the app sends it; the status and the error code, if any. With
- * `fresh`, on a connection of its own that closes after the answer.
+ * POST /detect with `image`, as the app sends it but asking for JSON errors; the status and the
+ * error code, if any. With `fresh`, on a connection of its own that closes after the answer.
  */
 export async function postCheck(
   origin: string,
@@ -229,10 +229,16 @@ export async function postCheck(
   options: { fresh?: boolean } = {},
 ): Promise<Answer> {
   const { body, contentType } = upload(image);
-  if (options.fresh) return postFresh(`${origin}/detect`, body, { 'content-type': contentType, ...headers });
+  if (options.fresh) {
+    return postFresh(`${origin}/detect`, body, {
+      'content-type': contentType,
+      accept: 'application/json',
+      ...headers,
+    });
+  }
   const answer = await fetch(`${origin}/detect`, {
     method: 'POST',
-    headers: { 'content-type': contentType, ...headers },
+    headers: { 'content-type': contentType, accept: 'application/json', ...headers },
     body,
   });
   return answerOf(answer.status, await answer.text());

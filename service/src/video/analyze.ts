@@ -13,6 +13,7 @@ import {
 import { frameArtefactScore } from './frame_score.js';
 import type { C2paReading } from '../evidence/c2pa.js';
 import { videoEvidence } from '../evidence/report.js';
+import { megabytes } from '../http/errors.js';
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
@@ -58,8 +59,8 @@ export class VideoCheckError extends Error {
   }
 }
 
-export const TOO_LARGE_MESSAGE = `Video is larger than ${MAX_VIDEO_BYTES} bytes.`;
-export const UNSUPPORTED_MESSAGE = 'Not a supported video: MP4, MOV, WebM or MKV expected.';
+export const TOO_LARGE_MESSAGE = `This video is larger than ${megabytes(MAX_VIDEO_BYTES)}.`;
+export const UNSUPPORTED_MESSAGE = 'This file is not a video we can read (MP4, MOV, WebM or MKV).';
 
 /** Yields the source's chunks; a stalled source cannot outlive the signal. */
 async function* untilAborted(

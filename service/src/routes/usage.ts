@@ -1,0 +1,20 @@
+import type { FastifyPluginCallback } from 'fastify';
+
+import type { RouteContext } from '../route_context.js';
+import { ErrorResponse, UsageResponse } from '../schemas.js';
+
+/** `GET /usage`: the caller's monthly allowance, for the app's Settings. Counts nothing. */
+const usageRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
+  app.get(
+    '/usage',
+    { schema: { response: { 200: UsageResponse, '4xx': ErrorResponse, '5xx': ErrorResponse } } },
+    async (request, reply) => {
+      const caller = await ctx.access.identify(request);
+      // Per caller and changing with every check: never kept by a cache on the way.
+      void reply.header('cache-control', 'no-store');
+      return ctx.access.usage(caller);
+    },
+  );
+  done();
+};
+export default usageRoutes;
