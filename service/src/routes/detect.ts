@@ -14,6 +14,8 @@ export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
 
 const IMAGE_UPLOAD: UploadLimit = { kind: 'image', maxBytes: IMAGE_MAX_BYTES };
 
+export const EVIDENCE_LIMITS_MESSAGE = "This file's metadata could not be read within the service's limits.";
+
 export const UNSUPPORTED_IMAGE_MESSAGE =
   'This file is not an image we can read (JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF).';
 
@@ -59,7 +61,10 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         );
       } catch (error) {
         await charge.refund();
-        if (error instanceof EvidenceLimitError) throw new HttpError(422, 'evidence_limits', error.message);
+        if (error instanceof EvidenceLimitError) {
+          // One sentence for the caller, as every refusal is.
+          throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
+        }
         throw error;
       }
     },

@@ -131,13 +131,13 @@ void describe('a check past the readers’ budget', () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         const response = await fetch(`${origin}/detect`, {
           method: 'POST',
-          headers: { authorization },
+          headers: { authorization, accept: 'application/json' },
           body: form(BASE_IMAGES.jpeg),
         });
         assert.equal(response.status, 422);
         assert.deepEqual(await response.json(), {
           error: 'evidence_limits',
-          message: "the file's metadata could not be read within the limits",
+          message: "This file's metadata could not be read within the service's limits.",
         });
       }
     } finally {
