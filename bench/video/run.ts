@@ -72,7 +72,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function bareFfmpeg(file: string, duration: number): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(ffmpeg, frameArgs(file, duration), {
+    const child = spawn(ffmpeg, frameArgs(file, 'mp4', duration), {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let bytes = 0;

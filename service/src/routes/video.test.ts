@@ -206,7 +206,10 @@ void describe('POST /detect/video', () => {
     );
     for (const args of seen) {
       const input = args[args.indexOf('-i') + 1]!;
-      assert.ok(input.startsWith(`${tmpRoot}${path.sep}kestrova-video-`), input);
+      assert.ok(input.startsWith(`file:${tmpRoot}${path.sep}kestrova-video-`), input);
+      // Only the file protocol, and the demuxer named: a manifest or playlist is never opened.
+      assert.equal(args[args.indexOf('-protocol_whitelist') + 1], 'file');
+      assert.ok(['mov', 'matroska'].includes(args[args.indexOf('-f') + 1]!), args.join(' '));
       assert.ok(!args.some((arg) => /pwned|passwd|\$\(|x\.mp4/.test(arg)), args.join(' '));
       assert.equal(args.filter((arg) => arg === '-i').length, 1);
     }

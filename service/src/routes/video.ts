@@ -14,6 +14,7 @@ import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
 import { Gate, GateFullError } from '../video/gate.js';
 import { c2paProvenanceReader } from '../video/provenance.js';
+import { ToolError } from '../video/tools.js';
 
 /** What a 429 for a full waiting line tells the client to wait. */
 const BUSY_RETRY_SECONDS = 10;
@@ -31,6 +32,9 @@ const ERROR_CODES: Record<VideoCheckError['statusCode'], string> = {
 function asHttpError(error: unknown): unknown {
   if (error instanceof VideoCheckError)
     return new HttpError(error.statusCode, ERROR_CODES[error.statusCode], error.message);
+  // Said plainly: the machine lacks ffmpeg (or prlimit), not the upload anything.
+  if (error instanceof ToolError && error.reason === 'missing')
+    return new HttpError(503, 'video_tools_missing', error.message);
   if (error instanceof GateFullError) {
     return new HttpError(429, 'busy', error.message, { 'retry-after': String(BUSY_RETRY_SECONDS) });
   }

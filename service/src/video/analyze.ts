@@ -149,35 +149,56 @@ async function writeUpload(
   }
 }
 
-async function probe(file: string, signal: AbortSignal): Promise<ProbeSummary> {
+/** The demuxer for each container: named, so that no other (a playlist, a manifest) is ever tried. */
+const DEMUXER: Record<VideoContainer, string> = { mp4: 'mov', mov: 'mov', webm: 'matroska', mkv: 'matroska' };
+
+/** Input options that pin what the tools read: our file, through the file protocol, as its container. */
+export function inputArgs(file: string, container: VideoContainer): string[] {
+  return ['-protocol_whitelist', 'file', '-f', DEMUXER[container], '-i', `file:${file}`];
+}
+
+async function probe(file: string, container: VideoContainer, signal: AbortSignal): Promise<ProbeSummary> {
   const out = await runTool(
     'ffprobe',
-    ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', '-i', file],
+    ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...inputArgs(file, container)],
     { signal, maxStdoutBytes: MAX_PROBE_BYTES },
   );
   return parseProbe(out.toString('utf8'));
 }
 
+/** Durations outside this are a lying header, not a video: sampling falls back to the start. */
+const MIN_DURATION_SECONDS = 0.05;
+const MAX_DURATION_SECONDS = 24 * 3600;
+
+export function usableDuration(seconds: number | null): number | null {
+  return seconds !== null && seconds >= MIN_DURATION_SECONDS && seconds <= MAX_DURATION_SECONDS
+    ? seconds
+    : null;
+}
+
 /** ffmpeg arguments that take FRAME_COUNT evenly spaced grey centre crops in one pass. */
-export function frameArgs(file: string, durationSeconds: number | null): string[] {
+export function frameArgs(file: string, container: VideoContainer, durationSeconds: number | null): string[] {
   // Without a known duration, one frame a second from the start is the best even spread we can do.
   const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
   const side = String(FRAME_SIDE);
   const filter =
     `fps=${rate},crop=w='min(iw,${side})':h='min(ih,${side})',` + `scale=${side}:${side},format=gray`;
   return [
+    // Two decoder threads and one filter thread per check: the checks themselves are the parallelism.
+    ...['-nostdin', '-v', 'error', '-threads', '2', '-filter_threads', '1', ...inputArgs(file, container)],
     // `V` skips cover art and thumbnails, which are video streams too.
-    ...['-nostdin', '-v', 'error', '-i', file, '-map', '0:V:0', '-an', '-sn', '-dn'],
+    ...['-map', '0:V:0', '-an', '-sn', '-dn'],
     ...['-vf', filter, '-frames:v', String(FRAME_COUNT), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
   ];
 }
 
 async function frameScores(
   file: string,
+  container: VideoContainer,
   durationSeconds: number | null,
   signal: AbortSignal,
 ): Promise<number[]> {
-  const raw = await runTool('ffmpeg', frameArgs(file, durationSeconds), {
+  const raw = await runTool('ffmpeg', frameArgs(file, container, durationSeconds), {
     signal,
     maxStdoutBytes: FRAME_COUNT * FRAME_BYTES,
   });
@@ -257,19 +278,19 @@ export async function analyzeVideo(
       mime && iso.mayHoldC2pa
         ? provenanceOf(file, mime, options.readProvenance)
         : Promise.resolve({ state: 'none' });
-    const probed = probe(file, signal);
+    const probed = probe(file, container, signal);
     children.push(probed);
     // Both settle even when another step fails first, so no rejection goes unhandled.
     provenance.catch(() => undefined);
     probed.catch(() => undefined);
-    // With the duration from `mvhd`, ffmpeg need not wait for ffprobe: the two run side by side.
-    const duration = iso.durationSeconds ?? (await probed).durationSeconds;
-    const frames = frameScores(file, duration, signal);
-    children.push(frames);
-    frames.catch(() => undefined);
     const summary = await probed;
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
+    // The video stream's own duration (from its sample table) before the header's, which can lie.
+    const duration = usableDuration(summary.videoDurationSeconds) ?? usableDuration(summary.durationSeconds);
+    const frames = frameScores(file, container, duration, signal);
+    children.push(frames);
     const scores = await frames;
+    if (scores.length === 0) throw new VideoCheckError(422, 'No frame of the video could be decoded.');
     const found = await provenance;
     const device = deviceEvidence(summary.tags);
     const verdict = decideVideo(found, device, { scores });

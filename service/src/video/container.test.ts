@@ -39,7 +39,13 @@ void describe('sniffVideoContainer', () => {
     ['c.mov (ftyp qt)', fixture('c.mov'), 'mov'],
     ['isom brand', pad(ftyp('isom', 'iso2', 'avc1')), 'mp4'],
     ['3GPP brand', pad(ftyp('3gp4', '3gp4')), 'mp4'],
-    ['QuickTime with moov first, no ftyp', pad(concat(box('moov', new Uint8Array(16)), box('mdat'))), 'mov'],
+    [
+      'QuickTime with moov first, no ftyp',
+      pad(concat(box('moov', box('mvhd', new Uint8Array(8))), box('mdat'))),
+      'mov',
+    ],
+    ['a moov whose first child is no atom', pad(concat(box('moov', new Uint8Array(16)), box('mdat'))), null],
+    ['text that starts with "<!--moov"', pad(Buffer.from('<!--moov hdlrxxxxmhlrMPEG <MPD>', 'latin1')), null],
     ['QuickTime wide + mdat', pad(concat(box('wide'), box('mdat', new Uint8Array(8)))), 'mov'],
     ['WebM DocType', pad(ebml('webm')), 'webm'],
     ['Matroska DocType', pad(ebml('matroska')), 'mkv'],
@@ -58,7 +64,9 @@ void describe('sniffVideoContainer', () => {
       Uint8Array.from([0, 0, 0xff, 0xff, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]),
       null,
     ],
-    ['box of size 0 first', pad(Uint8Array.from([0, 0, 0, 0, ...Buffer.from('moov')])), 'mov'],
+    // Only `mdat` may run to the end of the file.
+    ['moov of size 0 first', pad(Uint8Array.from([0, 0, 0, 0, ...Buffer.from('moov')])), null],
+    ['mdat of size 0 first', pad(Uint8Array.from([0, 0, 0, 0, ...Buffer.from('mdat')])), 'mov'],
     ['unknown first atom', pad(concat(box('abcd'), box('moov'))), null],
     ['EBML magic only', pad(Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3])), null],
     [

@@ -40,16 +40,31 @@ function isoContainer(bytes: Uint8Array): VideoContainer | null {
   return 'mp4';
 }
 
-/** QuickTime without `ftyp`: a run of plausible top-level atoms that reaches `moov` or `mdat`. */
+/** No atom of an upload we accept is larger than the upload may be. */
+const MAX_ATOM_BYTES = 83_886_080;
+
+/**
+ * QuickTime without `ftyp`: a run of plausible top-level atoms, each of a size that fits an
+ * upload, that reaches `moov` (whose first child must look like an atom too) or `mdat`. Text
+ * that merely starts with an atom name (`<!--moov`, a manifest) has no such size.
+ */
 function bareQuickTime(bytes: Uint8Array): VideoContainer | null {
   let at = 0;
   for (let atom = 0; atom < 16 && at + 8 <= bytes.length; atom++) {
     const type = ascii(bytes, at + 4, 4);
     if (!/^[a-z]{4}$/.test(type)) return null;
     if (atom === 0 && !QUICKTIME_FIRST_ATOMS.has(type)) return null;
-    if (type === 'moov' || type === 'mdat') return 'mov';
     const size = u32(bytes, at);
-    if (size < 8) return null;
+    // 1: a 64-bit size follows; 0: the atom runs to the end of the file (only `mdat` does that).
+    const sane = (size >= 8 && size <= MAX_ATOM_BYTES) || size === 1 || (size === 0 && type === 'mdat');
+    if (!sane) return null;
+    if (type === 'mdat') return 'mov';
+    if (type === 'moov') {
+      if (size < 16) return null;
+      const child = ascii(bytes, at + 12, 4);
+      return at + 16 > bytes.length || /^[a-z]{4}$/.test(child) ? 'mov' : null;
+    }
+    if (size === 1) return null;
     at += size;
   }
   return null;

@@ -31,6 +31,7 @@ void describe('parseProbe', () => {
     );
     assert.deepEqual(summary, {
       durationSeconds: 12.5,
+      videoDurationSeconds: null,
       video: { codec: 'h264', width: 1920, height: 1080 },
       tags: { encoder: 'Lavf59', foo: 'x', creation_time: '2024-01-01T00:00:00Z' },
     });

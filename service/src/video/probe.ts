@@ -2,6 +2,8 @@
 export type ProbeSummary = {
   /** Seconds, or null when the container does not say. */
   durationSeconds: number | null;
+  /** The video stream's own duration in seconds, or null. */
+  videoDurationSeconds: number | null;
   video: { codec: string; width: number; height: number } | null;
   /** Container and video-stream tags, keys lower-cased; the format's tags win. */
   tags: Record<string, string>;
@@ -47,6 +49,7 @@ export function parseProbe(text: string): ProbeSummary {
   const height = positive(videoStream?.height);
   return {
     durationSeconds: positive(format.duration) ?? positive(videoStream?.duration),
+    videoDurationSeconds: positive(videoStream?.duration),
     video:
       videoStream && width && height
         ? {

@@ -1,14 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export type ToolName = 'ffmpeg' | 'ffprobe';
-
-const PACKAGES: Record<ToolName, string> = {
-  ffmpeg: '@ffmpeg-installer/ffmpeg',
-  ffprobe: '@ffprobe-installer/ffprobe',
-};
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -24,23 +18,30 @@ function onPath(name: string): string | null {
   return null;
 }
 
-function fromPackage(name: ToolName): string | null {
-  try {
-    const shipped = createRequire(import.meta.url)(PACKAGES[name]) as { path?: unknown };
-    return typeof shipped.path === 'string' ? shipped.path : null;
-  } catch {
-    // optional dependency absent on this platform
-    return null;
-  }
-}
+const resolved = new Map<string, string | null>();
 
-const resolved = new Map<ToolName, string | null>();
-
-/** The system binary when on PATH (newer than the shipped builds), else the one shipped in npm. */
-export function toolPath(name: ToolName): string | null {
-  if (!resolved.has(name)) resolved.set(name, onPath(name) ?? fromPackage(name));
+/** The system binary on PATH (Debian's ffmpeg package), or null. */
+export function toolPath(name: ToolName | 'prlimit'): string | null {
+  if (!resolved.has(name)) resolved.set(name, onPath(name));
   return resolved.get(name) ?? null;
 }
+
+/** What the service says when ffmpeg, ffprobe or prlimit is missing. */
+export function missingToolMessage(name: string): string {
+  return name === 'prlimit'
+    ? 'prlimit (util-linux) is not installed: video checks need it to limit ffmpeg.'
+    : `${name} is not installed: video checks need Debian's ffmpeg package (apt-get install ffmpeg).`;
+}
+
+/**
+ * OS limits on each child, set by prlimit before the tool starts: its data memory (heap and
+ * private writable mappings), CPU seconds and open files; no core dumps.
+ */
+export const CHILD_LIMITS = {
+  dataBytes: 1024 * 1024 * 1024,
+  cpuSeconds: 60,
+  openFiles: 64,
+} as const;
 
 export class ToolError extends Error {
   constructor(
@@ -59,6 +60,15 @@ export type RunOptions = {
   maxStdoutBytes: number;
 };
 
+/** Every tool child running now, so that a shutdown can end them. */
+const running = new Set<ChildProcess>();
+
+/** Ends every running tool child at once (SIGKILL): the process is shutting down. */
+export function killRunningTools(): number {
+  for (const child of running) child.kill('SIGKILL');
+  return running.size;
+}
+
 /** How much of stderr is kept for the error message. */
 const STDERR_TAIL = 2048;
 
@@ -68,7 +78,9 @@ const STDERR_TAIL = 2048;
  */
 export function runTool(name: ToolName, args: readonly string[], options: RunOptions): Promise<Buffer> {
   const binary = toolPath(name);
-  if (!binary) return Promise.reject(new ToolError(`${name} is not installed`, 'missing'));
+  const prlimit = toolPath('prlimit');
+  if (!binary) return Promise.reject(new ToolError(missingToolMessage(name), 'missing'));
+  if (!prlimit) return Promise.reject(new ToolError(missingToolMessage('prlimit'), 'missing'));
   const abortReason = (): ToolError =>
     options.signal.reason instanceof ToolError
       ? options.signal.reason
@@ -76,7 +88,18 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
   if (options.signal.aborted) return Promise.reject(abortReason());
 
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const limits = [
+      `--data=${CHILD_LIMITS.dataBytes}`,
+      `--cpu=${CHILD_LIMITS.cpuSeconds}`,
+      `--nofile=${CHILD_LIMITS.openFiles}`,
+      '--core=0',
+    ];
+    // prlimit sets the limits on itself and then becomes the tool (exec): the child is the tool.
+    const child = spawn(prlimit, [...limits, '--', binary, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
+    running.add(child);
     const chunks: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
@@ -102,6 +125,7 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
     });
     child.on('error', (error) => kill(new ToolError(`${name} could not start: ${error.message}`, 'failed')));
     child.on('close', (code) => {
+      running.delete(child);
       options.signal.removeEventListener('abort', onAbort);
       if (failure) reject(failure);
       else if (code !== 0) reject(new ToolError(`${name} exited with ${code}: ${stderr.trim()}`, 'failed'));
