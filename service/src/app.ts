@@ -47,7 +47,9 @@ const REDACTED_PATHS = ['authorization', 'x-api-key', 'cookie'].flatMap((name) =
 ]);
 
 function serializeRequest(request: FastifyRequest) {
-  return { method: request.method, url: request.url, remoteAddress: request.ip, headers: request.headers };
+  // The query is left out: a caller may put a key in it, and nothing the service reads comes from it.
+  const url = request.url.split('?', 1)[0];
+  return { method: request.method, url, remoteAddress: request.ip, headers: request.headers };
 }
 
 function statusOf(error: FastifyError): number {

@@ -85,6 +85,14 @@ void describe('the log', () => {
         headers: { 'content-type': contentType, 'x-api-key': API_KEY },
         body,
       });
+      // A key put in the query string (which no route reads) stays out of the logged URL.
+      await ok.inject({ url: `/health?key=${API_KEY}` });
+      await ok.inject({
+        method: 'POST',
+        url: `/detect?api_key=${API_KEY}`,
+        headers: { 'content-type': contentType },
+        body,
+      });
       await ok.close();
       // Closed before the scan, so that what closing logs is scanned too.
       await app.close();

@@ -78,6 +78,14 @@ void describe('loadSettings', () => {
       name: 'emulator trust in production',
       env: { NODE_ENV: 'production', KESTROVA_TRUST_AUTH_EMULATOR: 'true' },
     },
+    ...['Production', 'PRODUCTION', 'production ', ' production\n'].map((nodeEnv) => ({
+      name: `emulator trust with NODE_ENV=${JSON.stringify(nodeEnv)}`,
+      env: { NODE_ENV: nodeEnv, KESTROVA_TRUST_AUTH_EMULATOR: 'true' },
+    })),
+    ...['0.0.0.0', '::', '192.168.1.20', 'example.internal'].map((host) => ({
+      name: `emulator trust listening on ${host}`,
+      env: { KESTROVA_HOST: host, KESTROVA_TRUST_AUTH_EMULATOR: 'true' },
+    })),
     { name: 'a key in clear instead of its digest', env: { KESTROVA_API_KEY_SHA256: 'my-secret-key' } },
     { name: 'a port out of range', env: { KESTROVA_PORT: '70000' } },
     { name: 'a port that is not a number', env: { KESTROVA_PORT: 'http' } },

@@ -133,13 +133,27 @@ function proxies(env: Env): string[] {
   return entries;
 }
 
+/** Whether listening on `host` reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
 /** Reads the service's settings from environment variables; throws SettingsError on a bad or unsafe value. */
 export function loadSettings(env: Env = process.env): Settings {
-  const production = env.NODE_ENV === 'production';
+  // `Production`, `PRODUCTION ` and the like mean production too.
+  const production = env.NODE_ENV?.trim().toLowerCase() === 'production';
   const trustAuthEmulator = flag(env, 'KESTROVA_TRUST_AUTH_EMULATOR', false);
   // The emulator's tokens are unsigned: anyone could mint one for any account.
   if (trustAuthEmulator && production) {
     throw new SettingsError('KESTROVA_TRUST_AUTH_EMULATOR cannot be used with NODE_ENV=production');
+  }
+  const host = text(env, 'KESTROVA_HOST') ?? '127.0.0.1';
+  // Whatever NODE_ENV says: a service others can reach never believes self-made tokens.
+  if (trustAuthEmulator && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `KESTROVA_TRUST_AUTH_EMULATOR needs KESTROVA_HOST on loopback (127.0.0.1, ::1 or localhost), not "${host}"`,
+    );
   }
   const apiKeySha256 = (list(env, 'KESTROVA_API_KEY_SHA256') ?? []).map((hash) => hash.toLowerCase());
   for (const hash of apiKeySha256) {
@@ -168,7 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);
   return {
-    host: text(env, 'KESTROVA_HOST') ?? '127.0.0.1',
+    host,
     port: whole(env, 'KESTROVA_PORT', 8787, 0, 65535),
     dataDir: path.resolve(text(env, 'KESTROVA_DATA_DIR') ?? path.join(SERVICE_DIR, 'data')),
     corsOrigins: list(env, 'KESTROVA_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS,
