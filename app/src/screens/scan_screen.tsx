@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -17,6 +17,7 @@ import { keepCheck } from './keep_check';
 import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report_view';
+import { useFileDrop } from './use_file_drop';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
 import { spacing, typeScale } from '../theme/scale';
 
@@ -57,6 +58,13 @@ const checkOptions: CheckTabOptions<DetectionResult> = {
 
 export function ScanScreen() {
   const { state, pick, analyze } = useCheckTab(checkOptions);
+  const dropTarget = useRef<View>(null);
+  useFileDrop(dropTarget, {
+    kind: 'image',
+    enabled: !state.busy,
+    paste: true,
+    onPick: (launch) => void pick(launch),
+  });
 
   const { bytes, busy } = state;
   return (
@@ -66,45 +74,47 @@ export function ScanScreen() {
         size={typeScale.displayLarge}
         intro="Upload a photo, screenshot, or generated image. Kestrova reads metadata and visual evidence, then answers honestly — real, AI, or uncertain."
       />
-      <GlassCard highlighted={!bytes}>
-        <View style={styles.pickerContent}>
-          {bytes && state.source ? (
-            <PreviewImage preview={state.source} fileName={state.fileName} />
-          ) : (
-            <>
-              <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
-              <Text style={styles.placeholderText}>Choose an image to scan</Text>
-            </>
-          )}
-          <View style={styles.sourceRow}>
-            {sources.map(({ source, label, icon }) => (
-              <OutlinedButton
-                key={source}
-                style={styles.sourceButton}
-                disabled={busy}
-                icon={({ color, size }) => <MaterialIcon name={icon} size={size} color={color} />}
-                onPress={() => void pick(() => launchPicker(source))}
-              >
-                {label}
-              </OutlinedButton>
-            ))}
+      <View ref={dropTarget}>
+        <GlassCard highlighted={!bytes}>
+          <View style={styles.pickerContent}>
+            {bytes && state.source ? (
+              <PreviewImage preview={state.source} fileName={state.fileName} />
+            ) : (
+              <>
+                <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
+                <Text style={styles.placeholderText}>Choose an image to scan</Text>
+              </>
+            )}
+            <View style={styles.sourceRow}>
+              {sources.map(({ source, label, icon }) => (
+                <OutlinedButton
+                  key={source}
+                  style={styles.sourceButton}
+                  disabled={busy}
+                  icon={({ color, size }) => <MaterialIcon name={icon} size={size} color={color} />}
+                  onPress={() => void pick(() => launchPicker(source))}
+                >
+                  {label}
+                </OutlinedButton>
+              ))}
+            </View>
+            <FilledButton
+              style={styles.analyzeButton}
+              disabled={!bytes || busy}
+              icon={({ color, size }) =>
+                busy ? (
+                  <ActivityIndicator size={18} color={color} />
+                ) : (
+                  <MaterialIcon name="radar" size={size} color={color} />
+                )
+              }
+              onPress={() => void analyze()}
+            >
+              {busy ? state.progressText : 'Analyze image'}
+            </FilledButton>
           </View>
-          <FilledButton
-            style={styles.analyzeButton}
-            disabled={!bytes || busy}
-            icon={({ color, size }) =>
-              busy ? (
-                <ActivityIndicator size={18} color={color} />
-              ) : (
-                <MaterialIcon name="radar" size={size} color={color} />
-              )
-            }
-            onPress={() => void analyze()}
-          >
-            {busy ? state.progressText : 'Analyze image'}
-          </FilledButton>
-        </View>
-      </GlassCard>
+        </GlassCard>
+      </View>
       {state.error !== undefined && (
         <RevealOnAppear key={state.error}>
           <ErrorCard text={state.error} textColor={palette.text} />

@@ -15,6 +15,7 @@ import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report_view';
 import { keepCheck } from './keep_check';
 import { RecentChecksCard } from './recent_checks_card';
+import { useFileDrop } from './use_file_drop';
 import { useCheckTab, type CheckTabOptions } from './use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
@@ -39,6 +40,13 @@ const checkOptions: CheckTabOptions<VideoResult> = {
 
 export function VideoScreen() {
   const { state, pick, analyze } = useCheckTab(checkOptions);
+  const dropTarget = useRef<View>(null);
+  useFileDrop(dropTarget, {
+    kind: 'video',
+    enabled: !state.busy,
+    paste: false,
+    onPick: (launch) => void pick(launch),
+  });
 
   const { bytes, busy } = state;
   return (
@@ -48,40 +56,44 @@ export function VideoScreen() {
         size={typeScale.displayMedium}
         intro="Kestrova samples frames across the video and scores each with the same detection model as images — then averages into one verdict."
       />
-      <GlassCard highlighted={!bytes} testID="video-upload-card">
-        <View style={styles.uploadContent}>
-          {bytes ? (
-            <View style={styles.picked}>
-              <MaterialIcon name="movie_outlined" size={48} color={palette.brandIndigo} />
-              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
-                {state.fileName}
-              </Text>
-            </View>
-          ) : (
-            <View style={styles.placeholder}>
-              <MaterialIcon name="video_call_outlined" size={56} color={palette.brandIndigo} />
-              <Text style={styles.placeholderText}>Choose a video to scan</Text>
-              <Text style={styles.hint}>MP4, MOV, WEBM, MKV · up to 80MB · up to 120s</Text>
-            </View>
-          )}
-          <OutlinedButton
-            style={styles.fullWidth}
-            disabled={busy}
-            icon={({ color }) => <MaterialIcon name="video_collection_outlined" size={20} color={color} />}
-            onPress={() => void pick(launchPicker)}
-          >
-            {bytes ? 'Choose a different video' : 'Choose video'}
-          </OutlinedButton>
-          <FilledButton
-            style={styles.fullWidth}
-            disabled={!bytes || busy}
-            icon={({ color }) => (busy ? <Spinner /> : <MaterialIcon name="radar" size={20} color={color} />)}
-            onPress={() => void analyze()}
-          >
-            {busy ? state.progressText : 'Analyze video'}
-          </FilledButton>
-        </View>
-      </GlassCard>
+      <View ref={dropTarget}>
+        <GlassCard highlighted={!bytes} testID="video-upload-card">
+          <View style={styles.uploadContent}>
+            {bytes ? (
+              <View style={styles.picked}>
+                <MaterialIcon name="movie_outlined" size={48} color={palette.brandIndigo} />
+                <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
+                  {state.fileName}
+                </Text>
+              </View>
+            ) : (
+              <View style={styles.placeholder}>
+                <MaterialIcon name="video_call_outlined" size={56} color={palette.brandIndigo} />
+                <Text style={styles.placeholderText}>Choose a video to scan</Text>
+                <Text style={styles.hint}>MP4, MOV, WEBM, MKV · up to 80MB · up to 120s</Text>
+              </View>
+            )}
+            <OutlinedButton
+              style={styles.fullWidth}
+              disabled={busy}
+              icon={({ color }) => <MaterialIcon name="video_collection_outlined" size={20} color={color} />}
+              onPress={() => void pick(launchPicker)}
+            >
+              {bytes ? 'Choose a different video' : 'Choose video'}
+            </OutlinedButton>
+            <FilledButton
+              style={styles.fullWidth}
+              disabled={!bytes || busy}
+              icon={({ color }) =>
+                busy ? <Spinner /> : <MaterialIcon name="radar" size={20} color={color} />
+              }
+              onPress={() => void analyze()}
+            >
+              {busy ? state.progressText : 'Analyze video'}
+            </FilledButton>
+          </View>
+        </GlassCard>
+      </View>
       {state.error !== undefined && (
         <RevealOnAppear key={state.error}>
           <ErrorCard text={state.error} />

@@ -1,0 +1,44 @@
+import type { ImagePickerAsset, ImagePickerResult } from 'expo-image-picker';
+
+export type DropKind = 'image' | 'video';
+
+// What a browser may leave without a type: HEIC and AVIF on some systems, MKV on most.
+const EXTENSIONS: Record<DropKind, readonly string[]> = {
+  image: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'tif', 'tiff', 'bmp'],
+  video: ['mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi', '3gp'],
+};
+
+function isKind(file: File, kind: DropKind): boolean {
+  if (file.type !== '') return file.type.startsWith(`${kind}/`);
+  const extension = /\.([^./]+)$/.exec(file.name)?.[1]?.toLowerCase();
+  return extension !== undefined && EXTENSIONS[kind].includes(extension);
+}
+
+/**
+ * A dropped or pasted file as the web gallery picker hands one over: a `blob:` location, the name,
+ * the type and the size. Anything but exactly one file of the tab's kind is refused with the reason,
+ * which the tab shows after its read-failure prefix.
+ */
+export function droppedFileResult(files: readonly File[], kind: DropKind): ImagePickerResult {
+  if (files.length === 0) throw new Error(`the drop holds no file`);
+  if (files.length > 1) throw new Error(`${files.length} files were dropped; drop one ${kind} at a time`);
+  const file = files[0]!;
+  if (!isKind(file, kind)) {
+    throw new Error(
+      `${file.name || 'the file'} is not ${kind === 'image' ? 'an image' : 'a video'}` +
+        (file.type === '' ? '' : ` (${file.type})`),
+    );
+  }
+  const asset: ImagePickerAsset = {
+    uri: URL.createObjectURL(file),
+    fileName: file.name,
+    mimeType: file.type || undefined,
+    fileSize: file.size,
+    file,
+    type: kind,
+    // Unknown until drawn: the preview fits an unknown size into its box.
+    width: 0,
+    height: 0,
+  };
+  return { canceled: false, assets: [asset] };
+}

@@ -1,0 +1,87 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+import { droppedFileResult } from './dropped_file';
+import type { useFileDrop as nativeUseFileDrop, FileDropOptions } from './use_file_drop';
+
+export type { FileDropOptions } from './use_file_drop';
+
+const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+
+function isEditing(): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  return active !== null && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
+}
+
+/**
+ * Files dropped on `target` (the tab's picker card, a DOM element on the web) and, with `paste`,
+ * files pasted while the tab is shown and no field has the focus. A file dragged over any other
+ * part of the page is kept from replacing the app with the file.
+ */
+export const useFileDrop: typeof nativeUseFileDrop = (
+  target: RefObject<View | null>,
+  options: FileDropOptions,
+) => {
+  // The latest options, for listeners added once.
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  useEffect(() => {
+    const element = target.current as unknown as HTMLElement | null;
+    if (element === null) return;
+    const take = (files: File[]) => {
+      const { enabled, kind, onPick } = latest.current;
+      // A refusal rejects the launch, as a failing picker does, so the tab words it the same way.
+      if (enabled) onPick(() => new Promise((resolve) => resolve(droppedFileResult(files, kind))));
+    };
+    const outline = (on: boolean) => {
+      element.style.outline = on ? '2px dashed rgba(99, 102, 241, 0.8)' : '';
+      element.style.outlineOffset = on ? '4px' : '';
+      element.style.borderRadius = on ? '20px' : '';
+    };
+    const onDragOver = (event: DragEvent) => {
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = latest.current.enabled ? 'copy' : 'none';
+      outline(latest.current.enabled);
+    };
+    const onDragLeave = (event: DragEvent) => {
+      if (!element.contains(event.relatedTarget as Node | null)) outline(false);
+    };
+    const onDrop = (event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      outline(false);
+      take(Array.from(event.dataTransfer?.files ?? []));
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      if (!latest.current.paste || event.defaultPrevented || isEditing()) return;
+      // A hidden tab (display: none) has no offset parent.
+      if (element.offsetParent === null) return;
+      const files = Array.from(event.clipboardData?.files ?? []);
+      // Pasted text is not a pick: nothing to say about it.
+      if (files.length === 0) return;
+      event.preventDefault();
+      take(files);
+    };
+    // A file let go beside the card would open in the tab in place of the app.
+    const keepPage = (event: DragEvent) => {
+      if (carriesFiles(event)) event.preventDefault();
+    };
+    element.addEventListener('dragover', onDragOver);
+    element.addEventListener('dragleave', onDragLeave);
+    element.addEventListener('drop', onDrop);
+    document.addEventListener('paste', onPaste);
+    window.addEventListener('dragover', keepPage);
+    window.addEventListener('drop', keepPage);
+    return () => {
+      element.removeEventListener('dragover', onDragOver);
+      element.removeEventListener('dragleave', onDragLeave);
+      element.removeEventListener('drop', onDrop);
+      document.removeEventListener('paste', onPaste);
+      window.removeEventListener('dragover', keepPage);
+      window.removeEventListener('drop', keepPage);
+    };
+  }, [target]);
+};
