@@ -101,7 +101,7 @@ function answerFor(answer: Answer): { status: number; body: string } {
 
 const corsHeaders = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'authorization, x-api-key, content-type',
 };
 
@@ -135,6 +135,13 @@ export async function startDetectionTestServer(): Promise<DetectionTestServer> {
   const server = http.createServer((request, response) => {
     if (request.method === 'OPTIONS') {
       response.writeHead(204, corsHeaders).end();
+      return;
+    }
+    // An older server: no allowance route. Not an upload.
+    if (request.method === 'GET') {
+      response
+        .writeHead(404, { ...corsHeaders, 'content-type': 'text/plain; charset=utf-8' })
+        .end('Not Found');
       return;
     }
     const chunks: Buffer[] = [];

@@ -1,12 +1,21 @@
 import { identity } from '../auth/identity';
 import { DetectionResult } from '../models/detection_result';
-import { isJsonObject, parseJson, type JsonObject } from '../models/json';
+import { isJsonObject, LosslessNumber, parseJson, type JsonObject, type JsonValue } from '../models/json';
 import { VideoResult } from '../models/video_result';
 import { blobSourceOf } from './blob_source';
 import { platformBodyForm, type BodyForm } from './body_form';
 import { ConnectionSettings, type TamsorelSettings } from './connection_settings';
 
 export type { TamsorelSettings } from './connection_settings';
+
+/**
+ * The caller's monthly allowance as the service tells it: for an account, the free image checks
+ * counted this calendar month of `limit`, and when the count starts again; with an API key, no
+ * monthly limit.
+ */
+export type Usage =
+  | { readonly kind: 'account'; readonly used: number; readonly limit: number; readonly resetsAt: Date }
+  | { readonly kind: 'key' };
 
 /** A finished sentence for the user; screens show `message` verbatim. */
 export class TamsorelApiException extends Error {
@@ -91,6 +100,11 @@ export class TamsorelApi {
     return runCall(IMAGE_CALL, bytes, fileName, onProgress);
   }
 
+  /** The caller's monthly allowance; undefined when the service cannot tell. Never fails. */
+  static usage(): Promise<Usage | undefined> {
+    return readUsage();
+  }
+
   static detectVideo(
     bytes: Uint8Array,
     fileName: string,
@@ -98,6 +112,69 @@ export class TamsorelApi {
   ): Promise<VideoResult> {
     return runCall(VIDEO_CALL, bytes, fileName, onProgress);
   }
+}
+
+/** The caller's credential: a stored API key goes instead of the sign-in's ID token. */
+async function credentialHeaders(settings: TamsorelSettings): Promise<Record<string, string>> {
+  if (settings.apiKey.length > 0) return { 'x-api-key': settings.apiKey };
+  const token = await (await identity()).idToken();
+  return token === null ? {} : { authorization: `Bearer ${token}` };
+}
+
+const USAGE_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Asks `GET /usage` for the caller's allowance. Undefined whenever the service cannot tell: no
+ * credential to ask with, no answer, an older server without the route (404), a refusal, or an
+ * answer of another shape.
+ */
+async function readUsage(): Promise<Usage | undefined> {
+  try {
+    const settings = await TamsorelApi.loadSettings();
+    const headers = await credentialHeaders(settings);
+    if (Object.keys(headers).length === 0) return undefined;
+    const address = endpoint(settings.baseUrl, '/usage');
+    if (typeof address === 'string' || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
+      return undefined;
+    }
+    // A value HTTP cannot carry would be quoted in the HTTP layer's error; nothing is sent instead.
+    if (Object.values(headers).some((value) => !/^[\t\x20-\x7e]*$/.test(value))) return undefined;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), internalTestHooks.timeLimitMs ?? USAGE_TIME_LIMIT_MS);
+    try {
+      const response = await fetch(address.href, {
+        method: 'GET',
+        headers: { ...headers, accept: 'application/json' },
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      if (response.status !== 200) return undefined;
+      const body = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+      const value = parseJson(body);
+      return isJsonObject(value) ? usageFrom(value) : undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+function countIn(value: JsonValue | undefined): number | undefined {
+  if (!(value instanceof LosslessNumber)) return undefined;
+  const count = Number(value.toString());
+  return Number.isSafeInteger(count) && count >= 0 ? count : undefined;
+}
+
+function usageFrom(object: JsonObject): Usage | undefined {
+  if (object.kind === 'key') return { kind: 'key' };
+  if (object.kind !== 'account') return undefined;
+  const used = countIn(object.used);
+  const limit = countIn(object.limit);
+  const resetsAt = typeof object.resetsAt === 'string' ? new Date(object.resetsAt) : undefined;
+  if (used === undefined || limit === undefined || resetsAt === undefined) return undefined;
+  if (Number.isNaN(resetsAt.getTime())) return undefined;
+  return { kind: 'account', used: Math.min(used, limit), limit, resetsAt };
 }
 
 /**
@@ -124,13 +201,10 @@ async function runCall<R extends object>(
   onProgress(call.uploadText);
   const address = endpoint(settings.baseUrl, call.servicePath);
   const form = multipartForm(bytes, fileName === '' ? call.defaultFileName : fileName);
-  const headers: Record<string, string> = { 'content-type': form.contentType };
-  if (settings.apiKey.length > 0) {
-    headers['x-api-key'] = settings.apiKey;
-  } else {
-    const token = await (await identity()).idToken();
-    if (token !== null) headers.authorization = `Bearer ${token}`;
-  }
+  const headers: Record<string, string> = {
+    'content-type': form.contentType,
+    ...(await credentialHeaders(settings)),
+  };
 
   const response = await send(
     address,

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { Allowance, useAllowance } from '../api/allowance';
+import type { Usage } from '../api/tamsorel_api';
 import type { User } from '../auth/auth_service';
 import { identity } from '../auth/identity';
 import { GlassCard } from '../components/glass_card';
@@ -52,6 +54,13 @@ export function AccountCard() {
     };
   }, []);
 
+  const usage = useAllowance();
+  // A sign-in, a sign-out or another account: the allowance shown is that of the new caller.
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    void Allowance.restart();
+  }, [uid]);
+
   // One sign-in at a time: the flag is tested and set without a wait between.
   const signIn = useCallback(async () => {
     if (current().busy) return;
@@ -82,6 +91,7 @@ export function AccountCard() {
         ) : (
           <SignedInRow user={user} />
         )}
+        {usage !== undefined && (usage.kind === 'key' || user !== null) && <AllowanceLines usage={usage} />}
       </View>
     </GlassCard>
   );
@@ -106,6 +116,44 @@ function SignedInRow({ user }: { readonly user: User }) {
       <Button mode="text" onPress={signOut}>
         Sign out
       </Button>
+    </View>
+  );
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/**
+ * What the service says of the month's allowance. The count runs by the calendar month in UTC, so
+ * the reset day is read in UTC: in a zone west of it, the local date would still be the month before.
+ */
+function AllowanceLines({ usage }: { readonly usage: Usage }) {
+  if (usage.kind === 'key') {
+    return (
+      <View style={styles.allowanceBlock} testID="allowance">
+        <Text style={styles.allowance}>Checks use your API key — no monthly limit.</Text>
+      </View>
+    );
+  }
+  const left = usage.limit - usage.used;
+  return (
+    <View style={styles.allowanceBlock} testID="allowance">
+      <Text style={styles.allowance}>{`${left} of ${usage.limit} free image checks left this month`}</Text>
+      <Text style={styles.resets}>
+        {`Resets ${usage.resetsAt.getUTCDate()} ${MONTHS[usage.resetsAt.getUTCMonth()]!}`}
+      </Text>
     </View>
   );
 }
@@ -154,4 +202,7 @@ const styles = StyleSheet.create({
   userText: { flex: 1, alignItems: 'flex-start' },
   userName: { fontSize: typeScale.titleSmall, fontWeight: '700', color: palette.text },
   userEmail: { fontSize: typeScale.labelLarge, color: palette.secondaryText },
+  allowanceBlock: { marginTop: spacing.mPlus },
+  allowance: { fontSize: typeScale.bodyMedium, color: palette.text },
+  resets: { fontSize: typeScale.labelMedium, color: palette.secondaryText, marginTop: spacing.xxs },
 });

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { Allowance } from '../api/allowance';
 import { checkApiKey, checkServerUrl, ConnectionSettings, type Checked } from '../api/connection_settings';
 import { GlassCard } from '../components/glass_card';
 import { SectionHeader } from '../components/section_header';
@@ -87,18 +88,24 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
   const saveUrl = () =>
     saveChecked('urlNote', checkServerUrl(current().urlText), async (url) => {
       await ConnectionSettings.saveBaseUrl(url);
+      // Another server or credential: its own allowance.
+      void Allowance.restart();
       return [{ storedUrl: url, urlText: url }, 'Saved. The next check goes to this server.'];
     });
 
   const restoreDefaultUrl = () =>
     void save('urlNote', async () => {
       await ConnectionSettings.removeBaseUrl();
+      // Another server or credential: its own allowance.
+      void Allowance.restart();
       return [{ storedUrl: null, urlText: '' }, 'The default server is used again.'];
     });
 
   const saveKey = () =>
     saveChecked('keyNote', checkApiKey(current().keyText), async (key) => {
       await ConnectionSettings.saveApiKey(key);
+      // Another server or credential: its own allowance.
+      void Allowance.restart();
       return [
         { keyText: key, keyVisible: false },
         key === '' ? 'API key removed.' : 'API key saved. The next check sends it.',

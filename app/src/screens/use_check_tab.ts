@@ -1,6 +1,7 @@
 import type { ImagePickerAsset, ImagePickerResult } from 'expo-image-picker';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { Allowance } from '../api/allowance';
 import { TamsorelApiException } from '../api/tamsorel_api';
 import { describeError } from './describe_error';
 import type { PickedFile } from './picked_file';
@@ -142,6 +143,8 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
     // After the tab is idle again, and outside the check's error handling: what a listener does
     // with the verdict is not the check's outcome.
     if (shown) onResult?.(shown.result, { bytes, fileName, source });
+    // Whatever the outcome: a refused or failed check may still have changed the count.
+    void Allowance.refresh();
   }, [current, isMounted, update]);
 
   return { state, pick, analyze };

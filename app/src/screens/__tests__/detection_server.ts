@@ -11,11 +11,17 @@ export type ScriptedAnswer = { status: number; body: string; gate?: Promise<void
 
 export type ReceivedUpload = { path: string; fileName: string; bytes: Buffer };
 
+export type UsageAsk = { headers: http.IncomingHttpHeaders };
+
 export type DetectionServer = {
   baseUrl: string;
   uploads: ReceivedUpload[];
   /** Queues the answer of the next upload; without one the server answers 500. */
   answerNext(answer: ScriptedAnswer): void;
+  /** Every `GET /usage` asked, with its headers. */
+  usageAsks: UsageAsk[];
+  /** What `GET /usage` answers from now on; 404 (an older server) until told. */
+  answerUsage(answer: ScriptedAnswer): void;
   /** Settles once `count` uploads have arrived. */
   uploadsReceived(count: number): Promise<void>;
   close(): Promise<void>;
@@ -52,7 +58,15 @@ export async function startDetectionServer(): Promise<DetectionServer> {
   const answers: ScriptedAnswer[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   const uploads: ReceivedUpload[] = [];
+  const usageAsks: UsageAsk[] = [];
+  const state = { usage: { status: 404, body: 'Not Found' } as ScriptedAnswer };
   const server = http.createServer((request, response) => {
+    // The allowance question is no upload: answered as scripted (an older server by default).
+    if (request.method === 'GET' && request.url === '/usage') {
+      usageAsks.push({ headers: request.headers });
+      response.writeHead(state.usage.status, { 'content-type': 'application/json' }).end(state.usage.body);
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -77,6 +91,10 @@ export async function startDetectionServer(): Promise<DetectionServer> {
   return {
     baseUrl,
     uploads,
+    usageAsks,
+    answerUsage: (answer) => {
+      state.usage = answer;
+    },
     answerNext: (answer) => answers.push(answer),
     uploadsReceived: (count) =>
       uploads.length >= count
