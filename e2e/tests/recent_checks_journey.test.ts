@@ -129,9 +129,10 @@ void describe('recent checks', () => {
     await imageCard.getByText(scanId!, { exact: true }).waitFor();
     await screenshot(page, 'recent-checks-reopened');
 
-    // Reading them again asked nothing of the service.
+    // Reading them again asked nothing of the service but the Settings allowance, which the app
+    // asks for on start.
     assert.deepEqual(
-      requests.filter((url) => url.startsWith(service.baseUrl)),
+      requests.filter((url) => url.startsWith(service.baseUrl) && url !== `${service.baseUrl}/usage`),
       [],
     );
 

@@ -14,6 +14,15 @@ import { serveStatic, type StaticServer } from '../static_server.js';
 
 const photo = fixturePath('IMG_0003.jpg');
 const FREE_CHECKS = 5;
+
+/** The month after this one, in UTC, by its English name: when the free checks come back. */
+function nextMonthName(): string {
+  const now = new Date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toLocaleString('en-GB', {
+    month: 'long',
+    timeZone: 'UTC',
+  });
+}
 const REFUSAL = 'This server requires an API key — add one in Settings.';
 const user = { name: 'Ada Lovelace', email: 'ada@example.com' };
 
@@ -113,6 +122,11 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     await page.getByText(user.name, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText(user.email, { exact: true }).waitFor();
     await button('Sign out').waitFor();
+    // The month's allowance, as our service tells it: nothing used yet, back on the 1st of next month.
+    await page
+      .getByText(`${FREE_CHECKS} of ${FREE_CHECKS} free image checks left this month`, { exact: true })
+      .waitFor();
+    await page.getByText(`Resets 1 ${nextMonthName()}`, { exact: true }).waitFor();
     await screenshot(page, 'settings-signed-in');
   });
 
@@ -133,6 +147,9 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     assert.equal((await refused.response())?.status(), 403);
     await page.getByText(REFUSAL, { exact: true }).waitFor();
     await screenshot(page, 'settings-free-checks-used-up');
+    // Asked again after the checks: none left.
+    await openTab('Settings');
+    await page.getByText(`0 of ${FREE_CHECKS} free image checks left this month`, { exact: true }).waitFor();
   });
 
   void it('sends the API key entered in Settings instead, and the check passes', async () => {
@@ -145,6 +162,8 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     assert.equal(await page.getByText(service.apiKey).count(), 0);
     // The web build keeps the key in this origin's browser storage, under the same name as on a phone.
     assert.equal(await page.evaluate(() => localStorage.getItem('tm_api_key')), service.apiKey);
+    await page.getByText('Checks use your API key — no monthly limit.', { exact: true }).waitFor();
+    assert.equal(await page.getByText(/free image checks left this month$/).count(), 0);
 
     const upload = await analyze();
     const headers = await upload.allHeaders();
