@@ -85,6 +85,22 @@ function credentialRequired(): HttpError {
   return new HttpError(401, 'credential_required', 'This server requires an API key or a signed-in account.');
 }
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'x-api-key']);
+
+/**
+ * Refuses a credential header sent more than once. Node joins repeated `x-api-key` values and keeps
+ * only the first `authorization`, while a proxy may read the last: so the raw headers are counted.
+ */
+export function assertSingleCredentialHeaders(rawHeaders: readonly string[]): void {
+  const seen = new Set<string>();
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!.toLowerCase();
+    if (!CREDENTIAL_HEADERS.has(name)) continue;
+    if (seen.has(name)) throw new HttpError(400, 'duplicate_header', `Send the ${name} header once.`);
+    seen.add(name);
+  }
+}
+
 export function createAccess(parts: AccessParts): Access {
   const rateLimit = async (subject: string) => tooMany(await stored(parts.rateLimit(subject)));
 
@@ -98,6 +114,7 @@ export function createAccess(parts: AccessParts): Access {
 
   return {
     async admit(request, options) {
+      assertSingleCredentialHeaders(request.raw.rawHeaders);
       let caller: Caller;
       try {
         caller = await parts.identify(request.headers, request.ip);
