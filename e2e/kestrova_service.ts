@@ -50,6 +50,8 @@ export async function startKestrovaService({ webOrigin }: { webOrigin: string })
       KESTROVA_CORS_ORIGINS: webOrigin,
       KESTROVA_API_KEY_SHA256: createHash('sha256').update(apiKey).digest('hex'),
       KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
+      // Every browser test checks from the same loopback address.
+      KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
       KESTROVA_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],

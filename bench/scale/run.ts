@@ -65,6 +65,7 @@ async function main(): Promise<void> {
         KESTROVA_TRUST_AUTH_EMULATOR: 'true',
         KESTROVA_RATE_LIMIT_PER_MINUTE: '1000000',
         KESTROVA_FREE_CHECKS_PER_MONTH: '1000000',
+        KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
         KESTROVA_LOG_LEVEL: 'warn',
         ...(run.store === 'postgres' ? { KESTROVA_DATABASE_URL: await postgres.createDatabase() } : {}),
       };

@@ -112,6 +112,7 @@ async function startService(workers: number) {
       KESTROVA_PORT: String(port),
       KESTROVA_DATA_DIR: dataDir,
       KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
+      KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_WORKERS: String(workers),
     },

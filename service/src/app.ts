@@ -159,6 +159,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       ),
       usage,
       freeChecksPerMonth: settings.freeChecksPerMonth,
+      anonymousChecksPerMonth: settings.anonymousChecksPerMonth,
       now,
       onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
     }),

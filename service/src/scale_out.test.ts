@@ -49,6 +49,8 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
           KESTROVA_TRUST_AUTH_EMULATOR: 'true',
           KESTROVA_RATE_LIMIT_PER_MINUTE: String(ratePerMinute),
           KESTROVA_FREE_CHECKS_PER_MONTH: '5',
+          // Anonymous checks all come from nginx's one address here.
+          KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
           KESTROVA_LOG_LEVEL: 'info',
         }),
       ),

@@ -51,6 +51,7 @@ void describe('PostgreSQL stopped during a burst', () => {
       KESTROVA_TRUST_AUTH_EMULATOR: 'true',
       KESTROVA_RATE_LIMIT_PER_MINUTE: '100000',
       KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
+      KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
     };
     instances = await Promise.all(ports.map((port) => startInstance(port, env)));
     balancer = await startBalancer(

@@ -21,6 +21,8 @@ export type Settings = {
   /** Checks per caller per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   freeChecksPerMonth: number;
+  /** Free image checks per client address and month without a credential. */
+  anonymousChecksPerMonth: number;
   /**
    * C2PA reader settings: the configured file's contents, else the shipped conformance trust lists.
    * Undefined (only in hand-built settings) trusts no signer.
@@ -192,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowAnonymousImageChecks: flag(env, 'KESTROVA_ALLOW_ANONYMOUS', !production),
     rateLimitPerMinute: whole(env, 'KESTROVA_RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     freeChecksPerMonth: whole(env, 'KESTROVA_FREE_CHECKS_PER_MONTH', 5, 0, 1_000_000),
+    anonymousChecksPerMonth: whole(env, 'KESTROVA_ANONYMOUS_CHECKS_PER_MONTH', 3, 0, 1_000_000),
     c2paSettingsJson,
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',

@@ -24,9 +24,12 @@ export type Access = {
   identify(request: FastifyRequest): Promise<Caller & { kind: 'apiKey' | 'account' }>;
   /** The caller's monthly allowance as `GET /usage` answers it. */
   usage(caller: Caller & { kind: 'apiKey' | 'account' }): Promise<UsageResponse>;
-  /** Refuses with 403 early when an account's free checks are used up; counts nothing. */
+  /** Refuses with 403 early when the monthly free checks of an account or an address are used up; counts nothing. */
   assertAllowance(caller: Caller): Promise<void>;
-  /** Counts one check against an account's monthly allowance (403 when used up); keys and anonymous callers are not counted. */
+  /**
+   * Counts one check against the monthly allowance of an account or of an anonymous caller's
+   * address (403 when used up); API keys are not counted.
+   */
   charge(caller: Caller): Promise<Charge>;
 };
 
@@ -35,6 +38,8 @@ export type AccessParts = {
   rateLimit: (subject: string) => Promise<RateDecision>;
   usage: UsageStore;
   freeChecksPerMonth: number;
+  /** Free image checks a month per client address without a credential. */
+  anonymousChecksPerMonth: number;
   now: () => Date;
   /** Told about a refund that could not be stored (the check stays counted). */
   onRefundFailure: (error: unknown) => void;
@@ -104,12 +109,19 @@ export function assertSingleCredentialHeaders(rawHeaders: readonly string[]): vo
 export function createAccess(parts: AccessParts): Access {
   const rateLimit = async (subject: string) => tooMany(await stored(parts.rateLimit(subject)));
 
-  function usedUp(): HttpError {
-    return new HttpError(
-      403,
-      'quota_exhausted',
-      `The ${parts.freeChecksPerMonth} free image checks of this month are used up — add an API key.`,
-    );
+  /** The monthly allowance of a counted caller; undefined for API keys, which are not counted. */
+  function allowanceOf(caller: Caller): number | undefined {
+    if (caller.kind === 'account') return parts.freeChecksPerMonth;
+    if (caller.kind === 'anonymous') return parts.anonymousChecksPerMonth;
+    return undefined;
+  }
+
+  function usedUp(caller: Caller): HttpError {
+    const message =
+      caller.kind === 'anonymous'
+        ? `The ${parts.anonymousChecksPerMonth} free image checks of this month without an account are used up — sign in for more.`
+        : `The ${parts.freeChecksPerMonth} free image checks of this month are used up — add an API key.`;
+    return new HttpError(403, 'quota_exhausted', message);
   }
 
   return {
@@ -156,18 +168,18 @@ export function createAccess(parts: AccessParts): Access {
     },
 
     async assertAllowance(caller) {
-      if (caller.kind !== 'account') return;
+      const limit = allowanceOf(caller);
+      if (limit === undefined) return;
       const used = await stored(parts.usage.used(caller.subject, monthOf(parts.now())));
-      if (used >= parts.freeChecksPerMonth) throw usedUp();
+      if (used >= limit) throw usedUp(caller);
     },
 
     async charge(caller) {
-      if (caller.kind !== 'account') return NO_CHARGE;
+      const limit = allowanceOf(caller);
+      if (limit === undefined) return NO_CHARGE;
       const month = monthOf(parts.now());
-      const outcome = await stored(
-        parts.usage.consume({ subject: caller.subject, month, limit: parts.freeChecksPerMonth }),
-      );
-      if (outcome === 'limit') throw usedUp();
+      const outcome = await stored(parts.usage.consume({ subject: caller.subject, month, limit }));
+      if (outcome === 'limit') throw usedUp(caller);
       let refunded = false;
       return {
         async refund() {

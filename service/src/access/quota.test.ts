@@ -11,6 +11,7 @@ import {
   postImage,
   tokenKit,
   UNCERTAIN,
+  upload,
 } from '../testing/harness.js';
 import { openStore, STORE_ENGINES } from '../testing/stores.js';
 import { testApp, testDataDir, type TestScope } from '../testing/test_app.js';
@@ -72,12 +73,89 @@ for (const engine of STORE_ENGINES) {
         assert.deepEqual(statuses, [200, 200, 200, 200, 200, 403]);
         const refused = await post(alice);
         assert.equal(refused.json().error, 'quota_exhausted');
-        // Another account has its own allowance; API keys and anonymous checks are not counted.
+        // Another account has its own allowance; API keys are not counted, nor this address (its allowance is off here).
         assert.equal((await post(await asUser('bob'))).statusCode, 200);
         assert.equal((await post({})).statusCode, 200);
 
         time.set('2027-01-01T00:00:01Z');
         assert.equal((await post(await asUser('alice'))).statusCode, 200);
+      });
+
+      void it('allows 3 anonymous checks a month per client address, fewer than an account, and allows again next month', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          anonymousChecksPerMonth: 3,
+        });
+        const time = clock('2026-12-31T23:58:00Z');
+        const { app, asUser } = await harness(t, settings, time.now);
+        const from = async (remoteAddress: string) => {
+          const { body, contentType } = upload(JPEG);
+          return app.inject({
+            method: 'POST',
+            url: '/detect',
+            remoteAddress,
+            headers: { 'content-type': contentType, accept: 'application/json' },
+            body,
+          });
+        };
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) statuses.push((await from('198.51.100.7')).statusCode);
+        assert.deepEqual(statuses, [200, 200, 200, 403]);
+        assert.deepEqual((await from('198.51.100.7')).json(), {
+          error: 'quota_exhausted',
+          message: 'The 3 free image checks of this month without an account are used up — sign in for more.',
+        });
+        // Another address has its own allowance; signing in from the same address gives an account's 5.
+        assert.equal((await from('198.51.100.8')).statusCode, 200);
+        const signedIn = await asUser('ivy');
+        const accountStatuses: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const { body, contentType } = upload(JPEG);
+          const answer = await app.inject({
+            method: 'POST',
+            url: '/detect',
+            remoteAddress: '198.51.100.7',
+            headers: { 'content-type': contentType, ...signedIn },
+            body,
+          });
+          accountStatuses.push(answer.statusCode);
+        }
+        assert.deepEqual(accountStatuses, [200, 200, 200, 200, 200, 403]);
+
+        time.set('2027-01-01T00:00:01Z');
+        assert.equal((await from('198.51.100.7')).statusCode, 200);
+      });
+
+      void it('counts anonymous checks under the address the proxy-trust rule yields', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          anonymousChecksPerMonth: 1,
+          trustProxy: ['10.0.0.1'],
+        });
+        const time = clock('2026-12-20T12:00:00Z');
+        const { app } = await harness(t, settings, time.now);
+        const via = async (remoteAddress: string, forwardedFor: string) => {
+          const { body, contentType } = upload(JPEG);
+          const answer = await app.inject({
+            method: 'POST',
+            url: '/detect',
+            remoteAddress,
+            headers: { 'content-type': contentType, 'x-forwarded-for': forwardedFor },
+            body,
+          });
+          return answer.statusCode;
+        };
+        // Behind the trusted balancer each client counts for itself.
+        assert.deepEqual(
+          [await via('10.0.0.1', '203.0.113.1'), await via('10.0.0.1', '203.0.113.2')],
+          [200, 200],
+        );
+        assert.equal(await via('10.0.0.1', '203.0.113.1'), 403);
+        // Anyone else's header is ignored: a new header does not buy a new allowance.
+        assert.equal(await via('192.0.2.9', '203.0.113.50'), 200);
+        assert.equal(await via('192.0.2.9', '203.0.113.51'), 403);
       });
 
       void it('does not count checks that fail: a wrong part, a non-image, or a failed analysis', async (t) => {

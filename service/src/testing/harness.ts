@@ -26,7 +26,15 @@ export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
 /** Settings as a fresh local set-up has them, with a private data directory and a silent log. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
-  return { ...loadSettings({}), dataDir, logLevel: 'silent', ...overrides };
+  return {
+    ...loadSettings({}),
+    dataDir,
+    logLevel: 'silent',
+    // Every injected request comes from one address: tests of other rules post anonymously at will.
+    // The tests of the anonymous allowance set it.
+    anonymousChecksPerMonth: 1_000_000,
+    ...overrides,
+  };
 }
 
 export function removeDir(dir: string): void {

@@ -33,6 +33,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       KESTROVA_PORT: '0',
       KESTROVA_LOG_LEVEL: 'info',
       KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
