@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
+import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
 
 export type Settings = {
@@ -43,6 +44,8 @@ export type Settings = {
   trustProxy: string[];
   /** Threads, time budget and heap ceiling of the evidence readers. */
   evidence: EvidenceLimits;
+  /** In-memory upload bytes per instance and concurrent image checks per caller. */
+  admission: AdmissionLimits;
 };
 
 export type DatabaseSettings = {
@@ -216,6 +219,16 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
         3600,
       ),
+    },
+    admission: {
+      memoryBytes: whole(
+        env,
+        'KESTROVA_UPLOAD_MEMORY_BYTES',
+        DEFAULT_ADMISSION_LIMITS.memoryBytes,
+        1024 * 1024,
+        2 ** 40,
+      ),
+      perCaller: whole(env, 'KESTROVA_CHECKS_PER_CALLER', DEFAULT_ADMISSION_LIMITS.perCaller, 1, 10_000),
     },
     database: database(env),
     trustProxy: proxies(env),

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+
+import type { Caller } from '../access/credentials.js';
 
 import type { ImageVerdict } from '../evidence/index.js';
 import { EvidenceLimitError } from '../evidence/pool.js';
+import { Admission } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
-import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
+import { MULTIPART_OVERHEAD_BYTES, readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
 
@@ -36,7 +39,15 @@ function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
   };
 }
 
+/** The bytes an upload may come to hold in memory: its declared length, else the most it may send. */
+function expectedBytes(declared: string | undefined): number {
+  const most = IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES;
+  const length = declared === undefined ? NaN : Number(declared);
+  return Number.isSafeInteger(length) && length >= 0 ? Math.min(length, most) : most;
+}
+
 const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
+  const admission = new Admission(ctx.settings.admission);
   app.post(
     '/detect',
     {
@@ -48,27 +59,37 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         allowAnonymous: ctx.settings.allowAnonymousImageChecks,
       });
       await ctx.access.assertAllowance(caller);
-      const bytes = await readFilePart(request, IMAGE_UPLOAD);
-      const kind = ctx.sniffImageKind(bytes);
-      if (kind === null) {
-        throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
-      }
-      // Counted only once the upload is a readable image; a check that fails is given back.
-      const charge = await ctx.access.charge(caller);
+      // Room is taken before the body is read and given back however the check ends.
+      const release = admission.reserve(caller.subject, expectedBytes(request.headers['content-length']));
       try {
-        return toResponse(
-          await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
-        );
-      } catch (error) {
-        await charge.refund();
-        if (error instanceof EvidenceLimitError) {
-          // One sentence for the caller, as every refusal is.
-          throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
-        }
-        throw error;
+        return await checkImage(request, caller);
+      } finally {
+        release();
       }
     },
   );
+
+  async function checkImage(request: FastifyRequest, caller: Caller): Promise<ImageVerdictResponse> {
+    const bytes = await readFilePart(request, IMAGE_UPLOAD);
+    const kind = ctx.sniffImageKind(bytes);
+    if (kind === null) {
+      throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
+    }
+    // Counted only once the upload is a readable image; a check that fails is given back.
+    const charge = await ctx.access.charge(caller);
+    try {
+      return toResponse(
+        await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
+      );
+    } catch (error) {
+      await charge.refund();
+      if (error instanceof EvidenceLimitError) {
+        // One sentence for the caller, as every refusal is.
+        throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
+      }
+      throw error;
+    }
+  }
   done();
 };
 export default detectRoutes;
