@@ -22,6 +22,7 @@ async function listening(t: TestContext, admission: AdmissionLimits): Promise<nu
       apiKeySha256: [sha256(KEY_A), sha256(KEY_B)],
       rateLimitPerMinute: 0,
       freeChecksPerMonth: 1000,
+      anonymousChecksPerMonth: 1000,
     },
     deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() },
   });
@@ -93,11 +94,11 @@ function assertBusy(answer: Answer | 'pending', code: string): void {
   assert.equal((JSON.parse(answer.body) as { error: string }).error, code);
 }
 
-describe('image upload admission', () => {
+void describe('image upload admission', () => {
   const image = upload(generatedImage('png'));
   const bodyBytes = image.body.length;
 
-  it('refuses uploads past the memory budget at once while the admitted ones complete', async (t) => {
+  void it('refuses uploads past the memory budget at once while the admitted ones complete', async (t) => {
     const port = await listening(t, { memoryBytes: bodyBytes * 3 + bodyBytes / 2, perCaller: 100 });
     const held = [KEY_A, KEY_A, KEY_B].map((key) => slowPost(port, image, { 'x-api-key': key }));
     for (const call of held) assert.equal(await within(call.answer, 300), 'pending');
@@ -110,7 +111,7 @@ describe('image upload admission', () => {
     assert.equal((await post(port, image)).status, 200);
   });
 
-  it('reserves the largest image for a body of unknown length', async (t) => {
+  void it('reserves the largest image for a body of unknown length', async (t) => {
     const port = await listening(t, { memoryBytes: 8 * 1024 * 1024, perCaller: 100 });
     const chunked = await new Promise<Answer>((resolve, reject) => {
       const req = httpRequest(
@@ -137,7 +138,7 @@ describe('image upload admission', () => {
     assert.equal((await post(port, image)).status, 200);
   });
 
-  it('caps the checks one caller has running at once, not other callers', async (t) => {
+  void it('caps the checks one caller has running at once, not other callers', async (t) => {
     const port = await listening(t, { memoryBytes: 1024 * 1024 * 1024, perCaller: 2 });
     const held = [
       slowPost(port, image, { 'x-api-key': KEY_A }),
@@ -151,7 +152,7 @@ describe('image upload admission', () => {
     assert.equal((await post(port, image, { 'x-api-key': KEY_A })).status, 200);
   });
 
-  it('gives the room back however a check ends', async (t) => {
+  void it('gives the room back however a check ends', async (t) => {
     // Room for exactly one upload and one check per caller: any leak refuses the next check.
     const port = await listening(t, { memoryBytes: bodyBytes + 1024, perCaller: 1 });
     const failures: { name: string; data: { body: Buffer; contentType: string }; status: number }[] = [
