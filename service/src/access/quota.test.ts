@@ -43,7 +43,8 @@ async function harness(
 ) {
   kit ??= await tokenKit(now);
   const app = await testApp(t, {
-    settings,
+    // These tests race many checks of one caller: the concurrency cap is not what they count.
+    settings: { ...settings, admission: { ...settings.admission, perCaller: 1000 } },
     deps: { sniffImageKind: magicSniff, analyzeImage: analyze, tokenKeys: kit.tokenKeys, now },
   });
   const post = async (headers: Record<string, string>, data: Buffer = JPEG) => postImage(app, data, headers);
