@@ -3,9 +3,9 @@ import Constants from 'expo-constants';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, getIdToken, GoogleAuthProvider, signInWithCredential, type User } from 'firebase/auth';
 
-import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import type { AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 import { AuthService } from '../auth_service';
-import { initializeIdentity } from '../firebase_init';
 
 const signIn = jest.mocked(GoogleSignin.signIn);
 const extra = Constants.expoConfig!.extra!;
@@ -60,12 +60,7 @@ function collect(stream: ReturnType<typeof AuthService.watchUser>) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator({
-    projectId: String((extra.firebase as { projectId: string }).projectId),
-  });
-  extra.authEmulatorUrl = emulator.url;
-  extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
-  await initializeIdentity();
+  emulator = await startIdentityOnEmulator();
 });
 
 afterEach(async () => {

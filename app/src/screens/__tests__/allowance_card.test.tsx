@@ -7,34 +7,28 @@ import path from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import { View } from 'react-native';
 
 import { AuthService } from '../../auth/auth_service';
-import { initializeIdentity } from '../../auth/firebase_init';
 import { render } from '../../test_utils';
 import { ScanScreen } from '../scan_screen';
 import { SettingsScreen } from '../settings_screen';
-import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import type { AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 import { startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
 import { button, imageFile, launchLibrary, picked, resetPicker } from './tab_harness';
 
 const keystore = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-const extra = Constants.expoConfig!.extra!;
 
 let emulator: AuthEmulator;
 let server: DetectionServer;
 let dir: string;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator({
-    projectId: String((extra.firebase as { projectId: string }).projectId),
-  });
-  extra.authEmulatorUrl = emulator.url;
-  await initializeIdentity();
+  emulator = await startIdentityOnEmulator();
 });
 
 beforeEach(async () => {

@@ -6,19 +6,18 @@ import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
-import Constants from 'expo-constants';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { ComponentType } from 'react';
 
 import { forgetSession, RecentChecks } from '../../api/recent_checks';
-import { initializeIdentity } from '../../auth/firebase_init';
 import { render } from '../../test_utils';
 import { RECENT_CHECKS_PRIVACY_LINE } from '../recent_checks_settings';
 import { ScanScreen } from '../scan_screen';
 import { SettingsScreen } from '../settings_screen';
 import { VideoScreen } from '../video_screen';
-import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import type { AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 import { startDetectionServer, verdictAnswer, type DetectionServer } from './detection_server';
 import {
   button,
@@ -79,15 +78,9 @@ let server: DetectionServer;
 let emulator: AuthEmulator;
 let scratch = '';
 const dir = () => scratch;
-const extra = Constants.expoConfig!.extra!;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator({
-    projectId: String((extra.firebase as { projectId: string }).projectId),
-  });
-  extra.authEmulatorUrl = emulator.url;
-  extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
-  await initializeIdentity();
+  emulator = await startIdentityOnEmulator();
 });
 
 afterAll(async () => {

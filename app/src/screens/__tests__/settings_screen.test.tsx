@@ -3,7 +3,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
@@ -11,14 +10,13 @@ import { Image } from 'react-native';
 
 import { TamsorelApi } from '../../api/tamsorel_api';
 import { AuthService } from '../../auth/auth_service';
-import { initializeIdentity } from '../../auth/firebase_init';
 import { render } from '../../test_utils';
 import { SettingsScreen } from '../settings_screen';
-import { startAuthEmulator, type AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import type { AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 
 const keystore = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 const nativeSignIn = jest.mocked(GoogleSignin.signIn);
-const extra = Constants.expoConfig!.extra!;
 
 type Profile = { name?: string; email?: string; picture?: string };
 
@@ -68,12 +66,7 @@ const field = (label: string) => screen.getByLabelText(label);
 let emulator: AuthEmulator;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator({
-    projectId: String((extra.firebase as { projectId: string }).projectId),
-  });
-  extra.authEmulatorUrl = emulator.url;
-  extra.googleWebClientId = 'test-web-client.apps.googleusercontent.com';
-  await initializeIdentity();
+  emulator = await startIdentityOnEmulator();
 });
 
 beforeEach(async () => {
