@@ -1,7 +1,10 @@
 import cluster from 'node:cluster';
+import os from 'node:os';
 
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { removeRunningCheckDirs, sweepLeftoverCheckDirs } from './video/scratch.js';
+import { killRunningTools } from './video/tools.js';
 
 // The client waits 90 s (images) and 180 s (videos) for an answer to begin; give uploads that long.
 const REQUEST_TIMEOUT_MS = 190_000;
@@ -25,6 +28,13 @@ function readSettings(): Settings {
 /** One process that listens and serves until SIGINT/SIGTERM, then lets running checks finish. */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings, { warmEvidence: true });
+  const swept = sweepLeftoverCheckDirs(os.tmpdir());
+  if (swept.length > 0) app.log.info({ folders: swept.length }, 'removed check folders of an earlier run');
+  // Whichever way the process ends, no ffmpeg/ffprobe outlives it and no upload stays on disk.
+  process.once('exit', () => {
+    killRunningTools();
+    removeRunningCheckDirs();
+  });
   app.server.requestTimeout = REQUEST_TIMEOUT_MS;
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
@@ -33,7 +43,10 @@ async function serve(settings: Settings): Promise<void> {
   const close = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
+    // Running video checks end now rather than run on for the grace period; their uploads go with them.
+    const tools = killRunningTools();
+    const folders = removeRunningCheckDirs();
+    app.log.info({ signal, tools, folders }, 'closing');
     // A check that hangs must not keep the process alive for ever.
     setTimeout(() => process.exit(1), CLOSE_GRACE_MS).unref();
     app.close().then(

@@ -1,4 +1,4 @@
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,7 @@ import { megabytes } from '../http/errors.js';
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
+import { makeCheckDir, removeCheckDir } from './scratch.js';
 import { ToolError, runTool } from './tools.js';
 
 /** Largest accepted video upload (80 MiB). */
@@ -263,7 +264,7 @@ export async function analyzeVideo(
     ended.signal,
     ...(options.signal ? [options.signal] : []),
   ]);
-  const dir = await mkdtemp(path.join(options.tmpRoot ?? os.tmpdir(), 'kestrova-video-'));
+  const dir = await makeCheckDir(options.tmpRoot ?? os.tmpdir());
   let phase: 'upload' | 'analysis' = 'upload';
   // Every child's run, so the check settles only once each child is gone.
   const children: Promise<unknown>[] = [];
@@ -328,6 +329,6 @@ export async function analyzeVideo(
     clearTimeout(timer);
     ended.abort(new ToolError('check ended', 'aborted'));
     await Promise.allSettled(children);
-    await rm(dir, { recursive: true, force: true });
+    await removeCheckDir(dir);
   }
 }

@@ -63,8 +63,12 @@ export type RunOptions = {
 /** Every tool child running now, so that a shutdown can end them. */
 const running = new Set<ChildProcess>();
 
-/** Ends every running tool child at once (SIGKILL): the process is shutting down. */
+/** Set once the process is shutting down: no tool starts after that. */
+let stopped = false;
+
+/** Ends every running tool child at once (SIGKILL) and refuses new ones: the process is shutting down. */
 export function killRunningTools(): number {
+  stopped = true;
   for (const child of running) child.kill('SIGKILL');
   return running.size;
 }
@@ -86,6 +90,8 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
       ? options.signal.reason
       : new ToolError(`${name} was stopped`, 'aborted');
   if (options.signal.aborted) return Promise.reject(abortReason());
+  if (stopped)
+    return Promise.reject(new ToolError(`${name} was not started: the service is stopping`, 'aborted'));
 
   return new Promise((resolve, reject) => {
     const limits = [
