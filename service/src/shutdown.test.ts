@@ -83,17 +83,33 @@ async function until<T>(what: string, probe: () => T | null, ms: number): Promis
 
 before(async () => {
   mkdirSync(tmpRoot);
-  // Long enough to decode that the check is still in ffmpeg when the signal comes.
-  await promisify(execFile)(requiredTool('ffmpeg'), [
-    ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10', '-t', '60'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip],
+  // About ten seconds for ffmpeg to decode (400 s of 1080p), made in a second by looping a short clip.
+  const ffmpeg = requiredTool('ffmpeg');
+  const segment = path.join(scratch, 'segment.mp4');
+  await promisify(execFile)(ffmpeg, [
+    ...[
+      '-v',
+      'error',
+      '-nostdin',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=gray:size=1920x1080:rate=30',
+      '-t',
+      '4',
+    ],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', segment],
+  ]);
+  await promisify(execFile)(ffmpeg, [
+    ...['-v', 'error', '-nostdin', '-y', '-stream_loop', '99', '-i', segment, '-c', 'copy', clip],
   ]);
 });
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 void describe('service shutdown', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    void it(`on ${signal} ends the running check's ffmpeg and removes its upload within seconds`, async (t) => {
+    void it(`on ${signal} ends the running check's ffmpeg and removes its upload at once`, async (t) => {
       const service = await startService(serviceEnv);
       const pid = service.child.pid!;
       t.after(() => service.stop('SIGKILL'));
@@ -128,7 +144,7 @@ void describe('service shutdown', () => {
       const how = await service.stop(signal);
       const seconds = (Date.now() - sent) / 1000;
       assert.equal(how, 0, service.log.join('\n'));
-      assert.ok(seconds < 5, `the service took ${seconds} s to exit`);
+      assert.ok(seconds < 3, `the service took ${seconds} s to exit`);
       assert.ok(tools.has(ffmpeg));
       for (const [child, name] of tools) {
         if (name === 'ffmpeg' || name === 'ffprobe')
