@@ -133,8 +133,14 @@ void describe('PostgreSQL stopped during a burst', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      const { rows } = await client.query<{ used: number }>('SELECT used FROM monthly_checks');
-      assert.ok(rows.every((row) => row.used <= FREE_CHECKS));
+      // Anonymous checks have their own (here unbounded) allowance under the address.
+      const { rows } = await client.query<{ subject: string; used: number }>(
+        "SELECT subject, used FROM monthly_checks WHERE subject NOT LIKE 'ip:%'",
+      );
+      assert.deepEqual(
+        rows.filter((row) => row.used > FREE_CHECKS),
+        [],
+      );
     } finally {
       await client.end();
     }
