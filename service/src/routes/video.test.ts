@@ -262,7 +262,7 @@ void describe('POST /detect/video', () => {
     await tmpEmpty();
     // The slot is given back once the abandoned check has settled, a moment after its folder goes.
     let next = await post(app, fixture('video1.mp4'));
-    for (const until = Date.now() + 5_000; next.statusCode === 429 && Date.now() < until; ) {
+    for (const until = Date.now() + 5_000; next.statusCode === 429 && Date.now() < until;) {
       await new Promise((r) => setTimeout(r, 20));
       next = await post(app, fixture('video1.mp4'));
     }
