@@ -11,6 +11,7 @@ import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
 import { createEvidencePool } from './evidence/pool.js';
 import { HttpError, sendError } from './http/errors.js';
+import { connectionsCheckingIntervalMs } from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Fastify's own pair of lines per request carries every header; ours is one short line.
     disableRequestLogging: true,
+    http: { connectionsCheckingInterval: connectionsCheckingIntervalMs(settings.connections) },
   });
 
   // At info one line per request; the whole request, headers and all (credentials redacted), at debug.

@@ -2,15 +2,11 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 
 import { buildApp } from './app.js';
+import { applyConnectionLimits } from './http/connections.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { removeRunningCheckDirs, sweepLeftoverCheckDirs } from './video/scratch.js';
 import { killRunningTools } from './video/tools.js';
 
-// The client waits 90 s (images) and 180 s (videos) for an answer to begin; give uploads that long.
-const REQUEST_TIMEOUT_MS = 190_000;
-const HEADERS_TIMEOUT_MS = 20_000;
-// Longer than the idle timeouts of common proxies and clients, so we are not the side that races to close.
-const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 const CLOSE_GRACE_MS = 10_000;
 
 function readSettings(): Settings {
@@ -25,7 +21,7 @@ function readSettings(): Settings {
   }
 }
 
-/** One process that listens and serves until SIGINT/SIGTERM, then lets running checks finish. */
+/** One process that listens and serves until SIGINT/SIGTERM, then ends its video checks and closes. */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings, { warmEvidence: true });
   const swept = sweepLeftoverCheckDirs(os.tmpdir());
@@ -35,9 +31,7 @@ async function serve(settings: Settings): Promise<void> {
     killRunningTools();
     removeRunningCheckDirs();
   });
-  app.server.requestTimeout = REQUEST_TIMEOUT_MS;
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  applyConnectionLimits(app.server, settings.connections);
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {

@@ -102,6 +102,11 @@ void describe('loadSettings', () => {
     { name: 'trusting every proxy', env: { KESTROVA_TRUST_PROXY: 'true' } },
     { name: 'trusting a host name', env: { KESTROVA_TRUST_PROXY: 'balancer.internal' } },
     { name: 'a CIDR prefix out of range', env: { KESTROVA_TRUST_PROXY: '10.0.0.0/33' } },
+    { name: 'a connection cap of none', env: { KESTROVA_MAX_CONNECTIONS: '0' } },
+    {
+      name: 'a headers timeout longer than the request timeout',
+      env: { KESTROVA_HEADERS_TIMEOUT_SECONDS: '60', KESTROVA_REQUEST_TIMEOUT_SECONDS: '30' },
+    },
   ];
   for (const { name, env } of refused) {
     void it(`refuses ${name}`, () => {

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
 import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
@@ -46,6 +47,8 @@ export type Settings = {
   evidence: EvidenceLimits;
   /** In-memory upload bytes per instance and concurrent image checks per caller. */
   admission: AdmissionLimits;
+  /** Open-connection cap and the headers, request and idle timeouts of the listening server. */
+  connections: ConnectionLimits;
 };
 
 export type DatabaseSettings = {
@@ -232,5 +235,24 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     database: database(env),
     trustProxy: proxies(env),
+    connections: connectionLimits(env),
   };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const defaults = DEFAULT_CONNECTION_LIMITS;
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    1000 * whole(env, name, fallbackMs / 1000, 1, max);
+  const limits = {
+    maxConnections: whole(env, 'KESTROVA_MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000),
+    headersTimeoutMs: seconds('KESTROVA_HEADERS_TIMEOUT_SECONDS', defaults.headersTimeoutMs, 600),
+    requestTimeoutMs: seconds('KESTROVA_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs, 3600),
+    idleTimeoutMs: seconds('KESTROVA_IDLE_TIMEOUT_SECONDS', defaults.idleTimeoutMs, 3600),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      'KESTROVA_HEADERS_TIMEOUT_SECONDS must not be longer than KESTROVA_REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  return limits;
 }

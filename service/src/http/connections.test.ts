@@ -1,0 +1,124 @@
+// The listening server's connection limits, against the service run as its own process on loopback.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { MAX_VIDEO_BYTES } from '../video/analyze.js';
+import { startService, type ServiceProcess } from '../testing/service_process.js';
+
+const API_KEY = 'connection-limits-key';
+const MAX_CONNECTIONS = 4;
+
+type Peer = {
+  socket: Socket;
+  /** Everything received so far. */
+  received(): string;
+  /** Resolves once the server ends or drops the connection, with the milliseconds since it opened. */
+  closed: Promise<number>;
+};
+
+async function open(origin: string): Promise<Peer> {
+  const { port } = new URL(origin);
+  const socket = connect({ host: '127.0.0.1', port: Number(port) });
+  const opened = Date.now();
+  let data = '';
+  socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => {
+    socket.once('end', () => resolve(Date.now() - opened));
+    socket.once('close', () => resolve(Date.now() - opened));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => data, closed };
+}
+
+async function until(done: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return done();
+}
+
+/** A keep-alive GET /health on the peer; resolves once its whole answer is in. */
+async function health(peer: Peer): Promise<void> {
+  const before = peer.received().length;
+  peer.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const answered = await until(() => /\r\n\r\n[^]*\}/.test(peer.received().slice(before)), 2000);
+  assert.ok(answered, `no /health answer: ${JSON.stringify(peer.received().slice(before))}`);
+  assert.match(peer.received().slice(before), /^HTTP\/1\.1 200 /);
+}
+
+const outcome = (closed: Promise<number>, ms: number) =>
+  Promise.race([closed, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
+
+void describe('connection limits of the listening server', () => {
+  let service: ServiceProcess;
+  before(async () => {
+    service = await startService({
+      KESTROVA_HEADERS_TIMEOUT_SECONDS: '1',
+      KESTROVA_IDLE_TIMEOUT_SECONDS: '2',
+      KESTROVA_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+      KESTROVA_API_KEY_SHA256: createHash('sha256').update(API_KEY).digest('hex'),
+    });
+  });
+  after(async () => {
+    await service.stop();
+  });
+
+  void it('closes a connection whose headers do not finish within the headers timeout', async () => {
+    const peer = await open(service.origin);
+    peer.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const ms = await outcome(peer.closed, 5000);
+    assert.ok(ms !== undefined, 'the connection was still open after 5 s');
+    assert.ok(ms >= 900, `closed after ${ms} ms, before the timeout`);
+    peer.socket.destroy();
+  });
+
+  void it('closes an idle keep-alive connection after the idle timeout', async () => {
+    const peer = await open(service.origin);
+    await health(peer);
+    const ms = await outcome(peer.closed, 6000);
+    assert.ok(ms !== undefined, 'the idle connection was still open after 6 s');
+    assert.ok(ms >= 1900, `closed after ${ms} ms, before the idle timeout`);
+    peer.socket.destroy();
+  });
+
+  void it('drops connections beyond the cap while the open ones are still served', async () => {
+    const peers: Peer[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const peer = await open(service.origin);
+        peers.push(peer);
+        await health(peer);
+      }
+      const extra = await open(service.origin);
+      peers.push(extra);
+      extra.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      assert.notEqual(await outcome(extra.closed, 1000), undefined, 'the connection past the cap was kept');
+      assert.equal(extra.received(), '');
+      for (const peer of peers.slice(0, MAX_CONNECTIONS)) await health(peer);
+    } finally {
+      for (const peer of peers) peer.socket.destroy();
+    }
+    // Once they are gone there is room again.
+    const again = await open(service.origin);
+    await health(again);
+    again.socket.destroy();
+  });
+
+  void it('answers an oversized video by its content-length with 413 and closes the connection', async () => {
+    const peer = await open(service.origin);
+    peer.socket.write(
+      'POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `x-api-key: ${API_KEY}\r\ncontent-type: multipart/form-data; boundary=x\r\n` +
+        `content-length: ${MAX_VIDEO_BYTES * 2}\r\n\r\n`,
+    );
+    assert.notEqual(await outcome(peer.closed, 5000), undefined, 'the connection stayed open after the 413');
+    assert.match(peer.received(), /^HTTP\/1\.1 413 /);
+    assert.match(peer.received(), /\r\nconnection: close\r\n/i);
+    peer.socket.destroy();
+  });
+});
