@@ -103,10 +103,15 @@ void describe('connection limits of the listening server', () => {
     } finally {
       for (const peer of peers) peer.socket.destroy();
     }
-    // Once they are gone there is room again.
-    const again = await open(service.origin);
-    await health(again);
-    again.socket.destroy();
+    // Once the server has seen them go there is room again.
+    let served = false;
+    for (let attempt = 0; attempt < 20 && !served; attempt++) {
+      const again = await open(service.origin);
+      again.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      served = await until(() => /^HTTP\/1\.1 200 /.test(again.received()), 500);
+      again.socket.destroy();
+    }
+    assert.ok(served, 'no connection was served after the others closed');
   });
 
   void it('answers an oversized video by its content-length with 413 and closes the connection', async () => {
