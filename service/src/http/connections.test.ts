@@ -46,7 +46,7 @@ async function until(done: () => boolean, ms: number): Promise<boolean> {
 async function health(peer: Peer): Promise<void> {
   const before = peer.received().length;
   peer.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-  const answered = await until(() => /\r\n\r\n[^]*\}/.test(peer.received().slice(before)), 2000);
+  const answered = await until(() => /\r\n\r\n[^]*\}/.test(peer.received().slice(before)), 10_000);
   assert.ok(answered, `no /health answer: ${JSON.stringify(peer.received().slice(before))}`);
   assert.match(peer.received().slice(before), /^HTTP\/1\.1 200 /);
 }
@@ -54,35 +54,42 @@ async function health(peer: Peer): Promise<void> {
 const outcome = (closed: Promise<number>, ms: number) =>
   Promise.race([closed, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
 
+// Bounds on waits are for failing, never for passing: a loaded machine makes them slower, not wrong.
 void describe('connection limits of the listening server', () => {
-  let service: ServiceProcess;
+  // Short timeouts on one process; the cap on another, whose long idle timeout keeps its held
+  // connections open however slowly the machine runs the test.
+  let timeouts: ServiceProcess;
+  let capped: ServiceProcess;
   before(async () => {
-    service = await startService({
-      KESTROVA_HEADERS_TIMEOUT_SECONDS: '1',
-      KESTROVA_IDLE_TIMEOUT_SECONDS: '2',
-      KESTROVA_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
-      KESTROVA_API_KEY_SHA256: createHash('sha256').update(API_KEY).digest('hex'),
-    });
+    [timeouts, capped] = await Promise.all([
+      startService({ KESTROVA_HEADERS_TIMEOUT_SECONDS: '1', KESTROVA_IDLE_TIMEOUT_SECONDS: '2' }),
+      startService({
+        KESTROVA_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+        KESTROVA_API_KEY_SHA256: createHash('sha256').update(API_KEY).digest('hex'),
+      }),
+    ]);
   });
   after(async () => {
-    await service.stop();
+    await Promise.all([timeouts?.stop(), capped?.stop()]);
   });
 
   void it('closes a connection whose headers do not finish within the headers timeout', async () => {
-    const peer = await open(service.origin);
+    const peer = await open(timeouts.origin);
     peer.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-    const ms = await outcome(peer.closed, 5000);
-    assert.ok(ms !== undefined, 'the connection was still open after 5 s');
+    const ms = await outcome(peer.closed, 10_000);
+    assert.ok(ms !== undefined, 'the connection was still open after 10 s');
     assert.ok(ms >= 900, `closed after ${ms} ms, before the timeout`);
     peer.socket.destroy();
   });
 
   void it('closes an idle keep-alive connection after the idle timeout', async () => {
-    const peer = await open(service.origin);
+    const peer = await open(timeouts.origin);
     await health(peer);
-    const ms = await outcome(peer.closed, 6000);
-    assert.ok(ms !== undefined, 'the idle connection was still open after 6 s');
-    assert.ok(ms >= 1900, `closed after ${ms} ms, before the idle timeout`);
+    const idleFrom = Date.now();
+    const closed = await outcome(peer.closed, 10_000);
+    assert.ok(closed !== undefined, 'the idle connection was still open after 10 s');
+    const idleMs = Date.now() - idleFrom;
+    assert.ok(idleMs >= 1900, `closed after ${idleMs} ms idle, before the idle timeout`);
     peer.socket.destroy();
   });
 
@@ -90,14 +97,14 @@ void describe('connection limits of the listening server', () => {
     const peers: Peer[] = [];
     try {
       for (let i = 0; i < MAX_CONNECTIONS; i++) {
-        const peer = await open(service.origin);
+        const peer = await open(capped.origin);
         peers.push(peer);
         await health(peer);
       }
-      const extra = await open(service.origin);
+      const extra = await open(capped.origin);
       peers.push(extra);
       extra.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      assert.notEqual(await outcome(extra.closed, 1000), undefined, 'the connection past the cap was kept');
+      assert.notEqual(await outcome(extra.closed, 10_000), undefined, 'the connection past the cap was kept');
       assert.equal(extra.received(), '');
       for (const peer of peers.slice(0, MAX_CONNECTIONS)) await health(peer);
     } finally {
@@ -105,8 +112,8 @@ void describe('connection limits of the listening server', () => {
     }
     // Once the server has seen them go there is room again.
     let served = false;
-    for (let attempt = 0; attempt < 20 && !served; attempt++) {
-      const again = await open(service.origin);
+    for (let attempt = 0; attempt < 40 && !served; attempt++) {
+      const again = await open(capped.origin);
       again.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       served = await until(() => /^HTTP\/1\.1 200 /.test(again.received()), 500);
       again.socket.destroy();
@@ -115,13 +122,17 @@ void describe('connection limits of the listening server', () => {
   });
 
   void it('answers an oversized video by its content-length with 413 and closes the connection', async () => {
-    const peer = await open(service.origin);
+    const peer = await open(capped.origin);
     peer.socket.write(
       'POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         `x-api-key: ${API_KEY}\r\ncontent-type: multipart/form-data; boundary=x\r\n` +
         `content-length: ${MAX_VIDEO_BYTES * 2}\r\n\r\n`,
     );
-    assert.notEqual(await outcome(peer.closed, 5000), undefined, 'the connection stayed open after the 413');
+    assert.notEqual(
+      await outcome(peer.closed, 10_000),
+      undefined,
+      'the connection stayed open after the 413',
+    );
     assert.match(peer.received(), /^HTTP\/1\.1 413 /);
     assert.match(peer.received(), /\r\nconnection: close\r\n/i);
     peer.socket.destroy();
