@@ -11,7 +11,7 @@ import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
 import { createEvidencePool } from './evidence/pool.js';
 import { HttpError, sendError } from './http/errors.js';
-import { connectionsCheckingIntervalMs } from './http/connections.js';
+import { closeConnectionsAfterAnswersOnClose, connectionsCheckingIntervalMs } from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
@@ -100,6 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   lingerAfterRefusals(app, deps.lingerLimits);
+  closeConnectionsAfterAnswersOnClose(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);

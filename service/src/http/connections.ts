@@ -1,5 +1,7 @@
 import type { Server } from 'node:http';
 
+import type { FastifyInstance } from 'fastify';
+
 /** How long a connection may take over its parts, and how many may be open at once (per process). */
 export type ConnectionLimits = {
   /** Open connections beyond this are closed as they arrive. */
@@ -35,4 +37,21 @@ export function applyConnectionLimits(server: Server, limits: ConnectionLimits):
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.idleTimeoutMs;
+}
+
+/**
+ * Once the app is closing, every answer still to go out ends its connection. The server's close
+ * only ends the connections idle at that moment; a keep-alive client of a check that was running
+ * would otherwise hold the process open for the idle timeout (past the shutdown's grace).
+ */
+export function closeConnectionsAfterAnswersOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+    done(null, payload);
+  });
 }

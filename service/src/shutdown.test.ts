@@ -1,0 +1,147 @@
+// The service as its own process: a stop signal ends the running video checks' children and removes
+// their uploads (the start-up sweep of a crashed run's folders is in startup_sweep.test.ts).
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { upload } from './testing/harness.js';
+import { startService } from './testing/service_process.js';
+import { requiredTool } from './testing/tools.js';
+import { CHECK_DIR_PREFIX } from './video/scratch.js';
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));
+const tmpRoot = path.join(scratch, 'tmp');
+const clip = path.join(scratch, 'long.mp4');
+const API_KEY = 'shutdown-test-key';
+const serviceEnv = {
+  TMPDIR: tmpRoot,
+  KESTROVA_API_KEY_SHA256: createHash('sha256').update(API_KEY).digest('hex'),
+};
+
+const checkDirs = (): string[] => readdirSync(tmpRoot).filter((name) => name.startsWith(CHECK_DIR_PREFIX));
+
+/** The process's name, or null once it is gone (a zombie is gone: it runs nothing and holds no file). */
+function liveName(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' ? null : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Every descendant of pid, by name. */
+function descendants(pid: number): Map<number, string> {
+  const found = new Map<number, string>();
+  const visit = (parent: number): void => {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${parent}/task`);
+    } catch {
+      return;
+    }
+    for (const task of tasks) {
+      let children = '';
+      try {
+        children = readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const child of children.split(' ').filter(Boolean).map(Number)) {
+        const name = liveName(child);
+        if (name !== null) found.set(child, name);
+        visit(child);
+      }
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+async function until<T>(what: string, probe: () => T | null, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+before(async () => {
+  mkdirSync(tmpRoot);
+  // About ten seconds for ffmpeg (400 s of 1080p), made in a few by looping a 50 s clip. The clip is
+  // one key frame and its followers, so sampling by seeking decodes about as much as decoding it all.
+  const ffmpeg = requiredTool('ffmpeg');
+  const segment = path.join(scratch, 'segment.mp4');
+  await promisify(execFile)(ffmpeg, [
+    ...[
+      '-v',
+      'error',
+      '-nostdin',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=gray:size=1920x1080:rate=30',
+      '-t',
+      '50',
+    ],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '1500', '-x264-params', 'scenecut=0'],
+    ...['-pix_fmt', 'yuv420p', segment],
+  ]);
+  await promisify(execFile)(ffmpeg, [
+    ...['-v', 'error', '-nostdin', '-y', '-stream_loop', '7', '-i', segment, '-c', 'copy', clip],
+  ]);
+});
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+void describe('service shutdown', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    void it(`on ${signal} ends the running check's ffmpeg and removes its upload at once`, async (t) => {
+      const service = await startService(serviceEnv);
+      const pid = service.child.pid!;
+      t.after(() => service.stop('SIGKILL'));
+      // The answer does not matter, only what the service leaves.
+      const { body, contentType } = upload(readFileSync(clip), 'long.mp4');
+      // A keep-alive client, as a balancer or the app is: it does not close the connection itself.
+      const agent = new Agent({ keepAlive: true, timeout: 60_000 });
+      t.after(() => agent.destroy());
+      const sending = request(`${service.origin}/detect/video`, {
+        method: 'POST',
+        agent,
+        headers: { 'x-api-key': API_KEY, 'content-type': contentType, 'content-length': body.length },
+      });
+      sending.on('error', () => {});
+      sending.end(body);
+      t.after(() => sending.destroy());
+      const ffmpeg = await until(
+        'ffmpeg to run',
+        () => [...descendants(pid)].find(([, name]) => name === 'ffmpeg')?.[0] ?? null,
+        30_000,
+      );
+      const tools = descendants(pid);
+      assert.equal(checkDirs().length, 1, 'the running check has its folder');
+
+      const sent = Date.now();
+      const how = await service.stop(signal);
+      const seconds = (Date.now() - sent) / 1000;
+      assert.equal(how, 0, service.log.join('\n'));
+      // Left to finish, the check would hold the exit for the whole 10 s grace (and exit 1).
+      assert.ok(seconds < 5, `the service took ${seconds} s to exit:\n${service.log.join('\n')}`);
+      assert.ok(tools.has(ffmpeg));
+      for (const [child, name] of tools) {
+        if (name === 'ffmpeg' || name === 'ffprobe')
+          assert.equal(liveName(child), null, `${name} ${child} outlived the service`);
+      }
+      assert.deepEqual(checkDirs(), [], 'check folders left behind');
+    });
+  }
+});
