@@ -2,18 +2,38 @@
 // real detection service until the free checks run out, adds an API key, signs out, and points the
 // app at a server that is not there. Development web build: it talks to the emulator on 9099.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { startAuthEmulator, type AuthEmulator } from '../../service/src/testing/auth_emulator.js';
 import { gapiStandInScript } from '../gapi_stand_in.js';
-import { ensureWebBuild, fixturePath, launchChromium, pickFile, screenshot } from '../harness.js';
+import {
+  ensureWebBuild,
+  fixturePath,
+  launchChromium,
+  pickFile,
+  screenshot,
+  type PickedFile,
+} from '../harness.js';
 import { freeLoopbackPort, startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 import { serveStatic, type StaticServer } from '../static_server.js';
 
 const photo = fixturePath('IMG_0003.jpg');
 const FREE_CHECKS = 5;
+
+/**
+ * The photo with one byte of its own after the image's end: the same picture, another file to the
+ * allowance (a file checked again in the same month is not counted twice).
+ */
+function photoCopy(n: number): PickedFile {
+  return {
+    name: `IMG_0003-${n}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.concat([readFileSync(photo), Buffer.from([n])]),
+  };
+}
 
 /** The month after this one, in UTC, by its English name: when the free checks come back. */
 function nextMonthName(): string {
@@ -132,8 +152,8 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
 
   void it(`checks ${FREE_CHECKS} images with the ID token, then hears that an API key is needed`, async () => {
     await openTab('Image');
-    await pickFile(page, 'Gallery', photo);
     for (let check = 1; check <= FREE_CHECKS; check++) {
+      await pickFile(page, 'Gallery', photoCopy(check));
       const upload = await analyze();
       const headers = await upload.allHeaders();
       assert.match(headers.authorization ?? '', /^Bearer [\w-]+\.[\w-]+\./, `check ${check}`);
@@ -143,6 +163,7 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
       await page.getByText(/^Disclaimer: /).waitFor();
     }
 
+    await pickFile(page, 'Gallery', photoCopy(FREE_CHECKS + 1));
     const refused = await analyze();
     assert.equal((await refused.response())?.status(), 403);
     await page.getByText(REFUSAL, { exact: true }).waitFor();

@@ -165,6 +165,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       anonymousChecksPerMonth: settings.anonymousChecksPerMonth,
       now,
       onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
+      onPurgeFailure: (error) => app.log.warn({ err: error }, "purging ended months' file digests failed"),
     }),
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
@@ -27,10 +29,11 @@ export type Access = {
   /** Refuses with 403 early when the monthly free checks of an account or an address are used up; counts nothing. */
   assertAllowance(caller: Caller): Promise<void>;
   /**
-   * Counts one check against the monthly allowance of an account or of an anonymous caller's
-   * address (403 when used up); API keys are not counted.
+   * Counts the check of `bytes` against the monthly allowance of an account or of an anonymous
+   * caller's address (403 when used up), unless the same bytes were counted for it this month
+   * already; API keys are not counted.
    */
-  charge(caller: Caller): Promise<Charge>;
+  charge(caller: Caller, bytes: Uint8Array): Promise<Charge>;
 };
 
 export type AccessParts = {
@@ -43,7 +46,12 @@ export type AccessParts = {
   now: () => Date;
   /** Told about a refund that could not be stored (the check stays counted). */
   onRefundFailure: (error: unknown) => void;
+  /** Told about a failed purge of ended months' file digests (tried again a minute later). */
+  onPurgeFailure: (error: unknown) => void;
 };
+
+/** How often at most the digests of ended months are purged. */
+const PURGE_INTERVAL_MS = 60_000;
 
 const NO_CHARGE: Charge = { refund: () => Promise.resolve() };
 
@@ -124,6 +132,14 @@ export function createAccess(parts: AccessParts): Access {
     return new HttpError(403, 'quota_exhausted', message);
   }
 
+  let lastPurge = 0;
+  /** Drops the file digests of ended months, about once a minute, off the request's path. */
+  function purgeEndedMonths(at: Date): void {
+    if (at.getTime() - lastPurge < PURGE_INTERVAL_MS) return;
+    lastPurge = at.getTime();
+    parts.usage.purgeFiles(monthOf(at)).catch(parts.onPurgeFailure);
+  }
+
   return {
     async admit(request, options) {
       assertSingleCredentialHeaders(request.raw.rawHeaders);
@@ -174,19 +190,24 @@ export function createAccess(parts: AccessParts): Access {
       if (used >= limit) throw usedUp(caller);
     },
 
-    async charge(caller) {
+    async charge(caller, bytes) {
       const limit = allowanceOf(caller);
       if (limit === undefined) return NO_CHARGE;
-      const month = monthOf(parts.now());
-      const outcome = await stored(parts.usage.consume({ subject: caller.subject, month, limit }));
+      const at = parts.now();
+      purgeEndedMonths(at);
+      const month = monthOf(at);
+      // Only the digest is kept, never the bytes, and only for this month.
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      const outcome = await stored(parts.usage.consume({ subject: caller.subject, month, limit, digest }));
       if (outcome === 'limit') throw usedUp(caller);
+      if (outcome === 'repeat') return NO_CHARGE;
       let refunded = false;
       return {
         async refund() {
           if (refunded) return;
           refunded = true;
           try {
-            await parts.usage.refund(caller.subject, month);
+            await parts.usage.refund(caller.subject, month, digest);
           } catch (error) {
             parts.onRefundFailure(error);
           }

@@ -20,6 +20,13 @@ import { sha256Hex } from './credentials.js';
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-quota-test-key';
 
+let filesMade = 0;
+/** The test JPEG with a trailer of its own: another file to the allowance, the same image to a reader. */
+function distinctJpeg(): Buffer {
+  filesMade += 1;
+  return Buffer.concat([JPEG, Buffer.from(`#${filesMade}`)]);
+}
+
 /** A settable clock shared by the app and the token signer. */
 function clock(start: string) {
   let now = new Date(start);
@@ -47,7 +54,8 @@ async function harness(
     settings: { ...settings, admission: { ...settings.admission, perCaller: 1000 } },
     deps: { sniffImageKind: magicSniff, analyzeImage: analyze, tokenKeys: kit.tokenKeys, now },
   });
-  const post = async (headers: Record<string, string>, data: Buffer = JPEG) => postImage(app, data, headers);
+  const post = async (headers: Record<string, string>, data: Buffer = distinctJpeg()) =>
+    postImage(app, data, headers);
   const asUser = async (uid: string) => ({
     authorization: `Bearer ${await kit.sign({ sub: uid, user_id: uid })}`,
   });
@@ -91,7 +99,7 @@ for (const engine of STORE_ENGINES) {
         const time = clock('2026-12-31T23:58:00Z');
         const { app, asUser } = await harness(t, settings, time.now);
         const from = async (remoteAddress: string) => {
-          const { body, contentType } = upload(JPEG);
+          const { body, contentType } = upload(distinctJpeg());
           return app.inject({
             method: 'POST',
             url: '/detect',
@@ -112,7 +120,7 @@ for (const engine of STORE_ENGINES) {
         const signedIn = await asUser('ivy');
         const accountStatuses: number[] = [];
         for (let i = 0; i < 6; i++) {
-          const { body, contentType } = upload(JPEG);
+          const { body, contentType } = upload(distinctJpeg());
           const answer = await app.inject({
             method: 'POST',
             url: '/detect',
@@ -138,7 +146,7 @@ for (const engine of STORE_ENGINES) {
         const time = clock('2026-12-20T12:00:00Z');
         const { app } = await harness(t, settings, time.now);
         const via = async (remoteAddress: string, forwardedFor: string) => {
-          const { body, contentType } = upload(JPEG);
+          const { body, contentType } = upload(distinctJpeg());
           const answer = await app.inject({
             method: 'POST',
             url: '/detect',
@@ -231,6 +239,101 @@ for (const engine of STORE_ENGINES) {
           Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? first : second).post(erin)),
         );
         assert.deepEqual(tally(answers.map((answer) => answer.statusCode)), { 200: 5, 403: 15 });
+      });
+    });
+
+    void describe('the same file checked again', () => {
+      void it('counts a file once a month: a repeat is free, another file counts, a failed check forgets it, and the next month counts it anew', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          freeChecksPerMonth: 3,
+          anonymousChecksPerMonth: 1,
+        });
+        const time = clock('2026-12-31T23:50:00Z');
+        let fail = false;
+        const { app, post, asUser } = await harness(t, settings, time.now, async () => {
+          if (fail) throw new Error('engine failure');
+          return UNCERTAIN;
+        });
+        const alice = await asUser('alice');
+        const photo = distinctJpeg();
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) statuses.push((await post(alice, photo)).statusCode);
+        assert.deepEqual(statuses, [200, 200, 200, 200]);
+        const usedNow = async () =>
+          JSON.parse((await app.inject({ method: 'GET', url: '/usage', headers: alice })).body).used;
+        assert.equal(await usedNow(), 1);
+        // Another account checking the same file is counted for itself.
+        assert.equal((await post(await asUser('bob'), photo)).statusCode, 200);
+        // A file whose check failed was given back and counts when checked again.
+        const flaky = distinctJpeg();
+        fail = true;
+        assert.equal((await post(alice, flaky)).statusCode, 500);
+        fail = false;
+        assert.equal(await usedNow(), 1);
+        assert.equal((await post(alice, flaky)).statusCode, 200);
+        assert.equal((await post(alice)).statusCode, 200);
+        assert.equal(await usedNow(), 3);
+        // At the limit even a repeat is refused before its bytes are read.
+        assert.equal((await post(alice, photo)).statusCode, 403);
+        // An address counts the same way.
+        assert.deepEqual(
+          [(await post({}, photo)).statusCode, (await post({}, photo)).statusCode],
+          [200, 200],
+        );
+        assert.equal((await post({})).statusCode, 403);
+
+        time.set('2027-01-01T00:00:01Z');
+        const again = await asUser('alice');
+        assert.equal((await post(again, photo)).statusCode, 200);
+        assert.equal((await post(again, photo)).statusCode, 200);
+        await app.close();
+        const store = await openStore(settings);
+        t.after(() => store.close());
+        assert.equal(await store.used('uid:alice', '2027-01'), 1);
+      });
+
+      void it('counts one check when the same new file races over two instances', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 0 });
+        const time = clock('2026-12-20T12:00:00Z');
+        const slow = async () => {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+          return UNCERTAIN;
+        };
+        const first = await harness(t, settings, time.now, slow);
+        const second = await harness(t, settings, time.now, slow, first.kit);
+        const gina = await first.asUser('gina');
+        const photo = distinctJpeg();
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? first : second).post(gina, photo)),
+        );
+        assert.ok(answers.every((answer) => answer.statusCode === 200));
+        await first.app.close();
+        await second.app.close();
+        const store = await openStore(settings);
+        t.after(() => store.close());
+        assert.equal(await store.used('uid:gina', '2026-12'), 1);
+      });
+
+      void it('keeps only the digests of the current month: those of ended months are purged', async (t) => {
+        const settings = await engine.settings({ dataDir: testDataDir(t), rateLimitPerMinute: 0 });
+        const store = await openStore(settings);
+        t.after(() => store.close());
+        const digest = (n: number) => n.toString(16).padStart(64, '0');
+        const check = (month: string, n: number) =>
+          store.consume({ subject: 'uid:hal', month, limit: 5, digest: digest(n) });
+        assert.deepEqual(
+          [await check('2026-11', 1), await check('2026-12', 2), await check('2026-12', 2)],
+          ['counted', 'counted', 'repeat'],
+        );
+        await store.purgeFiles('2026-12');
+        assert.equal(await store.fileCounted('uid:hal', '2026-11', digest(1)), false);
+        assert.equal(await store.fileCounted('uid:hal', '2026-12', digest(2)), true);
+        // The counts themselves stay; only the digests go.
+        assert.equal(await store.used('uid:hal', '2026-11'), 1);
+        await store.purgeFiles('2027-01');
+        assert.equal(await store.fileCounted('uid:hal', '2026-12', digest(2)), false);
       });
     });
 

@@ -76,7 +76,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
     }
     // Counted only once the upload is a readable image; a check that fails is given back.
-    const charge = await ctx.access.charge(caller);
+    const charge = await ctx.access.charge(caller, bytes);
     try {
       return toResponse(
         await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),

@@ -79,6 +79,18 @@ export function describeDatabase(url: string): string {
   }
 }
 
+/** The counting statement: one check more unless the month's limit is reached. */
+function countStatement(check: MonthlyCheck) {
+  return {
+    name: 'consume',
+    text: `INSERT INTO monthly_checks AS m (subject, month, used)
+       SELECT $1, $2, 1 WHERE $3::integer > 0
+       ON CONFLICT (subject, month) DO UPDATE SET used = m.used + 1 WHERE m.used < $3::integer
+       RETURNING used`,
+    values: [check.subject, check.month, check.limit],
+  };
+}
+
 /**
  * The shared store of a service spread over several instances: one PostgreSQL database, reached
  * through a connection pool per process. A connection that breaks is dropped by the pool and a new
@@ -130,26 +142,85 @@ export class PostgresUsageStore implements UsageStore {
     }
   }
 
+  /** Runs `work` in one transaction on one connection; it commits only when `work` says so. */
+  private async transaction<T>(
+    work: (client: pg.PoolClient) => Promise<{ value: T; commit: boolean }>,
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw new StoreUnavailableError(error);
+    }
+    try {
+      await client.query('BEGIN');
+      const { value, commit } = await work(client);
+      await client.query(commit ? 'COMMIT' : 'ROLLBACK');
+      client.release();
+      return value;
+    } catch (error) {
+      // A connection that failed inside a transaction is closed, not given back to the pool.
+      client.release(error instanceof Error ? error : new Error(String(error)));
+      throw new StoreUnavailableError(error);
+    }
+  }
+
   async consume(check: MonthlyCheck): Promise<ConsumeOutcome> {
+    const { digest } = check;
+    if (digest === undefined) return this.count(check);
+    // The file's row is taken first: a second check of the same file waits on it until the first
+    // commits (then it is a repeat) or rolls back (then it counts for itself).
+    return this.transaction(async (client) => {
+      const remembered = await client.query({
+        name: 'remember_file',
+        text: `INSERT INTO checked_files (subject, month, digest) VALUES ($1, $2, $3)
+               ON CONFLICT DO NOTHING`,
+        values: [check.subject, check.month, digest],
+      });
+      if (remembered.rowCount === 0) return { value: 'repeat' as const, commit: true };
+      const counted = await client.query(countStatement(check));
+      return counted.rowCount === 1
+        ? { value: 'counted' as const, commit: true }
+        : { value: 'limit' as const, commit: false };
+    });
+  }
+
+  private async count(check: MonthlyCheck): Promise<ConsumeOutcome> {
     // INSERT … ON CONFLICT DO UPDATE locks the row and re-tests the WHERE on its latest version, so
     // concurrent checks from every instance count one by one and none passes the limit.
-    const result = await this.query(
-      'consume',
-      `INSERT INTO monthly_checks AS m (subject, month, used)
-       SELECT $1, $2, 1 WHERE $3::integer > 0
-       ON CONFLICT (subject, month) DO UPDATE SET used = m.used + 1 WHERE m.used < $3::integer
-       RETURNING used`,
-      [check.subject, check.month, check.limit],
-    );
+    const { name, text, values } = countStatement(check);
+    const result = await this.query(name, text, values);
     return result.rowCount === 1 ? 'counted' : 'limit';
   }
 
-  async refund(subject: string, month: string): Promise<void> {
+  async refund(subject: string, month: string, digest?: string): Promise<void> {
+    if (digest === undefined) {
+      await this.query(
+        'refund',
+        'UPDATE monthly_checks SET used = used - 1 WHERE subject = $1 AND month = $2 AND used > 0',
+        [subject, month],
+      );
+      return;
+    }
     await this.query(
-      'refund',
-      'UPDATE monthly_checks SET used = used - 1 WHERE subject = $1 AND month = $2 AND used > 0',
-      [subject, month],
+      'refund_file',
+      `WITH forgotten AS (DELETE FROM checked_files WHERE subject = $1 AND month = $2 AND digest = $3)
+       UPDATE monthly_checks SET used = used - 1 WHERE subject = $1 AND month = $2 AND used > 0`,
+      [subject, month, digest],
     );
+  }
+
+  async fileCounted(subject: string, month: string, digest: string): Promise<boolean> {
+    const result = await this.query(
+      'file_counted',
+      'SELECT 1 FROM checked_files WHERE subject = $1 AND month = $2 AND digest = $3',
+      [subject, month, digest],
+    );
+    return result.rowCount === 1;
+  }
+
+  async purgeFiles(month: string): Promise<void> {
+    await this.query('purge_files', 'DELETE FROM checked_files WHERE month < $1', [month]);
   }
 
   async used(subject: string, month: string): Promise<number> {

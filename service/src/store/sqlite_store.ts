@@ -48,7 +48,14 @@ export class SqliteUsageStore implements UsageStore {
     { started: number; used: number }
   >;
   private readonly sweepStatement: Database.Statement<[number]>;
-  private readonly consumeTransaction: Database.Transaction<(check: MonthlyCheck) => boolean>;
+  private readonly rememberFile: Database.Statement<[{ subject: string; month: string; digest: string }]>;
+  private readonly forgetFile: Database.Statement<[string, string, string]>;
+  private readonly fileStatement: Database.Statement<[string, string, string], { found: number }>;
+  private readonly purgeFilesStatement: Database.Statement<[string]>;
+  private readonly consumeTransaction: Database.Transaction<(check: MonthlyCheck) => ConsumeOutcome>;
+  private readonly refundTransaction: Database.Transaction<
+    (subject: string, month: string, digest: string | undefined) => void
+  >;
 
   constructor(file: string, migrations: readonly Migration[] = loadMigrations('sqlite')) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -77,8 +84,31 @@ export class SqliteUsageStore implements UsageStore {
         used = CASE WHEN @now - started >= ${RATE_WINDOW_MS} THEN 1 ELSE used + 1 END
       RETURNING started, used`);
     this.sweepStatement = this.db.prepare('DELETE FROM rate_windows WHERE started <= ?');
-    this.consumeTransaction = this.db.transaction(
-      (check: MonthlyCheck) => this.consumeStatement.get(check) !== undefined,
+    this.rememberFile = this.db.prepare(
+      'INSERT OR IGNORE INTO checked_files (subject, month, digest) VALUES (@subject, @month, @digest)',
+    );
+    this.forgetFile = this.db.prepare(
+      'DELETE FROM checked_files WHERE subject = ? AND month = ? AND digest = ?',
+    );
+    this.fileStatement = this.db.prepare(
+      'SELECT 1 AS found FROM checked_files WHERE subject = ? AND month = ? AND digest = ?',
+    );
+    this.purgeFilesStatement = this.db.prepare('DELETE FROM checked_files WHERE month < ?');
+    // The file is remembered and the check counted together; a refused check remembers nothing.
+    this.consumeTransaction = this.db.transaction((check: MonthlyCheck): ConsumeOutcome => {
+      const { subject, month, limit, digest } = check;
+      if (digest !== undefined && this.rememberFile.run({ subject, month, digest }).changes === 0) {
+        return 'repeat';
+      }
+      if (this.consumeStatement.get({ subject, month, limit }) !== undefined) return 'counted';
+      if (digest !== undefined) this.forgetFile.run(subject, month, digest);
+      return 'limit';
+    });
+    this.refundTransaction = this.db.transaction(
+      (subject: string, month: string, digest: string | undefined) => {
+        this.refundStatement.run(subject, month);
+        if (digest !== undefined) this.forgetFile.run(subject, month, digest);
+      },
     );
   }
 
@@ -92,12 +122,22 @@ export class SqliteUsageStore implements UsageStore {
   }
 
   consume(check: MonthlyCheck): Promise<ConsumeOutcome> {
-    return this.run(() => (this.consumeTransaction.immediate(check) ? 'counted' : 'limit'));
+    return this.run(() => this.consumeTransaction.immediate(check));
   }
 
-  refund(subject: string, month: string): Promise<void> {
+  refund(subject: string, month: string, digest?: string): Promise<void> {
     return this.run(() => {
-      this.refundStatement.run(subject, month);
+      this.refundTransaction.immediate(subject, month, digest);
+    });
+  }
+
+  fileCounted(subject: string, month: string, digest: string): Promise<boolean> {
+    return this.run(() => this.fileStatement.get(subject, month, digest) !== undefined);
+  }
+
+  purgeFiles(month: string): Promise<void> {
+    return this.run(() => {
+      this.purgeFilesStatement.run(month);
     });
   }
 

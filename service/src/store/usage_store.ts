@@ -7,11 +7,17 @@ export const RATE_WINDOW_MS = 60_000;
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
-/** One check to count against a subject's allowance of a month. */
-export type MonthlyCheck = { subject: string; month: string; limit: number };
+/**
+ * One check to count against a subject's allowance of a month. With `digest` (the SHA-256 of the
+ * checked bytes, hex) a file already counted for the subject in the month is not counted again.
+ */
+export type MonthlyCheck = { subject: string; month: string; limit: number; digest?: string };
 
-/** `counted`: the check was added; `limit`: the month's allowance was used up and nothing changed. */
-export type ConsumeOutcome = 'counted' | 'limit';
+/**
+ * `counted`: the check was added; `repeat`: the same file was counted this month already and nothing
+ * changed; `limit`: the month's allowance was used up and nothing changed.
+ */
+export type ConsumeOutcome = 'counted' | 'repeat' | 'limit';
 
 /**
  * The store's engine cannot be reached or did not answer in time. Callers refuse the check (503)
@@ -34,8 +40,12 @@ export type UsageStore = {
   readonly engine: 'sqlite' | 'postgres';
   /** Counts one check unless `limit` checks of the month are already used. */
   consume(check: MonthlyCheck): Promise<ConsumeOutcome>;
-  /** Gives back a check that was counted but not carried out. */
-  refund(subject: string, month: string): Promise<void>;
+  /** Gives back a check that was counted but not carried out, and forgets its file's digest. */
+  refund(subject: string, month: string, digest?: string): Promise<void>;
+  /** Whether the file of `digest` is counted for `subject` in `month`. */
+  fileCounted(subject: string, month: string, digest: string): Promise<boolean>;
+  /** Drops the file digests of every month before `month`. */
+  purgeFiles(month: string): Promise<void>;
   /** Checks counted for `subject` in `month`. */
   used(subject: string, month: string): Promise<number>;
   /** Counts one request of `subject` in its current one-minute window and says whether it is within `perMinute`. */
