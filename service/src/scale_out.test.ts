@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { sha256Hex } from './access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from './http/upload.js';
 import { IMAGE_MAX_BYTES } from './routes/detect.js';
-import { generatedImage, removeDir } from './testing/harness.js';
+import { distinctFile, generatedImage, removeDir } from './testing/harness.js';
 import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
 import {
   DEPLOY_DIR,
@@ -28,7 +28,8 @@ import { MAX_VIDEO_BYTES } from './video/analyze.js';
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-scale-test-key';
 
-const check = (origin: string, headers: Record<string, string> = {}) => postCheck(origin, JPEG, headers);
+const check = (origin: string, headers: Record<string, string> = {}) =>
+  postCheck(origin, distinctFile(JPEG), headers);
 
 void describe('three instances behind nginx on one PostgreSQL', () => {
   let cluster: PostgresCluster;

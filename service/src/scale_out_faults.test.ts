@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { sha256Hex } from './access/credentials.js';
-import { generatedImage } from './testing/harness.js';
+import { distinctFile, generatedImage } from './testing/harness.js';
 import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
 import {
   emulatorToken,
@@ -80,7 +80,7 @@ void describe('PostgreSQL stopped during a burst', () => {
       for (let n = index; sending; n++) {
         const { who, headers } = credentials[n % credentials.length]!;
         const sentAt = Date.now();
-        sent.push({ who, sentAt, ...(await postCheck(balancer.origin, JPEG, headers)) });
+        sent.push({ who, sentAt, ...(await postCheck(balancer.origin, distinctFile(JPEG), headers)) });
       }
     };
     const senders = Array.from({ length: 16 }, (_, i) => sender(i));
@@ -105,6 +105,7 @@ void describe('PostgreSQL stopped during a burst', () => {
     );
     assert.ok(
       sent.filter((answer) => answer.status === 503).every((answer) => answer.error === 'store_unavailable'),
+      `503 errors seen: ${[...new Set(sent.filter((answer) => answer.status === 503).map((answer) => answer.error))].join(', ')}`,
     );
     const during = sent.filter((answer) => answer.sentAt > stoppedAt && answer.sentAt < restartAt);
     assert.ok(during.length >= 16, `only ${during.length} checks sent while PostgreSQL was down`);
@@ -121,7 +122,7 @@ void describe('PostgreSQL stopped during a burst', () => {
     const back = Date.now();
     let answer: Answer | undefined;
     while (Date.now() - back < 10_000) {
-      answer = await postCheck(balancer.origin, JPEG, {
+      answer = await postCheck(balancer.origin, distinctFile(JPEG), {
         authorization: `Bearer ${emulatorToken('newcomer')}`,
       });
       if (answer.status === 200) break;
@@ -153,7 +154,9 @@ void describe('PostgreSQL stopped during a burst', () => {
       // A connection per check: an nginx reload closes idle client connections, and a client that
       // sends on one at that moment sees it reset. What this test looks at is the instances' side.
       while (sending) {
-        sent.push(await postCheck(balancer.origin, JPEG, { 'x-api-key': API_KEY }, { fresh: true }));
+        sent.push(
+          await postCheck(balancer.origin, distinctFile(JPEG), { 'x-api-key': API_KEY }, { fresh: true }),
+        );
       }
     };
     const senders = Array.from({ length: 8 }, () => sender());

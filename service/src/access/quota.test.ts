@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Settings } from '../settings.js';
 import {
+  distinctFile,
   fixedAnalyzer,
   generatedImage,
   magicSniff,
@@ -19,13 +20,7 @@ import { sha256Hex } from './credentials.js';
 
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-quota-test-key';
-
-let filesMade = 0;
-/** The test JPEG with a trailer of its own: another file to the allowance, the same image to a reader. */
-function distinctJpeg(): Buffer {
-  filesMade += 1;
-  return Buffer.concat([JPEG, Buffer.from(`#${filesMade}`)]);
-}
+const distinctJpeg = () => distinctFile(JPEG);
 
 /** A settable clock shared by the app and the token signer. */
 function clock(start: string) {
@@ -248,7 +243,7 @@ for (const engine of STORE_ENGINES) {
           dataDir: testDataDir(t),
           rateLimitPerMinute: 0,
           freeChecksPerMonth: 3,
-          anonymousChecksPerMonth: 1,
+          anonymousChecksPerMonth: 2,
         });
         const time = clock('2026-12-31T23:50:00Z');
         let fail = false;
@@ -278,11 +273,10 @@ for (const engine of STORE_ENGINES) {
         // At the limit even a repeat is refused before its bytes are read.
         assert.equal((await post(alice, photo)).statusCode, 403);
         // An address counts the same way.
-        assert.deepEqual(
-          [(await post({}, photo)).statusCode, (await post({}, photo)).statusCode],
-          [200, 200],
-        );
-        assert.equal((await post({})).statusCode, 403);
+        const byAddress: number[] = [];
+        for (const data of [photo, photo, distinctJpeg(), distinctJpeg()])
+          byAddress.push((await post({}, data)).statusCode);
+        assert.deepEqual(byAddress, [200, 200, 200, 403]);
 
         time.set('2027-01-01T00:00:01Z');
         const again = await asUser('alice');

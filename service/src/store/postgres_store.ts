@@ -152,14 +152,20 @@ export class PostgresUsageStore implements UsageStore {
     } catch (error) {
       throw new StoreUnavailableError(error);
     }
+    // A checked-out connection that the server ends between two statements reports it as an event;
+    // unheard, it would end the process. The next statement then fails, and that is what counts.
+    const onLost = () => {};
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       const { value, commit } = await work(client);
       await client.query(commit ? 'COMMIT' : 'ROLLBACK');
+      client.off('error', onLost);
       client.release();
       return value;
     } catch (error) {
       // A connection that failed inside a transaction is closed, not given back to the pool.
+      client.off('error', onLost);
       client.release(error instanceof Error ? error : new Error(String(error)));
       throw new StoreUnavailableError(error);
     }

@@ -176,6 +176,16 @@ const FFMPEG_IMAGE_ARGS: Record<Exclude<ImageKind, 'heic'>, string[]> = {
   avif: ['-c:v', 'libaom-av1', '-still-picture', '1', '-cpu-used', '8', '-f', 'avif'],
 };
 
+let filesMade = 0;
+/**
+ * `data` with a few bytes of its own appended: the same image to every reader, another file to the
+ * monthly allowance (which does not count a file it has counted that month already).
+ */
+export function distinctFile(data: Buffer): Buffer {
+  filesMade += 1;
+  return Buffer.concat([data, Buffer.from(`#${filesMade}`)]);
+}
+
 /** A small real image of each kind ffmpeg can write (HEIC comes from the shared fixtures). */
 export function generatedImage(kind: Exclude<ImageKind, 'heic'>, size = '64x48'): Buffer {
   // Some muxers (AVIF) need a seekable output, so go through a file.
