@@ -17,16 +17,25 @@ import { megabytes } from '../http/errors.js';
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
+import {
+  CHECK_THREADS,
+  FRAME_BYTES,
+  FRAME_SIDE,
+  TIMELINE_MAX_BYTES,
+  inputArgs,
+  parseTimeline,
+  runArgs,
+  samplingPlan,
+  timelineArgs,
+  usableDuration,
+  type SamplingRun,
+  type VideoTimeline,
+} from './sampling.js';
 import { makeCheckDir, removeCheckDir } from './scratch.js';
 import { ToolError, runTool } from './tools.js';
 
 /** Largest accepted video upload (80 MiB). */
 export const MAX_VIDEO_BYTES = 83_886_080;
-/** Frames sampled evenly across the video. */
-export const FRAME_COUNT = 16;
-/** Side of the square taken from the centre of each frame at its own resolution (keeps fine detail). */
-export const FRAME_SIDE = 512;
-const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const MAX_PROBE_BYTES = 1024 * 1024;
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
@@ -150,14 +159,6 @@ async function writeUpload(
   }
 }
 
-/** The demuxer for each container: named, so that no other (a playlist, a manifest) is ever tried. */
-const DEMUXER: Record<VideoContainer, string> = { mp4: 'mov', mov: 'mov', webm: 'matroska', mkv: 'matroska' };
-
-/** Input options that pin what the tools read: our file, through the file protocol, as its container. */
-export function inputArgs(file: string, container: VideoContainer): string[] {
-  return ['-protocol_whitelist', 'file', '-f', DEMUXER[container], '-i', `file:${file}`];
-}
-
 async function probe(file: string, container: VideoContainer, signal: AbortSignal): Promise<ProbeSummary> {
   const out = await runTool(
     'ffprobe',
@@ -167,51 +168,70 @@ async function probe(file: string, container: VideoContainer, signal: AbortSigna
   return parseProbe(out.toString('utf8'));
 }
 
-/** Durations outside this are a lying header, not a video: sampling falls back to the start. */
-const MIN_DURATION_SECONDS = 0.05;
-const MAX_DURATION_SECONDS = 24 * 3600;
-
-export function usableDuration(seconds: number | null): number | null {
-  return seconds !== null && seconds >= MIN_DURATION_SECONDS && seconds <= MAX_DURATION_SECONDS
-    ? seconds
-    : null;
+/** The video stream's packets, or null when ffprobe cannot list them within bounds (the plan falls back). */
+async function timeline(
+  file: string,
+  container: VideoContainer,
+  signal: AbortSignal,
+): Promise<VideoTimeline | null> {
+  try {
+    const out = await runTool('ffprobe', timelineArgs(file, container), {
+      signal,
+      maxStdoutBytes: TIMELINE_MAX_BYTES,
+    });
+    return parseTimeline(out.toString('latin1'));
+  } catch (error) {
+    if (error instanceof ToolError && (error.reason === 'failed' || error.reason === 'output-too-large'))
+      return null;
+    throw error;
+  }
 }
 
-/** ffmpeg arguments that take FRAME_COUNT evenly spaced grey centre crops in one pass. */
-export function frameArgs(file: string, container: VideoContainer, durationSeconds: number | null): string[] {
-  // Without a known duration, one frame a second from the start is the best even spread we can do.
-  const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
-  const side = String(FRAME_SIDE);
-  const filter =
-    `fps=${rate},crop=w='min(iw,${side})':h='min(ih,${side})',` + `scale=${side}:${side},format=gray`;
-  return [
-    // Two decoder threads and one filter thread per check: the checks themselves are the parallelism.
-    ...['-nostdin', '-v', 'error', '-threads', '2', '-filter_threads', '1', ...inputArgs(file, container)],
-    // `V` skips cover art and thumbnails, which are video streams too.
-    ...['-map', '0:V:0', '-an', '-sn', '-dn'],
-    ...['-vf', filter, '-frames:v', String(FRAME_COUNT), '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
-  ];
-}
-
+/**
+ * Runs the plan's ffmpeg runs in order, CHECK_THREADS decoder threads in all, and scores each frame.
+ * A failed run stops the others; it settles only once every run's child is gone.
+ */
 async function frameScores(
   file: string,
   container: VideoContainer,
-  durationSeconds: number | null,
+  plan: readonly SamplingRun[],
   signal: AbortSignal,
 ): Promise<number[]> {
-  const raw = await runTool('ffmpeg', frameArgs(file, container, durationSeconds), {
-    signal,
-    maxStdoutBytes: FRAME_COUNT * FRAME_BYTES,
-  });
+  const atOnce = Math.min(CHECK_THREADS, plan.length);
+  const threads = Math.max(1, Math.floor(CHECK_THREADS / atOnce));
+  const failed = new AbortController();
+  const stop = AbortSignal.any([signal, failed.signal]);
+  const outputs: Buffer[] = [];
+  const errors: unknown[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < plan.length && !stop.aborted) {
+      const index = next++;
+      const run = plan[index]!;
+      try {
+        outputs[index] = await runTool('ffmpeg', runArgs(file, container, run, threads), {
+          signal: stop,
+          maxStdoutBytes: run.frames * FRAME_BYTES,
+        });
+      } catch (error) {
+        errors.push(error);
+        failed.abort(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, worker));
+  if (errors.length > 0) throw errors[0];
   const scores: number[] = [];
-  for (let at = 0; at + FRAME_BYTES <= raw.length; at += FRAME_BYTES) {
-    scores.push(
-      frameArtefactScore({
-        width: FRAME_SIDE,
-        height: FRAME_SIDE,
-        pixels: raw.subarray(at, at + FRAME_BYTES),
-      }),
-    );
+  for (const raw of outputs) {
+    for (let at = 0; at + FRAME_BYTES <= raw.length; at += FRAME_BYTES) {
+      scores.push(
+        frameArtefactScore({
+          width: FRAME_SIDE,
+          height: FRAME_SIDE,
+          pixels: raw.subarray(at, at + FRAME_BYTES),
+        }),
+      );
+    }
   }
   return scores;
 }
@@ -279,16 +299,20 @@ export async function analyzeVideo(
       mime && iso.mayHoldC2pa
         ? provenanceOf(file, mime, options.readProvenance)
         : Promise.resolve({ state: 'none' });
+    // The tags and the packet list side by side: neither needs the other.
     const probed = probe(file, container, signal);
-    children.push(probed);
-    // Both settle even when another step fails first, so no rejection goes unhandled.
+    const listed = timeline(file, container, signal);
+    children.push(probed, listed);
+    // All settle even when another step fails first, so no rejection goes unhandled.
     provenance.catch(() => undefined);
     probed.catch(() => undefined);
+    listed.catch(() => undefined);
     const summary = await probed;
     if (!summary.video) throw new VideoCheckError(422, 'The file holds no video stream.');
     // The video stream's own duration (from its sample table) before the header's, which can lie.
     const duration = usableDuration(summary.videoDurationSeconds) ?? usableDuration(summary.durationSeconds);
-    const frames = frameScores(file, container, duration, signal);
+    const plan = samplingPlan(await listed, duration, summary.video.width * summary.video.height);
+    const frames = frameScores(file, container, plan, signal);
     children.push(frames);
     const scores = await frames;
     if (scores.length === 0) throw new VideoCheckError(422, 'No frame of the video could be decoded.');
