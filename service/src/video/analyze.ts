@@ -18,13 +18,13 @@ import type { Evidence as EvidenceReport } from '../schemas.js';
 import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
 import {
-  CHECK_THREADS,
   FRAME_BYTES,
   FRAME_SIDE,
   TIMELINE_MAX_BYTES,
   inputArgs,
   parseTimeline,
   runArgs,
+  runPlan,
   samplingPlan,
   timelineArgs,
   usableDuration,
@@ -187,40 +187,22 @@ async function timeline(
   }
 }
 
-/**
- * Runs the plan's ffmpeg runs in order, CHECK_THREADS decoder threads in all, and scores each frame.
- * A failed run stops the others; it settles only once every run's child is gone.
- */
+/** Runs the plan's ffmpeg runs and scores each frame. */
 async function frameScores(
   file: string,
   container: VideoContainer,
   plan: readonly SamplingRun[],
   signal: AbortSignal,
 ): Promise<number[]> {
-  const atOnce = Math.min(CHECK_THREADS, plan.length);
-  const threads = Math.max(1, Math.floor(CHECK_THREADS / atOnce));
-  const failed = new AbortController();
-  const stop = AbortSignal.any([signal, failed.signal]);
-  const outputs: Buffer[] = [];
-  const errors: unknown[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < plan.length && !stop.aborted) {
-      const index = next++;
-      const run = plan[index]!;
-      try {
-        outputs[index] = await runTool('ffmpeg', runArgs(file, container, run, threads), {
-          signal: stop,
-          maxStdoutBytes: run.frames * FRAME_BYTES,
-        });
-      } catch (error) {
-        errors.push(error);
-        failed.abort(error);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: atOnce }, worker));
-  if (errors.length > 0) throw errors[0];
+  const outputs = await runPlan(
+    plan,
+    (run, threads, stop) =>
+      runTool('ffmpeg', runArgs(file, container, run, threads), {
+        signal: stop,
+        maxStdoutBytes: run.frames * FRAME_BYTES,
+      }),
+    signal,
+  );
   const scores: number[] = [];
   for (const raw of outputs) {
     for (let at = 0; at + FRAME_BYTES <= raw.length; at += FRAME_BYTES) {

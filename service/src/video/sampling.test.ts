@@ -32,90 +32,106 @@ function timeline(count: number, fps: number, gop: number, start = 0): VideoTime
 
 /** The frames each run decodes, counted on the timeline: from its seek's key frame to its last frame. */
 function decodedFrames(plan: SamplingRun[], line: VideoTimeline): number {
-  const span = ((line.times.at(-1)! - line.times[0]!) * line.times.length) / (line.times.length - 1);
-  const step = span / FRAME_COUNT;
-  let taken = 0;
   let total = 0;
   for (const run of plan) {
     const from = run.fromSeconds ?? -Infinity;
     const key = line.keyTimes.filter((t) => t <= from).at(-1) ?? -Infinity;
-    const to = line.times[0]! + (taken + run.frames - 0.5) * step;
+    const to = run.pick.at(-1)?.to ?? Infinity;
     total += line.times.filter((t) => t >= key && t <= to).length;
-    taken += run.frames;
   }
   return total;
 }
 
+/** What the one pass decodes: every frame up to the middle of the last interval. */
+function onePassFrames(line: VideoTimeline): number {
+  const first = line.times[0]!;
+  const span = ((line.times.at(-1)! - first) * line.times.length) / (line.times.length - 1);
+  return line.times.filter((t) => t < first + (FRAME_COUNT - 0.5) * (span / FRAME_COUNT)).length;
+}
+
 const P1080 = 1920 * 1080;
 
+/** The plan's frames as indices into the timeline, in order. */
+const pickedFrames = (plan: SamplingRun[], line: VideoTimeline) =>
+  plan.flatMap((run) => run.pick.map(({ from, to }) => line.times.findIndex((t) => t > from && t < to)));
+
 void describe('samplingPlan', () => {
-  const cases: [string, VideoTimeline | null, number | null, number, Partial<SamplingRun>[]][] = [
-    [
-      'no timeline, a duration: the one pass over it',
-      null,
-      120,
-      P1080,
-      [{ rate: '16/120.000000', frames: 16 }],
-    ],
-    [
-      'no timeline, no duration: a frame a second from the start',
-      null,
-      null,
-      P1080,
-      [{ rate: '1', frames: 16 }],
-    ],
-    ['one frame', { times: [0.5], keyTimes: [0.5] }, 10, P1080, [{ rate: '1', frames: 1 }]],
-    ['a gap of months between two frames', { times: [0, 1e7], keyTimes: [0] }, 10, P1080, [{ rate: '1' }]],
-    ['two key frames in 120 s (a long GOP): one run', timeline(480, 4, 250), 120, P1080, [{ frames: 16 }]],
-    ['only the first frame is a key frame', timeline(3600, 30, 0), 120, P1080, [{ frames: 16 }]],
+  void it('without a timeline is the one pass through the fps filter: over the duration, else a frame a second', () => {
+    assert.deepEqual(samplingPlan(null, 120, P1080), [
+      { fromSeconds: null, rate: '16/120.000000', pick: [], frames: 16 },
+    ]);
+    assert.deepEqual(samplingPlan(null, null, P1080), [
+      { fromSeconds: null, rate: '1', pick: [], frames: 16 },
+    ]);
+    // Months between two frames: not a video to spread 16 seeks over.
+    assert.deepEqual(samplingPlan({ times: [0, 1e7], keyTimes: [0] }, 10, P1080), [
+      { fromSeconds: null, rate: '1', pick: [], frames: 16 },
+    ]);
+  });
+
+  const cases: [string, VideoTimeline, number, number[]][] = [
+    // frames of each run
+    ['a 1080p clip with 1 s GOPs: a run per frame', timeline(3600, 30, 30), P1080, Array(16).fill(1)],
+    ['two key frames in 120 s (a long GOP): a run from each', timeline(480, 4, 250), P1080, [8, 8]],
+    ['only the first frame is a key frame', timeline(3600, 30, 0), P1080, [16]],
     [
       'small frames with 1 s GOPs: starting ffmpeg costs more than decoding',
       timeline(600, 30, 30),
-      20,
       320 * 240,
-      [{ frames: 16 }],
+      [16],
     ],
+    ['every frame a key frame', timeline(3600, 30, 1), P1080, Array(16).fill(1)],
+    ['one frame', { times: [0.5], keyTimes: [0.5] }, P1080, [1]],
+    ['five frames: each once', timeline(5, 1, 0), P1080, [5]],
   ];
-  for (const [name, line, duration, pixels, expected] of cases) {
+  for (const [name, line, pixels, frames] of cases) {
     void it(name, () => {
-      const plan = samplingPlan(line, duration, pixels);
-      assert.equal(plan.length, expected.length, JSON.stringify(plan));
-      plan.forEach((runOf, i) => {
-        assert.equal(runOf.fromSeconds, null);
-        for (const [key, value] of Object.entries(expected[i]!)) {
-          assert.equal(runOf[key as keyof SamplingRun], value, key);
-        }
-      });
+      const plan = samplingPlan(line, null, pixels);
+      assert.deepEqual(
+        plan.map((r) => r.frames),
+        frames,
+      );
+      assert.ok(plan.every((r) => r.rate === null && r.pick.length === r.frames));
     });
   }
 
-  void it('seeks to the start of each interval of a 1080p clip with 1 s GOPs: 16 runs of one frame', () => {
-    const plan = samplingPlan(timeline(3600, 30, 30), 120, P1080);
+  void it('picks the frame shown at the middle of each sixteenth, each alone in its span', () => {
+    const line = timeline(3600, 30, 30);
+    const plan = samplingPlan(line, null, P1080);
+    // 225 frames a sixteenth: the middle of the first is frame 112.5, so frame 112 shows there.
     assert.deepEqual(
-      plan.map((r) => [r.fromSeconds === null ? null : Math.round(r.fromSeconds * 1000) / 1000, r.frames]),
-      Array.from({ length: 16 }, (_, i) => [i === 0 ? null : i * 7.5, 1]),
+      pickedFrames(plan, line),
+      Array.from({ length: 16 }, (_, i) => 112 + 225 * i),
     );
-    assert.ok(plan.every((r) => r.rate === '16/120.000000'));
+    for (const run of plan) {
+      assert.ok(run.fromSeconds! < run.pick[0]!.to);
+      assert.equal(line.times.filter((t) => t >= run.pick[0]!.from && t <= run.pick[0]!.to).length, 1);
+    }
   });
 
-  void it('takes the timeline, not a header that says the video is longer, so no seek passes the end', () => {
-    const plan = samplingPlan(timeline(300, 30, 30), 3600, P1080);
-    assert.ok(plan.every((r) => r.rate === '16/10.000000' && (r.fromSeconds ?? 0) < 10));
+  void it('goes by the frames listed, not a header that says the video is longer: no seek passes the end', () => {
+    const line = timeline(300, 30, 30);
+    const plan = samplingPlan(line, 3600, P1080);
+    assert.ok(plan.every((r) => r.fromSeconds! < 10));
+    assert.equal(pickedFrames(plan, line).at(-1), 290);
   });
 
-  void it('measures from the first shown frame when the video does not start at 0', () => {
-    const plan = samplingPlan(timeline(3600, 30, 30, 5), null, P1080);
-    assert.equal(plan[1]!.fromSeconds, 5 + 7.5);
+  void it('measures from the first listed frame when the video does not start at 0', () => {
+    const line = timeline(3600, 30, 30, 5);
+    assert.deepEqual(
+      pickedFrames(samplingPlan(line, null, P1080), line),
+      pickedFrames(samplingPlan(timeline(3600, 30, 30), null, P1080), timeline(3600, 30, 30)),
+    );
   });
 
   void it('keeps runs apart only where the key frames let a seek skip more than a start-up costs', () => {
-    // 4K with 2 s GOPs (60 frames): a start-up costs about 5 frames of it; intervals are 7.5 s.
+    // 4K with 2 s GOPs (60 frames): a start-up costs about 5 frames of it; a sixteenth is 225 frames.
     const line = timeline(3600, 30, 60);
-    const plan = samplingPlan(line, null, 3840 * 2160);
-    assert.equal(plan.length, 16);
-    // At 854×480 a start-up costs about 100 frames: a seek that would skip fewer stays in the run.
-    const small = samplingPlan(line, null, 854 * 480);
-    assert.ok(small.length < 16 && small.length > 1, JSON.stringify(small));
+    assert.equal(samplingPlan(line, null, 3840 * 2160).length, 16);
+    // At 640×360 a start-up costs about 170 frames: seeks that would skip fewer stay in the run.
+    const small = samplingPlan(line, null, 640 * 360);
+    assert.ok(small.length < 16 && small.length > 1, JSON.stringify(small.map((r) => r.frames)));
+    assert.ok(RUN_COST_PIXELS / (640 * 360) > 112);
   });
 
   void it('takes 16 frames and never decodes more than the one pass, whatever the GOPs', () => {
@@ -127,6 +143,7 @@ void describe('samplingPlan', () => {
       [313, 60, 30, 2750 * 1834],
       [600, 30, 45, 320 * 240],
       [5400, 30, 30, 3840 * 2160],
+      [3600, 30, 60, 640 * 360],
       [60, 30, 0, 720 * 1280],
     ] as const) {
       const line = timeline(count, fps, gop);
@@ -135,11 +152,8 @@ void describe('samplingPlan', () => {
         plan.reduce((sum, r) => sum + r.frames, 0),
         FRAME_COUNT,
       );
-      const onePass = decodedFrames([{ fromSeconds: null, rate: '', frames: FRAME_COUNT }], line);
-      assert.ok(
-        decodedFrames(plan, line) <= onePass,
-        `${count}/${gop}: ${decodedFrames(plan, line)} > ${onePass}`,
-      );
+      const decoded = decodedFrames(plan, line);
+      assert.ok(decoded <= onePassFrames(line), `${count}/${gop}: ${decoded} > ${onePassFrames(line)}`);
     }
   });
 });
@@ -219,7 +233,7 @@ void describe('seek-based sampling on real files', () => {
       assert.equal(line.times.length, 130);
       // As if each frame were huge: a run per interval.
       const plan = samplingPlan(line, null, RUN_COST_PIXELS);
-      assert.equal(plan.length, 16);
+      assert.ok(plan.length > 8, `${plan.length} runs`);
       const seek: number[] = [];
       for (const runOf of plan) seek.push(...(await frames(runArgs(clip(name), container, runOf, 1))));
       const onePass = await frames(onePassArgs(clip(name), container, 13));

@@ -70,15 +70,22 @@ export function parseTimeline(text: string): VideoTimeline | null {
   }
   if (times.length === 0) return null;
   const byTime = (a: number, b: number) => a - b;
-  return { times: times.sort(byTime), keyTimes: keyTimes.sort(byTime) };
+  // A time listed twice (a broken file) would make two frames answer to one pick.
+  const distinct = (sorted: number[]) => sorted.filter((t, i) => i === 0 || t !== sorted[i - 1]);
+  return { times: distinct(times.sort(byTime)), keyTimes: distinct(keyTimes.sort(byTime)) };
 }
 
-/** One ffmpeg run of a plan: a seek, then `frames` frames through the sampling rate's fps filter. */
+/**
+ * One ffmpeg run of a plan. Either it seeks and picks listed frames by their times (`select`),
+ * or it runs from the start through the fps filter (`rate`) when no frame times are known.
+ */
 export type SamplingRun = {
-  /** Presentation time to seek to (the start of the run's first interval); null: from the start. */
+  /** Presentation time to seek to, just before the first frame taken; null: from the start. */
   fromSeconds: number | null;
-  /** The fps filter's rate, `16/<span>`, or `1` (a frame a second) when the span is not known. */
-  rate: string;
+  /** The fps filter's rate (`16/<duration>`, or `1`: a frame a second); null when frames are picked. */
+  rate: string | null;
+  /** Presentation times of the frames picked, each with the span around it that holds no other frame. */
+  pick: { from: number; to: number }[];
   frames: number;
 };
 
@@ -94,22 +101,23 @@ function upperBound(sorted: readonly number[], value: number): number {
   return low;
 }
 
-/** The one pass from the start: the plan when the video's packets could not be listed. */
+/** The one pass from the start: the plan when the video's frames could not be listed. */
 function onePass(durationSeconds: number | null): SamplingRun[] {
   // Without a known duration, one frame a second from the start is the best even spread we can do.
   const rate = durationSeconds ? `${FRAME_COUNT}/${durationSeconds.toFixed(6)}` : '1';
-  return [{ fromSeconds: null, rate, frames: FRAME_COUNT }];
+  return [{ fromSeconds: null, rate, pick: [], frames: FRAME_COUNT }];
 }
 
 /**
- * The ffmpeg runs that take FRAME_COUNT frames spread evenly over the video's shown packets: the
- * span is cut into FRAME_COUNT intervals and the fps filter takes the frame in the middle of each,
- * the frames the one pass from the start takes. A run seeks to the start of its first interval
- * (ffmpeg goes to the key frame before it and decodes from there), so it decodes only the frames
- * between that key frame and the frames it takes. Intervals whose key frame the run has already
- * decoded past, or lies closer than a run's start-up costs, stay in the run: the plan never decodes
- * more than the one pass would, and a video with few key frames gets few runs. Without a timeline
- * (or with an absurd one) the plan is that one pass, over `durationSeconds`.
+ * The ffmpeg runs that take FRAME_COUNT frames spread evenly over the video's listed frames: the
+ * span is cut into FRAME_COUNT intervals and each gives the frame shown at its middle (the frames
+ * the one pass through the fps filter takes). A run seeks to just before its first frame (ffmpeg
+ * goes to the key frame before it and decodes from there) and picks its frames by their times, so
+ * it decodes only from that key frame to its last frame. A frame whose key frame the run has already
+ * decoded past, or lies closer than a run's start-up costs, stays in the run: the plan never
+ * decodes more than the one pass would, and a video with few key frames gets few runs. A video of
+ * fewer frames than FRAME_COUNT gives each once. Without a timeline (or with an absurd one) the
+ * plan is that one pass, over `durationSeconds`.
  */
 export function samplingPlan(
   timeline: VideoTimeline | null,
@@ -118,34 +126,41 @@ export function samplingPlan(
 ): SamplingRun[] {
   if (!timeline) return onePass(durationSeconds);
   const { times, keyTimes } = timeline;
-  if (times.length === 1) return [{ fromSeconds: null, rate: '1', frames: 1 }];
   const first = times[0]!;
   // n shown frames span n frame intervals: the last one is shown for one too.
-  const span = ((times.at(-1)! - first) * times.length) / (times.length - 1);
-  if (usableDuration(span) === null) return onePass(null);
+  const span = times.length > 1 ? ((times.at(-1)! - first) * times.length) / (times.length - 1) : 0;
+  if (times.length > 1 && usableDuration(span) === null) return onePass(null);
   const step = span / FRAME_COUNT;
-  const framesBetween = (from: number, to: number) =>
-    Math.max(0, upperBound(times, to) - upperBound(times, from) - 1);
   const runCostFrames = RUN_COST_PIXELS / Math.max(1, pixelsPerFrame);
 
-  const runs: { from: number; decodedTo: number; frames: number }[] = [];
+  // The frame shown at each interval's middle: the last one that starts before it.
+  const chosen: number[] = [];
   for (let i = 0; i < FRAME_COUNT; i++) {
-    const start = first + i * step;
-    const middle = start + step / 2;
-    // The key frame a seek to the interval's start decodes from; before the first key frame, the start.
-    const keyIndex = upperBound(keyTimes, start) - 1;
-    const key = keyIndex >= 0 ? keyTimes[keyIndex]! : -Infinity;
-    const current = runs.at(-1);
-    // Going on decodes the frames up to that key frame; a new run skips them but starts ffmpeg again.
-    if (current && (key <= current.decodedTo || framesBetween(current.decodedTo, key) < runCostFrames)) {
-      current.decodedTo = middle;
-      current.frames++;
-    } else {
-      runs.push({ from: start, decodedTo: middle, frames: 1 });
-    }
+    const index = Math.max(0, upperBound(times, first + (i + 0.5) * step - 1e-9) - 1);
+    if (chosen.at(-1) !== index) chosen.push(index);
   }
-  const rate = `${FRAME_COUNT}/${span.toFixed(6)}`;
-  return runs.map((run, index) => ({ fromSeconds: index === 0 ? null : run.from, rate, frames: run.frames }));
+  const runs: { pick: number[] }[] = [];
+  for (const index of chosen) {
+    // The key frame a seek to this frame decodes from; before the first key frame, the start.
+    const key = keyTimes[upperBound(keyTimes, times[index]!) - 1] ?? -Infinity;
+    const current = runs.at(-1);
+    const decodedTo = current?.pick.at(-1) ?? -1;
+    // Going on decodes the frames up to that key frame; a new run skips them but starts ffmpeg again.
+    const skipped = upperBound(times, key - 1e-9) - decodedTo - 1;
+    if (current && (key <= times[decodedTo]! || skipped < runCostFrames)) current.pick.push(index);
+    else runs.push({ pick: [index] });
+  }
+  // A frame's span reaches halfway to its neighbours, so that rounded times still find it alone.
+  const around = (index: number) => {
+    const at = times[index]!;
+    const gap = index + 1 < times.length ? times[index + 1]! - at : index > 0 ? at - times[index - 1]! : 1;
+    const before = index > 0 ? at - times[index - 1]! : gap;
+    return { from: at - before / 2, to: at + gap / 2 };
+  };
+  return runs.map((run) => {
+    const pick = run.pick.map(around);
+    return { fromSeconds: pick[0]!.from, rate: null, pick, frames: pick.length };
+  });
 }
 
 /**
@@ -153,6 +168,21 @@ export function samplingPlan(
  * the runs are short, and most of a short run is ffmpeg starting, which one thread does anyway.
  */
 export const CHECK_THREADS = 2;
+
+const seconds = (value: number) => value.toFixed(6);
+
+/**
+ * The filter that takes the run's frames: the fps filter from the start, or `select` by time. After
+ * a seek ffmpeg counts time from the seek target, so the picked times are taken relative to it.
+ */
+function pickFilter(run: SamplingRun): string {
+  if (run.rate !== null || run.fromSeconds === null) return `fps=${run.rate ?? '1'}`;
+  const origin = Number(seconds(run.fromSeconds));
+  const spans = run.pick.map(
+    ({ from, to }) => `between(t,${seconds(Math.max(0, from - origin))},${seconds(to - origin)})`,
+  );
+  return `select='${spans.join('+')}'`;
+}
 
 /** ffmpeg arguments of one run: grey centre crops as raw bytes on stdout. */
 export function runArgs(
@@ -164,14 +194,14 @@ export function runArgs(
   const side = String(FRAME_SIDE);
   const crop = `crop=w='min(iw,${side})':h='min(ih,${side})',scale=${side}:${side},format=gray`;
   // `-seek_timestamp`: the target is a presentation time as listed, not an offset from the file's start.
-  const seek = run.fromSeconds === null ? [] : ['-seek_timestamp', '1', '-ss', run.fromSeconds.toFixed(6)];
+  const seek = run.fromSeconds === null ? [] : ['-seek_timestamp', '1', '-ss', seconds(run.fromSeconds)];
   return [
     // Few decoder threads and one filter thread per check: the checks themselves are the parallelism.
     ...['-nostdin', '-v', 'error', '-threads', String(threads), '-filter_threads', '1'],
     ...[...seek, ...inputArgs(file, container)],
     // `V` skips cover art and thumbnails, which are video streams too.
     ...['-map', '0:V:0', '-an', '-sn', '-dn'],
-    ...['-vf', `fps=${run.rate},${crop}`, '-frames:v', String(run.frames)],
+    ...['-vf', `${pickFilter(run)},${crop}`, '-frames:v', String(run.frames)],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
   ];
 }
@@ -183,4 +213,40 @@ export function onePassArgs(
   durationSeconds: number | null,
 ): string[] {
   return runArgs(file, container, onePass(durationSeconds)[0]!);
+}
+
+/**
+ * Runs a plan in order with CHECK_THREADS decoder threads in all: several runs two at a time with
+ * one thread each, a single run with both. `runOne` runs one ffmpeg and must end it when `stop`
+ * aborts. A failed run stops the others, and the plan settles only once every run has: no child
+ * outlives it. The outputs are in the plan's order.
+ */
+export async function runPlan(
+  plan: readonly SamplingRun[],
+  runOne: (run: SamplingRun, threads: number, stop: AbortSignal) => Promise<Buffer>,
+  signal: AbortSignal,
+): Promise<Buffer[]> {
+  const atOnce = Math.min(CHECK_THREADS, plan.length);
+  const threads = Math.max(1, Math.floor(CHECK_THREADS / atOnce));
+  const failed = new AbortController();
+  const stop = AbortSignal.any([signal, failed.signal]);
+  const outputs: Buffer[] = [];
+  const errors: unknown[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < plan.length && !stop.aborted) {
+      const index = next++;
+      try {
+        outputs[index] = await runOne(plan[index]!, threads, stop);
+      } catch (error) {
+        errors.push(error);
+        failed.abort(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, worker));
+  if (errors.length > 0) throw errors[0];
+  // Aborted between two runs: nothing failed, but the plan is not done either.
+  signal.throwIfAborted();
+  return outputs;
 }
