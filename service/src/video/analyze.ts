@@ -159,12 +159,16 @@ async function writeUpload(
   }
 }
 
+/** ffprobe arguments that read the container's and streams' facts: duration, size, tags. */
+export function probeArgs(file: string, container: VideoContainer): string[] {
+  return ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...inputArgs(file, container)];
+}
+
 async function probe(file: string, container: VideoContainer, signal: AbortSignal): Promise<ProbeSummary> {
-  const out = await runTool(
-    'ffprobe',
-    ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...inputArgs(file, container)],
-    { signal, maxStdoutBytes: MAX_PROBE_BYTES },
-  );
+  const out = await runTool('ffprobe', probeArgs(file, container), {
+    signal,
+    maxStdoutBytes: MAX_PROBE_BYTES,
+  });
   return parseProbe(out.toString('utf8'));
 }
 
