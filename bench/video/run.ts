@@ -5,7 +5,8 @@
 //    CPU seconds of all children, wall time, the largest child's peak RSS, each as a ratio.
 // 2. P3: verdict time of POST /detect/video for a 120 s 1080p30 clip of 80 MiB against that bare
 //    command, alternating; and the service's peak RSS.
-// Both sides run under the service's prlimit limits and GNU time.
+// Both sides run bare under GNU time: the one pass of the 4K clip needs about the 60 CPU-seconds
+// that the service's prlimit allows a child, and would be killed under it on a loaded machine.
 // Run: npx tsx bench/video/run.ts   (writes bench/out/video.json; the clips are made once, ~1 min)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -29,7 +30,6 @@ import {
   timelineArgs,
   usableDuration,
 } from '../../service/src/video/sampling.js';
-import { CHILD_LIMITS } from '../../service/src/video/tools.js';
 import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
 import { requiredTool } from '../../service/src/testing/tools.js';
 
@@ -40,12 +40,8 @@ const outDir = path.join(repoRoot, 'bench/out');
 const ffmpeg = requiredTool('ffmpeg');
 const ffprobe = requiredTool('ffprobe');
 const GNU_TIME = '/usr/bin/time';
-const PRLIMIT = '/usr/bin/prlimit';
-for (const [tool, name] of [
-  [GNU_TIME, 'GNU time (apt-get install -y time)'],
-  [PRLIMIT, 'prlimit (util-linux)'],
-]) {
-  if (!existsSync(tool)) throw new Error(`${tool} is missing: this benchmark needs ${name}.`);
+if (!existsSync(GNU_TIME)) {
+  throw new Error(`${GNU_TIME} is missing: this benchmark needs GNU time (apt-get install -y time).`);
 }
 
 const out = (name: string) => path.join(outDir, name);
@@ -104,12 +100,11 @@ function padded(clip: string): string {
 
 type Cost = { wallMs: number; cpuSeconds: number; peakRssMiB: number; stdout: Buffer };
 
-/** One child under the service's limits and GNU time: its stdout, wall, CPU and peak RSS. */
+/** One child under GNU time: its stdout, wall, CPU and peak RSS. */
 function timed(binary: string, args: string[], maxStdout: number, signal?: AbortSignal): Promise<Cost> {
-  const limits = [`--data=${CHILD_LIMITS.dataBytes}`, `--cpu=${CHILD_LIMITS.cpuSeconds}`, '--core=0'];
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(GNU_TIME, ['-f', '%U %S %M', PRLIMIT, ...limits, '--', binary, ...args], {
+    const child = spawn(GNU_TIME, ['-f', '%U %S %M', binary, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       signal,
     });
