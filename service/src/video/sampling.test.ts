@@ -223,17 +223,20 @@ void describe('seek-based sampling on real files', () => {
     return numbers;
   }
 
-  for (const [name, container] of [
-    ['ramp.mp4', 'mp4'],
-    ['ramp.mkv', 'mkv'],
-  ] as [string, VideoContainer][]) {
-    void it(`${name}: the seek runs take the very frames the one pass takes`, async () => {
+  for (const [name, container, pixels, runs] of [
+    // As if each frame were huge: a run per frame.
+    ['ramp.mp4', 'mp4', RUN_COST_PIXELS, 16],
+    ['ramp.mkv', 'mkv', RUN_COST_PIXELS, 16],
+    // As if each frame were tiny: one run picks all 16.
+    ['ramp.mp4', 'mp4', 1, 1],
+    ['ramp.mkv', 'mkv', 1, 1],
+  ] as [string, VideoContainer, number, number][]) {
+    void it(`${name} in ${runs} run(s): the very frames the one pass takes`, async () => {
       const { stdout } = await run(ffprobe, timelineArgs(clip(name), container), { maxBuffer: 1 << 20 });
       const line = parseTimeline(stdout)!;
       assert.equal(line.times.length, 130);
-      // As if each frame were huge: a run per interval.
-      const plan = samplingPlan(line, null, RUN_COST_PIXELS);
-      assert.ok(plan.length > 8, `${plan.length} runs`);
+      const plan = samplingPlan(line, null, pixels);
+      assert.equal(plan.length, runs);
       const seek: number[] = [];
       for (const runOf of plan) seek.push(...(await frames(runArgs(clip(name), container, runOf, 1))));
       const onePass = await frames(onePassArgs(clip(name), container, 13));

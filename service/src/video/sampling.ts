@@ -202,7 +202,8 @@ export function runArgs(
     // `V` skips cover art and thumbnails, which are video streams too.
     ...['-map', '0:V:0', '-an', '-sn', '-dn'],
     ...['-vf', `${pickFilter(run)},${crop}`, '-frames:v', String(run.frames)],
-    ...['-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+    // Frames leave as they are picked: raw video would otherwise be made constant-rate with copies.
+    ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
   ];
 }
 
