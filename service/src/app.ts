@@ -141,7 +141,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   app.addHook('onClose', () => usage.close());
 
   // Every reader of untrusted bytes runs in the pool, within its time and memory budget.
-  const pool = createEvidencePool(settings.evidence);
+  const pool = createEvidencePool(settings.evidence, { c2paSettingsJson: settings.c2paSettingsJson });
   app.addHook('onClose', async () => {
     await pool.close();
   });

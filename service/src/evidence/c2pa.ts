@@ -378,6 +378,9 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
     // A broken trust setting must not make every upload fail: read with no trust anchors.
     settings = c2paReaderSettings();
   }
+  // An embedded manifest store is a JUMBF box labelled c2pa, and remote manifests are never
+  // fetched: without those bytes the reader can only answer "none", so it is not asked.
+  if (!looksLikeManifest(bytes)) return { state: 'absent' };
   try {
     await loadC2pa();
   } catch (error) {

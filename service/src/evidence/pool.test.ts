@@ -3,10 +3,11 @@ import { after, it } from 'node:test';
 
 import { EvidenceLimitError, createEvidencePool } from './pool.js';
 import type { ImageKind } from './sniff.js';
+import { readFixture } from '../testing/shared_fixtures.js';
 
 const pool = createEvidencePool(
   { threads: 2, timeoutMs: 1000, maxHeapMb: 64 },
-  new URL('../testing/pool_worker.mjs', import.meta.url).href,
+  { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
 );
 after(() => pool.close());
 
@@ -65,4 +66,26 @@ void it('after ended readers the pool serves the next checks, bytes moved rather
   const shared = Buffer.from('a slice of a shared buffer');
   assert.deepEqual(await task('png', shared), { verdict: 'uncertain', bytes: shared.length });
   assert.equal(shared.length, 26);
+});
+
+void it('the settings the threads start with are read when a check names them, others when given', async () => {
+  const trust = readFixture('test_settings.json').toString('utf8');
+  const readers = createEvidencePool(
+    { threads: 1, timeoutMs: 10_000, maxHeapMb: 512 },
+    { c2paSettingsJson: trust },
+  );
+  try {
+    const trusted = async (settings: string | undefined) => {
+      const reading = await readers.readC2pa(readFixture('video1.mp4'), 'video/mp4', settings);
+      assert.equal(reading.state, 'present');
+      return reading.state === 'present' && reading.trusted;
+    };
+    assert.equal(await trusted(trust), true);
+    assert.equal(await trusted(undefined), false);
+    assert.equal(await trusted('{}'), false);
+    // A copy of the same text, not the same string, reads the same.
+    assert.equal(await trusted(` ${trust}`.slice(1)), true);
+  } finally {
+    await readers.close();
+  }
 });

@@ -4,7 +4,7 @@ import type { C2paReading } from './c2pa.js';
 import type { EvidenceOptions, ImageVerdict } from './index.js';
 import type { EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
-import type { AnalyzeTask, C2paTask } from './worker.js';
+import type { AnalyzeTask, C2paTask, EvidenceWorkerData } from './worker.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
 export class EvidenceLimitError extends Error {
@@ -38,14 +38,29 @@ function limitError(error: unknown, timedOut: boolean): EvidenceLimitError {
   return new EvidenceLimitError(code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'crashed');
 }
 
+export type EvidencePoolOptions = {
+  /**
+   * The service's C2PA reader settings (its trust lists, tens of KiB): handed to each thread once
+   * when it starts, so that a check naming them does not copy them to the thread again.
+   */
+  c2paSettingsJson?: string;
+  /** For tests of the pool itself. */
+  filename?: string;
+};
+
 /**
  * A pool of worker threads for the evidence readers. A task past its time budget or a thread past
  * its heap ceiling is ended (the thread with it) and the task rejects with EvidenceLimitError; the
- * pool starts a fresh thread for the next one. `filename` is for tests of the pool itself.
+ * pool starts a fresh thread for the next one.
  */
-export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FILE): EvidencePool {
+export function createEvidencePool(
+  limits: EvidenceLimits,
+  { c2paSettingsJson, filename = WORKER_FILE }: EvidencePoolOptions = {},
+): EvidencePool {
+  const workerData: EvidenceWorkerData = { c2paSettingsJson };
   const pool = new Piscina({
     filename,
+    workerData,
     // Two threads are kept loaded, so that the first checks do not wait for a thread to start.
     minThreads: Math.min(2, limits.threads),
     maxThreads: limits.threads,
@@ -60,6 +75,10 @@ export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FIL
 
   // A thread that fails also fails its task, which is where the failure is answered.
   pool.on('error', () => undefined);
+
+  /** The threads hold these settings already. */
+  const shared = (settingsJson: string | undefined): boolean =>
+    settingsJson !== undefined && settingsJson === c2paSettingsJson;
 
   async function run<T>(name: string, task: object, bytes: Uint8Array): Promise<T> {
     const budget = new AbortController();
@@ -79,11 +98,15 @@ export function createEvidencePool(limits: EvidenceLimits, filename = WORKER_FIL
 
   return {
     analyzeImage: (bytes, kind, options = {}) => {
-      const task: AnalyzeTask = { bytes, kind, options };
+      const task: AnalyzeTask = shared(options.c2paSettingsJson)
+        ? { bytes, kind, options: { ...options, c2paSettingsJson: undefined }, sharedSettings: true }
+        : { bytes, kind, options };
       return run('analyze', task, bytes);
     },
     readC2pa: (bytes, mime, settingsJson) => {
-      const task: C2paTask = { bytes, mime, settingsJson };
+      const task: C2paTask = shared(settingsJson)
+        ? { bytes, mime, settingsJson: undefined, sharedSettings: true }
+        : { bytes, mime, settingsJson };
       return run('c2pa', task, bytes);
     },
     warm: async () => {

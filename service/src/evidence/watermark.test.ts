@@ -3,11 +3,12 @@ import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 
-import sharp, { type PngOptions } from 'sharp';
+import sharp, { type JpegOptions, type PngOptions } from 'sharp';
 
 import { readFixture } from '../testing/shared_fixtures.js';
 import { analyzeImage, sniffImageKind } from './index.js';
 import {
+  jpegFrame,
   readWatermark,
   readWatermarkBits,
   WATERMARK_MAX_PIXELS,
@@ -115,6 +116,73 @@ void describe('the watermark reading in the analysis result', () => {
       assert.deepEqual(verdict.watermark, reading);
     });
   }
+});
+
+/** `jpeg` with each component's sampling byte (h << 4 | v) in its frame header replaced. */
+function withSampling(jpeg: Buffer, sampling: number[]): Buffer {
+  const out = Buffer.from(jpeg);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  const progressive = out.indexOf(Buffer.from([0xff, 0xc2]));
+  const at = sof >= 0 ? sof : progressive;
+  sampling.forEach((hv, i) => (out[at + 11 + 3 * i] = hv));
+  return out;
+}
+
+void describe('the JPEG frame header read before decoding', () => {
+  const photo = (size: number, options: JpegOptions, grey = false) => {
+    let image = sharp({ create: { width: size, height: size, channels: 3, background: COLOUR } });
+    if (grey) image = image.toColourspace('b-w');
+    return image.jpeg(options).toBuffer();
+  };
+  const cases: [string, () => Promise<Buffer> | Buffer][] = [
+    ['4:2:0', () => photo(300, { chromaSubsampling: '4:2:0' })],
+    ['4:4:4', () => photo(300, { chromaSubsampling: '4:4:4' })],
+    ['progressive 4:2:0', () => photo(300, { chromaSubsampling: '4:2:0', progressive: true })],
+    ['grey', () => photo(300, {}, true)],
+    ['a 200×200 4:4:4', () => photo(200, { chromaSubsampling: '4:4:4' })],
+    ['4:2:2', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x21, 0x11, 0x11])],
+    ['4:4:0', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x12, 0x11, 0x11])],
+    ['4:1:1', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x41, 0x11, 0x11])],
+    ['chroma 2×2 over luma 1×1', async () => withSampling(await photo(300, {}), [0x11, 0x22, 0x22])],
+    ['a 4:2:0 fixture', () => watermarkFixture('attacked/photo_1024.sdxl-u8.jpg90-420.jpg')],
+    ['a 4:4:4 fixture', () => watermarkFixture('attacked/photo_1024.sdxl-diffusers-float.jpg95-444.jpg')],
+  ];
+  // The decoder's own reading of the same header is what the shortcut must agree with.
+  for (const [name, make] of cases) {
+    void it(`${name}: as the decoder reads it`, async () => {
+      const bytes = await make();
+      const meta = await sharp(bytes).metadata();
+      const frame = jpegFrame(bytes);
+      assert.ok(frame);
+      assert.deepEqual(
+        [frame.width, frame.height, frame.progressive],
+        [meta.width, meta.height, meta.isProgressive],
+      );
+      if (frame.chroma420) assert.equal(meta.chromaSubsampling, '4:2:0');
+    });
+  }
+
+  void it('a walk that does not reach a scan cleanly leaves the file to the decoder', async () => {
+    const jpeg = await photo(300, {});
+    const sos = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+    assert.equal(jpegFrame(jpeg.subarray(0, sos)), undefined);
+    assert.equal(jpegFrame(jpeg.subarray(0, 30)), undefined);
+    const broken = Buffer.from(jpeg);
+    broken[2] = 0x00;
+    assert.equal(jpegFrame(broken), undefined);
+  });
+
+  void it('small and 4:2:0 JPEGs are skipped from the header, others still decoded', async () => {
+    assert.deepEqual(await readWatermark(await photo(200, { chromaSubsampling: '4:4:4' })), {
+      state: 'skipped',
+      reason: 'too-small',
+    });
+    assert.deepEqual(await readWatermark(await photo(300, { chromaSubsampling: '4:2:0' })), {
+      state: 'skipped',
+      reason: 'chroma-subsampled',
+    });
+    assert.equal((await readWatermark(await photo(300, { chromaSubsampling: '4:4:4' }))).state, 'none');
+  });
 });
 
 /**

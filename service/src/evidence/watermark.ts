@@ -114,6 +114,58 @@ const READ_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg', 'webp', 'tiff
  */
 const ROW_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg']);
 
+/** What a JPEG's frame header says, as far as the reader needs it before decoding. */
+export type JpegFrame = { width: number; height: number; progressive: boolean; chroma420: boolean };
+
+/**
+ * The frame header of a JPEG, found by walking its marker segments up to the first scan, as the
+ * decoder reads them before decoding; undefined when the walk does not reach a scan cleanly (the
+ * decoder then says what it makes of the file). `chroma420`: three components, luma sampled 2×2
+ * and both chroma components 1×1, the usual camera layout.
+ */
+export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let frame: JpegFrame | undefined;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Markers without a length: TEM and RSTn.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9) return undefined;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (length < 2 || at + 2 + length > bytes.length) return undefined;
+    if (marker === 0xda) return frame;
+    // SOF0–SOF15 but DHT (C4), JPG (C8) and DAC (CC); one frame per image.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (frame || length < 8) return undefined;
+      const p = at + 4;
+      const height = (bytes[p + 1]! << 8) | bytes[p + 2]!;
+      const width = (bytes[p + 3]! << 8) | bytes[p + 4]!;
+      const components = bytes[p + 5]!;
+      // A height of 0 is given later, in a DNL segment.
+      if (width === 0 || height === 0 || length !== 8 + 3 * components) return undefined;
+      const sampling = (i: number) => bytes[p + 6 + 3 * i + 1]!;
+      frame = {
+        width,
+        height,
+        progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
+        chroma420: components === 3 && sampling(0) === 0x22 && sampling(1) === 0x11 && sampling(2) === 0x11,
+      };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
 /** OpenCV's 8-bit BGR→YUV in fixed point; a float formula rounds ties differently and flips bits. */
 function u8U(r: number, g: number, b: number): number {
   const y = (4899 * r + 9617 * g + 1868 * b + 8192) >> 14;
@@ -237,6 +289,12 @@ export async function readWatermarkBits(
   // Only images the service reads reach sharp, which would also render SVG and other formats.
   const kind = sniffImageKind(bytes);
   if (!kind || !READ_KINDS.has(kind)) return { skipped: 'not-decodable' };
+  // Most uploads are camera JPEGs, which the header alone rules out: no decoder call for them.
+  if (kind === 'jpeg') {
+    const frame = jpegFrame(bytes);
+    if (frame && frame.width * frame.height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
+    if (frame?.chroma420 && skipSubsampledChroma) return { skipped: 'chroma-subsampled' };
+  }
   try {
     const options = { ignoreIcc: true, limitInputPixels: false as const };
     const meta = await sharp(bytes, options).metadata();

@@ -1,13 +1,31 @@
 // Runs in the evidence pool's worker threads: every reader of untrusted bytes runs here, never on
 // the thread that serves HTTP.
+import { workerData } from 'node:worker_threads';
+
 import sharp from 'sharp';
 
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
 import { analyzeImage, type EvidenceOptions, type ImageVerdict } from './index.js';
 import type { ImageKind } from './sniff.js';
 
-export type AnalyzeTask = { bytes: Uint8Array; kind: ImageKind; options: EvidenceOptions };
-export type C2paTask = { bytes: Uint8Array; mime: string; settingsJson: string | undefined };
+/** What every thread is given once, when it starts. */
+export type EvidenceWorkerData = { c2paSettingsJson?: string };
+
+/** `sharedSettings`: read with the settings the thread was started with instead of the task's. */
+export type AnalyzeTask = {
+  bytes: Uint8Array;
+  kind: ImageKind;
+  options: EvidenceOptions;
+  sharedSettings?: boolean;
+};
+export type C2paTask = {
+  bytes: Uint8Array;
+  mime: string;
+  settingsJson: string | undefined;
+  sharedSettings?: boolean;
+};
+
+const started = (workerData ?? {}) as EvidenceWorkerData;
 
 /** Loads what the readers need before the first task; a failure is retried by the first reading. */
 export async function ready(): Promise<void> {
@@ -19,11 +37,14 @@ export async function ready(): Promise<void> {
 }
 
 export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {
-  return analyzeImage(task.bytes, task.kind, task.options);
+  const options = task.sharedSettings
+    ? { ...task.options, c2paSettingsJson: started.c2paSettingsJson }
+    : task.options;
+  return analyzeImage(task.bytes, task.kind, options);
 }
 
 export function c2pa(task: C2paTask): Promise<C2paReading> {
-  return readC2pa(task.bytes, task.mime, task.settingsJson);
+  return readC2pa(task.bytes, task.mime, task.sharedSettings ? started.c2paSettingsJson : task.settingsJson);
 }
 
 /** Nothing: answered once the thread has loaded the readers. */

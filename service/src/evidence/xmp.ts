@@ -39,8 +39,32 @@ export function xmpWellFormed(packet: string): boolean {
   return open.length === 0 && depth === 0;
 }
 
+/** A name character as LONG_NAME_RUN counts them: `[\w-]`. */
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x5f || // _
+    code === 0x2d // -
+  );
+}
+
+/** Whether some run of name characters reaches MAX_NAME_RUN; one pass, no backtracking. */
+function hasLongNameRun(packet: string): boolean {
+  let run = 0;
+  for (let i = 0; i < packet.length; i++) {
+    if (!isNameChar(packet.charCodeAt(i))) run = 0;
+    else if (++run >= MAX_NAME_RUN) return true;
+  }
+  return false;
+}
+
 /** The packet with every overlong run of name characters cut to its first MAX_NAME_RUN − 1. */
 export function defuseXmp(packet: string): string {
+  // The expression tries a run at every position, which costs more than the rest of the reading;
+  // real packets have no such run, so it runs only on the packets that do.
+  if (!hasLongNameRun(packet)) return packet;
   return packet.replace(LONG_NAME_RUN, (run) => run.slice(0, MAX_NAME_RUN - 1));
 }
 
