@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -94,6 +95,41 @@ export async function startWebApp(options: { dev?: boolean } = {}): Promise<WebA
     async close() {
       await browser.close();
       await server.close();
+    },
+  };
+}
+
+/** The web app and the service it checks against, as one test file's tests use them. */
+export type AppAndService<S> = { readonly app: WebApp; readonly service: S };
+
+/**
+ * Starts the web app and then a service (told the app, so that it can allow the app's origin)
+ * before the file's tests, and closes both after them. Read `app` and `service` in the tests: they
+ * exist once the file's `before` has run.
+ */
+export function appAndService<S extends { close(): Promise<void> }>(
+  startService: (app: WebApp) => Promise<S>,
+): AppAndService<S> {
+  let app: WebApp | undefined;
+  let service: S | undefined;
+  before(async () => {
+    app = await startWebApp();
+    service = await startService(app);
+  });
+  after(async () => {
+    await app?.close();
+    await service?.close();
+  });
+  const started = <T>(part: T | undefined, name: string): T => {
+    if (part === undefined) throw new Error(`the ${name} is read before it was started`);
+    return part;
+  };
+  return {
+    get app() {
+      return started(app, 'web app');
+    },
+    get service() {
+      return started(service, 'service');
     },
   };
 }

@@ -1,30 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { fixturePath, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
-import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { appAndService, fixturePath, pickFile, screenshot } from '../harness.js';
+import { startKestrovaService } from '../kestrova_service.js';
 
-let app: WebApp;
-let service: KestrovaService;
-
-before(async () => {
-  app = await startWebApp();
-  service = await startKestrovaService({ webOrigin: new URL(app.url).origin });
-});
-
-after(async () => {
-  await app?.close();
-  await service?.close();
-});
+const running = appAndService((app) => startKestrovaService({ webOrigin: new URL(app.url).origin }));
 
 /** The app with our service's address and a stored API key, on the tab named `tab`. */
 async function openTab(tab: 'Image' | 'Video') {
-  const opened = await app.open({ baseUrl: service.baseUrl, viewport: { width: 412, height: 1400 } });
+  const opened = await running.app.open({
+    baseUrl: running.service.baseUrl,
+    viewport: { width: 412, height: 1400 },
+  });
   await opened.context.addInitScript(
     (key: string) => window.localStorage.setItem('tm_api_key', key),
-    service.apiKey,
+    running.service.apiKey,
   );
   await opened.page.reload();
   await opened.page.getByRole('tab', { name: tab }).click();

@@ -1,39 +1,26 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
+  appAndService,
   errorBody500,
   fixturePath,
   pickFile,
   screenshot,
   startDetectionTestServer,
-  startWebApp,
   verdictBodies,
   type Answer,
-  type DetectionTestServer,
-  type WebApp,
 } from '../harness.js';
 
 const png = fixturePath('libpng-test.png');
 const jpeg = fixturePath('IMG_0003.jpg');
 const tall = { width: 412, height: 2000 };
 
-let app: WebApp;
-let service: DetectionTestServer;
-
-before(async () => {
-  app = await startWebApp();
-  service = await startDetectionTestServer();
-});
-
-after(async () => {
-  await app?.close();
-  await service?.close();
-});
+const running = appAndService(() => startDetectionTestServer());
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
@@ -44,7 +31,7 @@ async function isDisabled(page: Page, name: string): Promise<boolean> {
 }
 
 async function pickAndAnalyze(page: Page, file: string, answer: Answer): Promise<void> {
-  service.answer = answer;
+  running.service.answer = answer;
   await pickFile(page, 'Gallery', file);
   await page.getByText(path.basename(file), { exact: true }).waitFor();
   await button(page, 'Analyze image').click();
@@ -52,7 +39,7 @@ async function pickAndAnalyze(page: Page, file: string, answer: Answer): Promise
 
 void describe('a new user checks an image', () => {
   void it('opens on the Image tab with the empty picker card', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl, viewport: tall });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl, viewport: tall });
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
     const imageTab = page.getByRole('tab', { name: 'Image' });
     assert.equal(await imageTab.getAttribute('aria-selected'), 'true');
@@ -74,9 +61,9 @@ void describe('a new user checks an image', () => {
 
   for (const { answer, file, title } of verdicts) {
     void it(`uploads the picked ${path.extname(file)} and shows the ${answer} verdict card`, async () => {
-      const { context, page } = await app.open({ baseUrl: service.baseUrl, viewport: tall });
-      const uploadsBefore = service.uploads.length;
-      const hold = service.holdNext();
+      const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl, viewport: tall });
+      const uploadsBefore = running.service.uploads.length;
+      const hold = running.service.holdNext();
       await pickAndAnalyze(page, file, answer);
 
       await button(page, 'Uploading image…').waitFor();
@@ -93,8 +80,8 @@ void describe('a new user checks an image', () => {
       await page.getByText(`Scan ID: ${body.scan_id}`, { exact: true }).waitFor();
       assert.equal(await isDisabled(page, 'Analyze image'), false);
 
-      const upload = service.uploads[uploadsBefore];
-      assert.equal(service.uploads.length, uploadsBefore + 1);
+      const upload = running.service.uploads[uploadsBefore];
+      assert.equal(running.service.uploads.length, uploadsBefore + 1);
       assert.equal(upload.path, '/detect');
       assert.equal(upload.fileName, path.basename(file));
       assert.ok(upload.bytes.equals(readFileSync(file)), 'the service received the picked bytes exactly');
@@ -111,7 +98,7 @@ void describe('a new user checks an image', () => {
 
   for (const { answer, text } of failures) {
     void it(`shows the error card for a ${answer} answer and stays usable`, async () => {
-      const { context, page } = await app.open({ baseUrl: service.baseUrl });
+      const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
       await pickAndAnalyze(page, jpeg, answer);
       await page.getByText(text, { exact: true }).waitFor();
       await button(page, 'Analyze image').waitFor();
@@ -122,8 +109,8 @@ void describe('a new user checks an image', () => {
   }
 
   void it('brings the verdict card into view on a phone-sized window', async () => {
-    const { context, page } = await app.open({
-      baseUrl: service.baseUrl,
+    const { context, page } = await running.app.open({
+      baseUrl: running.service.baseUrl,
       viewport: { width: 412, height: 915 },
     });
     // A photo's preview is 320 high, which puts the card's top below the fold.
@@ -148,8 +135,8 @@ void describe('a new user checks an image', () => {
   });
 
   void it('keeps the content to one centred column of at most 640 on a wide window', async () => {
-    const { context, page } = await app.open({
-      baseUrl: service.baseUrl,
+    const { context, page } = await running.app.open({
+      baseUrl: running.service.baseUrl,
       viewport: { width: 1280, height: 800 },
     });
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
@@ -174,7 +161,7 @@ void describe('a new user checks an image', () => {
   void it('names the unreachable server in the error card', async () => {
     const gone = await startDetectionTestServer();
     await gone.close();
-    const { context, page } = await app.open({ baseUrl: gone.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: gone.baseUrl });
     await pickAndAnalyze(page, png, 'ai');
     const prefix = `Could not reach ${gone.baseUrl} — check the server URL in Settings. (`;
     const card = page.getByText(prefix, { exact: false });
@@ -185,7 +172,7 @@ void describe('a new user checks an image', () => {
   });
 
   void it('copies the scan ID to the clipboard', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     await pickAndAnalyze(page, png, 'ai');
     await page.getByText('Likely AI-generated', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Copy scan ID' }).click();
@@ -197,10 +184,10 @@ void describe('a new user checks an image', () => {
   });
 
   void it('keeps a slow check running while another tab is shown', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
-    const uploadsBefore = service.uploads.length;
-    const hold = service.holdNext();
+    const uploadsBefore = running.service.uploads.length;
+    const hold = running.service.holdNext();
     await pickAndAnalyze(page, jpeg, 'real');
     await hold.received;
     const settingsTab = page.getByRole('tab', { name: 'Settings' });
@@ -215,7 +202,11 @@ void describe('a new user checks an image', () => {
     await page.getByRole('tab', { name: 'Image' }).click();
     await verdict.waitFor();
     await page.getByText(path.basename(jpeg), { exact: true }).waitFor();
-    assert.equal(service.uploads.length, uploadsBefore + 1, 'the check was neither lost nor restarted');
+    assert.equal(
+      running.service.uploads.length,
+      uploadsBefore + 1,
+      'the check was neither lost nor restarted',
+    );
     await context.close();
   });
 });

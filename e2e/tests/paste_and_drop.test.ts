@@ -1,33 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  fixturePath,
-  screenshot,
-  startDetectionTestServer,
-  startWebApp,
-  type DetectionTestServer,
-  type WebApp,
-} from '../harness.js';
+import { appAndService, fixturePath, screenshot, startDetectionTestServer } from '../harness.js';
 
 const LIMIT = 83_886_080;
 const png = readFileSync(fixturePath('libpng-test.png'));
 
-let app: WebApp;
-let service: DetectionTestServer;
-
-before(async () => {
-  app = await startWebApp();
-  service = await startDetectionTestServer();
-});
-
-after(async () => {
-  await app?.close();
-  await service?.close();
-});
+const running = appAndService(() => startDetectionTestServer());
 
 /** A file made in the page: given bytes, or `size` zero bytes made there without crossing over. */
 type PageFile = { name: string; type: string; base64?: string; size?: number };
@@ -54,16 +36,16 @@ async function dropFiles(page: Page, target: Locator, files: PageFile[]): Promis
 }
 
 async function analyzedUpload(page: Page, analyze: string) {
-  const before = service.uploads.length;
+  const before = running.service.uploads.length;
   await button(page, analyze).click();
   const deadline = Date.now() + 20_000;
-  while (service.uploads.length === before && Date.now() < deadline) await page.waitForTimeout(50);
-  return service.uploads[before];
+  while (running.service.uploads.length === before && Date.now() < deadline) await page.waitForTimeout(50);
+  return running.service.uploads[before];
 }
 
 void describe('paste and drop on the web', () => {
   void it('takes an image pasted with Ctrl+V as a gallery pick, and checks its bytes', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
     await page.evaluate(async (base64: string) => {
@@ -75,7 +57,7 @@ void describe('paste and drop on the web', () => {
     await page.getByText('Choose an image to scan', { exact: true }).click();
     await page.keyboard.press('Control+V');
     await page.getByTestId('preview').waitFor();
-    service.answer = 'ai';
+    running.service.answer = 'ai';
     const upload = await analyzedUpload(page, 'Analyze image');
     await page.getByText('Likely AI-generated', { exact: true }).waitFor();
     assert.ok(upload, 'the pasted image was uploaded');
@@ -87,7 +69,7 @@ void describe('paste and drop on the web', () => {
   });
 
   void it('ignores a paste while a field has the focus', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     await page.getByText('Choose an image to scan', { exact: true }).waitFor();
     // A paste into a field elsewhere (the Settings tab is hidden, so the Image tab is what shows).
     await page.evaluate((base64: string) => {
@@ -105,13 +87,13 @@ void describe('paste and drop on the web', () => {
   });
 
   void it('takes a PNG dropped on the picker card as a gallery pick, bytes and name exact', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     const card = page.getByText('Choose an image to scan', { exact: true });
     await card.waitFor();
     await dropFiles(page, card, [{ name: 'dropped.png', type: 'image/png', base64: png.toString('base64') }]);
     await page.getByText('dropped.png', { exact: true }).waitFor();
     await page.getByTestId('preview').waitFor();
-    service.answer = 'real';
+    running.service.answer = 'real';
     const upload = await analyzedUpload(page, 'Analyze image');
     await page.getByText('Likely real', { exact: true }).waitFor();
     assert.equal(upload?.fileName, 'dropped.png');
@@ -121,7 +103,7 @@ void describe('paste and drop on the web', () => {
   });
 
   void it('refuses a drop that is not an image, keeping the picked one', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     const card = page.getByText('Choose an image to scan', { exact: true });
     await card.waitFor();
     await dropFiles(page, card, [{ name: 'first.png', type: 'image/png', base64: png.toString('base64') }]);
@@ -138,8 +120,8 @@ void describe('paste and drop on the web', () => {
   });
 
   void it('takes a video of exactly 80 MB dropped on the Video card, and refuses one byte more', async () => {
-    const { context, page } = await app.open({
-      baseUrl: service.baseUrl,
+    const { context, page } = await running.app.open({
+      baseUrl: running.service.baseUrl,
       viewport: { width: 412, height: 1400 },
     });
     await page.getByRole('tab', { name: 'Video' }).click();

@@ -1,29 +1,18 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { fixturePath, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
-import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { appAndService, fixturePath, pickFile, screenshot } from '../harness.js';
+import { startKestrovaService } from '../kestrova_service.js';
 
 const tall = { width: 412, height: 2400 };
 const images = ['C.jpg', 'P1000827.jpg'];
 const video = 'video1.mp4';
 const titles = /^(Likely AI-generated|Likely real|Uncertain — needs review)$/;
 
-let app: WebApp;
-let service: KestrovaService;
-
-before(async () => {
-  app = await startWebApp();
-  service = await startKestrovaService({ webOrigin: new URL(app.url).origin });
-});
-
-after(async () => {
-  await app?.close();
-  await service?.close();
-});
+const running = appAndService((app) => startKestrovaService({ webOrigin: new URL(app.url).origin }));
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
@@ -77,10 +66,10 @@ async function imageSize(page: Page, dataUri: string) {
 
 void describe('recent checks', () => {
   void it('keeps two image checks and a video check across a reload, and reopens one', async () => {
-    const { context, page } = await app.open({ baseUrl: service.baseUrl, viewport: tall });
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl, viewport: tall });
     await context.addInitScript(
       (key: string) => window.localStorage.setItem('tm_api_key', key),
-      service.apiKey,
+      running.service.apiKey,
     );
     await page.reload();
 
@@ -132,7 +121,9 @@ void describe('recent checks', () => {
     // Reading them again asked nothing of the service but the Settings allowance, which the app
     // asks for on start.
     assert.deepEqual(
-      requests.filter((url) => url.startsWith(service.baseUrl) && url !== `${service.baseUrl}/usage`),
+      requests.filter(
+        (url) => url.startsWith(running.service.baseUrl) && url !== `${running.service.baseUrl}/usage`,
+      ),
       [],
     );
 

@@ -8,26 +8,21 @@ import type { Page } from 'playwright-core';
 
 import type { VideoVerdictResponse } from '../../service/src/schemas.js';
 
-import { fixturePath, outputDir, pickFile, screenshot, startWebApp, type WebApp } from '../harness.js';
-import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { appAndService, fixturePath, outputDir, pickFile, screenshot } from '../harness.js';
+import { startKestrovaService } from '../kestrova_service.js';
 
 const LIMIT = 83_886_080;
 const TOO_LARGE = 'Video is too large — max 80MB.';
 const tall = { width: 412, height: 1400 };
 
-let app: WebApp;
-let service: KestrovaService;
+const running = appAndService((app) => startKestrovaService({ webOrigin: new URL(app.url).origin }));
 let scratch: string;
 
-before(async () => {
-  app = await startWebApp();
-  service = await startKestrovaService({ webOrigin: new URL(app.url).origin });
+before(() => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'video-journey-'));
 });
 
-after(async () => {
-  await app?.close();
-  await service?.close();
+after(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -50,10 +45,10 @@ async function isDisabled(page: Page, name: string): Promise<boolean> {
 
 /** The app on its Video tab, with the service's address and a stored API key. */
 async function openVideoTab() {
-  const opened = await app.open({ baseUrl: service.baseUrl, viewport: tall });
+  const opened = await running.app.open({ baseUrl: running.service.baseUrl, viewport: tall });
   await opened.context.addInitScript(
     (key: string) => window.localStorage.setItem('tm_api_key', key),
-    service.apiKey,
+    running.service.apiKey,
   );
   await opened.page.reload();
   await opened.page.getByRole('tab', { name: 'Video' }).click();
@@ -65,10 +60,10 @@ async function openVideoTab() {
 async function askServiceDirectly(file: string): Promise<VideoVerdictResponse> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(file)]), path.basename(file));
-  const response = await fetch(`${service.baseUrl}/detect/video`, {
+  const response = await fetch(`${running.service.baseUrl}/detect/video`, {
     method: 'POST',
     body: form,
-    headers: { 'x-api-key': service.apiKey },
+    headers: { 'x-api-key': running.service.apiKey },
   });
   assert.equal(response.status, 200, await response.clone().text());
   return (await response.json()) as VideoVerdictResponse;
