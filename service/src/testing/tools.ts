@@ -1,8 +1,6 @@
 // The command-line tools that tests, fixture builders and benchmarks run: found as the service
 // finds them, and named with what installs them when they are missing.
-import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 
 import { toolPath, type ToolName } from '../video/tools.js';
 
@@ -26,17 +24,5 @@ export function exiftoolCommand(): [string, string[]] {
   return ['perl', [script]];
 }
 
-/** The first executable `name` in PATH's folders, or null. */
-export function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+/** The first executable `name` in PATH's folders, or null: the service's own lookup. */
+export { onPath as findOnPath } from '../video/tools.js';

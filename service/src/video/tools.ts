@@ -4,7 +4,8 @@ import path from 'node:path';
 
 export type ToolName = 'ffmpeg' | 'ffprobe';
 
-function onPath(name: string): string | null {
+/** The first executable `name` in PATH's folders, or null. */
+export function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
