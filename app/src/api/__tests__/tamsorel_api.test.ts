@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 
@@ -9,44 +6,14 @@ import { DetectionResult } from '../../models/detection_result';
 import { VideoResult } from '../../models/video_result';
 import { rememberBlobSource } from '../blob_source';
 import { internalTestHooks, TamsorelApi, TamsorelApiException } from '../tamsorel_api';
+import { recordingServer, refusedOrigin, type Reply } from './loopback_server';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
 
-type Recorded = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
-type Reply = (res: http.ServerResponse) => void;
-
-let server: http.Server;
-let origin: string;
-let requests: Recorded[];
-let reply: Reply;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const recorded = {
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      requests.push(recorded);
-      reply(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+const server = recordingServer();
 
 beforeEach(async () => {
-  requests = [];
-  reply = answer(200, '{}');
+  server.reply = answer(200, '{}');
   await AsyncStorage.clear();
   secureStore.clear();
   delete internalTestHooks.timeLimitMs;
@@ -65,14 +32,6 @@ function answer(status: number, body: string | Buffer, headers: Record<string, s
 async function storeSettings(baseUrl: string | null, apiKey: string | null = 'k'): Promise<void> {
   if (baseUrl !== null) await AsyncStorage.setItem('tm_base_url', baseUrl);
   if (apiKey !== null) secureStore.set('tm_api_key', apiKey);
-}
-
-async function refusedOrigin(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
 }
 
 const CALLS = [
@@ -158,24 +117,24 @@ describe.each(CALLS)('$name', (call) => {
     ['a path segment', (o: string) => `${o}/api`, '/api'],
     ['a path segment and slashes', (o: string) => `\t${o}/api///\n`, '/api'],
   ])('posts to the cleaned address: %s', async (_, stored, prefix) => {
-    await storeSettings(stored(origin));
+    await storeSettings(stored(server.origin));
     await call.run(new Uint8Array(), 'a.bin', () => {}).catch(() => {});
-    expect(requests.map((r) => [r.method, r.url])).toEqual([['POST', prefix + call.path]]);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['POST', prefix + call.path]]);
   });
 
   it('posts to the default base URL with no credential when nothing is stored', async () => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue(null);
     const extra = Constants.expoConfig!.extra!;
     const saved: unknown = extra.defaultBaseUrl;
-    extra.defaultBaseUrl = origin;
+    extra.defaultBaseUrl = server.origin;
     try {
       await call.run(new Uint8Array(), 'a.bin', () => {}).catch(() => {});
     } finally {
       extra.defaultBaseUrl = saved;
     }
-    expect(requests.map((r) => r.url)).toEqual([call.path]);
-    expect(requests[0]!.headers['x-api-key']).toBeUndefined();
-    expect(requests[0]!.headers.authorization).toBeUndefined();
+    expect(server.requests.map((r) => r.url)).toEqual([call.path]);
+    expect(server.requests[0]!.headers['x-api-key']).toBeUndefined();
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
   });
 
   it('reports an empty base URL as unreachable, naming nothing before the failure piece', async () => {
@@ -204,8 +163,8 @@ describe.each(CALLS)('$name', (call) => {
     ['a scheme and slashes only', () => 'http://', () => `http:${call.path}`],
     [
       'no slashes before the host',
-      () => `http:${origin.slice(7)}`,
-      () => `http:${origin.slice(7)}${call.path}`,
+      () => `http:${server.origin.slice(7)}`,
+      () => `http:${server.origin.slice(7)}${call.path}`,
     ],
   ])('reports an address that names no host as unreachable: %s', async (_, stored, address) => {
     await storeSettings(stored());
@@ -213,7 +172,7 @@ describe.each(CALLS)('$name', (call) => {
     expect(error!.message).toBe(
       `Could not reach ${stored()}${call.failurePiece}TypeError: no host in address "${address()}")`,
     );
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it('reports an address of another scheme as unreachable', async () => {
@@ -229,7 +188,7 @@ describe.each(CALLS)('$name', (call) => {
     const { error } = await outcome(call);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(TamsorelApiException);
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it.each([
@@ -240,10 +199,10 @@ describe.each(CALLS)('$name', (call) => {
     ['an empty key, signed in: the bearer token', '', 'tok', { authorization: 'Bearer tok' }, true],
     ['neither: no credential header', null, null, {}, true],
   ])('%s', async (_, apiKey, token, expected, tokenAsked) => {
-    await storeSettings(origin, apiKey);
+    await storeSettings(server.origin, apiKey);
     const idToken = jest.spyOn(AuthService, 'idToken').mockResolvedValue(token);
     await outcome(call);
-    const { 'x-api-key': key, authorization } = requests[0]!.headers;
+    const { 'x-api-key': key, authorization } = server.requests[0]!.headers;
     expect(
       Object.fromEntries(
         Object.entries({ 'x-api-key': key, authorization }).filter(([, v]) => v !== undefined),
@@ -255,12 +214,12 @@ describe.each(CALLS)('$name', (call) => {
   it.each(['sec\nret', 'secret\r\n', 'sëcret', 'key☕', 'a\u0000b'])(
     'refuses the key %j before sending, without showing it',
     async (apiKey) => {
-      await storeSettings(origin, apiKey);
+      await storeSettings(server.origin, apiKey);
       const { error } = await outcome(call);
       expect(error!.message).toBe(
-        `Could not reach ${origin}${call.failurePiece}TypeError: the x-api-key header holds a character that HTTP cannot carry)`,
+        `Could not reach ${server.origin}${call.failurePiece}TypeError: the x-api-key header holds a character that HTTP cannot carry)`,
       );
-      expect(requests).toEqual([]);
+      expect(server.requests).toEqual([]);
     },
   );
 
@@ -270,15 +229,15 @@ describe.each(CALLS)('$name', (call) => {
     const { error, progress } = await outcome(call);
     expect(error).toBe(failure);
     expect(progress).toEqual([]);
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it('passes an error of the identity token request on unchanged', async () => {
-    await storeSettings(origin, null);
+    await storeSettings(server.origin, null);
     const failure = new Error('No Firebase App');
     jest.spyOn(AuthService, 'idToken').mockRejectedValue(failure);
     expect((await outcome(call)).error).toBe(failure);
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it.each([
@@ -287,9 +246,9 @@ describe.each(CALLS)('$name', (call) => {
     ['café ☕.jpg', 'café ☕.jpg'],
     ['a"b\r\nContent-Type: text/html\r\n\r\nx.jpg', 'a%22b%0D%0AContent-Type: text/html%0D%0A%0D%0Ax.jpg'],
   ])('sends the file name %j as %j', async (fileName, sent) => {
-    await storeSettings(origin);
+    await storeSettings(server.origin);
     await outcome(call, fileName);
-    expect(Buffer.from(fileNameOf(requests[0]!.body), 'latin1').toString('utf8')).toBe(sent);
+    expect(Buffer.from(fileNameOf(server.requests[0]!.body), 'latin1').toString('utf8')).toBe(sent);
   });
 
   it.each([
@@ -301,12 +260,12 @@ describe.each(CALLS)('$name', (call) => {
     'sends exactly one file part, byte for byte (%s body)',
     async (_label, bodyForm, fromPickedBlob) => {
       internalTestHooks.bodyForm = bodyForm;
-      await storeSettings(origin);
+      await storeSettings(server.origin);
       const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) % 256);
       bytes.set(Buffer.from('\r\n--x\r\n'), 100);
       if (fromPickedBlob) rememberBlobSource(bytes, new Blob([bytes]));
       await outcome(call, 'p.jpg', bytes);
-      const { headers, body } = requests[0]!;
+      const { headers, body } = server.requests[0]!;
       const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(headers['content-type']!)![1]!;
       expect(boundary).toMatch(/^[\w-]{27,70}$/);
       const expected = Buffer.concat([
@@ -324,15 +283,15 @@ describe.each(CALLS)('$name', (call) => {
   );
 
   it('draws a new boundary for every request', async () => {
-    await storeSettings(origin);
+    await storeSettings(server.origin);
     await outcome(call);
     await outcome(call);
-    expect(requests[0]!.headers['content-type']).not.toBe(requests[1]!.headers['content-type']);
+    expect(server.requests[0]!.headers['content-type']).not.toBe(server.requests[1]!.headers['content-type']);
   });
 
   it('reports both stage texts in order when an answer comes', async () => {
-    await storeSettings(origin);
-    reply = answer(500, 'down');
+    await storeSettings(server.origin);
+    server.reply = answer(500, 'down');
     expect((await outcome(call)).progress).toEqual([call.uploadText, 'Reading evidence…']);
   });
 
@@ -360,8 +319,8 @@ describe.each(CALLS)('$name', (call) => {
     ['500 cut inside a surrogate pair', 500, surrogateBody, () => `Server error 500: ${'a'.repeat(159)}`],
     ['500 after a BOM', 500, Buffer.concat([bom, Buffer.from('oops')]), () => 'Server error 500: oops'],
   ])('maps %s', async (_, status, body, expected) => {
-    await storeSettings(origin, 'k');
-    reply = answer(status, body, status === 301 ? { location: 'http://192.0.2.1/elsewhere' } : {});
+    await storeSettings(server.origin, 'k');
+    server.reply = answer(status, body, status === 301 ? { location: 'http://192.0.2.1/elsewhere' } : {});
     const { record, error, progress } = await outcome(call);
     const want = expected(call);
     if (want === null) {
@@ -376,20 +335,20 @@ describe.each(CALLS)('$name', (call) => {
       expect(error).not.toBeInstanceOf(TamsorelApiException);
     }
     expect(progress).toEqual([call.uploadText, 'Reading evidence…']);
-    expect(requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
   });
 
   it.each([200, 500])('ends with the decoder error for invalid UTF-8 (status %i)', async (status) => {
-    await storeSettings(origin);
-    reply = answer(status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
+    await storeSettings(server.origin);
+    server.reply = answer(status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
     const { error } = await outcome(call);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(TamsorelApiException);
   });
 
   it('passes on a connection broken during the body', async () => {
-    await storeSettings(origin);
-    reply = (res) => {
+    await storeSettings(server.origin);
+    server.reply = (res) => {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('{"verdict":"ai",');
       setTimeout(() => res.socket!.destroy(), 50);
@@ -403,12 +362,12 @@ describe.each(CALLS)('$name', (call) => {
 
   it('gives up when the headers come after the time limit', async () => {
     internalTestHooks.timeLimitMs = 150;
-    await storeSettings(`${origin}/`);
-    reply = (res) => setTimeout(() => answer(200, '{}')(res), 600);
+    await storeSettings(`${server.origin}/`);
+    server.reply = (res) => setTimeout(() => answer(200, '{}')(res), 600);
     const { error, progress } = await outcome(call);
     expect(error).toBeInstanceOf(TamsorelApiException);
     expect(error!.message).toBe(
-      `Could not reach ${origin}/${call.failurePiece}TimeoutError: no answer within 0.15 s)`,
+      `Could not reach ${server.origin}/${call.failurePiece}TimeoutError: no answer within 0.15 s)`,
     );
     expect(progress).toEqual([call.uploadText]);
   });
@@ -419,10 +378,10 @@ describe.each(CALLS)('$name', (call) => {
       doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
     });
     try {
-      await storeSettings(origin);
+      await storeSettings(server.origin);
       let arrived!: () => void;
       const uploaded = new Promise<void>((resolve) => (arrived = resolve));
-      reply = () => arrived();
+      server.reply = () => arrived();
       let settled = false;
       const pending = outcome(call).finally(() => (settled = true));
       await uploaded;
@@ -432,7 +391,7 @@ describe.each(CALLS)('$name', (call) => {
       jest.advanceTimersByTime(1);
       const { error, progress } = await pending;
       expect(error!.message).toBe(
-        `Could not reach ${origin}${call.failurePiece}TimeoutError: no answer within ${call.limitSeconds} s)`,
+        `Could not reach ${server.origin}${call.failurePiece}TimeoutError: no answer within ${call.limitSeconds} s)`,
       );
       expect(progress).toEqual([call.uploadText]);
     } finally {
@@ -442,8 +401,8 @@ describe.each(CALLS)('$name', (call) => {
 
   it('sets no limit on the body once the headers have come', async () => {
     internalTestHooks.timeLimitMs = 150;
-    await storeSettings(origin);
-    reply = (res) => {
+    await storeSettings(server.origin);
+    server.reply = (res) => {
       res.writeHead(500);
       res.write('late ');
       setTimeout(() => res.end('body'), 600);

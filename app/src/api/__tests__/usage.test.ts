@@ -1,48 +1,26 @@
 // The allowance question against a real local HTTP server: what the service answers, and every way
 // it cannot tell, which must come back as "unknown" and never as a failure.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AuthService } from '../../auth/auth_service';
 import { internalTestHooks, TamsorelApi } from '../tamsorel_api';
+import { recordingServer, refusedOrigin } from './loopback_server';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
 
-type Recorded = { method: string; url: string; headers: http.IncomingHttpHeaders };
-
-let server: http.Server;
-let origin: string;
-let requests: Recorded[];
-let reply: (res: http.ServerResponse) => void;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    requests.push({ method: req.method!, url: req.url!, headers: req.headers });
-    req.resume();
-    req.on('end', () => reply(res));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+const server = recordingServer();
 
 beforeEach(async () => {
-  requests = [];
   await AsyncStorage.clear();
   secureStore.clear();
   delete internalTestHooks.timeLimitMs;
   jest.restoreAllMocks();
-  await AsyncStorage.setItem('tm_base_url', origin);
+  await AsyncStorage.setItem('tm_base_url', server.origin);
 });
 
 function answer(status: number, body: string, headers: Record<string, string> = {}) {
-  reply = (res) => {
+  server.reply = (res) => {
     res.writeHead(status, headers);
     res.end(body);
   };
@@ -60,10 +38,10 @@ describe('TamsorelApi.usage', () => {
       limit: 5,
       resetsAt: new Date(Date.UTC(2027, 0, 1)),
     });
-    expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ method: 'GET', url: '/usage' });
-    expect(requests[0]!.headers.authorization).toBe('Bearer tok');
-    expect(requests[0]!.headers['x-api-key']).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/usage' });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer tok');
+    expect(server.requests[0]!.headers['x-api-key']).toBeUndefined();
   });
 
   it('sends a stored key instead of the token, and reads that a key has no monthly limit', async () => {
@@ -71,15 +49,15 @@ describe('TamsorelApi.usage', () => {
     const idToken = jest.spyOn(AuthService, 'idToken').mockResolvedValue('tok');
     answer(200, '{"kind":"key","limit":null}');
     expect(await TamsorelApi.usage()).toEqual({ kind: 'key' });
-    expect(requests[0]!.headers['x-api-key']).toBe('k-1');
-    expect(requests[0]!.headers.authorization).toBeUndefined();
+    expect(server.requests[0]!.headers['x-api-key']).toBe('k-1');
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
     expect(idToken).not.toHaveBeenCalled();
   });
 
   it('asks nothing without a credential', async () => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue(null);
     expect(await TamsorelApi.usage()).toBeUndefined();
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it.each([
@@ -101,10 +79,10 @@ describe('TamsorelApi.usage', () => {
     ['a reset instant that is no date', 200, '{"kind":"account","used":2,"limit":5,"resetsAt":"soon"}'],
   ])('is unknown for %s', async (_case, status, body) => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue('tok');
-    answer(status, body, status === 302 ? { location: `${origin}/elsewhere` } : {});
+    answer(status, body, status === 302 ? { location: `${server.origin}/elsewhere` } : {});
     expect(await TamsorelApi.usage()).toBeUndefined();
     // A redirect is not followed: the token never goes to another address.
-    expect(requests.map((r) => r.url)).toEqual(['/usage']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/usage']);
   });
 
   it('counts a used figure past the limit as none left', async () => {
@@ -115,18 +93,14 @@ describe('TamsorelApi.usage', () => {
 
   it('is unknown when no server listens, and when the answer does not come in time', async () => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue('tok');
-    const probe = http.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
-    await AsyncStorage.setItem('tm_base_url', `http://127.0.0.1:${port}`);
+    await AsyncStorage.setItem('tm_base_url', await refusedOrigin());
     expect(await TamsorelApi.usage()).toBeUndefined();
 
-    await AsyncStorage.setItem('tm_base_url', origin);
+    await AsyncStorage.setItem('tm_base_url', server.origin);
     internalTestHooks.timeLimitMs = 200;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    reply = (res) => void held.then(() => res.writeHead(200).end(ACCOUNT));
+    server.reply = (res) => void held.then(() => res.writeHead(200).end(ACCOUNT));
     expect(await TamsorelApi.usage()).toBeUndefined();
     release();
   });
@@ -134,6 +108,6 @@ describe('TamsorelApi.usage', () => {
   it('is unknown for a key HTTP cannot carry, which is never sent', async () => {
     secureStore.set('tm_api_key', 'sëcret');
     expect(await TamsorelApi.usage()).toBeUndefined();
-    expect(requests).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });

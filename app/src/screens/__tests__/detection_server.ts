@@ -1,7 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startLoopbackServer } from '../../api/__tests__/loopback_server';
 
 /**
  * One scripted answer: a status and a body; `gate` holds back the whole answer, `bodyGate` the body
@@ -60,33 +61,25 @@ export async function startDetectionServer(): Promise<DetectionServer> {
   const uploads: ReceivedUpload[] = [];
   const usageAsks: UsageAsk[] = [];
   const state = { usage: { status: 404, body: 'Not Found' } as ScriptedAnswer };
-  const server = http.createServer((request, response) => {
+  const server = await startLoopbackServer((request, response) => {
     // The allowance question is no upload: answered as scripted (an older server by default).
     if (request.method === 'GET' && request.url === '/usage') {
       usageAsks.push({ headers: request.headers });
       response.writeHead(state.usage.status, { 'content-type': 'application/json' }).end(state.usage.body);
       return;
     }
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      uploads.push({
-        path: request.url ?? '',
-        ...filePart(Buffer.concat(chunks), request.headers['content-type'] ?? ''),
-      });
-      for (const waiter of waiters.filter((w) => uploads.length >= w.count)) waiter.resolve();
-      const answer = answers.shift() ?? { status: 500, body: 'no answer scripted' };
-      void (async () => {
-        await answer.gate;
-        response.writeHead(answer.status, { 'content-type': 'application/json' });
-        response.flushHeaders();
-        await answer.bodyGate;
-        response.end(answer.body);
-      })();
-    });
+    uploads.push({ path: request.url, ...filePart(request.body, request.headers['content-type'] ?? '') });
+    for (const waiter of waiters.filter((w) => uploads.length >= w.count)) waiter.resolve();
+    const answer = answers.shift() ?? { status: 500, body: 'no answer scripted' };
+    void (async () => {
+      await answer.gate;
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.flushHeaders();
+      await answer.bodyGate;
+      response.end(answer.body);
+    })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const baseUrl = server.origin;
   await AsyncStorage.setItem('tm_base_url', baseUrl);
   return {
     baseUrl,
@@ -100,10 +93,6 @@ export async function startDetectionServer(): Promise<DetectionServer> {
       uploads.length >= count
         ? Promise.resolve()
         : new Promise<void>((resolve) => waiters.push({ count, resolve })),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
