@@ -132,6 +132,25 @@ export function createAccess(parts: AccessParts): Access {
     return new HttpError(403, 'quota_exhausted', message);
   }
 
+  /**
+   * The request's caller. A failed credential counts against the address, so keys and tokens cannot
+   * be guessed at speed.
+   */
+  async function callerOf(request: FastifyRequest): Promise<Caller> {
+    try {
+      return await parts.identify(request.headers, request.ip);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 401) {
+        throw (await rateLimit(`ip:${request.ip}`)) ?? error;
+      }
+      throw error;
+    }
+  }
+
+  /** The refusal of an anonymous caller where a credential is needed; it counts against the address. */
+  const anonymousRefused = async (caller: Caller) =>
+    (await rateLimit(caller.subject)) ?? credentialRequired();
+
   let lastPurge = 0;
   /** Drops the file digests of ended months, about once a minute, off the request's path. */
   function purgeEndedMonths(at: Date): void {
@@ -143,18 +162,9 @@ export function createAccess(parts: AccessParts): Access {
   return {
     async admit(request, options) {
       assertSingleCredentialHeaders(request.raw.rawHeaders);
-      let caller: Caller;
-      try {
-        caller = await parts.identify(request.headers, request.ip);
-      } catch (error) {
-        // Failed credentials count against the address, so keys and tokens cannot be guessed at speed.
-        if (error instanceof HttpError && error.statusCode === 401) {
-          throw (await rateLimit(`ip:${request.ip}`)) ?? error;
-        }
-        throw error;
-      }
+      const caller = await callerOf(request);
       if (caller.kind === 'anonymous' && !options.allowAnonymous) {
-        throw (await rateLimit(caller.subject)) ?? credentialRequired();
+        throw await anonymousRefused(caller);
       }
       const refused = await rateLimit(caller.subject);
       if (refused) throw refused;
@@ -162,16 +172,8 @@ export function createAccess(parts: AccessParts): Access {
     },
 
     async identify(request) {
-      let caller: Caller;
-      try {
-        caller = await parts.identify(request.headers, request.ip);
-      } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 401) {
-          throw (await rateLimit(`ip:${request.ip}`)) ?? error;
-        }
-        throw error;
-      }
-      if (caller.kind === 'anonymous') throw (await rateLimit(caller.subject)) ?? credentialRequired();
+      const caller = await callerOf(request);
+      if (caller.kind === 'anonymous') throw await anonymousRefused(caller);
       return caller;
     },
 
