@@ -88,7 +88,12 @@ void describe('PostgreSQL stopped during a burst', () => {
     await sleep(1000);
     await cluster.stop();
     const stoppedAt = Date.now();
+    // A second of outage at least, and on a busy machine until the senders are past the checks they
+    // had in flight when it stopped and have sent some of their own.
     await sleep(1000);
+    const sentSinceStop = () => sent.filter((answer) => answer.sentAt > stoppedAt).length;
+    const waitUntil = Date.now() + 15_000;
+    while (sentSinceStop() < 16 && Date.now() < waitUntil) await sleep(100);
     const readiness = await Promise.all(
       [...instances.map((i) => i.origin), balancer.origin].map(readyStatus),
     );
