@@ -157,6 +157,14 @@ async function onePass(file: string, container: VideoContainer, duration: number
   return { ...cost, frames: cost.stdout, runs: 1 };
 }
 
+function sameFrames(a: Buffer, b: Buffer): string {
+  let same = 0;
+  for (let at = 0; at < Math.min(a.length, b.length); at += FRAME_BYTES) {
+    if (a.subarray(at, at + FRAME_BYTES).equals(b.subarray(at, at + FRAME_BYTES))) same++;
+  }
+  return `${same} of ${b.length / FRAME_BYTES}`;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
@@ -195,7 +203,8 @@ async function compareSampling(name: string, file: string, container: VideoConta
     durationSeconds: round(duration, 3),
     bytes: statSync(file).size,
     runs: seek[0].runs,
-    sameFrames: seek.every((s, i) => s.frames.equals(bare[i].frames)),
+    // Which of the 16 crops are byte for byte those of the one pass (the others are next to them).
+    framesAsOnePass: sameFrames(seek[0].frames, bare[0].frames),
     cpuSeconds: figure('cpuSeconds'),
     wallMs: figure('wallMs'),
     peakRssMiB: figure('peakRssMiB'),

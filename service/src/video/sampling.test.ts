@@ -72,7 +72,12 @@ void describe('samplingPlan', () => {
   const cases: [string, VideoTimeline, number, number[]][] = [
     // frames of each run
     ['a 1080p clip with 1 s GOPs: a run per frame', timeline(3600, 30, 30), P1080, Array(16).fill(1)],
-    ['two key frames in 120 s (a long GOP): a run from each', timeline(480, 4, 250), P1080, [8, 8]],
+    [
+      'two key frames in 120 s: the second would spare fewer frames than a start costs',
+      timeline(480, 4, 250),
+      P1080,
+      [16],
+    ],
     ['only the first frame is a key frame', timeline(3600, 30, 0), P1080, [16]],
     [
       'small frames with 1 s GOPs: starting ffmpeg costs more than decoding',
@@ -125,13 +130,12 @@ void describe('samplingPlan', () => {
   });
 
   void it('keeps runs apart only where the key frames let a seek skip more than a start-up costs', () => {
-    // 4K with 2 s GOPs (60 frames): a start-up costs about 5 frames of it; a sixteenth is 225 frames.
+    // 4K with 2 s GOPs (60 frames): a start-up costs about 10 frames of it; a sixteenth is 225 frames.
     const line = timeline(3600, 30, 60);
     assert.equal(samplingPlan(line, null, 3840 * 2160).length, 16);
-    // At 640×360 a start-up costs about 170 frames: seeks that would skip fewer stay in the run.
-    const small = samplingPlan(line, null, 640 * 360);
+    // At 854×480 a start-up costs about 195 frames; a seek here skips 165 to 224: some runs, not 16.
+    const small = samplingPlan(line, null, 854 * 480);
     assert.ok(small.length < 16 && small.length > 1, JSON.stringify(small.map((r) => r.frames)));
-    assert.ok(RUN_COST_PIXELS / (640 * 360) > 112);
   });
 
   void it('takes 16 frames and never decodes more than the one pass, whatever the GOPs', () => {
@@ -143,7 +147,7 @@ void describe('samplingPlan', () => {
       [313, 60, 30, 2750 * 1834],
       [600, 30, 45, 320 * 240],
       [5400, 30, 30, 3840 * 2160],
-      [3600, 30, 60, 640 * 360],
+      [3600, 30, 60, 854 * 480],
       [60, 30, 0, 720 * 1280],
     ] as const) {
       const line = timeline(count, fps, gop);

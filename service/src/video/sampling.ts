@@ -12,10 +12,11 @@ export const TIMELINE_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * What one more ffmpeg run costs, as decoded pixels: its start-up (Debian's ffmpeg loads some two
- * hundred libraries) takes about the CPU time of 20 decoded 1080p H.264 frames. Two seek runs whose
- * frames lie closer than that are done as one.
+ * hundred libraries, then reads the header and opens the decoder) takes about 0.16 CPU-seconds, the
+ * time H.264 takes to decode 40 frames of 1080p or 10 of 4K (about 2 ns a pixel on one thread). A
+ * seek that would skip fewer frames than that is not worth a new run.
  */
-export const RUN_COST_PIXELS = 40_000_000;
+export const RUN_COST_PIXELS = 80_000_000;
 
 /** Durations outside this are a lying header, not a video: sampling falls back to the start. */
 const MIN_DURATION_SECONDS = 0.05;
