@@ -15,6 +15,7 @@ import {
   onePassArgs,
   parseTimeline,
   runArgs,
+  runPlan,
   samplingPlan,
   timelineArgs,
   type SamplingRun,
@@ -159,6 +160,88 @@ void describe('samplingPlan', () => {
       const decoded = decodedFrames(plan, line);
       assert.ok(decoded <= onePassFrames(line), `${count}/${gop}: ${decoded} > ${onePassFrames(line)}`);
     }
+  });
+});
+
+void describe('runPlan', () => {
+  const plan = (count: number): SamplingRun[] =>
+    Array.from({ length: count }, (_, i) => ({ fromSeconds: i, rate: null, pick: [], frames: 1 }));
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+  void it('runs two at a time with one thread each, a single run with two; outputs in plan order', async () => {
+    let running = 0;
+    let most = 0;
+    const threads: number[] = [];
+    const outputs = await runPlan(
+      plan(5),
+      async (run, given) => {
+        threads.push(given);
+        most = Math.max(most, ++running);
+        // Later runs finish first: the order must still be the plan's.
+        await new Promise((resolve) => setTimeout(resolve, 20 - run.fromSeconds! * 4));
+        running--;
+        return Buffer.from([run.fromSeconds!]);
+      },
+      new AbortController().signal,
+    );
+    assert.deepEqual([...Buffer.concat(outputs)], [0, 1, 2, 3, 4]);
+    assert.equal(most, 2);
+    assert.deepEqual(new Set(threads), new Set([1]));
+    await runPlan(
+      plan(1),
+      async (_, given) => (threads.push(given), Buffer.alloc(0)),
+      new AbortController().signal,
+    );
+    assert.equal(threads.at(-1), 2);
+  });
+
+  void it('a failed run stops the other and starts no more; it settles once both have', async () => {
+    const started: number[] = [];
+    let settled = 0;
+    const failure = new Error('ffmpeg failed');
+    await assert.rejects(
+      runPlan(
+        plan(6),
+        async (run, _, stop) => {
+          started.push(run.fromSeconds!);
+          try {
+            if (run.fromSeconds === 1) {
+              await tick();
+              throw failure;
+            }
+            await new Promise((_, reject) =>
+              stop.addEventListener('abort', () => reject(stop.reason as Error)),
+            );
+            return Buffer.alloc(0);
+          } finally {
+            settled++;
+          }
+        },
+        new AbortController().signal,
+      ),
+      (error) => error === failure,
+    );
+    assert.deepEqual(started, [0, 1]);
+    assert.equal(settled, 2);
+  });
+
+  void it('stops between runs when the check is aborted', async () => {
+    const controller = new AbortController();
+    const reason = new Error('client left');
+    let runs = 0;
+    await assert.rejects(
+      runPlan(
+        plan(6),
+        async () => {
+          if (++runs === 2) controller.abort(reason);
+          await tick();
+          return Buffer.alloc(0);
+        },
+        controller.signal,
+      ),
+      (error) => error === reason,
+    );
+    assert.equal(runs, 2);
   });
 });
 
