@@ -35,10 +35,12 @@ have_nginx() { command -v nginx >/dev/null || [[ -x /usr/sbin/nginx ]]; }
 have_perl() { command -v perl >/dev/null; }
 # The video tests list a check's children with ps.
 have_ps() { command -v ps >/dev/null; }
+# bench/video measures each side's CPU time and peak memory with GNU time.
+have_gnu_time() { [[ -x /usr/bin/time ]]; }
 
 # Debian package ↔ the check that finds it.
 if [[ "$purpose" == test ]]; then
-  wanted=(ffmpeg:ffmpeg chromium:chromium postgresql:postgresql nginx:nginx perl:perl procps:ps)
+  wanted=(ffmpeg:ffmpeg chromium:chromium postgresql:postgresql nginx:nginx perl:perl procps:ps time:gnu_time)
 else
   wanted=(ffmpeg:ffmpeg)
 fi
