@@ -25,6 +25,12 @@ void describe('loadSettings', () => {
     assert.equal(settings.c2paSettingsJson, shippedTrustSettings());
     assert.equal(settings.database, undefined);
     assert.deepEqual(settings.trustProxy, []);
+    assert.equal(settings.video.perCaller, 2);
+    assert.deepEqual(settings.video.minUploadRate, {
+      bytesPerSecond: 16384,
+      graceMs: 10_000,
+      windowMs: 10_000,
+    });
   });
 
   void it('turns anonymous checks off in production unless asked for', () => {
@@ -52,6 +58,10 @@ void describe('loadSettings', () => {
       KESTROVA_DATABASE_POOL_SIZE: '25',
       KESTROVA_DATABASE_TIMEOUT_MS: '750',
       KESTROVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1',
+      KESTROVA_VIDEO_CHECKS_PER_CALLER: '3',
+      KESTROVA_VIDEO_MIN_UPLOAD_BYTES_PER_SECOND: '0',
+      KESTROVA_VIDEO_UPLOAD_GRACE_SECONDS: '5',
+      KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS: '20',
     });
     assert.equal(settings.host, '::1');
     assert.equal(settings.port, 9000);
@@ -71,6 +81,8 @@ void describe('loadSettings', () => {
       statementTimeoutMs: 750,
     });
     assert.deepEqual(settings.trustProxy, ['10.0.0.5', '10.1.0.0/16', '::1']);
+    assert.equal(settings.video.perCaller, 3);
+    assert.deepEqual(settings.video.minUploadRate, { bytesPerSecond: 0, graceMs: 5000, windowMs: 20_000 });
   });
 
   const refused: { name: string; env: Record<string, string> }[] = [
@@ -107,6 +119,8 @@ void describe('loadSettings', () => {
       name: 'a headers timeout longer than the request timeout',
       env: { KESTROVA_HEADERS_TIMEOUT_SECONDS: '60', KESTROVA_REQUEST_TIMEOUT_SECONDS: '30' },
     },
+    { name: 'no video check per caller', env: { KESTROVA_VIDEO_CHECKS_PER_CALLER: '0' } },
+    { name: 'an empty upload rate window', env: { KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS: '0' } },
   ];
   for (const { name, env } of refused) {
     void it(`refuses ${name}`, () => {

@@ -34,7 +34,7 @@ export type Settings = {
   logLevel: string;
   /** Worker processes sharing the port; their counts meet in the SQLite file. */
   workers: number;
-  /** Concurrency, waiting line and time limit of video checks. */
+  /** Concurrency, waiting line, time limit, per-caller cap and slowest upload of video checks. */
   video: VideoLimits;
   /** The shared PostgreSQL store; none keeps the counts in the SQLite file of `dataDir`. */
   database: DatabaseSettings | undefined;
@@ -222,6 +222,34 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
         3600,
       ),
+      perCaller: whole(env, 'KESTROVA_VIDEO_CHECKS_PER_CALLER', DEFAULT_VIDEO_LIMITS.perCaller, 1, 1000),
+      minUploadRate: {
+        bytesPerSecond: whole(
+          env,
+          'KESTROVA_VIDEO_MIN_UPLOAD_BYTES_PER_SECOND',
+          DEFAULT_VIDEO_LIMITS.minUploadRate.bytesPerSecond,
+          0,
+          1024 ** 3,
+        ),
+        graceMs:
+          1000 *
+          whole(
+            env,
+            'KESTROVA_VIDEO_UPLOAD_GRACE_SECONDS',
+            DEFAULT_VIDEO_LIMITS.minUploadRate.graceMs / 1000,
+            0,
+            3600,
+          ),
+        windowMs:
+          1000 *
+          whole(
+            env,
+            'KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS',
+            DEFAULT_VIDEO_LIMITS.minUploadRate.windowMs / 1000,
+            1,
+            3600,
+          ),
+      },
     },
     admission: {
       memoryBytes: whole(

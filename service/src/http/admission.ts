@@ -18,39 +18,74 @@ function busy(error: string, message: string): HttpError {
   });
 }
 
+/** Releases a reservation; calling it again does nothing. */
+export type Release = () => void;
+
+function once(release: () => void): Release {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release();
+  };
+}
+
+/**
+ * At most `limit` checks per caller at a time; one more is refused at once with 503
+ * `too_many_checks`, so that one caller cannot take all the room of an instance.
+ */
+export class CallerCap {
+  private readonly running = new Map<string, number>();
+
+  constructor(readonly limit: number) {}
+
+  /** The checks `caller` has running now. */
+  runningFor(caller: string): number {
+    return this.running.get(caller) ?? 0;
+  }
+
+  /** Returns the release function, or throws HttpError 503 with Retry-After. */
+  take(caller: string): Release {
+    const running = this.runningFor(caller);
+    if (running >= this.limit) {
+      throw busy('too_many_checks', 'Too many of your checks are running at once. Try again shortly.');
+    }
+    this.running.set(caller, running + 1);
+    return once(() => {
+      const left = this.runningFor(caller) - 1;
+      if (left > 0) this.running.set(caller, left);
+      else this.running.delete(caller);
+    });
+  }
+}
+
 /**
  * Room for in-memory uploads: a check reserves its bytes (and a place among its caller's checks)
  * before reading the body, or is refused at once. Nothing waits, so a flood cannot build a queue.
  */
 export class Admission {
   private heldBytes = 0;
-  private readonly perCaller = new Map<string, number>();
+  private readonly perCaller: CallerCap;
 
-  constructor(readonly limits: AdmissionLimits) {}
+  constructor(readonly limits: AdmissionLimits) {
+    this.perCaller = new CallerCap(limits.perCaller);
+  }
 
   get bytesHeld(): number {
     return this.heldBytes;
   }
 
   /** Returns the release function (idempotent), or throws HttpError 503 with Retry-After. */
-  reserve(caller: string, bytes: number): () => void {
-    const running = this.perCaller.get(caller) ?? 0;
-    if (running >= this.limits.perCaller) {
-      throw busy('too_many_checks', 'Too many of your checks are running at once. Try again shortly.');
-    }
+  reserve(caller: string, bytes: number): Release {
+    const place = this.perCaller.take(caller);
     if (this.heldBytes + bytes > this.limits.memoryBytes) {
+      place();
       throw busy('server_busy', 'The service is busy with other uploads. Try again shortly.');
     }
     this.heldBytes += bytes;
-    this.perCaller.set(caller, running + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
+    return once(() => {
       this.heldBytes -= bytes;
-      const left = (this.perCaller.get(caller) ?? 1) - 1;
-      if (left > 0) this.perCaller.set(caller, left);
-      else this.perCaller.delete(caller);
-    };
+      place();
+    });
   }
 }

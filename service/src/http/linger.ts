@@ -1,6 +1,8 @@
 import { Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * Bounds of the lingering close after a refusal sent while the client was still sending its body:
@@ -15,6 +17,14 @@ export const LINGER_LIMITS: LingerLimits = {
   maxMs: 30_000,
   idleMs: 5_000,
 };
+
+/** Requests whose lingering close is shorter than the app's (a client already found too slow). */
+const shortened = new WeakMap<IncomingMessage, Partial<LingerLimits>>();
+
+/** Bounds this request's lingering close more tightly than the app's own limits. */
+export function lingerAtMost(request: FastifyRequest, limits: Partial<LingerLimits>): void {
+  shortened.set(request.raw, limits);
+}
 
 /**
  * After an error answer sent before the request body was read to its end (the early 413 on
@@ -42,7 +52,9 @@ export function lingerAfterRefusals(app: FastifyInstance, limits: LingerLimits =
           return;
         }
         lingering.add(socket);
-        linger(socket, request.raw, limits, () => lingering.delete(socket));
+        linger(socket, request.raw, tighter(limits, shortened.get(request.raw)), () =>
+          lingering.delete(socket),
+        );
       };
     }
     done(null, payload);
@@ -53,6 +65,14 @@ export function lingerAfterRefusals(app: FastifyInstance, limits: LingerLimits =
     for (const socket of lingering) socket.destroy();
     done();
   });
+}
+
+function tighter(limits: LingerLimits, own: Partial<LingerLimits> = {}): LingerLimits {
+  return {
+    maxBytes: Math.min(limits.maxBytes, own.maxBytes ?? Infinity),
+    maxMs: Math.min(limits.maxMs, own.maxMs ?? Infinity),
+    idleMs: Math.min(limits.idleMs, own.idleMs ?? Infinity),
+  };
 }
 
 function linger(

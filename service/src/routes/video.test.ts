@@ -19,6 +19,7 @@ import { readFixture } from '../testing/shared_fixtures.js';
 import { testApp, type TestScope } from '../testing/test_app.js';
 import { requiredTool } from '../testing/tools.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
+import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from '../video/limits.js';
 
 // The checks make their temporary directories under os.tmpdir(): point it at a private place to watch.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrova-video-route-'));
@@ -27,6 +28,8 @@ const generated = path.join(scratch, 'generated');
 process.env.TMPDIR = tmpRoot;
 
 const API_KEY = 'video-route-test-key';
+/** Keys of other callers. */
+const OTHER_KEYS = ['video-route-key-b', 'video-route-key-c', 'video-route-key-d'];
 const fixture = readFixture;
 const TRUST = readFixture('test_settings.json').toString('utf8');
 
@@ -35,7 +38,11 @@ type App = FastifyInstance;
 /** The service with one API key and the fixtures' trust list. */
 function videoApp(t: TestScope, overrides: Partial<Settings> = {}, deps: AppDependencies = {}) {
   return testApp(t, {
-    settings: { apiKeySha256: [sha256Hex(API_KEY)], c2paSettingsJson: TRUST, ...overrides },
+    settings: {
+      apiKeySha256: [API_KEY, ...OTHER_KEYS].map(sha256Hex),
+      c2paSettingsJson: TRUST,
+      ...overrides,
+    },
     deps,
   });
 }
@@ -65,22 +72,52 @@ async function tmpEmpty(): Promise<void> {
   assert.deepEqual(checkDirs(), [], 'temporary files left behind');
 }
 
-/** Opens a raw HTTP request to the listening app and sends only the head and the first bytes of its body. */
-async function stalledUpload(port: number, first: Buffer, declaredLength: number) {
-  const socket = connect(port, '127.0.0.1');
+/** Video limits of the service for a test: the defaults under `overrides`. */
+const limits = (overrides: Partial<VideoLimits>): VideoLimits => ({ ...DEFAULT_VIDEO_LIMITS, ...overrides });
+/** No minimum upload rate, for tests whose uploads stall on purpose. */
+const NO_RATE_FLOOR = { bytesPerSecond: 0, graceMs: 0, windowMs: 1000 };
+
+const BOUNDARY = 'raw-upload-boundary';
+const PART_HEAD =
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n';
+const BODY_TAIL = `\r\n--${BOUNDARY}--\r\n`;
+
+/** A raw HTTP upload to the listening app, whose body the test sends when and as fast as it likes. */
+async function rawUpload(port: number, declaredLength: number, key = API_KEY) {
+  // Half-open allowed: like a client busy sending its body, it does not close when the service does.
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
   await once(socket, 'connect');
-  const boundary = 'stalled-boundary';
-  const head =
-    `POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\nx-api-key: ${API_KEY}\r\n` +
-    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declaredLength}\r\n\r\n` +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\n` +
-    'Content-Type: application/octet-stream\r\n\r\n';
-  socket.write(head);
-  socket.write(first);
+  socket.write(
+    `POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\nx-api-key: ${key}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${declaredLength}\r\n\r\n`,
+  );
   let answer = '';
+  let closed = false;
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
   socket.on('error', () => undefined);
-  return { socket, answer: () => answer };
+  socket.on('close', () => (closed = true));
+  return { socket, answer: () => answer, answered: () => answer.includes('\r\n\r\n'), closed: () => closed };
+}
+
+/** Sends the head and the first bytes of an upload's body, then nothing more. */
+async function stalledUpload(port: number, first: Buffer, declaredLength: number, key = API_KEY) {
+  const upload = await rawUpload(port, declaredLength, key);
+  upload.socket.write(PART_HEAD);
+  upload.socket.write(first);
+  return upload;
+}
+
+/** The whole multipart body of `file` as the raw uploads send it. */
+const wholeBody = (file: Buffer): Buffer =>
+  Buffer.concat([Buffer.from(PART_HEAD), file, Buffer.from(BODY_TAIL)]);
+
+/** The ffmpeg/ffprobe children of this process, as their argument lists. */
+function toolsRunning(): string[][] {
+  return execFileSync('ps', ['--ppid', String(process.pid), '-o', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((args) => /ff(mpeg|probe)$/.test(args[0] ?? ''));
 }
 
 before(async () => {
@@ -96,8 +133,26 @@ before(async () => {
       ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10', '-t', '60'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(generated, 'long.mp4')],
     ]),
+    busyClip(),
   ]);
 });
+
+/**
+ * 400 s of 1080p that keep a check's ffmpeg busy for seconds, made in about one by looping a 10 s
+ * segment of a single key frame interval (so sampling by seeking decodes hundreds of frames too).
+ */
+async function busyClip(): Promise<void> {
+  const ffmpeg = requiredTool('ffmpeg');
+  const segment = path.join(generated, 'segment.mp4');
+  await promisify(execFile)(ffmpeg, [
+    ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'color=c=gray:size=1920x1080:rate=30'],
+    ...['-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '300', '-pix_fmt', 'yuv420p', segment],
+  ]);
+  await promisify(execFile)(ffmpeg, [
+    ...['-v', 'error', '-nostdin', '-y', '-stream_loop', '39', '-i', segment, '-c', 'copy'],
+    path.join(generated, 'busy.mp4'),
+  ]);
+}
 afterEach(tmpEmpty);
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -178,11 +233,6 @@ void describe('POST /detect/video', () => {
 
   void it('runs its tools with our temporary file and fixed arguments, never the uploaded name', async (t) => {
     const name = 'x.mp4; touch pwned -i /etc/passwd $(id)';
-    const commandLines = (): string[][] =>
-      execFileSync('ps', ['--ppid', String(process.pid), '-o', 'args='], { encoding: 'utf8' })
-        .split('\n')
-        .map((line) => line.trim().split(/\s+/))
-        .filter((args) => /ff(mpeg|probe)$/.test(args[0] ?? ''));
     const app = await videoApp(t);
     const { body, contentType } = upload(readFileSync(path.join(generated, 'long.mp4')), name);
     let settled = false;
@@ -196,7 +246,7 @@ void describe('POST /detect/video', () => {
       .finally(() => (settled = true));
     const seen: string[][] = [];
     while (!settled) {
-      seen.push(...commandLines());
+      seen.push(...toolsRunning());
       await new Promise((r) => setTimeout(r, 5));
     }
     assert.equal((await pending).statusCode, 200);
@@ -246,20 +296,27 @@ void describe('POST /detect/video', () => {
   });
 
   void it('a full waiting line gets 429; a client that leaves frees its slot and its file', async (t) => {
-    const app = await videoApp(t, { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 60 } });
+    const app = await videoApp(t, { video: limits({ maxConcurrent: 1, maxQueued: 0 }) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
-    const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
-    const holder = await stalledUpload(port, head, 10_000_000);
-    await waitFor(() => checkDirs().length > 0);
-    assert.equal(checkDirs().length, 1, 'the first upload is being written');
+    // A check that has its whole upload on disk and runs its tools holds the one slot.
+    const body = wholeBody(readFileSync(path.join(generated, 'busy.mp4')));
+    const holder = await rawUpload(port, body.length);
+    t.after(() => holder.socket.destroy());
+    holder.socket.write(body);
+    let running = false;
+    await waitFor(() => (running = toolsRunning().some((args) => args[0]!.endsWith('ffmpeg'))));
+    assert.ok(running, 'the first check runs its ffmpeg');
 
     const busy = await post(app, fixture('video1.mp4'));
-    assert.equal(busy.statusCode, 429);
+    assert.equal(busy.statusCode, 429, busy.body);
     assert.ok(Number(busy.headers['retry-after']) > 0);
+    assert.equal(holder.answered(), false, 'the first check was still running');
 
     holder.socket.destroy();
     await tmpEmpty();
+    await waitFor(() => toolsRunning().length === 0);
+    assert.deepEqual(toolsRunning(), [], 'the abandoned check left its tools running');
     // The slot is given back once the abandoned check has settled, a moment after its folder goes.
     let next = await post(app, fixture('video1.mp4'));
     for (const until = Date.now() + 5_000; next.statusCode === 429 && Date.now() < until;) {
@@ -269,8 +326,135 @@ void describe('POST /detect/video', () => {
     assert.equal(next.statusCode, 200, next.body);
   });
 
+  void it("slow uploads hold no slot: other callers' trickles do not keep a check waiting", async (t) => {
+    const app = await videoApp(t, {
+      video: limits({ maxConcurrent: 1, maxQueued: 0, minUploadRate: NO_RATE_FLOOR }),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
+    const slow = await Promise.all(OTHER_KEYS.map((key) => stalledUpload(port, head, 10_000_000, key)));
+    t.after(() => slow.forEach((upload) => upload.socket.destroy()));
+    await waitFor(() => checkDirs().length === OTHER_KEYS.length);
+    assert.equal(checkDirs().length, OTHER_KEYS.length, 'every slow upload is being written');
+
+    const response = await post(app, fixture('video1.mp4'));
+    assert.equal(response.statusCode, 200, response.body);
+    assert.ok(
+      slow.every((upload) => !upload.answered()),
+      'the slow uploads are still open',
+    );
+    for (const upload of slow) upload.socket.destroy();
+  });
+
+  void it('a caller past its cap of video checks gets 503 at once while another caller is served', async (t) => {
+    const app = await videoApp(t, { video: limits({ perCaller: 2, minUploadRate: NO_RATE_FLOOR }) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
+    const [key] = OTHER_KEYS as [string];
+    // Uploads in progress count: two open ones are the caller's two places.
+    const held = [
+      await stalledUpload(port, head, 10_000_000, key),
+      await stalledUpload(port, head, 10_000_000, key),
+    ];
+    t.after(() => held.forEach((upload) => upload.socket.destroy()));
+    await waitFor(() => checkDirs().length === 2);
+    assert.equal(checkDirs().length, 2);
+
+    // Refused before its body is read: it sends only its head.
+    const third = await stalledUpload(port, Buffer.alloc(0), 10_000_000, key);
+    t.after(() => third.socket.destroy());
+    await waitFor(third.answered);
+    assert.match(third.answer(), /^HTTP\/1\.1 503 /);
+    assert.match(third.answer(), /\r\nretry-after: 5\r\n/i);
+    assert.match(third.answer(), /Too many of your checks/);
+    assert.equal(checkDirs().length, 2, 'the refused check wrote nothing');
+    third.socket.destroy();
+
+    const other = await post(app, fixture('video1.mp4'));
+    assert.equal(other.statusCode, 200, other.body);
+    const again = await post(app, fixture('video1.mp4'), { 'x-api-key': key });
+    assert.equal(again.statusCode, 503, again.body);
+    assert.equal(again.json<{ error: string }>().error, 'too_many_checks');
+
+    for (const upload of held) upload.socket.destroy();
+    await tmpEmpty();
+    // The places are given back once the abandoned uploads have settled.
+    let next = await post(app, fixture('video1.mp4'), { 'x-api-key': key });
+    for (const until = Date.now() + 5_000; next.statusCode === 503 && Date.now() < until;) {
+      await new Promise((r) => setTimeout(r, 20));
+      next = await post(app, fixture('video1.mp4'), { 'x-api-key': key });
+    }
+    assert.equal(next.statusCode, 200, next.body);
+  });
+
+  void describe('an upload slower than the minimum rate after the grace', () => {
+    const floor = { bytesPerSecond: 64 * 1024, graceMs: 1000, windowMs: 500 };
+    const clip = fixture('video1_no_manifest.mp4');
+    // What each client sends of its body before it slows down, and what it then sends every 100 ms.
+    const cases: [string, Buffer | null, number][] = [
+      ['sends nothing of its body', null, 0],
+      ['stops inside its file', clip.subarray(0, 100_000), 0],
+      ['trickles 1 KB a second', clip.subarray(0, 100_000), 100],
+    ];
+    for (const [name, first, trickle] of cases) {
+      void it(`${name}: cut with 408, its file removed and its connection closed`, async (t) => {
+        const app = await videoApp(t, { video: limits({ minUploadRate: floor }) });
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const port = (app.server.address() as { port: number }).port;
+        const started = Date.now();
+        const upload =
+          first === null ? await rawUpload(port, 10_000_000) : await stalledUpload(port, first, 10_000_000);
+        // Once answered, every client goes on sending, as one that does not read its answer would.
+        const sender = setInterval(() => {
+          const bytes = upload.answered() ? 100 : trickle;
+          if (bytes > 0 && !upload.closed()) upload.socket.write(clip.subarray(0, bytes));
+        }, 100);
+        t.after(() => (clearInterval(sender), upload.socket.destroy()));
+        if (first !== null) {
+          await waitFor(() => checkDirs().length === 1 || upload.answered());
+          assert.equal(checkDirs().length, 1, 'the upload is being written');
+        }
+        await waitFor(upload.answered);
+        const seconds = (Date.now() - started) / 1000;
+        assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
+        assert.match(upload.answer(), /slower than 64 KB a second/);
+        assert.ok(seconds >= floor.graceMs / 1000, `cut after ${seconds} s, within the grace`);
+        // Closed by the service while the client keeps sending, long before the usual lingering close.
+        const answeredAt = Date.now();
+        await waitFor(upload.closed);
+        assert.ok(upload.closed(), 'the connection stays open');
+        const lingered = Date.now() - answeredAt;
+        assert.ok(lingered < 8000, `the connection closed ${lingered} ms after the answer`);
+        clearInterval(sender);
+      });
+    }
+
+    void it('keeps an upload that is slow but above the floor', async (t) => {
+      const app = await videoApp(t, { video: limits({ minUploadRate: floor }) });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as { port: number }).port;
+      const body = wholeBody(clip);
+      const upload = await rawUpload(port, body.length);
+      t.after(() => upload.socket.destroy());
+      // About 320 KB a second, five times the floor: some 2.5 s, well past the grace.
+      const started = Date.now();
+      for (let at = 0; at < body.length; at += 16 * 1024) {
+        upload.socket.write(body.subarray(at, at + 16 * 1024));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await waitFor(upload.answered);
+      assert.ok(Date.now() - started > floor.graceMs, 'the upload outlasted the grace');
+      assert.match(upload.answer(), /^HTTP\/1\.1 200 /);
+      upload.socket.destroy();
+    });
+  });
+
   void it('answers 408 to an upload that stalls past the time limit, and removes its file', async (t) => {
-    const app = await videoApp(t, { video: { maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 1 } });
+    const app = await videoApp(t, {
+      video: limits({ maxConcurrent: 1, maxQueued: 0, timeoutSeconds: 1, minUploadRate: NO_RATE_FLOOR }),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const upload = await stalledUpload(
@@ -278,7 +462,7 @@ void describe('POST /detect/video', () => {
       fixture('video1_no_manifest.mp4').subarray(0, 100_000),
       10_000_000,
     );
-    await waitFor(() => upload.answer().includes('\r\n\r\n'));
+    await waitFor(upload.answered);
     assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
     upload.socket.destroy();
   });

@@ -1,6 +1,8 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
+import { CallerCap } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
+import { lingerAtMost } from '../http/linger.js';
 import {
   assertFilePart,
   filePartLimits,
@@ -9,6 +11,7 @@ import {
   uploadGate,
   type UploadLimit,
 } from '../http/upload.js';
+import { watchUploadRate, type UploadRateFloor } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
@@ -55,6 +58,31 @@ function toResponse(check: VideoCheck): VideoVerdictResponse {
   };
 }
 
+/** What a too-slow upload is told; the rate as whole KB a second (KiB, as elsewhere). */
+function tooSlow(floor: UploadRateFloor): HttpError {
+  const rate = Math.max(1, Math.round(floor.bytesPerSecond / 1024));
+  return new HttpError(
+    408,
+    'upload_too_slow',
+    `The upload arrived slower than ${rate} KB a second. Try again on a faster connection.`,
+  );
+}
+
+/** The client has given up on its upload long ago: what is in flight is read for a moment at most. */
+const SLOW_CLIENT_LINGER = { maxMs: 2000, idleMs: 1000 };
+
+/** Settles as `promise` does, or rejects with the signal's reason once it aborts. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  // Left behind on abort: its own failure then has nobody to report to.
+  promise.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** Aborts when the client goes away before its answer is written. */
 function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
@@ -67,22 +95,42 @@ function clientGone(reply: FastifyReply): AbortSignal {
 const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const limits = ctx.settings.video;
   const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
+  const perCaller = new CallerCap(limits.perCaller);
   const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson, ctx.readC2pa);
 
-  async function check(request: FastifyRequest, signal: AbortSignal): Promise<VideoCheck> {
-    // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.
-    const parts = request.parts({ limits: filePartLimits(MAX_VIDEO_BYTES + 1) });
-    let answer: VideoCheck | undefined;
-    for await (const part of parts) {
-      assertFilePart(part, answer !== undefined);
-      answer = await analyzeVideo(part.file, {
-        timeoutMs: limits.timeoutSeconds * 1000,
-        readProvenance,
-        signal,
-      });
+  async function check(request: FastifyRequest, clientSignal: AbortSignal): Promise<VideoCheck> {
+    const slow = new AbortController();
+    const rate = watchUploadRate(limits.minUploadRate, () => {
+      lingerAtMost(request, SLOW_CLIENT_LINGER);
+      slow.abort(tooSlow(limits.minUploadRate));
+    });
+    const signal = AbortSignal.any([clientSignal, slow.signal]);
+    try {
+      // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.
+      const parts = request.parts({ limits: filePartLimits(MAX_VIDEO_BYTES + 1) })[Symbol.asyncIterator]();
+      let answer: VideoCheck | undefined;
+      for (;;) {
+        // A body that stalls before its file part is cut like one that stalls inside it.
+        const next = await abortable(parts.next(), signal);
+        if (next.done) break;
+        assertFilePart(next.value, answer !== undefined);
+        answer = await analyzeVideo(next.value.file, {
+          timeoutMs: limits.timeoutSeconds * 1000,
+          readProvenance,
+          signal,
+          onUploadBytes: (bytes) => rate.add(bytes),
+          // A slot is taken only with the whole upload on disk, so a slow sender holds none.
+          uploaded: (waiting) => {
+            rate.stop();
+            return gate.acquire(waiting);
+          },
+        });
+      }
+      if (answer === undefined) throw fileRequired();
+      return answer;
+    } finally {
+      rate.stop();
     }
-    if (answer === undefined) throw fileRequired();
-    return answer;
   }
 
   app.post(
@@ -93,17 +141,15 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     },
     async (request, reply) => {
       // Video checks are never anonymous, whatever the image setting says.
-      await ctx.access.admit(request, { allowAnonymous: false });
-      const signal = clientGone(reply);
+      const caller = await ctx.access.admit(request, { allowAnonymous: false });
+      // Held from the first byte of the upload, so one caller cannot open many slow ones.
+      const place = perCaller.take(caller.subject);
       try {
-        const release = await gate.acquire(signal);
-        try {
-          return toResponse(await check(request, signal));
-        } finally {
-          release();
-        }
+        return toResponse(await check(request, clientGone(reply)));
       } catch (error) {
         throw asHttpError(error);
+      } finally {
+        place();
       }
     },
   );

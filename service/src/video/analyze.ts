@@ -1,6 +1,7 @@
 import { open, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import {
   SNIFF_BYTES,
@@ -49,13 +50,23 @@ export type VideoCheck = VideoVerdict & { durationSeconds: number; evidence: Evi
 export type ProvenanceReader = (bytes: Uint8Array, mime: string) => Promise<VideoProvenance>;
 
 export type AnalyzeOptions = {
-  /** Wall-clock limit of the check once its upload has begun; ffmpeg/ffprobe are killed past it. */
+  /**
+   * Wall-clock limit of the check once its upload has begun, not counting the wait in `uploaded`;
+   * ffmpeg/ffprobe are killed past it.
+   */
   timeoutMs: number;
   readProvenance: ProvenanceReader;
   /** The client going away; stops the check and its children. */
   signal?: AbortSignal;
   /** Where the private temporary directory is made; os.tmpdir() by default. */
   tmpRoot?: string;
+  /** Told the size of each piece of the upload as it arrives. */
+  onUploadBytes?: (bytes: number) => void;
+  /**
+   * Called once the upload is wholly on disk, before any tool runs; resolves with the release of the
+   * slot the analysis runs in, given back once the check has settled. Uploads in progress hold none.
+   */
+  uploaded?: (signal: AbortSignal | undefined) => Promise<() => void>;
 };
 
 /** A failure that is the upload's, answered with a 4xx. */
@@ -115,6 +126,7 @@ async function writeUpload(
   source: Uint8Array | AsyncIterable<Uint8Array>,
   file: string,
   signal: AbortSignal,
+  onBytes: (bytes: number) => void = () => undefined,
 ): Promise<{ container: VideoContainer; bytes: number }> {
   // 'wx' fails rather than follow anything already at the path; 0600 keeps it ours alone.
   const handle = await open(file, 'wx', 0o600);
@@ -127,6 +139,7 @@ async function writeUpload(
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
     for await (const chunk of untilAborted(source, signal)) {
+      onBytes(chunk.length);
       total += chunk.length;
       if (total > MAX_VIDEO_BYTES) throw new VideoCheckError(413, TOO_LARGE_MESSAGE);
       if (headLength < SNIFF_BYTES) {
@@ -259,10 +272,10 @@ export async function analyzeVideo(
 ): Promise<VideoCheck> {
   const deadline = new AbortController();
   const seconds = options.timeoutMs / 1000;
-  const timer = setTimeout(
-    () => deadline.abort(new ToolError('deadline passed', 'timeout')),
-    options.timeoutMs,
-  );
+  const expire = (): void => deadline.abort(new ToolError('deadline passed', 'timeout'));
+  const started = performance.now();
+  let timer = setTimeout(expire, options.timeoutMs);
+  let releaseSlot: (() => void) | undefined;
   // Aborted when the check ends, whatever the outcome, so no child outlives it.
   const ended = new AbortController();
   const signal = AbortSignal.any([
@@ -276,7 +289,14 @@ export async function analyzeVideo(
   const children: Promise<unknown>[] = [];
   try {
     const file = path.join(dir, 'upload');
-    const { container } = await writeUpload(source, file, signal);
+    const { container } = await writeUpload(source, file, signal, options.onUploadBytes);
+    if (options.uploaded) {
+      // The wait for a slot is not the check's own time: its clock stops meanwhile.
+      clearTimeout(timer);
+      const used = performance.now() - started;
+      releaseSlot = await options.uploaded(options.signal);
+      timer = setTimeout(expire, Math.max(0, options.timeoutMs - used));
+    }
     phase = 'analysis';
     const mime = c2paMimeOf(container);
     const iso = mime ? await isoFacts(file) : { durationSeconds: null, mayHoldC2pa: false };
@@ -338,7 +358,11 @@ export async function analyzeVideo(
   } finally {
     clearTimeout(timer);
     ended.abort(new ToolError('check ended', 'aborted'));
-    await Promise.allSettled(children);
-    await removeCheckDir(dir);
+    try {
+      await Promise.allSettled(children);
+      await removeCheckDir(dir);
+    } finally {
+      releaseSlot?.();
+    }
   }
 }

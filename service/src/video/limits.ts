@@ -1,17 +1,28 @@
 import os from 'node:os';
 
+import type { UploadRateFloor } from '../http/upload_rate.js';
+
 /** How many video checks run and wait at once, and how long one may take. */
 export type VideoLimits = {
-  /** Checks running at the same time (each runs one ffmpeg). */
+  /** Checks running at the same time (each runs one ffmpeg); a slot is taken once the upload is on disk. */
   maxConcurrent: number;
-  /** Checks waiting for a slot; beyond that the service answers 429. */
+  /** Checks waiting for a slot with their upload on disk; beyond that the service answers 429. */
   maxQueued: number;
-  /** Wall-clock limit of one check from the start of its upload; its ffmpeg is killed past it. */
+  /**
+   * Wall-clock limit of one check from the start of its upload, not counting the wait for a slot;
+   * its ffmpeg is killed past it.
+   */
   timeoutSeconds: number;
+  /** Video checks one caller may have at once, uploads in progress included; more are 503. */
+  perCaller: number;
+  /** The slowest an upload may arrive after its grace; slower ones are cut with 408. */
+  minUploadRate: UploadRateFloor;
 };
 
 export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   maxConcurrent: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
   maxQueued: 8,
   timeoutSeconds: 120,
+  perCaller: 2,
+  minUploadRate: { bytesPerSecond: 16 * 1024, graceMs: 10_000, windowMs: 10_000 },
 };
