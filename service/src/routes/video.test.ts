@@ -17,6 +17,7 @@ import type { Settings } from '../settings.js';
 import { multipart, tokenKit, upload } from '../testing/harness.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { testApp, type TestScope } from '../testing/test_app.js';
+import { writeBusyClip } from '../testing/clips.js';
 import { requiredTool } from '../testing/tools.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from '../video/limits.js';
@@ -133,26 +134,10 @@ before(async () => {
       ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10', '-t', '60'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(generated, 'long.mp4')],
     ]),
-    busyClip(),
+    writeBusyClip(path.join(generated, 'busy.mp4')),
   ]);
 });
 
-/**
- * 400 s of 1080p that keep a check's ffmpeg busy for seconds, made in about one by looping a 10 s
- * segment of a single key frame interval (so sampling by seeking decodes hundreds of frames too).
- */
-async function busyClip(): Promise<void> {
-  const ffmpeg = requiredTool('ffmpeg');
-  const segment = path.join(generated, 'segment.mp4');
-  await promisify(execFile)(ffmpeg, [
-    ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'color=c=gray:size=1920x1080:rate=30'],
-    ...['-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '300', '-pix_fmt', 'yuv420p', segment],
-  ]);
-  await promisify(execFile)(ffmpeg, [
-    ...['-v', 'error', '-nostdin', '-y', '-stream_loop', '39', '-i', segment, '-c', 'copy'],
-    path.join(generated, 'busy.mp4'),
-  ]);
-}
 afterEach(tmpEmpty);
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
