@@ -142,53 +142,17 @@ export class PostgresUsageStore implements UsageStore {
     }
   }
 
-  /** Runs `work` in one transaction on one connection; it commits only when `work` says so. */
-  private async transaction<T>(
-    work: (client: pg.PoolClient) => Promise<{ value: T; commit: boolean }>,
-  ): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw new StoreUnavailableError(error);
-    }
-    // A checked-out connection that the server ends between two statements reports it as an event;
-    // unheard, it would end the process. The next statement then fails, and that is what counts.
-    const onLost = () => {};
-    client.on('error', onLost);
-    try {
-      await client.query('BEGIN');
-      const { value, commit } = await work(client);
-      await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-      client.off('error', onLost);
-      client.release();
-      return value;
-    } catch (error) {
-      // A connection that failed inside a transaction is closed, not given back to the pool.
-      client.off('error', onLost);
-      client.release(error instanceof Error ? error : new Error(String(error)));
-      throw new StoreUnavailableError(error);
-    }
-  }
-
   async consume(check: MonthlyCheck): Promise<ConsumeOutcome> {
     const { digest } = check;
     if (digest === undefined) return this.count(check);
-    // The file's row is taken first: a second check of the same file waits on it until the first
-    // commits (then it is a repeat) or rolls back (then it counts for itself).
-    return this.transaction(async (client) => {
-      const remembered = await client.query({
-        name: 'remember_file',
-        text: `INSERT INTO checked_files (subject, month, digest) VALUES ($1, $2, $3)
-               ON CONFLICT DO NOTHING`,
-        values: [check.subject, check.month, digest],
-      });
-      if (remembered.rowCount === 0) return { value: 'repeat' as const, commit: true };
-      const counted = await client.query(countStatement(check));
-      return counted.rowCount === 1
-        ? { value: 'counted' as const, commit: true }
-        : { value: 'limit' as const, commit: false };
-    });
+    // One call: the file is remembered and the check counted inside the server (see the
+    // consume_check migration), so no row lock waits on a round trip to this process.
+    const result = await this.query<{ outcome: ConsumeOutcome }>(
+      'consume_file',
+      'SELECT consume_check($1, $2, $3::integer, $4) AS outcome',
+      [check.subject, check.month, check.limit, digest],
+    );
+    return result.rows[0]!.outcome;
   }
 
   private async count(check: MonthlyCheck): Promise<ConsumeOutcome> {

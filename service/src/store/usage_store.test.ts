@@ -61,6 +61,40 @@ for (const engine of STORE_ENGINES) {
       });
     });
 
+    void it('counts each file once when two instances race with every file twice, and keeps no file the limit refused', async () => {
+      await twoInstances(async (first, second) => {
+        const digest = (n: number) => n.toString(16).padStart(64, '0');
+        const files = Array.from({ length: 20 }, (_, n) => digest(n + 1));
+        const outcomes = await Promise.all(
+          [...files, ...files].map((file, i) =>
+            (i % 2 === 0 ? first : second).consume({
+              subject: 'uid:r',
+              month: MONTH,
+              limit: 8,
+              digest: file,
+            }),
+          ),
+        );
+        assert.equal(count(outcomes, 'counted'), 8);
+        assert.equal(await first.used('uid:r', MONTH), 8);
+        // A file is either counted (and its twin a repeat) or refused both times, and then forgotten.
+        const kept: boolean[] = [];
+        for (const [n, file] of files.entries()) {
+          const pair = [outcomes[n], outcomes[n + files.length]].sort();
+          assert.ok(
+            ['counted,repeat', 'limit,limit'].includes(pair.join(',')),
+            `${file}: ${pair.join(', ')}`,
+          );
+          kept.push(await second.fileCounted('uid:r', MONTH, file));
+        }
+        assert.equal(kept.filter(Boolean).length, 8);
+        assert.deepEqual(
+          files.map((_, n) => outcomes[n] !== 'limit'),
+          kept,
+        );
+      });
+    });
+
     void it('lets exactly the per-minute limit through when two instances race, then opens a new window', async () => {
       await twoInstances(async (first, second) => {
         const decisions = await Promise.all(
