@@ -144,6 +144,9 @@ const samples = ['C.jpg', 'XCA.jpg', 'IMG_0003.jpg', 'sample1.png', 'sample1.hei
 void it('hostile inputs: no throw, a well-formed verdict, bounded time and memory', async () => {
   const cases = hostileCases(samples);
   assert.ok(cases.length >= 150, String(cases.length));
+  // The readers' libraries (C2PA wasm, libvips and its thread arenas) load on first use: the bound is
+  // for what hostile files add on top of that.
+  for (const sample of samples) await analyzeImage(sample.bytes, sample.kind, { c2paSettingsJson: TRUST });
   globalThis.gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;

@@ -112,3 +112,25 @@ export function readPngText(bytes: Uint8Array): PngTextReading {
   }
   return reading;
 }
+
+// What a decoder needs for the pixels; text, profiles and private chunks are left behind.
+const PIXEL_CHUNKS: ReadonlySet<string> = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
+
+/**
+ * A copy of the PNG with only the chunks that draw its pixels, for decoders that would otherwise
+ * inflate and hold every text chunk and colour profile in memory. Stops at a truncated chunk.
+ */
+export function pngPixelChunks(bytes: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [bytes.subarray(0, SIGNATURE_LENGTH)];
+  let at = SIGNATURE_LENGTH;
+  while (at + 12 <= bytes.length) {
+    const length = u32be(bytes, at);
+    if (length > bytes.length - at - 12) break;
+    const type = ascii(bytes, at + 4, 4);
+    const end = at + 12 + length;
+    if (PIXEL_CHUNKS.has(type)) kept.push(bytes.subarray(at, end));
+    if (type === 'IEND') break;
+    at = end;
+  }
+  return Buffer.concat(kept);
+}

@@ -5,6 +5,7 @@ import { crc32 } from 'node:zlib';
 
 import sharp, { type JpegOptions, type PngOptions } from 'sharp';
 
+import { pngWith, zTXt } from '../testing/images.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { analyzeImage, sniffImageKind } from './index.js';
 import {
@@ -246,14 +247,22 @@ const BUDGET_MS = 3000;
 const BUDGET_MB = 256;
 
 void describe('the watermark reader on huge images', () => {
-  const cases: [string, () => Promise<Buffer> | Buffer, string][] = [
+  const cases: [string, () => Promise<Buffer> | Buffer, string, number?][] = [
     // 16383 is the largest side the decoder accepts by default: read from its top rows.
     ['a 16383×16383 PNG', () => blackPng(16383, 16383), 'none'],
     ['a 65535×300 PNG', () => blackPng(65535, 300), 'none'],
     ['an interlaced 4100×4100 PNG', () => solid(4100, 4100, { progressive: true }), 'skipped'],
     ['a 4100×4100 WebP', () => solidWebp(4100, 4100), 'skipped'],
+    // 600 KB on the wire, 600 MiB of text once inflated: the decoder kept about 200 MB of it
+    // when it was given the text chunks; it never sees them now.
+    [
+      'a PNG with 600 compressed text chunks of 1 MiB',
+      () => pngWith(...Array.from({ length: 600 }, () => zTXt('comment', Buffer.alloc(2 ** 20, 0x41)))),
+      'skipped',
+      96,
+    ],
   ];
-  for (const [name, make, state] of cases) {
+  for (const [name, make, state, budgetMb = BUDGET_MB] of cases) {
     void it(`${name} stays within the evidence budget`, async () => {
       const bytes = await make();
       const before = process.memoryUsage().rss;
@@ -266,7 +275,7 @@ void describe('the watermark reader on huge images', () => {
       peak = Math.max(peak, process.memoryUsage().rss);
       assert.equal(verdict.watermark?.state, state, JSON.stringify(verdict.watermark));
       assert.ok(ms < BUDGET_MS, `${Math.round(ms)} ms`);
-      assert.ok(peak - before < BUDGET_MB * 1e6, `${Math.round((peak - before) / 1e6)} MB`);
+      assert.ok(peak - before < budgetMb * 1e6, `${Math.round((peak - before) / 1e6)} MB`);
     });
   }
 

@@ -3,6 +3,7 @@
 // approximation band. Read bit for bit as the public decoder reads it, in both colour domains.
 import sharp from 'sharp';
 
+import { pngPixelChunks } from './png_text.js';
 import { sniffImageKind, type ImageKind } from './sniff.js';
 
 // Every upload is decoded once: a cache of decoded images would only hold memory.
@@ -295,6 +296,8 @@ export async function readWatermarkBits(
     if (frame && frame.width * frame.height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
     if (frame?.chroma420 && skipSubsampledChroma) return { skipped: 'chroma-subsampled' };
   }
+  // libvips keeps every PNG text chunk it meets: 300 small zTXt bombs held 200 MB.
+  if (kind === 'png') bytes = pngPixelChunks(bytes);
   try {
     const options = { ignoreIcc: true, limitInputPixels: false as const };
     const meta = await sharp(bytes, options).metadata();
