@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -38,6 +38,11 @@ type App = FastifyInstance;
 
 /** The service with one API key and the fixtures' trust list. */
 function videoApp(t: TestScope, overrides: Partial<Settings> = {}, deps: AppDependencies = {}) {
+  // Registered before the app's close, which would otherwise wait for the uploads a failed test left open.
+  t.after(() => {
+    for (const socket of rawSockets) socket.destroy();
+    rawSockets.clear();
+  });
   return testApp(t, {
     settings: {
       apiKeySha256: [API_KEY, ...OTHER_KEYS].map(sha256Hex),
@@ -84,10 +89,14 @@ const PART_HEAD =
   'Content-Type: application/octet-stream\r\n\r\n';
 const BODY_TAIL = `\r\n--${BOUNDARY}--\r\n`;
 
+/** The raw uploads' connections, closed when their test ends. */
+const rawSockets = new Set<Socket>();
+
 /** A raw HTTP upload to the listening app, whose body the test sends when and as fast as it likes. */
 async function rawUpload(port: number, declaredLength: number, key = API_KEY) {
   // Half-open allowed: like a client busy sending its body, it does not close when the service does.
   const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  rawSockets.add(socket);
   await once(socket, 'connect');
   socket.write(
     `POST /detect/video HTTP/1.1\r\nHost: 127.0.0.1\r\nx-api-key: ${key}\r\n` +
@@ -287,7 +296,6 @@ void describe('POST /detect/video', () => {
     // A check that has its whole upload on disk and runs its tools holds the one slot.
     const body = wholeBody(readFileSync(path.join(generated, 'busy.mp4')));
     const holder = await rawUpload(port, body.length);
-    t.after(() => holder.socket.destroy());
     holder.socket.write(body);
     let running = false;
     await waitFor(() => (running = toolsRunning().some((args) => args[0]!.endsWith('ffmpeg'))));
@@ -319,7 +327,6 @@ void describe('POST /detect/video', () => {
     const port = (app.server.address() as { port: number }).port;
     const head = fixture('video1_no_manifest.mp4').subarray(0, 100_000);
     const slow = await Promise.all(OTHER_KEYS.map((key) => stalledUpload(port, head, 10_000_000, key)));
-    t.after(() => slow.forEach((upload) => upload.socket.destroy()));
     await waitFor(() => checkDirs().length === OTHER_KEYS.length);
     assert.equal(checkDirs().length, OTHER_KEYS.length, 'every slow upload is being written');
 
@@ -343,13 +350,11 @@ void describe('POST /detect/video', () => {
       await stalledUpload(port, head, 10_000_000, key),
       await stalledUpload(port, head, 10_000_000, key),
     ];
-    t.after(() => held.forEach((upload) => upload.socket.destroy()));
     await waitFor(() => checkDirs().length === 2);
     assert.equal(checkDirs().length, 2);
 
     // Refused before its body is read: it sends only its head.
     const third = await stalledUpload(port, Buffer.alloc(0), 10_000_000, key);
-    t.after(() => third.socket.destroy());
     await waitFor(third.answered);
     assert.match(third.answer(), /^HTTP\/1\.1 503 /);
     assert.match(third.answer(), /\r\nretry-after: 5\r\n/i);
@@ -396,7 +401,7 @@ void describe('POST /detect/video', () => {
           const bytes = upload.answered() ? 100 : trickle;
           if (bytes > 0 && !upload.closed()) upload.socket.write(clip.subarray(0, bytes));
         }, 100);
-        t.after(() => (clearInterval(sender), upload.socket.destroy()));
+        t.after(() => clearInterval(sender));
         if (first !== null) {
           await waitFor(() => checkDirs().length === 1 || upload.answered());
           assert.equal(checkDirs().length, 1, 'the upload is being written');
@@ -422,7 +427,6 @@ void describe('POST /detect/video', () => {
       const port = (app.server.address() as { port: number }).port;
       const body = wholeBody(clip);
       const upload = await rawUpload(port, body.length);
-      t.after(() => upload.socket.destroy());
       // About 320 KB a second, five times the floor: some 2.5 s, well past the grace.
       const started = Date.now();
       for (let at = 0; at < body.length; at += 16 * 1024) {

@@ -68,7 +68,7 @@ function tooSlow(floor: UploadRateFloor): HttpError {
   );
 }
 
-/** The client has given up on its upload long ago: what is in flight is read for a moment at most. */
+/** A client found too slow gets its answer, but the rest of its body is read for a moment at most. */
 const SLOW_CLIENT_LINGER = { maxMs: 2000, idleMs: 1000 };
 
 /** Settles as `promise` does, or rejects with the signal's reason once it aborts. */
