@@ -57,6 +57,31 @@ void it('a reader past its heap ceiling is ended; the process keeps its memory',
   assert.ok(grown < 200, `RSS grew ${grown.toFixed(0)} MiB`);
 });
 
+void it('the budget runs from when a thread takes the task, not while it waits for one', async () => {
+  // Two threads, five readers of 400 ms each, a 1 s budget: the last ones wait about 800 ms first.
+  const slow = Array.from({ length: 5 }, () => task('slow'));
+  const results = await Promise.allSettled(slow);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'],
+    results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok')).join(),
+  );
+});
+
+void it('readers waiting for a thread are taken in the order they came', async () => {
+  // 20 ms each on two threads; the bytes say how long.
+  const slow = Array.from({ length: 12 }, () => task('slow', new Uint8Array([20])));
+  const starts = (await Promise.all(slow)).map((r) => (r as unknown as { started: number }).started);
+  // Two run at once, so only readers two or more places apart have an order to keep.
+  const late = starts.flatMap((start, i) =>
+    starts
+      .slice(i + 2)
+      .filter((later) => later < start)
+      .map(() => i),
+  );
+  assert.deepEqual(late, [], starts.map((s) => (s - starts[0]!).toFixed(1)).join(' '));
+});
+
 void it('after ended readers the pool serves the next checks, bytes moved rather than copied', async () => {
   await Promise.allSettled([task('spin'), task('hog')]);
   const bytes = new Uint8Array(new ArrayBuffer(1 << 20));

@@ -80,7 +80,27 @@ export function createEvidencePool(
   const shared = (settingsJson: string | undefined): boolean =>
     settingsJson !== undefined && settingsJson === c2paSettingsJson;
 
+  // Tasks wait for a free thread here rather than in the pool's own queue, so that a task's budget
+  // runs from when a thread takes it: in a burst a check may wait its turn longer than the budget,
+  // and that says nothing about its file (the upload memory budget bounds what waits).
+  let running = 0;
+  let closed = false;
+  const waiting: (() => void)[] = [];
+  async function turn(): Promise<void> {
+    if (closed || running < limits.threads) {
+      running++;
+      return;
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  function leave(): void {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+
   async function run<T>(name: string, task: object, bytes: Uint8Array): Promise<T> {
+    await turn();
     const budget = new AbortController();
     const timer = setTimeout(() => budget.abort(), limits.timeoutMs);
     try {
@@ -93,6 +113,7 @@ export function createEvidencePool(
       throw limitError(error, budget.signal.aborted);
     } finally {
       clearTimeout(timer);
+      leave();
     }
   }
 
@@ -114,6 +135,11 @@ export function createEvidencePool(
         Array.from({ length: pool.options.minThreads }, () => pool.run({}, { name: 'warm' })),
       );
     },
-    close: () => pool.destroy(),
+    close: () => {
+      closed = true;
+      // What still waits goes to the pool, which refuses it once destroyed.
+      for (const next of waiting.splice(0)) next();
+      return pool.destroy();
+    },
   };
 }
