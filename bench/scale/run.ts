@@ -7,7 +7,7 @@
 // Run: npx tsx bench/scale/run.ts   (writes bench/out/scale.json; BENCH_SECONDS and BENCH_RUNS=sqlite:1,postgres:4 to shorten)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePort, startPostgres } from '../../service/src/testing/postgres.js';
@@ -23,6 +23,7 @@ const outDir = path.join(repoRoot, 'bench/out');
 
 type Run = { store: 'sqlite' | 'postgres'; instances: number };
 type Result = Run & {
+  loadAverage: number;
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
         };
         // Warm every instance (the evidence readers, the pools) before measuring.
         await autocannon({ ...options, duration: 3 });
+        // The machine may be shared: its load average when the measured run starts goes with the figures.
+        const loadAverage = Number(loadavg()[0].toFixed(1));
         const result = await autocannon({ ...options, duration: SECONDS });
         // autocannon counts time-outs among its errors.
         const errors = result.errors + result.non2xx;
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
         );
         const entry: Result = {
           ...run,
+          loadAverage,
           requestsPerSecond: Math.round(result.requests.average),
           p50Ms: result.latency.p50,
           p99Ms: result.latency.p99,

@@ -9,6 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -165,6 +166,8 @@ async function load(origin: string, bytes: Buffer) {
     headers: { 'content-type': contentType },
     body,
   });
+  // The machine may be shared: its load average when the measured run starts goes with the figures.
+  const load = os.loadavg()[0];
   const result = await autocannon({
     url: `${origin}/detect`,
     method: 'POST',
@@ -177,6 +180,7 @@ async function load(origin: string, bytes: Buffer) {
     file: { bytes: bytes.length, pixels: '320x240' },
     connections: LOAD_CONNECTIONS,
     seconds: LOAD_SECONDS,
+    loadAverage: Number(load.toFixed(1)),
     requests: result.requests.total,
     requestsPerSecond: result.requests.average,
     errors: result.errors,
