@@ -1,18 +1,16 @@
 // The service as its own process: a stop signal ends the running video checks' children and removes
 // their uploads (the start-up sweep of a crashed run's folders is in startup_sweep.test.ts).
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 
 import { upload } from './testing/harness.js';
+import { writeBusyClip } from './testing/clips.js';
 import { startService } from './testing/service_process.js';
-import { requiredTool } from './testing/tools.js';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));
@@ -77,29 +75,8 @@ async function until<T>(what: string, probe: () => T | null, ms: number): Promis
 
 before(async () => {
   mkdirSync(tmpRoot);
-  // About ten seconds for ffmpeg (400 s of 1080p), made in a few by looping a 50 s clip. The clip is
-  // one key frame and its followers, so sampling by seeking decodes about as much as decoding it all.
-  const ffmpeg = requiredTool('ffmpeg');
-  const segment = path.join(scratch, 'segment.mp4');
-  await promisify(execFile)(ffmpeg, [
-    ...[
-      '-v',
-      'error',
-      '-nostdin',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=gray:size=1920x1080:rate=30',
-      '-t',
-      '50',
-    ],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '1500', '-x264-params', 'scenecut=0'],
-    ...['-pix_fmt', 'yuv420p', segment],
-  ]);
-  await promisify(execFile)(ffmpeg, [
-    ...['-v', 'error', '-nostdin', '-y', '-stream_loop', '7', '-i', segment, '-c', 'copy', clip],
-  ]);
+  // About ten seconds of ffmpeg work, also when sampled by seeking.
+  await writeBusyClip(clip);
 });
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
