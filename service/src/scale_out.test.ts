@@ -54,6 +54,9 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
           KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
           // Bursts of one caller are what these tests count.
           KESTROVA_CHECKS_PER_CALLER: '1000',
+          // A burst queues for the pool's connections; on a loaded machine the wait can pass the
+          // default 2 s, whose 503 is the outage tests' business, not this file's.
+          KESTROVA_DATABASE_TIMEOUT_MS: '10000',
           KESTROVA_LOG_LEVEL: 'info',
         }),
       ),
