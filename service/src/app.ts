@@ -2,7 +2,12 @@ import { STATUS_CODES } from 'node:http';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 
 import { createAccess } from './access/access.js';
@@ -76,7 +81,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // and a balancer must replace the header rather than append to what the client sent.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Fastify's own pair of lines per request carries every header; ours is one short line.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     http: { connectionsCheckingInterval: connectionsCheckingIntervalMs(settings.connections) },
   });
 
