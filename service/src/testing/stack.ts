@@ -146,6 +146,16 @@ export type Balancer = {
   stop(): Promise<void>;
 };
 
+/** The pids of a process's children (nginx's workers, for its master). */
+function workers(pid: number): Set<number> {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    return new Set(text.split(' ').filter(Boolean).map(Number));
+  } catch {
+    return new Set();
+  }
+}
+
 /** Starts nginx on 127.0.0.1:`port` in a directory of its own, in front of `instances` (host:port). */
 export async function startBalancer(
   port: number,
@@ -183,6 +193,7 @@ export async function startBalancer(
     origin,
     async reload(upstream) {
       write(upstream);
+      const before = workers(child.pid!);
       await new Promise<void>((resolve, reject) => {
         const signal = spawn(nginx, [...args, '-s', 'reload'], { stdio: 'ignore' });
         signal.once('error', reject);
@@ -190,8 +201,17 @@ export async function startBalancer(
           code === 0 ? resolve() : reject(new Error(`nginx -s reload: ${code}`)),
         );
       });
-      // The new workers take over; old ones finish what they hold.
-      await sleep(300);
+      // The reload is done when the workers of the old configuration have finished what they held
+      // and exited (with them their kept-alive upstream connections) and new ones serve; a fixed
+      // wait let a loaded machine stop an instance that an old worker still sent checks to.
+      const until = Date.now() + 30_000;
+      for (;;) {
+        const now = workers(child.pid!);
+        if (now.size > 0 && [...before].every((pid) => !now.has(pid))) break;
+        if (Date.now() > until)
+          throw new Error(`nginx -s reload: old workers ${[...before].join(', ')} still running`);
+        await sleep(50);
+      }
     },
     async stop() {
       // SIGQUIT: a graceful stop.
