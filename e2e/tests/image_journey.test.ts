@@ -49,6 +49,19 @@ void describe('a new user checks an image', () => {
     assert.equal(await isDisabled(page, 'Gallery'), false);
     assert.equal(await isDisabled(page, 'Camera'), false);
     await page.getByText('How it works', { exact: true }).waitFor();
+    // The card's glyph: 56 square, in brand indigo, and not in the way of a tap or a drop.
+    const icon = page.getByTestId('icon-add_photo_alternate_outlined');
+    assert.deepEqual(
+      await icon.evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        return {
+          size: [box.width, box.height],
+          fill: svg.querySelector('path')?.getAttribute('fill'),
+          pointerEvents: getComputedStyle(svg).pointerEvents,
+        };
+      }),
+      { size: [56, 56], fill: '#6366F1', pointerEvents: 'none' },
+    );
     await screenshot(page, 'empty-screen');
     await context.close();
   });

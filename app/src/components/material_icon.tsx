@@ -1,6 +1,6 @@
 import { View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
+import { IconGlyph } from './icon_glyph';
 import { MATERIAL_ICON_GLYPHS, type MaterialIconName } from './material_icon_glyphs';
 
 export type { MaterialIconName };
@@ -19,16 +19,12 @@ export function isMaterialIconName(name: string): name is MaterialIconName {
 /** One Material icon glyph (24 by 24 design grid, scaled to `size`), drawn as a vector path. */
 export function MaterialIcon({ name, size = 24, color = '#FFFFFF', testID }: MaterialIconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+    <IconGlyph
+      path={MATERIAL_ICON_GLYPHS[name]}
+      size={size}
+      color={color}
       testID={testID ?? `icon-${name}`}
-      accessible={false}
-      pointerEvents="none"
-    >
-      <Path d={MATERIAL_ICON_GLYPHS[name]} fill={color} />
-    </Svg>
+    />
   );
 }
 
