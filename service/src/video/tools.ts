@@ -61,6 +61,23 @@ export type RunOptions = {
   maxStdoutBytes: number;
 };
 
+/**
+ * The whole environment a tool child gets. Not the service's own: it holds the store URL and other
+ * secrets, and the child parses uploaded files. Maths libraries that ffmpeg's filters may pull in
+ * (OpenBLAS, OpenMP) would start a thread per core at load, which the data limit cannot afford: a
+ * host with OpenBLAS installed made every ffprobe fail.
+ */
+export function childEnvironment(parent: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH: parent.PATH ?? '/usr/bin:/bin',
+    LC_ALL: 'C',
+    OPENBLAS_NUM_THREADS: '1',
+    OMP_NUM_THREADS: '1',
+  };
+  if (parent.LD_LIBRARY_PATH) env.LD_LIBRARY_PATH = parent.LD_LIBRARY_PATH;
+  return env;
+}
+
 /** Every tool child running now, so that a shutdown can end them. */
 const running = new Set<ChildProcess>();
 
@@ -105,6 +122,7 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
     const child = spawn(prlimit, [...limits, '--', binary, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
+      env: childEnvironment(),
     });
     running.add(child);
     const chunks: Buffer[] = [];
