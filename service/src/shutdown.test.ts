@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { upload } from './testing/harness.js';
 import { writeBusyClip } from './testing/clips.js';
-import { startService } from './testing/service_process.js';
+import { liveName, startService } from './testing/service_process.js';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));
@@ -23,17 +23,6 @@ const serviceEnv = {
 };
 
 const checkDirs = (): string[] => readdirSync(tmpRoot).filter((name) => name.startsWith(CHECK_DIR_PREFIX));
-
-/** The process's name, or null once it is gone (a zombie is gone: it runs nothing and holds no file). */
-function liveName(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' ? null : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
 
 /** Every descendant of pid, by name. */
 function descendants(pid: number): Map<number, string> {

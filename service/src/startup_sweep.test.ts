@@ -1,28 +1,17 @@
 // The service as its own process: a start removes the check folders a crashed run left behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startService } from './testing/service_process.js';
+import { liveName, startService } from './testing/service_process.js';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));
 const tmpRoot = path.join(scratch, 'tmp');
 const serviceEnv = { TMPDIR: tmpRoot };
-
-/** The process's name, or null once it is gone (a zombie is gone: it runs nothing and holds no file). */
-function liveName(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' ? null : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
 
 before(() => mkdirSync(tmpRoot));
 after(() => rmSync(scratch, { recursive: true, force: true }));

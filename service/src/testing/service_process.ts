@@ -7,6 +7,17 @@ import path from 'node:path';
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '../..');
 
+/** The process's name, or null once it is gone (a zombie is gone: it runs nothing and holds no file). */
+export function liveName(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' ? null : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
 export type ServiceProcess = {
   origin: string;
   child: ChildProcess;
