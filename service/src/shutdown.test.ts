@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -75,7 +75,6 @@ void describe('service shutdown', () => {
       const service = await startService(serviceEnv);
       const pid = service.child.pid!;
       t.after(() => service.stop('SIGKILL'));
-      // The answer does not matter, only what the service leaves.
       const { body, contentType } = upload(readFileSync(clip), 'long.mp4');
       // A keep-alive client, as a balancer or the app is: it does not close the connection itself.
       const agent = new Agent({ keepAlive: true, timeout: 60_000 });
@@ -84,6 +83,17 @@ void describe('service shutdown', () => {
         method: 'POST',
         agent,
         headers: { 'x-api-key': API_KEY, 'content-type': contentType, 'content-length': body.length },
+      });
+      let answer: { status: number; headers: IncomingHttpHeaders; body: string } | null = null;
+      sending.on('response', (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on(
+          'end',
+          () => (answer = { status: response.statusCode!, headers: response.headers, body: text }),
+        );
+        response.on('error', () => {});
       });
       sending.on('error', () => {});
       sending.end(body);
@@ -108,6 +118,12 @@ void describe('service shutdown', () => {
           assert.equal(liveName(child), null, `${name} ${child} outlived the service`);
       }
       assert.deepEqual(checkDirs(), [], 'check folders left behind');
+      // The check is told the service went away, not that its file is bad, and to come back.
+      const told = await until('the answer to reach the client', () => answer, 5_000);
+      assert.equal(told.status, 503, told.body);
+      assert.equal(told.body, 'The service is restarting — try the check again in a moment.');
+      assert.equal(told.headers['retry-after'], '5');
+      assert.equal(told.headers.connection, 'close');
     });
   }
 });

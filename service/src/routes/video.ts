@@ -21,6 +21,8 @@ import { ToolError } from '../video/tools.js';
 
 /** What a 429 for a full waiting line tells the client to wait. */
 const BUSY_RETRY_SECONDS = 10;
+/** What a check ended by a shutdown tells the client to wait: a restart or another instance. */
+const SHUTDOWN_RETRY_SECONDS = 5;
 
 const VIDEO_UPLOAD: UploadLimit = { kind: 'video', maxBytes: MAX_VIDEO_BYTES };
 
@@ -38,6 +40,18 @@ function asHttpError(error: unknown): unknown {
   // Said plainly: the machine lacks ffmpeg (or prlimit), not the upload anything.
   if (error instanceof ToolError && error.reason === 'missing')
     return new HttpError(503, 'video_tools_missing', error.message);
+  // Ended because this process is stopping, not for anything in the file; this connection goes too.
+  if (error instanceof ToolError && error.reason === 'stopping') {
+    return new HttpError(
+      503,
+      'shutting_down',
+      'The service is restarting — try the check again in a moment.',
+      {
+        'retry-after': String(SHUTDOWN_RETRY_SECONDS),
+        connection: 'close',
+      },
+    );
+  }
   if (error instanceof GateFullError) {
     return new HttpError(429, 'busy', error.message, { 'retry-after': String(BUSY_RETRY_SECONDS) });
   }

@@ -33,7 +33,7 @@ import {
   type VideoTimeline,
 } from './sampling.js';
 import { makeCheckDir, removeCheckDir } from './scratch.js';
-import { ToolError, runTool } from './tools.js';
+import { ToolError, runTool, toolsStopped } from './tools.js';
 
 /** Largest accepted video upload (80 MiB). */
 export const MAX_VIDEO_BYTES = 83_886_080;
@@ -348,6 +348,8 @@ export async function analyzeVideo(
     if (error instanceof VideoCheckError) throw error;
     // The client went away: nobody reads the answer, pass its reason on.
     if (options.signal?.aborted) throw options.signal.reason as Error;
+    // The service is stopping: it killed the tools and removed the upload; the file is not at fault.
+    if (toolsStopped()) throw new ToolError('The service is stopping.', 'stopping');
     if (deadline.signal.aborted) {
       const message = `The video check took longer than ${seconds} s.`;
       throw new VideoCheckError(phase === 'upload' ? 408 : 422, message);

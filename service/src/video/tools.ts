@@ -47,7 +47,8 @@ export const CHILD_LIMITS = {
 export class ToolError extends Error {
   constructor(
     message: string,
-    readonly reason: 'missing' | 'failed' | 'timeout' | 'aborted' | 'output-too-large',
+    /** `stopping`: the service is shutting down and ended (or never started) the tool. */
+    readonly reason: 'missing' | 'failed' | 'timeout' | 'aborted' | 'output-too-large' | 'stopping',
   ) {
     super(message);
     this.name = 'ToolError';
@@ -78,16 +79,21 @@ export function childEnvironment(parent: NodeJS.ProcessEnv = process.env): Recor
   return env;
 }
 
-/** Every tool child running now, so that a shutdown can end them. */
-const running = new Set<ChildProcess>();
+/** Every tool child running now, with what kills it, so that a shutdown can end them. */
+const running = new Map<ChildProcess, (error: ToolError) => void>();
 
 /** Set once the process is shutting down: no tool starts after that. */
 let stopped = false;
 
+/** Whether the process is shutting down (its tools were killed and no new one starts). */
+export function toolsStopped(): boolean {
+  return stopped;
+}
+
 /** Ends every running tool child at once (SIGKILL) and refuses new ones: the process is shutting down. */
 export function killRunningTools(): number {
   stopped = true;
-  for (const child of running) child.kill('SIGKILL');
+  for (const kill of running.values()) kill(new ToolError('the service is stopping', 'stopping'));
   return running.size;
 }
 
@@ -109,7 +115,7 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
       : new ToolError(`${name} was stopped`, 'aborted');
   if (options.signal.aborted) return Promise.reject(abortReason());
   if (stopped)
-    return Promise.reject(new ToolError(`${name} was not started: the service is stopping`, 'aborted'));
+    return Promise.reject(new ToolError(`${name} was not started: the service is stopping`, 'stopping'));
 
   return new Promise((resolve, reject) => {
     const limits = [
@@ -124,7 +130,6 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
       shell: false,
       env: childEnvironment(),
     });
-    running.add(child);
     const chunks: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
@@ -134,6 +139,7 @@ export function runTool(name: ToolName, args: readonly string[], options: RunOpt
       failure ??= error;
       child.kill('SIGKILL');
     };
+    running.set(child, kill);
     const onAbort = (): void => kill(abortReason());
     options.signal.addEventListener('abort', onAbort, { once: true });
 
