@@ -26,6 +26,7 @@ void describe('loadSettings', () => {
     assert.equal(settings.database, undefined);
     assert.deepEqual(settings.trustProxy, []);
     assert.equal(settings.video.perCaller, 2);
+    assert.equal(settings.video.maxUploads, 16);
     assert.deepEqual(settings.video.minUploadRate, {
       bytesPerSecond: 16384,
       graceMs: 10_000,
@@ -59,6 +60,7 @@ void describe('loadSettings', () => {
       KESTROVA_DATABASE_TIMEOUT_MS: '750',
       KESTROVA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1',
       KESTROVA_VIDEO_CHECKS_PER_CALLER: '3',
+      KESTROVA_VIDEO_UPLOADS: '40',
       KESTROVA_VIDEO_MIN_UPLOAD_BYTES_PER_SECOND: '0',
       KESTROVA_VIDEO_UPLOAD_GRACE_SECONDS: '5',
       KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS: '20',
@@ -82,6 +84,7 @@ void describe('loadSettings', () => {
     });
     assert.deepEqual(settings.trustProxy, ['10.0.0.5', '10.1.0.0/16', '::1']);
     assert.equal(settings.video.perCaller, 3);
+    assert.equal(settings.video.maxUploads, 40);
     assert.deepEqual(settings.video.minUploadRate, { bytesPerSecond: 0, graceMs: 5000, windowMs: 20_000 });
   });
 
@@ -120,6 +123,7 @@ void describe('loadSettings', () => {
       env: { KESTROVA_HEADERS_TIMEOUT_SECONDS: '60', KESTROVA_REQUEST_TIMEOUT_SECONDS: '30' },
     },
     { name: 'no video check per caller', env: { KESTROVA_VIDEO_CHECKS_PER_CALLER: '0' } },
+    { name: 'no video upload per instance', env: { KESTROVA_VIDEO_UPLOADS: '0' } },
     { name: 'an empty upload rate window', env: { KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS: '0' } },
   ];
   for (const { name, env } of refused) {

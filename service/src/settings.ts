@@ -223,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
         3600,
       ),
       perCaller: whole(env, 'KESTROVA_VIDEO_CHECKS_PER_CALLER', DEFAULT_VIDEO_LIMITS.perCaller, 1, 1000),
+      maxUploads: whole(env, 'KESTROVA_VIDEO_UPLOADS', DEFAULT_VIDEO_LIMITS.maxUploads, 1, 10_000),
       minUploadRate: {
         bytesPerSecond: whole(
           env,

@@ -18,6 +18,10 @@ function busy(error: string, message: string): HttpError {
   });
 }
 
+function serverBusy(): HttpError {
+  return busy('server_busy', 'The service is busy with other uploads. Try again shortly.');
+}
+
 /** Releases a reservation; calling it again does nothing. */
 export type Release = () => void;
 
@@ -60,6 +64,29 @@ export class CallerCap {
 }
 
 /**
+ * At most `limit` checks of this instance at a time; one more is refused at once with 503
+ * `server_busy`, so that what they hold (video uploads on disk) stays bounded and nothing queues.
+ */
+export class InstanceCap {
+  private held = 0;
+
+  constructor(readonly limit: number) {}
+
+  get running(): number {
+    return this.held;
+  }
+
+  /** Returns the release function (idempotent), or throws HttpError 503 with Retry-After. */
+  take(): Release {
+    if (this.held >= this.limit) throw serverBusy();
+    this.held++;
+    return once(() => {
+      this.held--;
+    });
+  }
+}
+
+/**
  * Room for in-memory uploads: a check reserves its bytes (and a place among its caller's checks)
  * before reading the body, or is refused at once. Nothing waits, so a flood cannot build a queue.
  */
@@ -80,7 +107,7 @@ export class Admission {
     const place = this.perCaller.take(caller);
     if (this.heldBytes + bytes > this.limits.memoryBytes) {
       place();
-      throw busy('server_busy', 'The service is busy with other uploads. Try again shortly.');
+      throw serverBusy();
     }
     this.heldBytes += bytes;
     return once(() => {

@@ -379,6 +379,59 @@ void describe('POST /detect/video', () => {
     assert.equal(next.statusCode, 200, next.body);
   });
 
+  void describe('past the instance cap of video uploads, 503 at once; the place comes back', () => {
+    const clip = fixture('video1.mp4');
+    const body = wholeBody(clip);
+    // Part of the file: the upload is admitted and being written, not done.
+    const begun = body.subarray(0, PART_HEAD.length + 100_000);
+    const slowFloor = { bytesPerSecond: 64 * 1024, graceMs: 2000, windowMs: 500 };
+    // How the one admitted upload ends, and what its client then sees.
+    const cases: [string, VideoLimits['minUploadRate'], RegExp | null][] = [
+      ['after its answer', NO_RATE_FLOOR, /^HTTP\/1\.1 200 /],
+      ['once its client is gone', NO_RATE_FLOOR, null],
+      ['once it is cut for being too slow', slowFloor, /^HTTP\/1\.1 408 /],
+    ];
+    for (const [name, minUploadRate, answer] of cases) {
+      void it(name, async (t) => {
+        const app = await videoApp(t, { video: limits({ maxUploads: 1, minUploadRate }) });
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const port = (app.server.address() as { port: number }).port;
+        const holder = await rawUpload(port, body.length);
+        holder.socket.write(begun);
+        await waitFor(() => checkDirs().length === 1);
+        assert.equal(checkDirs().length, 1, 'the first upload is being written');
+
+        // Another caller, so that only the instance's cap can refuse it; it sends only its head.
+        const [otherKey] = OTHER_KEYS as [string];
+        const refused = await stalledUpload(port, Buffer.alloc(0), 10_000_000, otherKey);
+        await waitFor(refused.answered);
+        assert.match(refused.answer(), /^HTTP\/1\.1 503 /);
+        assert.match(refused.answer(), /\r\nretry-after: 5\r\n/i);
+        assert.match(refused.answer(), /busy with other uploads/);
+        refused.socket.destroy();
+        const json = await post(app, clip, { 'x-api-key': otherKey });
+        assert.equal(json.statusCode, 503, json.body);
+        assert.equal(json.json<{ error: string }>().error, 'server_busy');
+        assert.equal(checkDirs().length, 1, 'the refused checks wrote nothing');
+
+        if (answer === null) holder.socket.destroy();
+        else {
+          if (minUploadRate === NO_RATE_FLOOR) holder.socket.write(body.subarray(begun.length));
+          await waitFor(holder.answered);
+          assert.match(holder.answer(), answer);
+        }
+        await tmpEmpty();
+        let next = await post(app, clip, { 'x-api-key': otherKey });
+        for (const until = Date.now() + 5_000; next.statusCode === 503 && Date.now() < until;) {
+          await new Promise((r) => setTimeout(r, 20));
+          next = await post(app, clip, { 'x-api-key': otherKey });
+        }
+        assert.equal(next.statusCode, 200, next.body);
+        holder.socket.destroy();
+      });
+    }
+  });
+
   void describe('an upload slower than the minimum rate after the grace', () => {
     const floor = { bytesPerSecond: 64 * 1024, graceMs: 1000, windowMs: 500 };
     const clip = fixture('video1_no_manifest.mp4');

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CallerCap } from '../http/admission.js';
+import { CallerCap, InstanceCap } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import { lingerAtMost } from '../http/linger.js';
 import {
@@ -110,6 +110,7 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const limits = ctx.settings.video;
   const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
   const perCaller = new CallerCap(limits.perCaller);
+  const uploads = new InstanceCap(limits.maxUploads);
   const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson, ctx.readC2pa);
 
   async function check(request: FastifyRequest, clientSignal: AbortSignal): Promise<VideoCheck> {
@@ -156,13 +157,22 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     async (request, reply) => {
       // Video checks are never anonymous, whatever the image setting says.
       const caller = await ctx.access.admit(request, { allowAnonymous: false });
-      // Held from the first byte of the upload, so one caller cannot open many slow ones.
+      // Both held from before the first byte of the upload to the answer: one caller cannot open many
+      // slow ones, and all callers together cannot fill the disk.
       const place = perCaller.take(caller.subject);
+      let room: () => void;
+      try {
+        room = uploads.take();
+      } catch (error) {
+        place();
+        throw error;
+      }
       try {
         return toResponse(await check(request, clientGone(reply)));
       } catch (error) {
         throw asHttpError(error);
       } finally {
+        room();
         place();
       }
     },

@@ -15,6 +15,11 @@ export type VideoLimits = {
   timeoutSeconds: number;
   /** Video checks one caller may have at once, uploads in progress included; more are 503. */
   perCaller: number;
+  /**
+   * Video checks this process holds at once, from admission to the answer (uploads in progress,
+   * waiting and running alike); more are 503. Each holds up to 80 MiB of disk.
+   */
+  maxUploads: number;
   /** The slowest an upload may arrive after its grace; slower ones are cut with 408. */
   minUploadRate: UploadRateFloor;
 };
@@ -24,5 +29,7 @@ export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   maxQueued: 8,
   timeoutSeconds: 120,
   perCaller: 2,
+  // The running and waiting checks (4 + 8 at most) and as many again, in part, still uploading: 1.25 GiB of disk.
+  maxUploads: 16,
   minUploadRate: { bytesPerSecond: 16 * 1024, graceMs: 10_000, windowMs: 10_000 },
 };
