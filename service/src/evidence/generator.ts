@@ -13,9 +13,10 @@ export type GeneratorMatch = {
 };
 
 // JSON larger than this is not parsed: a real ComfyUI graph is a few hundred KB at most.
-const MAX_JSON = 4 * 1024 * 1024;
+export const MAX_JSON = 4 * 1024 * 1024;
 
-function parseJson(value: string): unknown {
+/** The JSON of a metadata text, or undefined when it is too large or not JSON. */
+export function parseJson(value: string): unknown {
   if (value.length > MAX_JSON) return undefined;
   try {
     return JSON.parse(value) as unknown;

@@ -1,7 +1,7 @@
 // The generation parameters a recognised generator left in the file: prompt, negative prompt, steps,
 // sampler, seed, model and size. They go to the uploader in the answer only, never to the log.
 import { asRecord, asString } from './bytes.js';
-import type { GeneratorMatch, GeneratorText } from './generator.js';
+import { MAX_JSON, parseJson, type GeneratorMatch, type GeneratorText } from './generator.js';
 
 export type GeneratorParameters = {
   prompt?: string;
@@ -17,16 +17,6 @@ export type GeneratorParameters = {
 
 const MAX_PROMPT = 4000;
 const MAX_FIELD = 200;
-const MAX_JSON = 4 * 1024 * 1024;
-
-function parseJson(value: string): unknown {
-  if (value.length > MAX_JSON) return undefined;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 function text(value: unknown, max = MAX_FIELD): string | undefined {
   const raw = typeof value === 'number' && Number.isFinite(value) ? String(value) : asString(value);
