@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
@@ -9,6 +9,18 @@ import { fixedAnalyzer, generatedImage, magicSniff, multipart, upload } from '..
 import { testApp } from '../testing/test_app.js';
 
 type Answer = { status: number; headers: IncomingHttpHeaders; body: string };
+
+/** The whole answer once its body has arrived. */
+function answerOf(res: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+    );
+    res.on('error', reject);
+  });
+}
 
 const KEY_A = 'admission-test-key-a';
 const KEY_B = 'admission-test-key-b';
@@ -54,18 +66,7 @@ function slowPost(
     },
   });
   const answer = new Promise<Answer>((resolve, reject) => {
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-      res.on('error', reject);
-    });
+    req.on('response', (res) => void answerOf(res).then(resolve, reject));
     req.on('error', reject);
   });
   req.write(data.body.subarray(0, half));
@@ -116,17 +117,7 @@ void describe('image upload admission', () => {
     const chunked = await new Promise<Answer>((resolve, reject) => {
       const req = httpRequest(
         { host: '127.0.0.1', port, method: 'POST', path: '/detect', agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks).toString(),
-            }),
-          );
-        },
+        (res) => void answerOf(res).then(resolve, reject),
       );
       req.setHeader('content-type', image.contentType);
       req.setHeader('transfer-encoding', 'chunked');
