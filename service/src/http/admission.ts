@@ -44,7 +44,7 @@ export class CallerCap {
   constructor(readonly limit: number) {}
 
   /** The checks `caller` has running now. */
-  runningFor(caller: string): number {
+  private runningFor(caller: string): number {
     return this.running.get(caller) ?? 0;
   }
 
@@ -72,10 +72,6 @@ export class InstanceCap {
 
   constructor(readonly limit: number) {}
 
-  get running(): number {
-    return this.held;
-  }
-
   /** Returns the release function (idempotent), or throws HttpError 503 with Retry-After. */
   take(): Release {
     if (this.held >= this.limit) throw serverBusy();
@@ -96,10 +92,6 @@ export class Admission {
 
   constructor(readonly limits: AdmissionLimits) {
     this.perCaller = new CallerCap(limits.perCaller);
-  }
-
-  get bytesHeld(): number {
-    return this.heldBytes;
   }
 
   /** Returns the release function (idempotent), or throws HttpError 503 with Retry-After. */
