@@ -79,18 +79,6 @@ export function describeDatabase(url: string): string {
   }
 }
 
-/** The counting statement: one check more unless the month's limit is reached. */
-function countStatement(check: MonthlyCheck) {
-  return {
-    name: 'consume',
-    text: `INSERT INTO monthly_checks AS m (subject, month, used)
-       SELECT $1, $2, 1 WHERE $3::integer > 0
-       ON CONFLICT (subject, month) DO UPDATE SET used = m.used + 1 WHERE m.used < $3::integer
-       RETURNING used`,
-    values: [check.subject, check.month, check.limit],
-  };
-}
-
 /**
  * The shared store of a service spread over several instances: one PostgreSQL database, reached
  * through a connection pool per process. A connection that breaks is dropped by the pool and a new
@@ -158,8 +146,14 @@ export class PostgresUsageStore implements UsageStore {
   private async count(check: MonthlyCheck): Promise<ConsumeOutcome> {
     // INSERT … ON CONFLICT DO UPDATE locks the row and re-tests the WHERE on its latest version, so
     // concurrent checks from every instance count one by one and none passes the limit.
-    const { name, text, values } = countStatement(check);
-    const result = await this.query(name, text, values);
+    const result = await this.query(
+      'consume',
+      `INSERT INTO monthly_checks AS m (subject, month, used)
+       SELECT $1, $2, 1 WHERE $3::integer > 0
+       ON CONFLICT (subject, month) DO UPDATE SET used = m.used + 1 WHERE m.used < $3::integer
+       RETURNING used`,
+      [check.subject, check.month, check.limit],
+    );
     return result.rowCount === 1 ? 'counted' : 'limit';
   }
 
