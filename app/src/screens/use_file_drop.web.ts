@@ -69,19 +69,15 @@ export const useFileDrop: typeof nativeUseFileDrop = (
     const keepPage = (event: DragEvent) => {
       if (carriesFiles(event)) event.preventDefault();
     };
-    element.addEventListener('dragover', onDragOver);
-    element.addEventListener('dragleave', onDragLeave);
-    element.addEventListener('drop', onDrop);
-    document.addEventListener('paste', onPaste);
-    window.addEventListener('dragover', keepPage);
-    window.addEventListener('drop', keepPage);
-    return () => {
-      element.removeEventListener('dragover', onDragOver);
-      element.removeEventListener('dragleave', onDragLeave);
-      element.removeEventListener('drop', onDrop);
-      document.removeEventListener('paste', onPaste);
-      window.removeEventListener('dragover', keepPage);
-      window.removeEventListener('drop', keepPage);
-    };
+    // One signal takes every listener off again.
+    const listening = new AbortController();
+    const { signal } = listening;
+    element.addEventListener('dragover', onDragOver, { signal });
+    element.addEventListener('dragleave', onDragLeave, { signal });
+    element.addEventListener('drop', onDrop, { signal });
+    document.addEventListener('paste', onPaste, { signal });
+    window.addEventListener('dragover', keepPage, { signal });
+    window.addEventListener('drop', keepPage, { signal });
+    return () => listening.abort();
   }, [target]);
 };
