@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run test -w app -- --ci
 npm run test -w service
+npm run test -w cli
 npm run test -w e2e

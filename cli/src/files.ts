@@ -1,0 +1,79 @@
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export type FileKind = 'image' | 'video';
+
+export type Target = { path: string; kind: FileKind; mime: string };
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  '.avif': 'image/avif',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+};
+
+const VIDEO_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.3gp': 'video/3gpp',
+};
+
+/** Which check a file goes to, by its name; null for a name that is neither (the service sniffs the bytes). */
+export function targetOf(file: string): Target | null {
+  const extension = path.extname(file).toLowerCase();
+  const video = VIDEO_TYPES[extension];
+  if (video) return { path: file, kind: 'video', mime: video };
+  const image = IMAGE_TYPES[extension];
+  return image ? { path: file, kind: 'image', mime: image } : null;
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export type Collected = { targets: Target[]; skipped: number };
+
+/**
+ * The files to check, in the order given, each folder walked in name order. A file named on the
+ * command line is always checked (as an image when its name says nothing); inside a folder only
+ * images and videos are, and hidden entries are passed over.
+ */
+export async function collectTargets(paths: readonly string[]): Promise<Collected> {
+  const targets: Target[] = [];
+  let skipped = 0;
+  async function walk(dir: string): Promise<void> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) {
+        const target = targetOf(full);
+        if (target) targets.push(target);
+        else skipped++;
+      }
+    }
+  }
+  for (const given of paths) {
+    let info;
+    try {
+      info = await stat(given);
+    } catch {
+      throw new UsageError(`No such file or folder: ${given}`);
+    }
+    if (info.isDirectory()) await walk(given);
+    else targets.push(targetOf(given) ?? { path: given, kind: 'image', mime: 'application/octet-stream' });
+  }
+  return { targets, skipped };
+}
