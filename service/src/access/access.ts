@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
 import type { UsageResponse } from '../schemas.js';
+import { clientGroupOf } from './client_group.js';
 import type { Caller } from './credentials.js';
 import type { RateDecision } from './rate_limit.js';
 
@@ -26,22 +27,23 @@ export type Access = {
   identify(request: FastifyRequest): Promise<Caller & { kind: 'apiKey' | 'account' }>;
   /** The caller's monthly allowance as `GET /usage` answers it. */
   usage(caller: Caller & { kind: 'apiKey' | 'account' }): Promise<UsageResponse>;
-  /** Refuses with 403 early when the monthly free checks of an account or an address are used up; counts nothing. */
+  /** Refuses with 403 early when the monthly free checks of an account or a client group are used up; counts nothing. */
   assertAllowance(caller: Caller): Promise<void>;
   /**
    * Counts the check of `bytes` against the monthly allowance of an account or of an anonymous
-   * caller's address (403 when used up), unless the same bytes were counted for it this month
+   * caller's client group (403 when used up), unless the same bytes were counted for it this month
    * already; API keys are not counted.
    */
   charge(caller: Caller, bytes: Uint8Array): Promise<Charge>;
 };
 
 export type AccessParts = {
-  identify: (headers: FastifyRequest['headers'], address: string) => Promise<Caller>;
+  /** Who is calling, from the credential headers; the client group is an anonymous caller's subject. */
+  identify: (headers: FastifyRequest['headers'], group: string) => Promise<Caller>;
   rateLimit: (subject: string) => Promise<RateDecision>;
   usage: UsageStore;
   freeChecksPerMonth: number;
-  /** Free image checks a month per client address without a credential. */
+  /** Free image checks a month per client group without a credential. */
   anonymousChecksPerMonth: number;
   now: () => Date;
   /** Told about a refund that could not be stored (the check stays counted). */
@@ -133,21 +135,22 @@ export function createAccess(parts: AccessParts): Access {
   }
 
   /**
-   * The request's caller. A failed credential counts against the address, so keys and tokens cannot
-   * be guessed at speed.
+   * The request's caller. A failed credential counts against the client group, so keys and tokens
+   * cannot be guessed at speed.
    */
   async function callerOf(request: FastifyRequest): Promise<Caller> {
+    const group = clientGroupOf(request);
     try {
-      return await parts.identify(request.headers, request.ip);
+      return await parts.identify(request.headers, group);
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 401) {
-        throw (await rateLimit(`ip:${request.ip}`)) ?? error;
+        throw (await rateLimit(group)) ?? error;
       }
       throw error;
     }
   }
 
-  /** The refusal of an anonymous caller where a credential is needed; it counts against the address. */
+  /** The refusal of an anonymous caller where a credential is needed; it counts against the group. */
   const anonymousRefused = async (caller: Caller) =>
     (await rateLimit(caller.subject)) ?? credentialRequired();
 

@@ -64,7 +64,7 @@ function checkFirebaseClaims(payload: JWTPayload, nowSeconds: number): string {
 /** Decides who is calling from the request's credential headers; a present but invalid credential throws 401. */
 export function createCredentialCheck(
   options: CredentialOptions,
-): (headers: Headers, address: string) => Promise<Caller> {
+): (headers: Headers, group: string) => Promise<Caller> {
   const digests = options.apiKeySha256.map((hex) => Buffer.from(hex, 'hex'));
   const issuer = `https://securetoken.google.com/${options.firebaseProjectId}`;
   const audience = options.firebaseProjectId;
@@ -131,7 +131,7 @@ export function createCredentialCheck(
     return { kind: 'account', uid, subject: `uid:${uid}` };
   }
 
-  return async (headers, address) => {
+  return async (headers, group) => {
     const key = single(headers, 'x-api-key');
     const authorization = single(headers, 'authorization');
     if (key !== undefined && authorization !== undefined) {
@@ -153,6 +153,6 @@ export function createCredentialCheck(
       }
       return checkIdToken(match[1]);
     }
-    return { kind: 'anonymous', subject: `ip:${address}` };
+    return { kind: 'anonymous', subject: group };
   };
 }

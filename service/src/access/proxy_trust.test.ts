@@ -45,6 +45,74 @@ void describe('proxy trust', () => {
     assert.deepEqual(direct, [200, 200, 429]);
   });
 
+  void it('keys every spelling of one address, and every address of one IPv6 /64, as one client group', async (t) => {
+    const app = await testApp(t, {
+      settings: { rateLimitPerMinute: 1, trustProxy: [BALANCER] },
+      deps: { sniffImageKind: magicSniff, analyzeImage: fixedAnalyzer() },
+    });
+    const { body, contentType } = upload(JPEG);
+    const post = (forwardedFor?: string) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/detect',
+          remoteAddress: BALANCER,
+          headers: {
+            'content-type': contentType,
+            ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+          },
+          body,
+        })
+        .then((answer) => answer.statusCode);
+    // One window a minute per group: the first of a group passes, every other spelling of it is 429.
+    const groups: { name: string; spellings: (string | undefined)[] }[] = [
+      {
+        name: 'one IPv4 address',
+        spellings: [
+          '203.0.113.7',
+          ' 203.0.113.7 ',
+          '203.0.113.7:51000',
+          '::ffff:203.0.113.7',
+          '[::ffff:203.0.113.7]:443',
+          '::FFFF:CB00:7107',
+        ],
+      },
+      {
+        name: 'one IPv6 /64',
+        spellings: [
+          '2001:db8:1:2::1',
+          '2001:db8:1:2:ffff:ffff:ffff:ffff',
+          '[2001:DB8:1:2::9]:8443',
+          '2001:0db8:0001:0002:0:0:0:5',
+          '2001:db8:1:2::77%eth0',
+        ],
+      },
+      { name: 'the next /64', spellings: ['2001:db8:1:3::1', '2001:db8:1:3:8000::'] },
+      { name: 'the next IPv4 address', spellings: ['203.0.113.8'] },
+      {
+        // Not a subject of its own: counted under the balancer, as a request without the header is.
+        name: 'malformed addresses',
+        spellings: [
+          'not-an-address',
+          undefined,
+          '203.0.113.7.9',
+          '[2001:db8::1',
+          '2001:db8::1::2',
+          '1.2.3.4:x',
+        ],
+      },
+    ];
+    for (const group of groups) {
+      const statuses = [];
+      for (const spelling of group.spellings) statuses.push(await post(spelling));
+      assert.deepEqual(
+        statuses,
+        group.spellings.map((_, i) => (i === 0 ? 200 : 429)),
+        group.name,
+      );
+    }
+  });
+
   void it('ignores X-Forwarded-For when no balancer is trusted', async (t) => {
     const app = await testApp(t, {
       settings: { rateLimitPerMinute: 1 },

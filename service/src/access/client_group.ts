@@ -1,0 +1,74 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * A client address as it may come from a socket or a balancer's `X-Forwarded-For`, normalised:
+ * spaces trimmed, brackets, a port and an IPv6 zone dropped, an IPv4-mapped IPv6 address made IPv4.
+ * Undefined for anything that is not one IP address.
+ */
+export function parseClientAddress(text: string): string | undefined {
+  let address = text.trim();
+  if (address.startsWith('[')) {
+    const close = address.indexOf(']');
+    // After the bracket only a port may follow.
+    if (close < 0 || !/^(?::\d{1,5})?$/.test(address.slice(close + 1))) return undefined;
+    address = address.slice(1, close);
+  } else {
+    const port = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(address);
+    if (port) address = port[1]!;
+  }
+  const zone = address.indexOf('%');
+  if (zone >= 0 && address.includes(':')) address = address.slice(0, zone);
+  if (isIPv4(address)) return address;
+  if (!isIPv6(address)) return undefined;
+  const words = ipv6Words(address);
+  // ::ffff:a.b.c.d is how a dual-stack socket shows an IPv4 client.
+  if (words.slice(0, 5).every((word) => word === 0) && words[5] === 0xffff) {
+    return [words[6]! >> 8, words[6]! & 0xff, words[7]! >> 8, words[7]! & 0xff].join('.');
+  }
+  return words.map((word) => word.toString(16)).join(':');
+}
+
+/** The eight 16-bit words of an address that `isIPv6` accepts (zone already dropped). */
+function ipv6Words(address: string): number[] {
+  let text = address.toLowerCase();
+  const lastColon = text.lastIndexOf(':');
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    const [a, b, c, d] = tail.split('.').map(Number) as [number, number, number, number];
+    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', rest] = text.split('::');
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((word) => parseInt(word, 16)));
+  const left = words(head);
+  if (rest === undefined) return left;
+  const right = words(rest);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The client group of an address: an IPv4 address stands for itself, an IPv6 address for its /64
+ * (one subscriber's network holds 2^64 addresses). Undefined for a malformed address.
+ */
+export function clientGroup(address: string): string | undefined {
+  const parsed = parseClientAddress(address);
+  if (parsed === undefined) return undefined;
+  if (!parsed.includes(':')) return `ip:${parsed}`;
+  return `ip:${parsed.split(':').slice(0, 4).join(':')}::/64`;
+}
+
+const groups = new WeakMap<object, string>();
+
+/**
+ * The client group of a request, from the address the proxy-trust rule yields. A malformed address
+ * from a trusted balancer is not a subject: the request counts under the balancer's own address.
+ */
+export function clientGroupOf(request: FastifyRequest): string {
+  const known = groups.get(request.raw);
+  if (known !== undefined) return known;
+  const group =
+    clientGroup(request.ip) ?? clientGroup(request.raw.socket?.remoteAddress ?? '') ?? 'ip:unknown';
+  groups.set(request.raw, group);
+  return group;
+}
