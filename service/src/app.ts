@@ -18,6 +18,7 @@ import { createEvidencePool } from './evidence/pool.js';
 import { HttpError, sendError } from './http/errors.js';
 import { closeConnectionsAfterAnswersOnClose, connectionsCheckingIntervalMs } from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
+import { registerApiDocs } from './openapi.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
 import healthRoutes from './routes/health.js';
@@ -141,6 +142,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     maxAge: 600,
   });
   await app.register(multipart);
+  await registerApiDocs(app);
 
   const usage = await openUsageStore(settings, app.log);
   app.addHook('onClose', () => usage.close());

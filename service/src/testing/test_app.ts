@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppDependencies } from '../app.js';
 import type { Settings } from '../settings.js';
+import { checkAnswersAgainstApiDocs } from './api_conformance.js';
 import { removeDir, testSettings } from './harness.js';
 
 /** What runs a clean-up once a test is over: node:test's test context, or `fileScope()`. */
@@ -53,7 +54,8 @@ export function testDataDir(t: TestScope): string {
 /**
  * The service as `buildApp` makes it, with the settings of a fresh local set-up, a silent log and a
  * private data folder, under `settings`. The app closes and its folder goes once the test is over;
- * apps that share one folder take it from `testDataDir`.
+ * apps that share one folder take it from `testDataDir`. Every answer it gives must match the API
+ * description.
  */
 export async function testApp(
   t: TestScope,
@@ -64,6 +66,12 @@ export async function testApp(
     dataDir: options.settings?.dataDir ?? testDataDir(t),
   });
   const app = await buildApp(settings, options.deps);
-  onEnd(t, () => app.close());
+  const conformance = checkAnswersAgainstApiDocs(app);
+  onEnd(t, async () => {
+    await app.close();
+    if (conformance.violations.length > 0) {
+      throw new Error(`answers outside the API description:\n${conformance.violations.join('\n')}`);
+    }
+  });
   return app;
 }

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { Validator } from '@seriousme/openapi-schema-validator';
+
+import { registeredRoutes, REFUSALS } from './openapi.js';
+import { testApp } from './testing/test_app.js';
+
+type Document = {
+  openapi: string;
+  paths: Record<
+    string,
+    Record<string, { summary?: string; security?: unknown[]; responses: Record<string, unknown> }>
+  >;
+};
+
+void test('the description is valid OpenAPI 3.1 and names every route the app serves', async (t) => {
+  const app = await testApp(t);
+  const answer = await app.inject({ method: 'GET', url: '/openapi.json' });
+  assert.equal(answer.statusCode, 200);
+  const document = answer.json<Document>();
+  assert.equal(document.openapi, '3.1.0');
+
+  const validator = new Validator();
+  const result = await validator.validate(document);
+  assert.deepEqual(result.errors ?? [], [], JSON.stringify(result.errors, null, 2));
+  assert.equal(validator.version, '3.1');
+
+  const own = (route: string) =>
+    /^(GET|HEAD) \/(openapi\.json|docs)/.test(route) || route.startsWith('OPTIONS ');
+  const routes = registeredRoutes(app).filter((route) => !own(route) && !route.startsWith('HEAD '));
+  assert.ok(routes.includes('POST /detect') && routes.includes('GET /ready'), routes.join(', '));
+  for (const route of routes) {
+    const [method, url] = route.split(' ') as [string, string];
+    const operation = document.paths[url.replace(/:(\w+)/g, '{$1}')]?.[method.toLowerCase()];
+    assert.ok(operation, `${route} is not in the description`);
+    assert.ok(operation.summary, `${route} has no summary`);
+    assert.ok(Array.isArray(operation.security), `${route} does not say which credentials it takes`);
+  }
+});
+
+void test('uploads are one multipart file part, and every refusal carries its codes and Retry-After', async (t) => {
+  const app = await testApp(t);
+  const document = (await app.inject({ method: 'GET', url: '/openapi.json' })).json<Document>();
+  for (const path of ['/detect', '/detect/video']) {
+    const post = document.paths[path]!['post']! as unknown as {
+      requestBody: { content: Record<string, { schema: { required: string[] } }> };
+      responses: Record<string, { description: string; headers?: Record<string, unknown> }>;
+    };
+    assert.deepEqual(post.requestBody.content['multipart/form-data']!.schema.required, ['file']);
+    for (const status of ['429', '503'])
+      assert.ok(post.responses[status]!.headers?.['retry-after'], `${path} ${status}`);
+    for (const [status, codes] of Object.entries(REFUSALS)) {
+      const response = post.responses[status];
+      if (!response) continue;
+      for (const code of Object.keys(codes)) assert.match(response.description, new RegExp(`\`${code}\``));
+    }
+  }
+});
+
+void test('the reference page is served with its own scripts and styles, none from elsewhere', async (t) => {
+  const app = await testApp(t);
+  const page = await app.inject({ method: 'GET', url: '/docs' });
+  assert.equal(page.statusCode, 200);
+  assert.doesNotMatch(page.body, /(src|href)=["']?(https?:)?\/\//);
+  const assets = [...page.body.matchAll(/(?:src|href)=["']([^"']+)["']/g)].map((match) => match[1]!);
+  assert.ok(
+    assets.some((asset) => asset.endsWith('.js')),
+    page.body,
+  );
+  for (const asset of assets) {
+    const answer = await app.inject({
+      method: 'GET',
+      url: new URL(asset, 'http://service/docs/').pathname,
+    });
+    assert.equal(answer.statusCode, 200, asset);
+  }
+});

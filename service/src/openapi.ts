@@ -1,0 +1,216 @@
+// The machine-readable description of the API, built from the routes' own TypeBox schemas; what a
+// schema cannot say (the multipart upload, the credentials, which refusals a route gives) is added here.
+import { readFileSync } from 'node:fs';
+
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+
+import { ErrorResponse } from './schemas.js';
+
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+/** Every stable refusal code, under the status it comes with. */
+export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>> = {
+  400: {
+    multipart_required: 'The body is not multipart/form-data.',
+    malformed_multipart: 'The multipart body cannot be parsed (no boundary, cut inside a part).',
+    file_required: 'No part named `file`.',
+    too_many_files: 'More than one file part.',
+    unexpected_part: 'A part other than `file`.',
+    duplicate_header: 'A credential header sent twice.',
+    two_credentials: 'Both an API key and a bearer token.',
+    malformed_upload: 'The upload could not be read.',
+  },
+  401: {
+    credential_required: 'The route needs an API key or a signed-in account.',
+    invalid_api_key: 'The API key is not valid.',
+    invalid_token: 'The ID token is not valid (forged, expired, another project).',
+  },
+  403: { quota_exhausted: "The month's free checks are used up." },
+  404: { not_found: 'No such route.' },
+  408: {
+    upload_too_slow: 'The upload fell below the minimum rate; the connection is closed.',
+    upload_timeout: 'The upload did not end in time.',
+  },
+  413: { file_too_large: 'Past the size limit (declared or sent).' },
+  415: { unsupported_media_type: 'The bytes are not an image (or video) the service reads.' },
+  422: {
+    evidence_limits: "The file's metadata could not be read within the service's limits (not counted).",
+    unprocessable_video: 'The video cannot be decoded.',
+  },
+  429: {
+    rate_limited: 'Past the per-minute window. `Retry-After` says when.',
+    busy: 'The video waiting line is full. `Retry-After` says when.',
+  },
+  500: { internal_error: 'A fault of the service; details only in its log.' },
+  503: {
+    server_busy: 'No room for another upload now. `Retry-After` says when.',
+    too_many_checks: 'Too many of the caller’s checks at once. `Retry-After` says when.',
+    store_unavailable: 'The usage store is out of reach. `Retry-After` says when.',
+    auth_unavailable: 'Sign-in keys cannot be fetched now.',
+    video_tools_missing: 'The machine lacks ffmpeg or ffprobe.',
+    shutting_down: 'The instance is restarting. `Retry-After` says when.',
+  },
+};
+
+const RETRY_AFTER = {
+  'retry-after': { type: 'integer', minimum: 0, description: 'Seconds to wait before trying again.' },
+};
+
+function refusal(status: number): Record<string, unknown> {
+  const codes = REFUSALS[status] ?? {};
+  const lines = Object.entries(codes).map(([code, meaning]) => `- \`${code}\`: ${meaning}`);
+  return {
+    ...ErrorResponse,
+    description: [
+      'A refusal: JSON `{ error, message }` when `Accept` ranks JSON above plain text, else the message alone as text/plain.',
+      ...lines,
+    ].join('\n'),
+    ...(status === 429 || status === 503 ? { headers: RETRY_AFTER } : {}),
+  };
+}
+
+type RouteDoc = {
+  summary: string;
+  description: string;
+  tags: string[];
+  /** Which credentials the route reads; an empty list: none. */
+  security: 'optional' | 'required' | 'none';
+  /** A multipart upload of one `file` part. */
+  upload?: string;
+  refusals: number[];
+};
+
+const UPLOAD_REFUSALS = [400, 401, 403, 408, 413, 415, 422, 429, 503];
+
+/** What the routes' schemas do not say, by method and path. */
+const ROUTES: Readonly<Record<string, RouteDoc>> = {
+  'POST /detect': {
+    summary: 'Check an image',
+    description:
+      'The verdict on one image, with the evidence behind it. Anonymous checks are allowed outside production, within a small monthly allowance; a file already counted this month is not counted again.',
+    tags: ['checks'],
+    security: 'optional',
+    upload: 'The image: JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF, at most 32 MiB.',
+    refusals: UPLOAD_REFUSALS,
+  },
+  'POST /detect/video': {
+    summary: 'Check a video',
+    description: 'The verdict on one video from its container tags, its credential and sampled frames.',
+    tags: ['checks'],
+    security: 'required',
+    upload: 'The video: MP4, QuickTime, WebM or Matroska, at most 80 MiB.',
+    refusals: UPLOAD_REFUSALS,
+  },
+  'GET /usage': {
+    summary: "The caller's monthly allowance",
+    description: 'Counts nothing. Never cached (`Cache-Control: no-store`).',
+    tags: ['account'],
+    security: 'required',
+    refusals: [400, 401, 503],
+  },
+  'GET /health': {
+    summary: 'The process is alive',
+    description: 'For a liveness probe: answers while the process runs.',
+    tags: ['operations'],
+    security: 'none',
+    refusals: [],
+  },
+  'GET /ready': {
+    summary: 'The instance can take checks',
+    description: 'For a balancer: 503 while the usage store is out of reach.',
+    tags: ['operations'],
+    security: 'none',
+    refusals: [503],
+  },
+};
+
+const SECURITY = {
+  optional: [{}, { apiKey: [] }, { firebaseIdToken: [] }],
+  required: [{ apiKey: [] }, { firebaseIdToken: [] }],
+  none: [],
+} as const;
+
+type RouteSchema = Record<string, unknown> & { response?: Record<string, unknown> };
+
+function documented(method: string, url: string, schema: RouteSchema | undefined): RouteSchema {
+  const doc = ROUTES[`${method} ${url}`];
+  if (!doc) return schema ?? {};
+  const response: Record<string, unknown> = { ...(schema?.response ?? {}) };
+  for (const status of doc.refusals) response[String(status)] = refusal(status);
+  return {
+    ...schema,
+    summary: doc.summary,
+    description: doc.description,
+    tags: doc.tags,
+    security: SECURITY[doc.security],
+    ...(doc.upload
+      ? {
+          consumes: ['multipart/form-data'],
+          body: {
+            type: 'object',
+            required: ['file'],
+            properties: { file: { type: 'string', format: 'binary', description: doc.upload } },
+          },
+        }
+      : {}),
+    response,
+  };
+}
+
+const registered = new WeakMap<FastifyInstance, string[]>();
+
+/** Every route registered after the description (`METHOD /path`), so a test can hold them against it. */
+export function registeredRoutes(app: FastifyInstance): readonly string[] {
+  return registered.get(app) ?? [];
+}
+
+/**
+ * Serves the description at `GET /openapi.json` and a reference page at `GET /docs`, whose scripts
+ * and styles come from this service. Registered before the routes, so that it sees each of them.
+ */
+export async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  const routes: string[] = [];
+  registered.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) routes.push(`${method} ${route.url}`);
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Kestrova detection service',
+        version,
+        description:
+          'Tells whether a picture or a video is real or AI-generated, from its provenance and metadata evidence.',
+      },
+      tags: [
+        { name: 'checks', description: 'Verdicts on uploaded files.' },
+        { name: 'account', description: "The caller's allowance." },
+        { name: 'operations', description: 'Probes for balancers and supervisors.' },
+      ],
+      components: {
+        securitySchemes: {
+          apiKey: { type: 'apiKey', in: 'header', name: 'x-api-key', description: 'An API key.' },
+          firebaseIdToken: {
+            type: 'http',
+            scheme: 'bearer',
+            bearerFormat: 'JWT',
+            description: 'A Firebase Authentication ID token of a signed-in account.',
+          },
+        },
+      },
+    },
+    transform: ({ schema, url, route }) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      const method = methods.find((name) => name !== 'HEAD') ?? methods[0] ?? 'GET';
+      return { schema: documented(method, url, schema as RouteSchema), url };
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs', uiConfig: { deepLinking: false } });
+  app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
+}
