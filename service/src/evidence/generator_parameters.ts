@@ -54,6 +54,39 @@ function compact(parameters: GeneratorParameters): GeneratorParameters | undefin
   return entries.length ? Object.fromEntries(entries) : undefined;
 }
 
+const SETTING_KEY = /^[A-Za-z][\w +-]*$/;
+
+/**
+ * `Key: value, Key: "quoted, value", …` as the web UIs write their settings line, keys lower-cased.
+ * One pass over the characters: commas inside a quoted value (with its backslash escapes) do not
+ * end the pair, and a pair without a key of letters, digits, spaces, `_`, `+` or `-` is left out.
+ */
+export function settingPairs(line: string): Map<string, string> {
+  const settings = new Map<string, string>();
+  let start = 0;
+  while (start < line.length) {
+    const colon = line.indexOf(':', start);
+    if (colon < 0) break;
+    let i = colon + 1;
+    while (i < line.length && line[i] === ' ') i++;
+    let value: string;
+    if (line[i] === '"') {
+      let j = i + 1;
+      while (j < line.length && line[j] !== '"') j += line[j] === '\\' ? 2 : 1;
+      value = line.slice(i + 1, Math.min(j, line.length));
+      i = line.indexOf(',', j + 1);
+    } else {
+      i = line.indexOf(',', i);
+      value = line.slice(colon + 1, i < 0 ? line.length : i);
+    }
+    const key = line.slice(start, colon).trim();
+    if (SETTING_KEY.test(key)) settings.set(key.toLowerCase(), value.trim());
+    if (i < 0) break;
+    start = i + 1;
+  }
+  return settings;
+}
+
 /** Stable Diffusion web UIs: prompt, `Negative prompt: …`, then `Steps: 20, Sampler: …, Seed: …` on the last line. */
 export function webUiParameters(value: string): GeneratorParameters | undefined {
   const textValue = value.slice(0, 64 * 1024);
@@ -64,11 +97,7 @@ export function webUiParameters(value: string): GeneratorParameters | undefined 
   const negativeAt = head.search(/(^|\n)Negative prompt:/);
   const prompt = negativeAt < 0 ? head : head.slice(0, negativeAt);
   const negative = negativeAt < 0 ? undefined : head.slice(negativeAt).replace(/^\n?Negative prompt:\s*/, '');
-  const settings = new Map<string, string>();
-  const pair = /\s*([A-Za-z][\w +-]*?):\s*("(?:[^"\\]|\\.)*"|[^,]*)(?:,|$)/g;
-  for (const match of lines.slice(settingsAt).join(' ').matchAll(pair)) {
-    settings.set(match[1]!.toLowerCase(), match[2]!.replace(/^"|"$/g, '').trim());
-  }
+  const settings = settingPairs(lines.slice(settingsAt).join(' '));
   return compact({
     prompt: text(prompt, MAX_PROMPT),
     negativePrompt: text(negative, MAX_PROMPT),
@@ -187,7 +216,7 @@ export function generatorParameters(
           model: 'model',
         });
       case 'Midjourney':
-        return compact({ prompt: text(value.split(/\s*Job ID:/)[0], MAX_PROMPT) });
+        return compact({ prompt: text(value.split('Job ID:')[0], MAX_PROMPT) });
       default:
         return undefined;
     }

@@ -1,5 +1,5 @@
 import exifr from 'exifr';
-import { asRecord, asString, decodeLatin1, decodeUtf8 } from './bytes.js';
+import { asRecord, asString, decodeLatin1, decodeUtf8, withoutTrailing } from './bytes.js';
 import { shortSourceType } from './c2pa.js';
 import type { ImageKind } from './sniff.js';
 import { MAX_XMP_BYTES, boundedXmp } from './xmp.js';
@@ -65,10 +65,13 @@ export function decodeUserComment(value: unknown): string | undefined {
       }
     }
     const even = body.subarray(0, body.length - (body.length % 2));
-    return new TextDecoder(zerosEven > zerosOdd ? 'utf-16be' : 'utf-16le').decode(even).replace(/\0+$/, '');
+    return withoutTrailing(
+      new TextDecoder(zerosEven > zerosOdd ? 'utf-16be' : 'utf-16le').decode(even),
+      '\0',
+    );
   }
   const raw = head.startsWith('ASCII') || head.startsWith('\0') ? body : value.subarray(0, MAX_TEXT);
-  return decodeUtf8(raw).replace(/\0+$/, '');
+  return withoutTrailing(decodeUtf8(raw), '\0');
 }
 
 // Placeholders that some cameras and editors write instead of leaving a field out.

@@ -1,4 +1,5 @@
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
+import { withoutTrailing } from './bytes.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { GeneratorParameters } from './generator_parameters.js';
@@ -199,12 +200,21 @@ function captureAction(reading: C2paManifestReading): C2paAction | undefined {
 }
 
 function signerName(reading: C2paManifestReading): string {
-  return (reading.signer.issuer ?? reading.signer.commonName ?? 'an unnamed signer').replace(/\.+$/, '');
+  return withoutTrailing(reading.signer.issuer ?? reading.signer.commonName ?? 'an unnamed signer', '.');
 }
+
+const VERSION = /[\s/]v?\d+(?:\.\d+)+/;
+const SEPARATOR = /[\s/]/;
 
 /** `Make Test Images 0.33.1` → `Make Test Images`: the source class names the tool, not its build. */
 export function toolName(agent: string): string {
-  return agent.replace(/[\s/]+v?\d+(\.\d+)+\S*.*$/, '').trim() || agent;
+  // The first version number after a space or slash, and all that follows it, goes. Anchored on a
+  // single separator so that a long run of separators is not retried from each of its characters.
+  const version = VERSION.exec(agent);
+  if (!version) return agent.trim() || agent;
+  let end = version.index;
+  while (end > 0 && SEPARATOR.test(agent[end - 1]!)) end--;
+  return agent.slice(0, end).trim() || agent;
 }
 
 function cameraName(camera: CameraEvidence): string {
