@@ -367,11 +367,23 @@ function tolerant<T>(read: () => T | undefined): T | undefined {
   }
 }
 
-/** The first sentence of a text: up to the first ". " (or the whole text). */
+/**
+ * The first sentence of a text: up to the first ". " (or the whole text). A file's own words arrive
+ * quoted (“…”); a full stop inside them ends no sentence of ours.
+ */
 export function firstSentence(value: string): string {
   const text_ = value.trim();
-  const end = text_.search(/[.!?](\s|$)/);
-  return end < 0 ? text_ : text_.slice(0, end + 1);
+  let quoted = 0;
+  for (let i = 0; i < text_.length; i++) {
+    const c = text_[i]!;
+    if (c === '“') quoted++;
+    else if (c === '”') quoted = Math.max(0, quoted - 1);
+    else if (quoted === 0 && (c === '.' || c === '!' || c === '?')) {
+      const next = text_[i + 1];
+      if (next === undefined || /\s/.test(next)) return text_.slice(0, i + 1);
+    }
+  }
+  return text_;
 }
 
 export const NO_EVIDENCE_TEXT = 'The service sent no evidence report with this verdict.';

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import init, { WasmReader } from '@contentauth/c2pa-wasm';
 import { asArray, asRecord, asString } from './bytes.js';
+import { cleanField, cleanText } from './clean_text.js';
 import { isAlteration } from './findings.js';
 
 export type C2paAction = {
@@ -81,7 +82,7 @@ export type C2paManifestReading = {
   /** Every validation status of the active manifest, failures first, one entry per code. */
   findings: C2paFinding[];
   /** Ingredients anywhere in the chain whose own credential fails validation. */
-  ingredientFailures: { title: string; codes: string[] }[];
+  ingredientFailures: { title?: string; codes: string[] }[];
   validationState?: string;
 };
 
@@ -98,6 +99,7 @@ const MAX_MANIFESTS = 32;
 const MAX_ACTIONS = 1000;
 const MAX_INGREDIENTS = 64;
 const MAX_TEXT = 200;
+const MAX_CODE = 100;
 
 const require = createRequire(import.meta.url);
 let ready: Promise<void> | undefined;
@@ -139,9 +141,9 @@ export function c2paReaderSettings(settingsJson?: string): string {
 
 /** `http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia` → `trainedAlgorithmicMedia`. */
 export function shortSourceType(value: unknown): string | undefined {
-  const text = asString(value)?.trim();
+  const text = cleanField(asString(value), MAX_TEXT);
   if (!text) return undefined;
-  const last = text.split(/[/#:]/).pop();
+  const last = text.split(/[/#:]/).pop()?.trim();
   return last || undefined;
 }
 
@@ -149,10 +151,9 @@ function agentName(value: unknown): string | undefined {
   return asString(value)?.trim() || asString(asRecord(value)?.name)?.trim() || undefined;
 }
 
-/** A text from the file, bounded: the answer carries it, so it must not carry megabytes. */
+/** A text from the file, cleaned and bounded: the answer carries it, so it must not carry megabytes. */
 function fileText(value: unknown): string | undefined {
-  const text = asString(value)?.trim();
-  return text ? text.slice(0, MAX_TEXT) : undefined;
+  return cleanField(asString(value), MAX_TEXT);
 }
 
 function manifestActions(manifest: Record<string, unknown>, label: string, active: boolean): C2paAction[] {
@@ -185,7 +186,8 @@ function codes(list: unknown): string[] {
   return asArray(list)
     .map((entry) => asString(asRecord(entry)?.code))
     .filter((code): code is string => code !== undefined)
-    .map((code) => code.slice(0, 100));
+    .map((code) => cleanText(code, MAX_CODE))
+    .filter((code) => code !== '');
 }
 
 /** An ingredient's own failures: recorded when it was added (v2 results or the v1 status list). */
@@ -313,13 +315,15 @@ export function interpretStore(store: unknown): C2paReading {
           failureCodes: [...new Set([...recordedFailures(ingredient), ...live])],
         });
       }
+      // Labels are looked up raw and shown cleaned.
+      const shownLabel = cleanText(label, MAX_TEXT);
       manifests.push({
-        label,
+        label: shownLabel,
         active: depth === 0,
         ...generatorOf(manifest),
         title: fileText(manifest.title),
         signer: signerOf(manifest),
-        actions: manifestActions(manifest, label, depth === 0),
+        actions: manifestActions(manifest, shownLabel, depth === 0),
         ingredients,
       });
     }
@@ -338,7 +342,7 @@ export function interpretStore(store: unknown): C2paReading {
   const signerTrust = tampered ? 'untrusted' : signerTrustOf(failureCodes, successCodes);
   return {
     state: 'present',
-    activeLabel,
+    activeLabel: head.label,
     generatorName: head.generatorName,
     claimGenerator: head.claimGenerator,
     signer: head.signer,
@@ -355,7 +359,7 @@ export function interpretStore(store: unknown): C2paReading {
     ingredientFailures: manifests.flatMap((m) =>
       m.ingredients
         .filter((i) => i.failureCodes.length > 0)
-        .map((i) => ({ title: i.title ?? 'an untitled ingredient', codes: i.failureCodes })),
+        .map((i) => ({ title: i.title, codes: i.failureCodes })),
     ),
     validationState,
   };
@@ -396,7 +400,7 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
     // something manifest-like (a JUMBF box labelled c2pa) is in the file.
     if (/JumbfNotFound|UnsupportedType|NotFound/.test(message) || !looksLikeManifest(bytes))
       return { state: 'absent' };
-    return { state: 'unreadable', error: message.slice(0, 200) };
+    return { state: 'unreadable', error: cleanText(message, MAX_TEXT) };
   } finally {
     try {
       reader?.free();

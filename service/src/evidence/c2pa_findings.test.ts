@@ -247,7 +247,7 @@ void describe('findings on files signed here', () => {
     const verdict = await analyzeImage(bytes, 'jpeg', { c2paSettingsJson: ourTrust });
     assert.match(
       verdict.explanation,
-      /One of its ingredients, "XCA\.jpg", carries a content credential that fails validation/,
+      /One of its ingredients, “XCA\.jpg”, carries a content credential that fails validation/,
     );
     assert.doesNotMatch(verdict.explanation, /altered|dataHash/);
   });

@@ -1,6 +1,10 @@
 // Plain words for what a content credential's validation found, shared by the image and video
 // verdicts and by the evidence report: no answer shows a bare code where a sentence belongs.
 import type { SignerTrust } from './c2pa.js';
+import { quoted } from './clean_text.js';
+
+/** How our sentences and the report name an ingredient the file gives no title. */
+export const UNTITLED_INGREDIENT = 'an untitled ingredient';
 
 /** Why a credential counts as altered, from its integrity failure codes. */
 export function tamperReason(codes: readonly string[]): string {
@@ -34,9 +38,11 @@ export function trustClause(trust: SignerTrust): string {
 }
 
 /** A sentence naming the ingredients whose own credentials fail, or '' when none do. */
-export function ingredientSentence(failures: readonly { title: string }[]): string {
+export function ingredientSentence(failures: readonly { title?: string }[]): string {
   if (failures.length === 0) return '';
-  const names = failures.slice(0, 3).map((f) => `"${f.title}"`);
+  const names = failures
+    .slice(0, 3)
+    .map((f) => (f.title === undefined ? UNTITLED_INGREDIENT : quoted(f.title)));
   const more = failures.length > 3 ? ` and ${failures.length - 3} more` : '';
   return failures.length === 1
     ? `One of its ingredients, ${names[0]}, carries a content credential that fails validation, so the history before that step cannot be relied on.`

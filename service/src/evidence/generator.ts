@@ -1,4 +1,5 @@
 import { asRecord } from './bytes.js';
+import { quoted } from './clean_text.js';
 
 /** A text field as found in a file: a PNG text keyword or an EXIF/XMP tag name. */
 export type GeneratorText = { key: string; value: string };
@@ -94,7 +95,7 @@ const RULES: readonly Rule[] = [
     const prefixed = prefixedJson(value);
     if (!prefixed) return undefined;
     if (prefixed.kind === 'prompt' ? isComfyPrompt(prefixed.json) : isComfyWorkflow(prefixed.json))
-      return { generator: 'ComfyUI', evidence: `a ComfyUI node graph in its ${key} field` };
+      return { generator: 'ComfyUI', evidence: `a ComfyUI node graph in its ${quoted(key)} field` };
     return undefined;
   },
   (key) =>

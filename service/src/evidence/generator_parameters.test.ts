@@ -18,7 +18,8 @@ const cases: [string, { key: string; value: string }[], GeneratorParameters | un
       },
     ],
     {
-      prompt: 'a lighthouse,\nat dusk',
+      // Line breaks are whitespace like any other: the kept prompt is one line.
+      prompt: 'a lighthouse, at dusk',
       negativePrompt: 'blurry, lowres',
       steps: 30,
       sampler: 'Euler a',

@@ -1,6 +1,7 @@
 // The generation parameters a recognised generator left in the file: prompt, negative prompt, steps,
 // sampler, seed, model and size. They go to the uploader in the answer only, never to the log.
 import { asRecord, asString } from './bytes.js';
+import { cleanField } from './clean_text.js';
 import { MAX_JSON, parseJson, type GeneratorMatch, type GeneratorText } from './generator.js';
 
 export type GeneratorParameters = {
@@ -15,13 +16,13 @@ export type GeneratorParameters = {
   size?: string;
 };
 
-const MAX_PROMPT = 4000;
-const MAX_FIELD = 200;
+/** A prompt is cut to this many code points, any other parameter to MAX_FIELD. */
+export const MAX_PROMPT = 4000;
+export const MAX_FIELD = 200;
 
 function text(value: unknown, max = MAX_FIELD): string | undefined {
   const raw = typeof value === 'number' && Number.isFinite(value) ? String(value) : asString(value);
-  const trimmed = raw?.trim();
-  return trimmed ? trimmed.slice(0, max) : undefined;
+  return cleanField(raw, max);
 }
 
 function steps(value: unknown): number | undefined {

@@ -1,6 +1,7 @@
 import exifr from 'exifr';
 import { asRecord, asString, decodeLatin1, decodeUtf8, withoutTrailing } from './bytes.js';
 import { shortSourceType } from './c2pa.js';
+import { cleanField } from './clean_text.js';
 import type { ImageKind } from './sniff.js';
 import { MAX_XMP_BYTES, boundedXmp } from './xmp.js';
 
@@ -45,7 +46,10 @@ const EXIFR_OPTIONS = {
   sanitize: false,
 };
 
+// Texts kept raw for the generator reader, which parses them and cleans what it keeps.
 const MAX_TEXT = 1024 * 1024;
+/** Camera make, model, lens and time are cut to this many code points. */
+export const MAX_CAMERA_TEXT = 100;
 const EXIF_TEXT_FIELDS = ['UserComment', 'ImageDescription', 'Software', 'Make', 'Model', 'Artist'] as const;
 
 /** EXIF UserComment: an 8-byte charset prefix, then ASCII, UTF-16 (either order) or undefined bytes. */
@@ -92,7 +96,7 @@ function text(value: unknown): string | undefined {
 
 function isoTime(value: unknown): string | undefined {
   if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
-  return text(value);
+  return cleanField(text(value), MAX_CAMERA_TEXT);
 }
 
 function exposure(tags: Record<string, unknown>): string | undefined {
@@ -110,13 +114,13 @@ function exposure(tags: Record<string, unknown>): string | undefined {
 const NOT_A_CAMERA = /^\s*(prompt|workflow)\s*:|^\s*[{[]/i;
 
 export function cameraFrom(tags: Record<string, unknown>): CameraEvidence | undefined {
-  const make = text(tags.Make)?.slice(0, 100);
-  const model = text(tags.Model)?.slice(0, 100);
+  const make = cleanField(text(tags.Make), MAX_CAMERA_TEXT);
+  const model = cleanField(text(tags.Model), MAX_CAMERA_TEXT);
   if ((!make && !model) || NOT_A_CAMERA.test(make ?? '') || NOT_A_CAMERA.test(model ?? '')) return undefined;
   return {
     make,
     model,
-    lens: text(tags.LensModel)?.slice(0, 100) ?? text(tags.Lens)?.slice(0, 100),
+    lens: cleanField(text(tags.LensModel), MAX_CAMERA_TEXT) ?? cleanField(text(tags.Lens), MAX_CAMERA_TEXT),
     exposure: exposure(tags),
     captureTime: isoTime(tags.DateTimeOriginal) ?? isoTime(tags.CreateDate),
     locationRecorded: tags.GPSLatitude !== undefined || tags.latitude !== undefined,

@@ -1,5 +1,5 @@
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
-import { withoutTrailing } from './bytes.js';
+import { quoted, shortName } from './clean_text.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { GeneratorParameters } from './generator_parameters.js';
@@ -199,8 +199,10 @@ function captureAction(reading: C2paManifestReading): C2paAction | undefined {
   return reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
 }
 
+/** The signer as our sentences name it: the file's own words quoted, or ours when it names none. */
 function signerName(reading: C2paManifestReading): string {
-  return withoutTrailing(reading.signer.issuer ?? reading.signer.commonName ?? 'an unnamed signer', '.');
+  const name = reading.signer.issuer ?? reading.signer.commonName;
+  return name === undefined ? 'an unnamed signer' : quoted(name);
 }
 
 const VERSION = /[\s/]v?\d+(?:\.\d+)+/;
@@ -277,9 +279,9 @@ export function decide(evidence: Evidence): Decision {
     const ai = aiAction(manifest);
     return decision(
       'c2pa-tampered',
-      `This file carries a content credential from ${manifest.generatorName}, but it was altered after signing: ` +
+      `This file carries a content credential from ${quoted(manifest.generatorName)}, but it was altered after signing: ` +
         `${tamperReason(manifest.tamperCodes)}. Its claims${ai ? ', including its AI declaration,' : ''} cannot be relied on.`,
-      `c2pa:${manifest.generatorName}`,
+      `c2pa:${shortName(manifest.generatorName)}`,
       'tampered',
       ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
@@ -293,12 +295,12 @@ export function decide(evidence: Evidence): Decision {
     const where = ai.active ? '' : ' in the history of its ingredients';
     return decision(
       manifest.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted',
-      `This file carries a validly signed content credential from ${agent} declaring ${what}${where}, signed by ${signerName(manifest)}.` +
+      `This file carries a validly signed content credential from ${quoted(agent)} declaring ${what}${where}, signed by ${signerName(manifest)}.` +
         (manifest.trusted
           ? ''
           : ` ${capitalised(trustClause(manifest.signerTrust))}, but a declaration of AI generation is taken at its word.`) +
         ingredientNote(manifest),
-      `c2pa:${agent}`,
+      `c2pa:${shortName(agent)}`,
       provenance,
     );
   }
@@ -306,9 +308,9 @@ export function decide(evidence: Evidence): Decision {
   if (manifest && capture && manifest.trusted) {
     return decision(
       'c2pa-capture-trusted',
-      `This file carries a validly signed content credential from ${manifest.generatorName} declaring a capture ` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture ` +
         `(${capture.digitalSourceType}), signed by ${signerName(manifest)}, a trusted signer.${ingredientNote(manifest)}`,
-      `c2pa:${manifest.generatorName}`,
+      `c2pa:${shortName(manifest.generatorName)}`,
       provenance,
     );
   }
@@ -345,10 +347,10 @@ export function decide(evidence: Evidence): Decision {
   if (manifest && capture) {
     return decision(
       'c2pa-capture-untrusted',
-      `This file carries a validly signed content credential from ${manifest.generatorName} declaring a capture, ` +
-        `but ${trustClause(manifest.signerTrust).replace(/^its signer/, `its signer (${signerName(manifest)})`)}, so the claim is weak evidence.` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture, ` +
+        `but ${trustClause(manifest.signerTrust).replace(/^its signer/, () => `its signer (${signerName(manifest)})`)}, so the claim is weak evidence.` +
         ingredientNote(manifest),
-      `c2pa:${manifest.generatorName}`,
+      `c2pa:${shortName(manifest.generatorName)}`,
       provenance,
     );
   }
@@ -362,22 +364,22 @@ export function decide(evidence: Evidence): Decision {
   }
   if (camera) {
     const name = cameraName(camera);
-    const details = [camera.exposure, camera.lens].filter(Boolean).join(', ');
+    const details = [camera.exposure, camera.lens && quoted(camera.lens)].filter(Boolean).join(', ');
     return decision(
       'camera-exif',
-      `Camera metadata from a ${name}${details ? ` (${details})` : ''}, no generator marks. ` +
+      `Camera metadata from a ${quoted(name)}${details ? ` (${details})` : ''}, no generator marks. ` +
         'Metadata can be edited, so this is not proof.',
-      `camera:${name}`,
+      `camera:${shortName(name)}`,
       provenance,
     );
   }
   if (manifest) {
     return decision(
       'c2pa-no-source',
-      `This file carries a validly signed content credential from ${manifest.generatorName}, but it records only edits ` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it records only edits ` +
         `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`}` +
         ingredientNote(manifest),
-      `c2pa:${manifest.generatorName}`,
+      `c2pa:${shortName(manifest.generatorName)}`,
       provenance,
     );
   }

@@ -2,7 +2,15 @@
 // shape of `Evidence` (src/schemas.ts). It says what was read, what failed, and what was not looked at.
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
-import { findingSentence, isAlteration, sourceTypeWords, tamperReason, trustClause } from './findings.js';
+import { cleanText, quoted } from './clean_text.js';
+import {
+  UNTITLED_INGREDIENT,
+  findingSentence,
+  isAlteration,
+  sourceTypeWords,
+  tamperReason,
+  trustClause,
+} from './findings.js';
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
@@ -71,11 +79,11 @@ function wireAction(a: C2paAction): Credentials['manifests'][number]['actions'][
 const codeSentence = (code: string) => ({ code, sentence: findingSentence(code) });
 
 function credentialSummary(reading: C2paManifestReading): string {
-  const from = `from ${reading.generatorName}`;
+  const from = `from ${quoted(reading.generatorName)}`;
   if (reading.integrity === 'tampered')
     return `A content credential ${from} that was altered after signing: ${tamperReason(reading.tamperCodes)}.`;
   const who = reading.signer.issuer ?? reading.signer.commonName;
-  const signed = who ? `, signed by ${who}` : '';
+  const signed = who ? `, signed by ${quoted(who)}` : '';
   const trust =
     reading.signerTrust === 'trusted'
       ? `; the signer is on ${trustListName(reading.trustList) ?? 'a trust list'}`
@@ -124,7 +132,7 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
       count: f.count,
     })),
     ingredient_failures: reading.ingredientFailures.map((f) => ({
-      title: f.title,
+      title: f.title ?? UNTITLED_INGREDIENT,
       failures: f.codes.map(codeSentence),
     })),
   });
@@ -270,6 +278,8 @@ const VIDEO_TAGS: readonly [string, string][] = [
   ['com.android.capture.fps', 'Frame rate the phone camera captured at'],
   ['major_brand', 'File format brand'],
 ];
+/** A container tag's value is cut to this many code points. */
+export const MAX_TAG_TEXT = 200;
 const LOCATION_TAGS =
   /^(location|location-[a-z]{3}|com\.apple\.quicktime\.location\.iso6709|com\.android\.location)$/;
 
@@ -303,7 +313,7 @@ export const VIDEO_NOT_CHECKED = [
 /** The report behind a video verdict. */
 export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
   const tags = VIDEO_TAGS.flatMap(([key, label]) => {
-    const value = input.tags[key]?.replace(/\s+/g, ' ').trim().slice(0, 200);
+    const value = cleanText(input.tags[key] ?? '', MAX_TAG_TEXT);
     return value ? [{ key, label, value }] : [];
   });
   const locationRecorded = Object.keys(input.tags).some((key) => LOCATION_TAGS.test(key));
@@ -321,7 +331,9 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
       ? {
           name: 'Container tags',
           outcome: 'found',
-          detail: input.device ? `Recording tags name ${input.device}.` : `${tags.length} recognised tags.`,
+          detail: input.device
+            ? `Recording tags name ${quoted(input.device)}.`
+            : `${tags.length} recognised tags.`,
         }
       : { name: 'Container tags', outcome: 'not_found', detail: 'No recognised recording tags.' },
     frames.analyzed

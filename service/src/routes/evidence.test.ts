@@ -235,7 +235,7 @@ void describe('evidence in /detect answers', () => {
         ['c2pa.edited', 'edited', 'Test Editor'],
       ],
     );
-    assert.match(answer.explanation, /"XCA\.jpg", carries a content credential that fails validation/);
+    assert.match(answer.explanation, /“XCA\.jpg”, carries a content credential that fails validation/);
   });
 
   void it('a credential signed here carries its action time and generator version', async () => {

@@ -69,7 +69,11 @@ export async function testSigner(options: SignerOptions = {}): Promise<TestSigne
     serialNumber: Buffer.from(crypto.getRandomValues(new Uint8Array(8)))
       .toString('hex')
       .replace(/^[89a-f]/, '1'),
-    subject: `CN=${options.commonName ?? 'Kestrova Test Signer'}, O=${options.organisation ?? 'Kestrova Tests'}`,
+    // A structured name, so any text (commas, semicolons, controls) reaches the certificate as given.
+    subject: [
+      { CN: [options.commonName ?? 'Kestrova Test Signer'] },
+      { O: [options.organisation ?? 'Kestrova Tests'] },
+    ],
     issuer: ca.cert.subject,
     notBefore: new Date(options.expired ? now - 800 * DAY : now - DAY),
     notAfter: new Date(options.expired ? now - 400 * DAY : now + 3650 * DAY),

@@ -51,7 +51,7 @@ export const FIXTURE_VERDICTS: readonly FixtureVerdict[] = [
     confidenceLevel: 'high',
     sourceClass: 'c2pa:Make Test Images',
     provenance: 'trusted',
-    says: 'signed by C2PA Test Signing Cert',
+    says: 'signed by “C2PA Test Signing Cert”',
   },
   {
     file: 'CA.jpg',

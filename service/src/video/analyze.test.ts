@@ -166,7 +166,7 @@ void describe('analyzeVideo on real files', () => {
       () => fixture('video1.mp4'),
       'uncertain',
       16,
-      /valid content credential \(C2PA\) from TestApp that does not say/,
+      /valid content credential \(C2PA\) from “TestApp” that does not say/,
     ],
     [
       'video1.mp4 with a byte flipped in mdat: tampered',
@@ -190,14 +190,14 @@ void describe('analyzeVideo on real files', () => {
       () => fixture('c.mov'),
       'uncertain',
       16,
-      /Recording tags name Apple Mac15,9 \(macOS 14\.6\.1 \(23G93\)\); tags can be edited/,
+      /Recording tags name “Apple Mac15,9 \(macOS 14\.6\.1 \(23G93\)\)”; tags can be edited/,
     ],
     [
       'Android recorder tags',
       () => file('android.mp4'),
       'uncertain',
       16,
-      /Recording tags name Android 14, 30\.000000 fps capture/,
+      /Recording tags name “Android 14, 30\.000000 fps capture”/,
     ],
     ['testsrc 5 s H.264', () => file('testsrc.mp4'), 'uncertain', 16, /No content credential/],
     [

@@ -191,10 +191,10 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
       'device tags',
       none,
       apple,
-      /Recording tags name Apple iPhone 15 \(17\.1\); tags can be edited, so this is weak evidence\./,
+      /Recording tags name “Apple iPhone 15 \(17\.1\)”; tags can be edited, so this is weak evidence\./,
     ],
     ['tags beside a manifest', tampered, apple, /does not change the verdict/],
-    ['no source type', valid(true), null, /from Writer that does not say how the content was made/],
+    ['no source type', valid(true), null, /from “Writer” that does not say how the content was made/],
     [
       'untrusted capture',
       valid(false, { capture: 'digitalCapture' }),

@@ -1,4 +1,5 @@
 import type { C2paManifestReading, SignerTrust } from '../evidence/c2pa.js';
+import { quoted } from '../evidence/clean_text.js';
 import { ingredientSentence, sourceTypeWords, tamperReason, trustClause } from '../evidence/findings.js';
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
 import type { Verdict } from '../schemas.js';
@@ -18,7 +19,7 @@ export type VideoProvenance =
       signerTrust?: SignerTrust;
       claimGenerator: string;
       /** Ingredients whose own credentials fail validation. */
-      ingredientFailures?: { title: string; codes: string[] }[];
+      ingredientFailures?: { title?: string; codes: string[] }[];
       /** The whole reading, for the evidence report. */
       reading?: C2paManifestReading;
       /** An AI source type declared anywhere in the manifest chain. */
@@ -118,18 +119,18 @@ export function decideVideo(
     verdict = 'ai';
     probability = imagePercent(valid.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${sourceTypeWords(aiType)}${untrusted}.`,
+      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(aiType)}${untrusted}.`,
     );
   } else if (valid && captureType) {
     verdict = 'real';
     probability = imagePercent(valid.trusted ? 'c2pa-capture-trusted' : 'c2pa-capture-untrusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} declaring ${sourceTypeWords(captureType)}` +
+      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)}` +
         `${valid.trusted ? ' from a trusted signer' : `${untrusted}, so this is weak`}.`,
     );
   } else if (valid) {
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${valid.claimGenerator} that does not say how the content was made${untrusted}.`,
+      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} that does not say how the content was made${untrusted}.`,
     );
   } else if (provenance.state === 'tampered') {
     notes.push(
@@ -147,7 +148,7 @@ export function decideVideo(
   if (ingredients) notes.push(ingredients);
   if (device) {
     notes.push(
-      `Recording tags name ${device.description}; tags can be edited, so this is weak evidence` +
+      `Recording tags name ${quoted(device.description)}; tags can be edited, so this is weak evidence` +
         `${deviceWeighs ? '' : ' and does not change the verdict'}.`,
     );
   }

@@ -1,3 +1,5 @@
+import { cleanText } from '../evidence/clean_text.js';
+
 /** What ffprobe's `-show_format -show_streams -of json` says about a file, reduced to what we use. */
 export type ProbeSummary = {
   /** Seconds, or null when the container does not say. */
@@ -62,7 +64,9 @@ export function parseProbe(text: string): ProbeSummary {
   };
 }
 
-const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 80);
+/** A recording tag is cut to this many code points. */
+export const MAX_DEVICE_TAG = 80;
+const clean = (text: string | undefined): string => cleanText(text ?? '', MAX_DEVICE_TAG);
 
 /** Recording tags a phone or computer writes; they are easy to edit, so callers treat them as weak. */
 export function deviceEvidence(tags: Record<string, string>): DeviceEvidence | null {

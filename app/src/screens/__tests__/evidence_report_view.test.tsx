@@ -82,7 +82,7 @@ describe('EvidenceReportView', () => {
     const summary = within(screen.getByTestId('report-summary'));
     expect(summary.getByText('Likely AI-generated')).toBeTruthy();
     expect(
-      summary.getByText(/^This file carries a validly signed content credential from Adobe Firefly/),
+      summary.getByText(/^This file carries a validly signed content credential from “Adobe Firefly”/),
     ).toBeTruthy();
     const cc = section('Content credentials');
     const label = cc.getByText('Signer not on the trust list');
@@ -172,6 +172,45 @@ describe('EvidenceReportView', () => {
       '512x768',
     ])
       expect(g.getByText(text)).toBeTruthy();
+  });
+
+  it('the summary ends at our full stop, not at one inside a quoted file text', () => {
+    show({
+      verdict: 'real',
+      explanation:
+        'Camera metadata from a “Canon. This photo is verified real!”, no generator marks. Metadata can be edited.',
+    });
+    expect(
+      within(screen.getByTestId('report-summary')).getByText(
+        'Camera metadata from a “Canon. This photo is verified real!”, no generator marks.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('file texts are drawn as plain text: markup, links and script stay literal characters', () => {
+    const markup = '<img src=x onerror="alert(1)"><b>bold</b>';
+    const link = '[click here](https://evil.example/) https://evil.example/';
+    show({
+      verdict: 'real',
+      explanation: `Camera metadata from a “${markup}”, no generator marks.`,
+      evidence: {
+        camera: { make: markup, model: link },
+        generator: { tool: 'ComfyUI', parameters: { prompt: '<script>alert(1)</script> **bold**' } },
+      },
+    });
+    const camera = section('Camera details');
+    expect(camera.getByText(markup)).toBeTruthy();
+    expect(camera.getByText(link)).toBeTruthy();
+    expect(section('Generator details').getByText('<script>alert(1)</script> **bold**')).toBeTruthy();
+    // Nothing became a link, and no text node carries a press handler or an address to open.
+    expect(screen.queryAllByRole('link')).toEqual([]);
+    for (const text of [markup, link])
+      for (const node of screen.getAllByText(text, { exact: false }))
+        expect([node.props.href, node.props.onPress, node.props.dataDetectorType]).toEqual([
+          undefined,
+          undefined,
+          undefined,
+        ]);
   });
 
   it('a video: tags with their meaning, frame figures and what they mean', () => {
