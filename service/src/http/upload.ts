@@ -83,6 +83,15 @@ export function assertFilePart(part: Multipart, oneTaken: boolean): asserts part
   }
 }
 
+/** A multipart body the parser gave up on: no boundary, headers cut or never ended, a body cut short. */
+export function unreadableMultipart(): HttpError {
+  return new HttpError(
+    400,
+    'malformed_multipart',
+    `The multipart body could not be read. ${notMultipartMessage()}`,
+  );
+}
+
 export function fileRequired(): HttpError {
   return new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
 }
@@ -118,14 +127,7 @@ export async function readFilePart(request: FastifyRequest, limit: UploadLimit):
     }
   } catch (error) {
     // Anything else that breaks while the body streams in leaves a body we could not read.
-    throw (
-      multipartError(error, limit) ??
-      new HttpError(
-        400,
-        'malformed_multipart',
-        `The multipart body could not be read. ${notMultipartMessage()}`,
-      )
-    );
+    throw multipartError(error, limit) ?? unreadableMultipart();
   }
   if (bytes === undefined) throw fileRequired();
   return bytes;

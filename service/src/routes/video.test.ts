@@ -279,6 +279,55 @@ void describe('POST /detect/video', () => {
     }
   });
 
+  void describe('a multipart body the parser cannot read is 400 malformed_multipart, as for images', () => {
+    const clip = () => upload(fixture('video1_no_manifest.mp4'), 'clip.mp4');
+    const bodies: [string, () => { body: Buffer; contentType: string }][] = [
+      [
+        'a multipart type without a boundary',
+        () => ({ body: clip().body, contentType: 'multipart/form-data' }),
+      ],
+      [
+        'a body cut inside the part headers',
+        () => {
+          const { body, contentType } = clip();
+          return { body: body.subarray(0, body.indexOf('\r\n\r\n') - 4), contentType };
+        },
+      ],
+      [
+        'a body cut inside the file, before its closing boundary',
+        () => {
+          const { body, contentType } = clip();
+          return { body: body.subarray(0, body.length - 40), contentType };
+        },
+      ],
+      [
+        'part headers that never end',
+        () => ({
+          body: Buffer.concat([
+            Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n`),
+            Buffer.from('X-Pad: '.padEnd(100_000, 'a')),
+          ]),
+          contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+        }),
+      ],
+    ];
+    for (const [name, build] of bodies) {
+      void it(name, async (t) => {
+        const app = await videoApp(t);
+        const { body, contentType } = build();
+        const response = await app.inject({
+          method: 'POST',
+          url: '/detect/video',
+          headers: { 'content-type': contentType, accept: 'application/json', 'x-api-key': API_KEY },
+          body,
+        });
+        assert.equal(response.statusCode, 400, response.body);
+        assert.equal(response.json<{ error: string }>().error, 'malformed_multipart');
+        await tmpEmpty();
+      });
+    }
+  });
+
   void it('refuses an oversized body by its content-length before reading it', async (t) => {
     const app = await videoApp(t);
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,3 +1,4 @@
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CallerCap, InstanceCap } from '../http/admission.js';
@@ -8,6 +9,7 @@ import {
   filePartLimits,
   fileRequired,
   multipartError,
+  unreadableMultipart,
   uploadGate,
   type UploadLimit,
 } from '../http/upload.js';
@@ -27,7 +29,8 @@ const SHUTDOWN_RETRY_SECONDS = 5;
 const VIDEO_UPLOAD: UploadLimit = { kind: 'video', maxBytes: MAX_VIDEO_BYTES };
 
 const ERROR_CODES: Record<VideoCheckError['statusCode'], string> = {
-  400: 'malformed_upload',
+  // The file part's stream broke off: the multipart body was cut short.
+  400: 'malformed_multipart',
   408: 'upload_timeout',
   413: 'file_too_large',
   415: 'unsupported_media_type',
@@ -126,7 +129,14 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       let answer: VideoCheck | undefined;
       for (;;) {
         // A body that stalls before its file part is cut like one that stalls inside it.
-        const next = await abortable(parts.next(), signal);
+        let next: IteratorResult<Multipart>;
+        try {
+          next = await abortable(parts.next(), signal);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          // The parser's own failures (no boundary, part headers cut or endless) are the body's fault.
+          throw multipartError(error, VIDEO_UPLOAD) ?? unreadableMultipart();
+        }
         if (next.done) break;
         assertFilePart(next.value, answer !== undefined);
         answer = await analyzeVideo(next.value.file, {
