@@ -80,7 +80,11 @@ jest.mock('expo-file-system', () => {
   const nodePath = require('node:path');
   const { fileURLToPath, pathToFileURL } = require('node:url');
   const documents = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'kestrova-documents-'));
-  process.once('exit', () => fs.rmSync(documents, { recursive: true, force: true }));
+  const cache = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'kestrova-cache-'));
+  process.once('exit', () => {
+    fs.rmSync(documents, { recursive: true, force: true });
+    fs.rmSync(cache, { recursive: true, force: true });
+  });
   type MockPathPart = string | { uri: string };
   const pathOf = (parts: MockPathPart[]): string =>
     nodePath.join(
@@ -159,8 +163,26 @@ jest.mock('expo-file-system', () => {
     get document() {
       return new Directory(documents);
     },
+    get cache() {
+      return new Directory(cache);
+    },
   };
   return { File, Directory, Paths };
+});
+
+// The system share sheet: it cannot open under Node. Each shared file is kept, with its options and
+// its content when shared, for the test to read.
+jest.mock('expo-sharing', () => {
+  const fs = require('node:fs');
+  const { fileURLToPath } = require('node:url');
+  const shared: { url: string; content: string; options: unknown }[] = [];
+  return {
+    shared,
+    isAvailableAsync: jest.fn(async () => true),
+    shareAsync: jest.fn(async (url: string, options: unknown) => {
+      shared.push({ url, content: fs.readFileSync(fileURLToPath(url), 'utf8'), options });
+    }),
+  };
 });
 
 // The native image library: it cannot decode under Node. A rendered image is as large as the source

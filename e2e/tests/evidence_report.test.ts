@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 
 import { appAndService, fixturePath, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService } from '../kestrova_service.js';
@@ -62,8 +63,37 @@ void describe('the evidence report against our service', () => {
     await page.getByRole('button', { name: 'Copy report' }).click();
     await page.getByText('Report copied', { exact: true }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.ok(copied.startsWith('Kestrova AI evidence report\nLikely AI-generated: '), copied.slice(0, 80));
-    assert.ok(copied.includes('Signed by Adobe Inc. (Adobe C2PA) on 2025-08-13T16:30:55+00:00'), copied);
+    assert.match(
+      copied,
+      /^Kestrova AI evidence report\nFile: ocsp\.jpg\nChecked: \d{4}-\d\d-\d\d \d\d:\d\d UTC\nVerdict: Likely AI-generated\nAI probability: \d+%\nConfidence: \w+\nScan ID: \S+\n/,
+    );
+    assert.ok(
+      copied.includes('Signed by: Adobe Inc. (Adobe C2PA)\nSigned at: 2025-08-13T16:30:55+00:00'),
+      copied,
+    );
+
+    // "Save report" downloads the same text and the service's answer as it was received.
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    const second = page.waitForEvent('download', { predicate: () => downloads.length >= 2 });
+    await page.getByRole('button', { name: 'Save report' }).click();
+    await second;
+    await page.getByText('Report saved', { exact: true }).waitFor();
+    const saved = await Promise.all(
+      downloads.map(async (download) => ({
+        name: download.suggestedFilename(),
+        content: await readFile(await download.path(), 'utf8'),
+      })),
+    );
+    const scanId = /\nScan ID: (\S+)\n/.exec(copied)?.[1] ?? '';
+    assert.deepEqual(
+      saved.map((file) => file.name),
+      [`kestrova-report-${scanId}.txt`, `kestrova-report-${scanId}.json`],
+    );
+    assert.equal(saved[0]?.content, copied);
+    const answer = JSON.parse(saved[1]?.content ?? '{}') as { scan_id?: string; verdict?: string };
+    assert.equal(answer.scan_id, scanId);
+    assert.equal(answer.verdict, 'ai');
     await context.close();
   });
 

@@ -8,14 +8,32 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json
  * valid credential, or what went wrong with an altered or damaged one.
  */
 export type CredentialStanding =
-  'trusted' | 'untrusted' | 'expired' | 'revoked' | 'invalid' | 'altered' | 'unreadable';
+  | 'trusted'
+  | 'untrusted'
+  | 'expired'
+  | 'revoked'
+  | 'invalid'
+  | 'altered'
+  | 'unreadable'
+  | 'nonconforming'
+  | 'remote';
+
+/**
+ * What a validation finding says about the credential: it passed; the signed content was changed;
+ * the credential breaks the format's rules (nothing shows a change); the signer or time stamp is
+ * not trusted; or a note that neither passes nor fails.
+ */
+export type FindingClass = 'success' | 'alteration' | 'non_conformance' | 'trust' | 'informational';
 
 export type ReportFinding = {
   readonly code: string;
   readonly kind: 'success' | 'informational' | 'failure';
   readonly alteration: boolean;
+  readonly findingClass: FindingClass;
   readonly sentence: string;
   readonly count: bigint;
+  /** The part of the credential the finding concerns, in words. */
+  readonly concerns?: string;
 };
 
 export type ReportAction = {
@@ -48,12 +66,44 @@ export type CredentialsSection = {
   readonly standing: CredentialStanding;
   readonly trustList?: string;
   readonly summary: string;
+  /** The signing time in words: when, and who vouches for it. */
+  readonly signingTime?: string;
+  /** Whether revocation was checked, in words. */
+  readonly revocation?: string;
   readonly manifests: readonly ReportManifest[];
   readonly findings: readonly ReportFinding[];
   readonly ingredientFailures: readonly ReportIngredient[];
 };
 
 export type Detail = { readonly label: string; readonly value: string };
+
+export type IdentityAssertion = {
+  /** The identities it names: names, social accounts, web sites, organisations. */
+  readonly identities: readonly Detail[];
+  readonly vouchedBy?: string;
+  readonly standing: 'trusted' | 'untrusted' | 'invalid';
+  readonly sentence: string;
+};
+
+export type IdentitySection = {
+  readonly assertions: readonly IdentityAssertion[];
+  /** What the identity trust anchors are (or that none are set). */
+  readonly anchors?: string;
+};
+
+export type AboutSection = {
+  readonly fileSha256?: string;
+  readonly fileSize?: bigint;
+  readonly serviceVersion?: string;
+  readonly readerVersion?: string;
+  readonly trustLists: readonly {
+    readonly name: string;
+    readonly date?: string;
+    readonly sha256?: string;
+    readonly certificates?: bigint;
+  }[];
+  readonly network?: string;
+};
 
 export type GeneratorSection = {
   readonly tool?: string;
@@ -143,6 +193,22 @@ function details(pairs: readonly [string, string | undefined][]): Detail[] {
 }
 
 const STANDINGS: readonly CredentialStanding[] = ['trusted', 'untrusted', 'expired', 'revoked', 'invalid'];
+const FINDING_CLASSES: readonly FindingClass[] = [
+  'success',
+  'alteration',
+  'non_conformance',
+  'trust',
+  'informational',
+];
+
+/** The class of a finding; an answer from before classes were sent is classed by kind and code. */
+function findingClassOf(item: JsonObject, code: string, kind: ReportFinding['kind']): FindingClass {
+  const sent = text(item, 'class');
+  if (FINDING_CLASSES.includes(sent as FindingClass)) return sent as FindingClass;
+  if (kind !== 'failure') return kind;
+  if (flag(item, 'alteration') === true) return 'alteration';
+  return /^(signingCredential|timeStamp)\./.test(code) ? 'trust' : 'non_conformance';
+}
 
 const readCodeSentence: Reader<{ code: string; sentence: string }> = (value) => {
   const item = object(value);
@@ -160,8 +226,10 @@ const readFinding: Reader<ReportFinding> = (value) => {
     code,
     kind,
     alteration: flag(item, 'alteration') === true,
+    findingClass: findingClassOf(item, code, kind),
     sentence: text(item, 'sentence') ?? '',
     count: integer(item, 'count') ?? 1n,
+    concerns: text(item, 'concerns'),
   };
 };
 
@@ -215,7 +283,8 @@ function readCredentials(value: JsonValue | undefined): CredentialsSection | und
   const state = text(item, 'state');
   const trust = text(item, 'signer_trust');
   let standing: CredentialStanding;
-  if (state === 'altered' || state === 'unreadable') standing = state;
+  if (state === 'altered' || state === 'unreadable' || state === 'nonconforming' || state === 'remote')
+    standing = state;
   else if (state === 'valid' && STANDINGS.includes(trust as CredentialStanding))
     standing = trust as CredentialStanding;
   else return undefined;
@@ -223,6 +292,8 @@ function readCredentials(value: JsonValue | undefined): CredentialsSection | und
     standing,
     trustList: text(item, 'trust_list'),
     summary: text(item, 'summary') ?? '',
+    signingTime: text(item, 'signing_time'),
+    revocation: text(item, 'revocation'),
     manifests: list(item, 'manifests', readManifest),
     findings: list(item, 'findings', readFinding),
     ingredientFailures: list(item, 'ingredient_failures', (entry) => {
@@ -232,6 +303,64 @@ function readCredentials(value: JsonValue | undefined): CredentialsSection | und
         ? { title, hasCredential: true, failures: list(failure, 'failures', readCodeSentence) }
         : undefined;
     }),
+  };
+}
+
+const IDENTITY_LABELS: Record<string, string> = {
+  name: 'Name',
+  social: 'Social account',
+  website: 'Web site',
+  organisation: 'Organisation',
+  address: 'Address',
+  email: 'Email',
+};
+
+function readIdentity(value: JsonValue | undefined): IdentitySection | undefined {
+  const item = object(value);
+  if (!item) return undefined;
+  const assertions = list(item, 'assertions', (entry): IdentityAssertion | undefined => {
+    const assertion = object(entry);
+    const standing = assertion && text(assertion, 'standing');
+    if (!assertion || (standing !== 'trusted' && standing !== 'untrusted' && standing !== 'invalid'))
+      return undefined;
+    return {
+      identities: list(assertion, 'identities', (named) => {
+        const identity = object(named);
+        const identityValue = identity && text(identity, 'value');
+        if (!identity || !identityValue) return undefined;
+        const type = text(identity, 'type') ?? '';
+        return { label: IDENTITY_LABELS[type] ?? 'Identity', value: identityValue };
+      }),
+      vouchedBy: text(assertion, 'vouched_by'),
+      standing,
+      sentence: text(assertion, 'sentence') ?? '',
+    };
+  });
+  if (assertions.length === 0) return undefined;
+  return { assertions, anchors: text(item, 'anchors') };
+}
+
+function readAbout(value: JsonValue | undefined): AboutSection | undefined {
+  const item = object(value);
+  if (!item) return undefined;
+  return {
+    fileSha256: text(item, 'file_sha256'),
+    fileSize: integer(item, 'file_size'),
+    serviceVersion: text(item, 'service_version'),
+    readerVersion: text(item, 'c2pa_reader_version'),
+    trustLists: list(item, 'trust_lists', (entry) => {
+      const trustList = object(entry);
+      const name = trustList && text(trustList, 'name');
+      return trustList && name
+        ? {
+            name,
+            date: text(trustList, 'date'),
+            sha256: text(trustList, 'sha256'),
+            certificates: integer(trustList, 'certificates'),
+          }
+        : undefined;
+    }),
+    network: text(item, 'network'),
   };
 }
 
@@ -397,17 +526,22 @@ export class EvidenceReport {
   private constructor(
     readonly kind: 'image' | 'video',
     readonly verdict: string,
+    readonly aiProbabilityPercent: bigint | undefined,
+    readonly confidence: string | undefined,
+    readonly scanId: string | undefined,
     /** The answer's explanation (image) or note (video), whose first sentence the summary shows. */
     readonly statement: string,
     /** False when the answer carried no readable `evidence` object. */
     readonly hasEvidence: boolean,
     readonly decidedBy: string | undefined,
     readonly credentials: CredentialsSection | undefined,
+    readonly identity: IdentitySection | undefined,
     readonly generator: GeneratorSection | undefined,
     readonly camera: CameraSection | undefined,
     readonly video: VideoSection | undefined,
     readonly checked: readonly CheckRow[],
     readonly notChecked: readonly string[],
+    readonly about: AboutSection | undefined,
   ) {
     Object.freeze(this);
   }
@@ -419,10 +553,14 @@ export class EvidenceReport {
     return new EvidenceReport(
       kind,
       s(answer, 'verdict', 'uncertain').toLowerCase(),
+      parseInteger(s(answer, 'ai_probability_percent')),
+      text(answer, 'confidence_level'),
+      text(answer, 'scan_id'),
       s(answer, kind === 'image' ? 'explanation' : 'note'),
       evidence !== undefined,
       evidence && text(evidence, 'decided_by'),
       evidence && tolerant(() => readCredentials(field(evidence, 'content_credentials'))),
+      evidence && tolerant(() => readIdentity(field(evidence, 'creator_identity'))),
       evidence && tolerant(() => readGenerator(field(evidence, 'generator'), sourceType, watermark)),
       evidence && tolerant(() => readCamera(field(evidence, 'camera'), sourceType)),
       evidence && tolerant(() => readVideo(field(evidence, 'video'))),
@@ -432,6 +570,7 @@ export class EvidenceReport {
             list(evidence, 'not_checked', (v) => (typeof v === 'string' && v !== '' ? v : undefined)),
           ) ?? [])
         : [],
+      evidence && tolerant(() => readAbout(field(evidence, 'about'))),
     );
   }
 
@@ -450,7 +589,15 @@ export class EvidenceReport {
   get nextSteps(): string[] {
     const steps: string[] = [];
     const c = this.credentials;
-    if (c?.standing === 'altered' || c?.standing === 'unreadable') {
+    if (c?.standing === 'remote') {
+      steps.push(
+        'Ask the sender for a copy with its content credential inside the file: this one only points to a credential kept elsewhere, which was not fetched.',
+      );
+    } else if (c?.standing === 'nonconforming') {
+      steps.push(
+        'Ask the sender for the original file: this credential breaks the rules of its format, so it cannot be relied on, though nothing shows the picture was changed.',
+      );
+    } else if (c?.standing === 'altered' || c?.standing === 'unreadable') {
       steps.push(
         'Ask the sender for the original file: this copy carries a content credential that was altered or damaged after signing, so nothing it claims can be relied on.',
         "Look for the original source, such as the publisher's own page or account, and compare.",
@@ -485,71 +632,6 @@ export class EvidenceReport {
       );
     return steps;
   }
-
-  /** The report as plain text, for the clipboard. */
-  toPlainText(title: string): string {
-    const lines: string[] = [
-      'Kestrova AI evidence report',
-      `${title}: ${firstSentence(this.statement)}`.trim(),
-    ];
-    const section = (heading: string, body: string[]) => {
-      if (body.length) lines.push('', heading, ...body);
-    };
-    const c = this.credentials;
-    if (c) {
-      const body = [`${credentialLabel(c.standing)}${c.trustList ? ` (${c.trustList})` : ''}`];
-      if (c.summary) body.push(c.summary);
-      for (const m of c.manifests) {
-        body.push(
-          `${m.active ? 'Active manifest' : 'Earlier manifest'}: ${m.claimGenerator}${m.title ? ` — ${m.title}` : ''}`,
-        );
-        if (m.signer) body.push(`  Signed by ${m.signer}${m.signedAt ? ` on ${m.signedAt}` : ''}`);
-        for (const a of m.actions) body.push(`  Action: ${actionLine(a)}`);
-        for (const i of m.ingredients) body.push(`  Ingredient: ${ingredientLine(i)}`);
-      }
-      for (const i of c.ingredientFailures)
-        body.push(`Ingredient failing validation: ${i.title} — ${i.failures.map((f) => f.code).join(', ')}`);
-      for (const f of c.findings) body.push(`${f.kind === 'failure' ? '✗' : '✓'} ${f.code}: ${f.sentence}`);
-      section('Content credentials', body);
-    }
-    const g = this.generator;
-    if (g) {
-      section('Generator details', [
-        ...(g.tool ? [`Tool: ${g.tool}${g.foundIn ? ` (${g.foundIn})` : ''}`] : []),
-        ...g.details.map((d) => `${d.label}: ${d.value}`),
-        ...(g.sourceType ? [`IPTC digital source type: ${g.sourceType}`] : []),
-        ...(g.watermark
-          ? [...g.watermark.details.map((d) => `${d.label}: ${d.value}`), g.watermark.meaning]
-          : []),
-      ]);
-    }
-    const cam = this.camera;
-    if (cam) {
-      section('Camera details', [
-        ...cam.details.map((d) => `${d.label}: ${d.value}`),
-        ...(cam.locationRecorded ? ['Location recorded'] : []),
-        ...(cam.sourceType ? [`IPTC digital source type: ${cam.sourceType}`] : []),
-      ]);
-    }
-    const v = this.video;
-    if (v) {
-      section('Video details', [
-        ...v.details.map((d) => `${d.label}: ${d.value}`),
-        ...v.tags.map((d) => `${d.label}: ${d.value}`),
-        ...(v.framesMeaning ? [v.framesMeaning] : []),
-      ]);
-    }
-    section('What we checked', [
-      ...(this.hasEvidence ? [] : [NO_EVIDENCE_TEXT]),
-      ...this.checked.map((r) => `${r.name}: ${r.detail || outcomeLabel(r.outcome)}`),
-      ...this.notChecked,
-    ]);
-    section(
-      'Next steps',
-      this.nextSteps.map((step) => `- ${step}`),
-    );
-    return lines.join('\n');
-  }
 }
 
 export function credentialLabel(standing: CredentialStanding): string {
@@ -568,6 +650,10 @@ export function credentialLabel(standing: CredentialStanding): string {
       return 'Altered after signing';
     case 'unreadable':
       return 'Damaged credential';
+    case 'nonconforming':
+      return 'Credential does not conform';
+    case 'remote':
+      return 'Credential kept outside the file';
   }
 }
 

@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { stringify } from 'lossless-json';
+import { useCallback, useMemo, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,21 +8,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GlassCard } from '../components/glass_card';
 import { StatusPill } from '../components/status_pill';
 import { FilledButton, OutlinedButton } from '../components/themed';
-import {
-  EvidenceReport,
-  NO_EVIDENCE_TEXT,
-  actionLine,
-  credentialLabel,
-  firstSentence,
-  ingredientLine,
-  outcomeLabel,
-  type CheckRow,
-  type Detail,
-} from '../models/evidence_report';
+import { EvidenceReport, outcomeLabel, type CheckRow, type FindingClass } from '../models/evidence_report';
 import type { JsonObject } from '../models/json';
+import {
+  FINDING_MARKS,
+  reportDocument,
+  reportText,
+  type CheckContext,
+  type ReportDocument,
+  type ReportRow,
+  type ReportSection,
+} from '../models/report_sections';
 import { credentialColors, palette, verdictColors, withOpacity } from '../theme/palette';
 import { spacing, typeScale } from '../theme/scale';
-import { verdictTitle } from './result_view';
+import { describeError } from './describe_error';
+import { saveReport } from './save_report';
+import { reportBaseName } from './saved_report';
 import { useIsMounted } from './use_is_mounted';
 
 function verdictColorOf(verdict: string): string {
@@ -30,187 +32,147 @@ function verdictColorOf(verdict: string): string {
   return verdictColors.uncertain;
 }
 
-function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
-  return (
-    <GlassCard highlighted={false} testID={`report-section-${title}`}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
-        {title}
-      </Text>
-      <View style={styles.sectionBody}>{children}</View>
-    </GlassCard>
-  );
-}
-
-function Details({ rows }: { readonly rows: readonly Detail[] }) {
-  return (
-    <>
-      {rows.map((row, index) => (
-        <View key={`${row.label}-${index}`} style={styles.detailRow}>
-          <Text style={styles.detailLabel}>{row.label}</Text>
-          <Text style={styles.detailValue} selectable>
-            {row.value}
-          </Text>
-        </View>
-      ))}
-    </>
-  );
-}
-
-function Line({
-  children,
-  tone = 'secondary',
-}: {
-  readonly children: ReactNode;
-  readonly tone?: 'secondary' | 'muted';
-}) {
-  return <Text style={tone === 'muted' ? styles.muted : styles.line}>{children}</Text>;
-}
-
 const OUTCOME_COLORS: Record<CheckRow['outcome'], string> = {
   found: palette.brandIndigo,
   not_found: palette.mutedText,
   not_read: palette.mutedText,
 };
 
-export type EvidenceReportViewProps = { readonly report: EvidenceReport };
+const FINDING_COLORS: Record<FindingClass, string> = {
+  success: palette.mutedText,
+  informational: palette.mutedText,
+  trust: palette.amber,
+  non_conformance: palette.amber,
+  alteration: palette.brandRose,
+};
 
-/** The report's content: a summary line, then each section that has something to say. */
-export function EvidenceReportView({ report }: EvidenceReportViewProps) {
-  const title = verdictTitle(report.verdict);
-  const sentence = firstSentence(report.statement);
-  const c = report.credentials;
-  const g = report.generator;
-  const cam = report.camera;
-  const v = report.video;
+function DetailRow({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <View style={styles.detailRow}>
+      <Text style={styles.detailLabel}>{label}</Text>
+      <Text style={styles.detailValue} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** One row of a section, drawn by its kind; the copied text writes the same row in words. */
+function Row({ row }: { readonly row: ReportRow }) {
+  switch (row.kind) {
+    case 'standing':
+      return (
+        <View style={styles.pillRow}>
+          <StatusPill label={row.text} color={credentialColors[row.standing]} />
+        </View>
+      );
+    case 'line':
+      return <Text style={row.tone === 'muted' ? styles.muted : styles.line}>{row.text}</Text>;
+    case 'detail':
+      return <DetailRow label={row.label} value={row.value} />;
+    case 'subheading':
+      return <Text style={styles.blockTitle}>{row.text}</Text>;
+    case 'warning':
+      return (
+        <View style={styles.warning}>
+          <Text style={styles.warningText}>{row.text}</Text>
+        </View>
+      );
+    case 'finding': {
+      const { mark, name } = FINDING_MARKS[row.findingClass];
+      const color = FINDING_COLORS[row.findingClass];
+      return (
+        <View style={styles.finding}>
+          <View style={styles.findingHead}>
+            <Text style={[styles.findingMark, { color }]}>{`${mark} ${name}`}</Text>
+            <Text style={[styles.findingCode, { color }]}>{row.code}</Text>
+          </View>
+          <Text style={styles.muted}>{row.sentence}</Text>
+        </View>
+      );
+    }
+    case 'check':
+      return (
+        <View style={styles.checkRow}>
+          <Text style={[styles.checkOutcome, { color: OUTCOME_COLORS[row.outcome] }]}>
+            {outcomeLabel(row.outcome)}
+          </Text>
+          <Text style={styles.checkText}>{row.text}</Text>
+        </View>
+      );
+    case 'step':
+      return <Text style={styles.line}>{`• ${row.text}`}</Text>;
+  }
+}
+
+function Section({ section }: { readonly section: ReportSection }) {
+  return (
+    <GlassCard highlighted={false} testID={`report-section-${section.heading}`}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {section.heading}
+      </Text>
+      <View style={styles.sectionBody}>
+        {section.rows.map((row, index) => (
+          <Row key={index} row={row} />
+        ))}
+      </View>
+    </GlassCard>
+  );
+}
+
+export type EvidenceReportViewProps = {
+  readonly report: EvidenceReport;
+  readonly context?: CheckContext;
+};
+
+/** The report's document as drawn: the summary, then each section that has something to say. */
+export function ReportDocumentView({ document }: { readonly document: ReportDocument }) {
+  const { summary } = document;
   return (
     <View style={styles.column}>
       <View testID="report-summary">
-        <Text style={[styles.summaryTitle, { color: verdictColorOf(report.verdict) }]}>{title}</Text>
-        {sentence !== '' && <Text style={styles.line}>{sentence}</Text>}
+        <Text style={[styles.summaryTitle, { color: verdictColorOf(summary.verdict) }]}>{summary.title}</Text>
+        {summary.sentence !== '' && <Text style={styles.line}>{summary.sentence}</Text>}
+        <View style={styles.summaryFacts}>
+          {[...summary.checked, ...summary.figures].map((row, index) => (
+            <Row key={index} row={row} />
+          ))}
+        </View>
       </View>
-      {c && (
-        <Section title="Content credentials">
-          <View style={styles.pillRow}>
-            <StatusPill label={credentialLabel(c.standing)} color={credentialColors[c.standing]} />
-          </View>
-          {c.trustList && <Line tone="muted">{`Trust list: ${c.trustList}`}</Line>}
-          {c.summary !== '' && <Line>{c.summary}</Line>}
-          {c.manifests.map((m, index) => (
-            <View key={index} style={styles.block}>
-              <Text style={styles.blockTitle}>{m.active ? 'Active manifest' : 'Earlier manifest'}</Text>
-              <Details
-                rows={[
-                  { label: 'Claim generator', value: m.claimGenerator },
-                  ...(m.title ? [{ label: 'Title', value: m.title }] : []),
-                  ...(m.signer ? [{ label: 'Signed by', value: m.signer }] : []),
-                  ...(m.signedAt ? [{ label: 'Signed at', value: m.signedAt }] : []),
-                ]}
-              />
-              {m.actions.map((a, i) => (
-                <Line key={`a${i}`}>{`Action: ${actionLine(a)}`}</Line>
-              ))}
-              {m.ingredients.map((ingredient, i) => (
-                <Line key={`i${i}`}>{`Ingredient: ${ingredientLine(ingredient)}`}</Line>
-              ))}
-            </View>
-          ))}
-          {c.ingredientFailures.map((i, index) => (
-            <View key={`f${index}`} style={styles.warning}>
-              <Text style={styles.warningText}>
-                {`Ingredient "${i.title}" fails validation: ${i.failures.map((f) => f.code).join(', ')}`}
-              </Text>
-            </View>
-          ))}
-          {c.findings.length > 0 && <Text style={styles.blockTitle}>Validation findings</Text>}
-          {c.findings.map((f, index) => (
-            <View key={`${f.code}-${index}`} style={styles.finding}>
-              <Text
-                style={[
-                  styles.findingCode,
-                  {
-                    color:
-                      f.kind !== 'failure'
-                        ? palette.mutedText
-                        : f.alteration
-                          ? palette.brandRose
-                          : palette.amber,
-                  },
-                ]}
-              >
-                {f.code}
-              </Text>
-              <Text style={styles.muted}>{f.sentence}</Text>
-            </View>
-          ))}
-        </Section>
-      )}
-      {g && (
-        <Section title="Generator details">
-          {g.tool && <Line>{`Written by ${g.tool}${g.foundIn ? `: ${g.foundIn}` : ''}.`}</Line>}
-          <Details rows={g.details} />
-          {g.sourceType && <Details rows={[{ label: 'IPTC digital source type', value: g.sourceType }]} />}
-          {g.watermark && (
-            <View style={styles.block}>
-              <Details rows={g.watermark.details} />
-              {g.watermark.meaning !== '' && <Line tone="muted">{g.watermark.meaning}</Line>}
-            </View>
-          )}
-        </Section>
-      )}
-      {cam && (
-        <Section title="Camera details">
-          <Details rows={cam.details} />
-          {cam.locationRecorded && <Line>Location recorded (the coordinates are not shown).</Line>}
-          {cam.sourceType && (
-            <Details rows={[{ label: 'IPTC digital source type', value: cam.sourceType }]} />
-          )}
-        </Section>
-      )}
-      {v && (
-        <Section title="Video details">
-          <Details rows={v.details} />
-          <Details rows={v.tags} />
-          {v.framesMeaning && <Line tone="muted">{v.framesMeaning}</Line>}
-        </Section>
-      )}
-      <Section title="What we checked">
-        {!report.hasEvidence && <Line>{NO_EVIDENCE_TEXT}</Line>}
-        {report.checked.map((row, index) => (
-          <View key={`${row.name}-${index}`} style={styles.checkRow}>
-            <Text style={[styles.checkOutcome, { color: OUTCOME_COLORS[row.outcome] }]}>
-              {outcomeLabel(row.outcome)}
-            </Text>
-            <Text style={styles.checkText}>{`${row.name}: ${row.detail}`}</Text>
-          </View>
-        ))}
-        {report.notChecked.map((line, index) => (
-          <Line key={`n${index}`} tone="muted">
-            {line}
-          </Line>
-        ))}
-      </Section>
-      <Section title="Next steps">
-        {report.nextSteps.map((step, index) => (
-          <Line key={index}>{`• ${step}`}</Line>
-        ))}
-      </Section>
+      {document.sections.map((section) => (
+        <Section key={section.heading} section={section} />
+      ))}
+      <Text style={styles.muted} testID="report-disclaimer">
+        {document.disclaimer}
+      </Text>
     </View>
   );
+}
+
+/** The report of one answer: the summary, then each section that has something to say. */
+export function EvidenceReportView({ report, context }: EvidenceReportViewProps) {
+  const document = useMemo(() => reportDocument(report, context), [report, context]);
+  return <ReportDocumentView document={document} />;
 }
 
 export type EvidenceReportButtonProps = {
   /** The service's answer: its text as received, or the parsed object. */
   readonly answer: string | JsonObject | undefined;
   readonly kind: 'image' | 'video';
+  /** The checked file's name, which the report starts with. */
+  readonly fileName?: string;
+  /** When the verdict arrived, in milliseconds since the epoch. */
+  readonly checkedAt?: number;
 };
 
 /**
  * The text button "View evidence report" and the report it opens over the screen, with "Copy
- * report". Shown under either verdict card, and wherever a stored answer is shown again.
+ * report" and "Save report". Shown under either verdict card, and wherever a stored answer is shown
+ * again.
  */
-export function EvidenceReportButton({ answer, kind }: EvidenceReportButtonProps) {
+export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: EvidenceReportButtonProps) {
   const [open, setOpen] = useState(false);
-  const [copied, setCopied] = useState(false);
+  const [status, setStatus] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
   const report = useMemo(() => {
     if (answer === undefined) return EvidenceReport.fromJson({}, kind);
@@ -218,19 +180,37 @@ export function EvidenceReportButton({ answer, kind }: EvidenceReportButtonProps
       ? EvidenceReport.fromText(answer, kind)
       : EvidenceReport.fromJson(answer, kind);
   }, [answer, kind]);
+  const document = useMemo(
+    () => reportDocument(report, { fileName, checkedAt }),
+    [report, fileName, checkedAt],
+  );
 
   const copy = useCallback(async () => {
     try {
-      if (!(await Clipboard.setStringAsync(report.toPlainText(verdictTitle(report.verdict))))) return;
+      if (!(await Clipboard.setStringAsync(reportText(document)))) return;
     } catch {
       return; // A refused clipboard shows nothing.
     }
-    if (isMounted()) setCopied(true);
-  }, [report, isMounted]);
+    if (isMounted()) setStatus('Report copied');
+  }, [document, isMounted]);
+
+  const save = useCallback(async () => {
+    try {
+      await saveReport({
+        baseName: reportBaseName(report.scanId, checkedAt),
+        text: reportText(document),
+        json: answer === undefined ? '{}' : typeof answer === 'string' ? answer : (stringify(answer) ?? '{}'),
+      });
+    } catch (error) {
+      if (isMounted()) setStatus(`Could not save the report: ${describeError(error)}`);
+      return;
+    }
+    if (isMounted()) setStatus('Report saved');
+  }, [answer, report, document, checkedAt, isMounted]);
 
   const close = useCallback(() => {
     setOpen(false);
-    setCopied(false);
+    setStatus(undefined);
   }, []);
 
   return (
@@ -255,11 +235,12 @@ export function EvidenceReportButton({ answer, kind }: EvidenceReportButtonProps
             </Button>
           </View>
           <ScrollView contentContainerStyle={styles.modalBody}>
-            <EvidenceReportView report={report} />
+            <ReportDocumentView document={document} />
             <View style={styles.copyRow}>
               <FilledButton onPress={() => void copy()}>Copy report</FilledButton>
-              {copied && <Text style={styles.copied}>Report copied</Text>}
+              <OutlinedButton onPress={() => void save()}>Save report</OutlinedButton>
             </View>
+            {status !== undefined && <Text style={styles.copied}>{status}</Text>}
             <OutlinedButton onPress={close}>Back to the verdict</OutlinedButton>
           </ScrollView>
         </SafeAreaView>
@@ -284,6 +265,7 @@ const styles = StyleSheet.create({
   modalTitle: { color: palette.text, fontSize: typeScale.titleLarge, fontWeight: '800' },
   modalBody: { padding: spacing.xl, gap: spacing.l },
   column: { gap: spacing.l },
+  summaryFacts: { marginTop: spacing.s, gap: spacing.xxs },
   summaryTitle: { fontSize: typeScale.headlineSmall, fontWeight: '800', marginBottom: spacing.xxs },
   sectionTitle: { color: palette.text, fontSize: typeScale.titleMedium, fontWeight: '800' },
   sectionBody: { marginTop: spacing.s, gap: spacing.xs },
@@ -315,10 +297,12 @@ const styles = StyleSheet.create({
   },
   warningText: { color: palette.brandRose, fontSize: typeScale.bodySmall },
   finding: { gap: spacing.xxxs },
+  findingHead: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.s },
+  findingMark: { fontSize: typeScale.labelMedium, fontWeight: '700' },
   findingCode: { fontSize: typeScale.labelMedium, fontWeight: '700' },
   checkRow: { flexDirection: 'row', gap: spacing.s },
   checkOutcome: { width: 72, fontSize: typeScale.labelMedium, fontWeight: '700' },
   checkText: { flex: 1, color: palette.secondaryText, fontSize: typeScale.bodySmall },
-  copyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
+  copyRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.m },
   copied: { color: palette.mutedText, fontSize: typeScale.labelMedium },
 });

@@ -165,7 +165,12 @@ function EntryRow({
           ) : (
             <VideoResultView result={verdict.result} />
           )}
-          <EvidenceReportButton answer={entry.answerText} kind={verdict.kind} />
+          <EvidenceReportButton
+            answer={entry.answerText}
+            kind={verdict.kind}
+            fileName={entry.fileName}
+            checkedAt={entry.savedAt}
+          />
         </View>
       )}
     </View>

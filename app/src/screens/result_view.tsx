@@ -8,19 +8,12 @@ import { MaterialIcon, type MaterialIconName } from '../components/material_icon
 import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
+import { DISCLAIMER, verdictTitle } from '../models/verdict_words';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
 import { useIsMounted } from './use_is_mounted';
 import { spacing, typeScale } from '../theme/scale';
 
-export const DISCLAIMER =
-  'Disclaimer: This is an automated, probability-based estimate — not definitive proof. Results can be wrong in either direction. Do not use as the sole basis for legal, employment, or safety decisions. Always verify independently.';
-
-/** The verdict's title, shared with the video card: "ai" is tested first, then "real"; anything else is uncertain. */
-export function verdictTitle(verdict: string): string {
-  if (verdict === 'ai') return 'Likely AI-generated';
-  if (verdict === 'real') return 'Likely real';
-  return 'Uncertain — needs review';
-}
+export { DISCLAIMER, verdictTitle };
 
 export function verdictIcon(verdict: string): MaterialIconName {
   if (verdict === 'ai') return 'smart_toy_outlined';

@@ -124,7 +124,12 @@ export function ScanScreen() {
         <RevealOnAppear>
           <ResultView result={state.result} />
           {/* Directly under the verdict card, which keeps its own layout. */}
-          <EvidenceReportButton answer={answerTextOf(state.result)} kind="image" />
+          <EvidenceReportButton
+            answer={answerTextOf(state.result)}
+            kind="image"
+            fileName={state.fileName}
+            checkedAt={state.checkedAt}
+          />
         </RevealOnAppear>
       )}
       <HowItWorks />

@@ -22,6 +22,8 @@ export type CheckState<R> = {
   /** The latest stage text; shown on the analyze button while `busy`. */
   progressText: string;
   result?: R;
+  /** When `result` arrived, in milliseconds since the epoch. */
+  checkedAt?: number;
   error?: string;
 };
 
@@ -125,7 +127,7 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
         if (isMounted()) update({ progressText: text });
       });
       if (stillCurrent()) {
-        update({ result });
+        update({ result, checkedAt: Date.now() });
         shown = { result };
       }
     } catch (error) {

@@ -103,7 +103,12 @@ export function VideoScreen() {
         <RevealOnAppear>
           <VideoResultView result={state.result} />
           {/* Directly under the verdict card, which keeps its own layout. */}
-          <EvidenceReportButton answer={answerTextOf(state.result)} kind="video" />
+          <EvidenceReportButton
+            answer={answerTextOf(state.result)}
+            kind="video"
+            fileName={state.fileName}
+            checkedAt={state.checkedAt}
+          />
         </RevealOnAppear>
       )}
       <RecentChecksCard kind="video" />

@@ -44,6 +44,8 @@ export const credentialColors = {
   invalid: palette.orange,
   altered: palette.brandRose,
   unreadable: palette.brandRose,
+  nonconforming: palette.orange,
+  remote: palette.mutedText,
 } as const;
 
 /** The brand gradient's stops, top-left to bottom-right. */

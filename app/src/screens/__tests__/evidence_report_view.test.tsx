@@ -1,14 +1,23 @@
 import * as Clipboard from 'expo-clipboard';
+import * as Sharing from 'expo-sharing';
 
 import { EvidenceReport } from '../../models/evidence_report';
+import { reportDocument, reportText } from '../../models/report_sections';
 import { credentialColors } from '../../theme/palette';
 import { render, screen, styleOf, userEvent, within } from '../../test_utils';
-import { EvidenceReportButton, EvidenceReportView } from '../evidence_report_view';
+import { EvidenceReportButton, EvidenceReportView, ReportDocumentView } from '../evidence_report_view';
+import { DISCLAIMER } from '../result_view';
 // Answers as our service sent them for shared fixtures (ocsp.jpg, XCA.jpg, IMG_0003.jpg, video1.mp4
 // and c.mov, under the fixtures' test trust list) and for a generated web UI PNG.
 import ANSWERS from './evidence_answers.json';
 
 type Kind = 'image' | 'video';
+// The jest setup's share sheet keeps what it was given.
+const sharedFiles = (
+  Sharing as unknown as {
+    shared: { url: string; content: string; options: { mimeType?: string } }[];
+  }
+).shared;
 const SECTIONS = [
   'Content credentials',
   'Generator details',
@@ -32,6 +41,35 @@ function sectionsShown(): string[] {
     .queryAllByRole('header')
     .map((node) => node.props.children as string)
     .filter((text) => (SECTIONS as readonly string[]).includes(text));
+}
+
+/** Every text the rendered tree shows. */
+function textsOf(node: unknown): string[] {
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap(textsOf);
+  if (node && typeof node === 'object' && 'children' in node) return textsOf(node.children ?? []);
+  return [];
+}
+
+/** The facts an answer carries that a reader of either form must find, taken from the answer itself. */
+function factsOf(answer: Record<string, unknown>): string[] {
+  const e = (answer.evidence ?? {}) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const c = e.content_credentials;
+  return [
+    ...(typeof answer.scan_id === 'string' ? [answer.scan_id] : []),
+    ...(c
+      ? [
+          c.summary,
+          ...c.manifests.map((m: { claim_generator: string }) => m.claim_generator),
+          ...c.findings.flatMap((f: { code: string; sentence: string }) => [f.code, f.sentence]),
+        ]
+      : []),
+    ...(e.camera ? [e.camera.make, e.camera.model].filter(Boolean) : []),
+    ...(e.generator?.parameters ? [e.generator.parameters.prompt] : []),
+    ...(e.video?.tags ?? []).map((t: { value: string }) => t.value),
+    ...e.checked.map((r: { detail: string }) => r.detail),
+    ...e.not_checked,
+  ];
 }
 
 function section(title: (typeof SECTIONS)[number]) {
@@ -261,6 +299,26 @@ describe('EvidenceReportView', () => {
     expect(sectionsShown()).toEqual(['What we checked', 'Next steps']);
   });
 
+  it.each(Object.entries(ANSWERS))(
+    'the copied text and the view carry the same facts (%s)',
+    (name, answer) => {
+      const kind: Kind = name === 'video' || name === 'mov' ? 'video' : 'image';
+      const report = reportOf(answer, kind);
+      const document = reportDocument(report, { fileName: 'picked.jpg', checkedAt: 0 });
+      render(<ReportDocumentView document={document} />);
+      const shown = textsOf(screen.toJSON());
+      const copied = reportText(document);
+      const facts = factsOf(answer);
+      expect(facts.length).toBeGreaterThan(3);
+      for (const fact of [...facts, 'picked.jpg', '1970-01-01 00:00 UTC', DISCLAIMER]) {
+        expect(shown.some((text) => text.includes(fact))).toBe(true);
+        expect(copied).toContain(fact);
+      }
+      // And every section the view shows is a section of the copied text.
+      for (const heading of sectionsShown()) expect(copied).toContain(`\n\n${heading}\n`);
+    },
+  );
+
   it('reads numbers by their kind: a steps count written with a fraction is left out', () => {
     const report = reportOf({
       verdict: 'ai',
@@ -271,29 +329,98 @@ describe('EvidenceReportView', () => {
 });
 
 describe('EvidenceReportButton', () => {
-  it('opens the report from a stored answer and copies it as plain text', async () => {
+  it('opens the report from a stored answer and copies it: what was checked and when, the verdict, then the sections', async () => {
     const user = userEvent.setup();
-    render(<EvidenceReportButton answer={JSON.stringify(ANSWERS.aiCredential)} kind="image" />);
+    const checkedAt = Date.UTC(2026, 0, 31, 14, 5, 30);
+    render(
+      <EvidenceReportButton
+        answer={JSON.stringify(ANSWERS.aiCredential)}
+        kind="image"
+        fileName="ocsp.jpg"
+        checkedAt={checkedAt}
+      />,
+    );
     expect(screen.queryByTestId('report-summary')).toBeNull();
     await user.press(screen.getByText('View evidence report'));
     expect(screen.getByTestId('report-summary')).toBeTruthy();
     await user.press(screen.getByText('Copy report'));
     const text = await Clipboard.getStringAsync();
-    expect(text.split('\n').slice(0, 2)).toEqual([
+    expect(text.split('\n').slice(0, 8)).toEqual([
       'Kestrova AI evidence report',
-      expect.stringMatching(/^Likely AI-generated: This file carries a validly signed content credential/),
+      'File: ocsp.jpg',
+      'Checked: 2026-01-31 14:05 UTC',
+      'Verdict: Likely AI-generated',
+      'AI probability: 97%',
+      'Confidence: high',
+      'Scan ID: b3c35b5d-35e0-4249-8e8e-901ca9afdbc8',
+      expect.stringMatching(/^This file carries a validly signed content credential/),
     ]);
     for (const piece of [
-      '\nContent credentials\n',
-      'Signed by Adobe Inc. (Adobe C2PA) on 2025-08-13T16:30:55+00:00',
+      '\n\nContent credentials\n',
+      'Signed by: Adobe Inc. (Adobe C2PA)',
+      'Signed at: 2025-08-13T16:30:55+00:00',
       'Action: edited · with Adobe Firefly',
-      '\nWhat we checked\n',
-      '\nNext steps\n',
+      '\n\nWhat we checked\n',
+      '\n\nNext steps\n',
     ])
       expect(text).toContain(piece);
+    expect(text.endsWith(`\n\n${DISCLAIMER}`)).toBe(true);
     expect(screen.getByText('Report copied')).toBeTruthy();
     await user.press(screen.getByText('Close'));
     expect(screen.queryByTestId('report-summary')).toBeNull();
+  });
+
+  it('marks each finding by its class: a tick only for a success', async () => {
+    const user = userEvent.setup();
+    render(<EvidenceReportButton answer={JSON.stringify(ANSWERS.aiCredential)} kind="image" />);
+    await user.press(screen.getByText('View evidence report'));
+    await user.press(screen.getByText('Copy report'));
+    const findings = (await Clipboard.getStringAsync())
+      .split('\n')
+      .filter((line) => /^\S \S+\.\S+ \(/.test(line));
+    expect(findings.map((line) => line.slice(0, line.indexOf(':')))).toEqual([
+      '? signingCredential.untrusted (trust)',
+      'i signingCredential.ocsp.skipped (note)',
+      '✓ timeStamp.validated (passed)',
+      '✓ timeStamp.trusted (passed)',
+      '✓ claimSignature.insideValidity (passed)',
+      '✓ claimSignature.validated (passed)',
+      '✓ assertion.hashedURI.match (passed)',
+      '✓ assertion.dataHash.match (passed)',
+    ]);
+    const cc = section('Content credentials');
+    expect(cc.getByText('? trust')).toBeTruthy();
+    expect(cc.getAllByText('✓ passed')).toHaveLength(6);
+  });
+
+  it('saves the report as a text file and the answer as a JSON file through the share sheet', async () => {
+    const user = userEvent.setup();
+    const answer = JSON.stringify(ANSWERS.aiCredential);
+    const checkedAt = Date.UTC(2026, 0, 31, 14, 5, 30);
+    render(<EvidenceReportButton answer={answer} kind="image" fileName="ocsp.jpg" checkedAt={checkedAt} />);
+    await user.press(screen.getByText('View evidence report'));
+    await user.press(screen.getByText('Copy report'));
+    const copied = await Clipboard.getStringAsync();
+    sharedFiles.length = 0;
+    await user.press(screen.getByText('Save report'));
+    expect(await screen.findByText('Report saved')).toBeTruthy();
+    expect(
+      sharedFiles.map((f) => [f.url.slice(f.url.lastIndexOf('/') + 1), f.options.mimeType, f.content]),
+    ).toEqual([
+      ['kestrova-report-b3c35b5d-35e0-4249-8e8e-901ca9afdbc8.txt', 'text/plain', copied],
+      ['kestrova-report-b3c35b5d-35e0-4249-8e8e-901ca9afdbc8.json', 'application/json', answer],
+    ]);
+  });
+
+  it('a device without sharing says the report could not be saved', async () => {
+    const user = userEvent.setup();
+    jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(false);
+    render(<EvidenceReportButton answer={ANSWERS.camera as never} kind="image" />);
+    await user.press(screen.getByText('View evidence report'));
+    await user.press(screen.getByText('Save report'));
+    expect(
+      await screen.findByText('Could not save the report: This device offers no way to share a file.'),
+    ).toBeTruthy();
   });
 
   it('a refused clipboard shows no confirmation', async () => {
