@@ -4,6 +4,8 @@
 // P5: autocannon, 200 connections of small-image checks for 20 s: errors, p50, p99 (goal 0 errors,
 //     p99 ≤ 250 ms).
 // Both with one process and with KESTROVA_WORKERS=4.
+// BENCH_METRICS=1: P5 again, one process, alternating without and with the metrics listener
+//     (KESTROVA_METRICS_PORT), two runs each: the cost of metrics as a ratio (goal ≥ 0.95× req/s).
 // Run: npx tsx bench/service/run.ts   (writes bench/out/service.json)
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -98,10 +100,39 @@ async function main(): Promise<void> {
       await service.stop();
     }
   }
-  writeFileSync(path.join(outDir, 'service.json'), `${JSON.stringify({ p2, p5: services }, null, 2)}\n`);
+  const metrics = process.env.BENCH_METRICS === '1' ? await metricsCost(smallBytes) : undefined;
+  writeFileSync(
+    path.join(outDir, 'service.json'),
+    `${JSON.stringify({ p2, p5: services, metrics }, null, 2)}\n`,
+  );
 }
 
-async function startService(workers: number) {
+async function metricsCost(bytes: Buffer) {
+  const runs: { metrics: boolean; requestsPerSecond: number; p99Ms: number }[] = [];
+  for (const metrics of [false, true, false, true]) {
+    const service = await startService(1, metrics ? { KESTROVA_METRICS_PORT: '0' } : {});
+    try {
+      const { requestsPerSecond, p99Ms, errors } = await load(service.origin, bytes);
+      runs.push({ metrics, requestsPerSecond, p99Ms });
+      console.log('P5 metrics', JSON.stringify({ metrics, requestsPerSecond, p99Ms, errors }));
+    } finally {
+      await service.stop();
+    }
+  }
+  const mean = (on: boolean, key: 'requestsPerSecond' | 'p99Ms') => {
+    const values = runs.filter((run) => run.metrics === on).map((run) => run[key]);
+    return values.reduce((sum, value) => sum + value, 0) / values.length;
+  };
+  const cost = {
+    runs,
+    requestsPerSecondRatio: mean(true, 'requestsPerSecond') / mean(false, 'requestsPerSecond'),
+    p99Ratio: mean(true, 'p99Ms') / mean(false, 'p99Ms'),
+  };
+  console.log('P5 metrics cost', JSON.stringify(cost));
+  return cost;
+}
+
+async function startService(workers: number, env: Record<string, string> = {}) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = path.join(outDir, 'service-data');
@@ -118,6 +149,7 @@ async function startService(workers: number) {
       KESTROVA_CHECKS_PER_CALLER: '10000',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_WORKERS: String(workers),
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -18,6 +18,7 @@ import { createEvidencePool } from './evidence/pool.js';
 import { HttpError, sendError } from './http/errors.js';
 import { closeConnectionsAfterAnswersOnClose, connectionsCheckingIntervalMs } from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
+import { createMetrics, type ServiceMetrics } from './metrics.js';
 import { registerApiDocs } from './openapi.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
@@ -62,6 +63,13 @@ function serializeRequest(request: FastifyRequest) {
 function statusOf(error: FastifyError): number {
   const status = error.statusCode;
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+const metricsOfApp = new WeakMap<FastifyInstance, ServiceMetrics>();
+
+/** The app's metrics, when its settings turned them on. */
+export function metricsOf(app: FastifyInstance): ServiceMetrics | undefined {
+  return metricsOfApp.get(app);
 }
 
 /** Builds the service: plugins, then the shared checks, then the routes. Listening is server.ts's job. */
@@ -144,7 +152,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(multipart);
   await registerApiDocs(app);
 
-  const usage = await openUsageStore(settings, app.log);
+  // Only when an operator asked for them: the default set-up pays nothing for metrics.
+  const metrics = settings.metrics ? createMetrics() : undefined;
+  if (metrics) {
+    metricsOfApp.set(app, metrics);
+    metrics.watchApp(app);
+  }
+
+  const opened = await openUsageStore(settings, app.log);
+  const usage = metrics ? metrics.instrumentStore(opened) : opened;
   app.addHook('onClose', () => usage.close());
 
   // Every reader of untrusted bytes runs in the pool, within its time and memory budget.
@@ -153,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     await pool.close();
   });
   if (deps.warmEvidence) app.addHook('onReady', () => pool.warm());
+  metrics?.watchPool(pool);
 
   const ctx: RouteContext = {
     settings,

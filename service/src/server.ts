@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 
-import { buildApp } from './app.js';
+import { buildApp, metricsOf } from './app.js';
 import { applyConnectionLimits } from './http/connections.js';
+import { listenMetrics, reportToPrimary } from './metrics.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { removeRunningCheckDirs, sweepLeftoverCheckDirs } from './video/scratch.js';
 import { killRunningTools } from './video/tools.js';
@@ -54,12 +55,42 @@ async function serve(settings: Settings): Promise<void> {
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
 
+  const metrics = metricsOf(app);
+  if (metrics && settings.metrics) {
+    // With several workers the primary serves the sum of theirs.
+    if (cluster.isWorker) reportToPrimary(metrics.registry);
+    else {
+      const listener = await listenMetrics(metrics.registry, settings.metrics.host, settings.metrics.port);
+      app.addHook('onClose', (_instance, done) => {
+        listener.server.close(() => done());
+        // A scraper's kept-alive connection must not hold the close up.
+        listener.server.closeAllConnections();
+      });
+      app.log.info(
+        { metrics: `${listener.origin}/metrics` },
+        `Metrics listening at ${listener.origin}/metrics`,
+      );
+    }
+  }
   await app.listen({ host: settings.host, port: settings.port });
 }
 
 /** Forks the workers, replaces one that dies, and passes a stop signal on to all of them. */
 function supervise(settings: Settings): void {
   let stopping = false;
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    listenMetrics('cluster', host, port).then(
+      (listener) =>
+        process.stdout.write(`kestrova service: metrics listening at ${listener.origin}/metrics\n`),
+      (error: unknown) => {
+        process.stderr.write(
+          `kestrova service: metrics cannot listen on ${host}:${port}: ${(error as Error).message}\n`,
+        );
+        process.exit(1);
+      },
+    );
+  }
   for (let i = 0; i < settings.workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

@@ -125,6 +125,8 @@ void describe('loadSettings', () => {
     { name: 'no video check per caller', env: { KESTROVA_VIDEO_CHECKS_PER_CALLER: '0' } },
     { name: 'no video upload per instance', env: { KESTROVA_VIDEO_UPLOADS: '0' } },
     { name: 'an empty upload rate window', env: { KESTROVA_VIDEO_UPLOAD_RATE_WINDOW_SECONDS: '0' } },
+    { name: 'metrics on the public port', env: { KESTROVA_PORT: '8787', KESTROVA_METRICS_PORT: '8787' } },
+    { name: 'a metrics port that is not a number', env: { KESTROVA_METRICS_PORT: 'on' } },
   ];
   for (const { name, env } of refused) {
     void it(`refuses ${name}`, () => {

@@ -49,6 +49,8 @@ export type Settings = {
   admission: AdmissionLimits;
   /** Open-connection cap and the headers, request and idle timeouts of the listening server. */
   connections: ConnectionLimits;
+  /** Where Prometheus scrapes `GET /metrics`: a listener of its own. Undefined: no metrics. */
+  metrics: { host: string; port: number } | undefined;
 };
 
 export type DatabaseSettings = {
@@ -189,9 +191,25 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);
+  const port = whole(env, 'KESTROVA_PORT', 8787, 0, 65535);
+  const metricsPort = text(env, 'KESTROVA_METRICS_PORT');
+  const metrics =
+    metricsPort === undefined
+      ? undefined
+      : {
+          host: text(env, 'KESTROVA_METRICS_HOST') ?? '127.0.0.1',
+          port: whole(env, 'KESTROVA_METRICS_PORT', 0, 0, 65535),
+        };
+  // Metrics say how busy the service is and what it refuses: never on the port the public reaches.
+  if (metrics && metrics.port !== 0 && metrics.port === port) {
+    throw new SettingsError(
+      'KESTROVA_METRICS_PORT must differ from KESTROVA_PORT: metrics get a listener of their own',
+    );
+  }
   return {
     host,
-    port: whole(env, 'KESTROVA_PORT', 8787, 0, 65535),
+    port,
+    metrics,
     dataDir: path.resolve(text(env, 'KESTROVA_DATA_DIR') ?? path.join(SERVICE_DIR, 'data')),
     corsOrigins: list(env, 'KESTROVA_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS,
     apiKeySha256,

@@ -19,6 +19,8 @@ export type EvidencePool = {
   readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
   /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
   warm: () => Promise<void>;
+  /** Tasks waiting for a thread, tasks on one, and tasks ended at their time budget so far. */
+  stats: () => { waiting: number; running: number; timedOut: number };
   close: () => Promise<void>;
 };
 
@@ -84,6 +86,7 @@ export function createEvidencePool(
   // runs from when a thread takes it: in a burst a check may wait its turn longer than the budget,
   // and that says nothing about its file (the upload memory budget bounds what waits).
   let running = 0;
+  let timedOut = 0;
   let closed = false;
   const waiting: (() => void)[] = [];
   async function turn(): Promise<void> {
@@ -110,6 +113,7 @@ export function createEvidencePool(
         transferList: transferable(bytes),
       })) as T;
     } catch (error) {
+      if (budget.signal.aborted) timedOut++;
       throw limitError(error, budget.signal.aborted);
     } finally {
       clearTimeout(timer);
@@ -130,6 +134,7 @@ export function createEvidencePool(
         : { bytes, mime, settingsJson };
       return run('c2pa', task, bytes);
     },
+    stats: () => ({ waiting: waiting.length, running, timedOut }),
     warm: async () => {
       await Promise.all(
         Array.from({ length: pool.options.minThreads }, () => pool.run({}, { name: 'warm' })),

@@ -17,6 +17,13 @@ export class HttpError extends Error {
 /** What an error answer says: a stable code for programs and one sentence for people. */
 export type ErrorBody = { error: string; message: string };
 
+const refusalCodes = new WeakMap<FastifyReply, string>();
+
+/** The stable code of the error answer sent on `reply`, if one was. */
+export function refusalCodeOf(reply: FastifyReply): string | undefined {
+  return refusalCodes.get(reply);
+}
+
 // The plain sentence comes first, so that no Accept header, `*/*` or a tie gets it.
 const ERROR_MEDIA_TYPES = ['text/plain', 'application/json', 'application/problem+json'];
 
@@ -39,6 +46,7 @@ export function sendError(
   body: ErrorBody,
   headers: Readonly<Record<string, string>> = {},
 ): FastifyReply {
+  refusalCodes.set(reply, body.error);
   reply.code(status).headers(headers);
   if (wantsJsonErrors(request.headers.accept)) {
     return reply.type('application/json; charset=utf-8').send(body);

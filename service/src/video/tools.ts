@@ -105,6 +105,28 @@ const STDERR_TAIL = 2048;
  * Rejects with a ToolError; the child is dead by the time the promise settles.
  */
 export function runTool(name: ToolName, args: readonly string[], options: RunOptions): Promise<Buffer> {
+  const run = startTool(name, args, options);
+  if (toolObservers.size > 0) {
+    const tell = (outcome: ToolOutcome) => toolObservers.forEach((observe) => observe(name, outcome));
+    run.then(
+      () => tell('ok'),
+      (error: unknown) => tell(error instanceof ToolError ? error.reason : 'failed'),
+    );
+  }
+  return run;
+}
+
+export type ToolOutcome = 'ok' | ToolError['reason'];
+type ToolObserver = (name: ToolName, outcome: ToolOutcome) => void;
+const toolObservers = new Set<ToolObserver>();
+
+/** Tells `observer` how each tool run ends (for the metrics); returns what stops it. */
+export function observeToolRuns(observer: ToolObserver): () => void {
+  toolObservers.add(observer);
+  return () => toolObservers.delete(observer);
+}
+
+function startTool(name: ToolName, args: readonly string[], options: RunOptions): Promise<Buffer> {
   const binary = toolPath(name);
   const prlimit = toolPath('prlimit');
   if (!binary) return Promise.reject(new ToolError(missingToolMessage(name), 'missing'));
