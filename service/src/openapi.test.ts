@@ -33,8 +33,8 @@ void test('the description is valid OpenAPI 3.1 and names every route the app se
   for (const route of routes) {
     const [method, url] = route.split(' ') as [string, string];
     const operation = document.paths[url.replace(/:(\w+)/g, '{$1}')]?.[method.toLowerCase()];
-    assert.ok(operation, `${route} is not in the description`);
-    assert.ok(operation.summary, `${route} has no summary`);
+    assert.ok(operation, `${route} is not in the description: add it to ROUTES in src/openapi.ts`);
+    assert.ok(operation.summary, `${route} has no summary: add it to ROUTES in src/openapi.ts`);
     assert.ok(Array.isArray(operation.security), `${route} does not say which credentials it takes`);
   }
 });

@@ -35,12 +35,16 @@ export function checkAnswersAgainstApiDocs(app: FastifyInstance): Conformance {
     const method = request.method === 'HEAD' ? 'get' : request.method.toLowerCase();
     const operation = document.paths[openApiPath(route)]?.[method];
     if (!operation) {
-      conformance.violations.push(`${where}: the route is not in the API description`);
+      conformance.violations.push(
+        `${where}: the route is not in the API description (ROUTES in src/openapi.ts)`,
+      );
       return payload;
     }
     const response = responseFor(operation, reply.statusCode);
     if (!response) {
-      conformance.violations.push(`${where}: the status is not in the API description`);
+      conformance.violations.push(
+        `${where}: the status is not in the API description (list it in the route's refusals in src/openapi.ts)`,
+      );
       return payload;
     }
     const type = String(reply.getHeader('content-type') ?? '');
