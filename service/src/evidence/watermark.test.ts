@@ -5,6 +5,7 @@ import { crc32 } from 'node:zlib';
 
 import sharp, { type JpegOptions, type PngOptions } from 'sharp';
 
+import { blackStripPng, tinyLosslessWebp } from '../testing/hostile_files.js';
 import { pngWith, zTXt } from '../testing/images.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { analyzeImage, sniffImageKind } from './index.js';
@@ -253,6 +254,28 @@ void describe('the watermark reader on huge images', () => {
     ['a 65535×300 PNG', () => blackPng(65535, 300), 'none'],
     ['an interlaced 4100×4100 PNG', () => solid(4100, 4100, { progressive: true }), 'skipped'],
     ['a 4100×4100 WebP', () => solidWebp(4100, 4100), 'skipped'],
+    // Within the old cap of 4096×4096 as a product: decoded whole, row by row, for seconds.
+    ['a 1×16,777,216 PNG', () => blackStripPng(1, 16_777_216), 'skipped'],
+    ['an 8×16,777,216 PNG, read from its top rows', () => blackStripPng(8, 16_777_216), 'none'],
+    // Decoded whole, so bounded by the whole-decode cap of 2048×2048.
+    ['a 30-byte lossless WebP of 4096×4096', () => tinyLosslessWebp(4096, 4096), 'skipped'],
+    ['a 30-byte lossless WebP of 2048×2048', () => tinyLosslessWebp(2048, 2048), 'none'],
+    [
+      'an AVIF of 4096×4096 in a few hundred bytes',
+      () =>
+        sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#777' } })
+          .avif()
+          .toBuffer(),
+      'skipped',
+    ],
+    [
+      'a progressive JPEG of 2100×2100',
+      () =>
+        sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#777' } })
+          .jpeg({ progressive: true, chromaSubsampling: '4:4:4' })
+          .toBuffer(),
+      'skipped',
+    ],
     // 600 KB on the wire, 600 MiB of text once inflated: the decoder kept about 200 MB of it
     // when it was given the text chunks; it never sees them now.
     [

@@ -1,13 +1,16 @@
 // The open `dwtDct` invisible watermark that public diffusion pipelines put into the pixels they
 // generate: the U plane of YUV, one level of a Haar transform, one bit per 4×4 block of its
 // approximation band. Read bit for bit as the public decoder reads it, in both colour domains.
-import sharp from 'sharp';
-
+import {
+  boundedSharp,
+  decodeKilled,
+  decodePlan,
+  decoderSize,
+  headerSize,
+  jpegFrame,
+} from './decode_bounds.js';
 import { pngPixelChunks } from './png_text.js';
 import { sniffImageKind, type ImageKind } from './sniff.js';
-
-// Every upload is decoded once: a cache of decoded images would only hold memory.
-sharp.cache(false);
 
 export type WatermarkMessageId = 'sdxl' | 'sdv1' | 'sdv2';
 
@@ -90,10 +93,14 @@ export type WatermarkReading =
 export const WATERMARK_MIN_PIXELS = 256 * 256;
 
 /**
- * The most pixels decoded for one reading. Larger images are read from their top rows only (the
- * block order is row-major, so the bits keep their indices), which bounds time and memory.
+ * The most pixels decoded for one reading of an image read row by row. Larger images are read from
+ * their top rows only (the block order is row-major, so the bits keep their indices), which bounds
+ * time and memory; images decoded whole are bounded tighter, by the decoding limits.
  */
 export const WATERMARK_MAX_PIXELS = 4096 * 4096;
+
+/** A band block is 8×8 pixels: an image narrower or shorter than that holds no bit. */
+const BLOCK_PIXELS = 8;
 
 const BLOCK = 4;
 const SCALE = 36;
@@ -108,64 +115,7 @@ const f32 = Math.fround;
 /** Kinds whose pixels can still hold the mark and that sharp decodes; GIF palettes and HEVC are not read. */
 const READ_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg', 'webp', 'tiff', 'avif']);
 
-/**
- * Kinds decoded top-down without holding the whole image, so that the top rows of a huge one cost
- * only those rows. Interlaced PNG, progressive JPEG, WebP, AVIF and (possibly one-tile) TIFF decode
- * whole images: over the pixel cap they are skipped.
- */
-const ROW_KINDS: ReadonlySet<ImageKind> = new Set(['png', 'jpeg']);
-
-/** What a JPEG's frame header says, as far as the reader needs it before decoding. */
-export type JpegFrame = { width: number; height: number; progressive: boolean; chroma420: boolean };
-
-/**
- * The frame header of a JPEG, found by walking its marker segments up to the first scan, as the
- * decoder reads them before decoding; undefined when the walk does not reach a scan cleanly (the
- * decoder then says what it makes of the file). `chroma420`: three components, luma sampled 2×2
- * and both chroma components 1×1, the usual camera layout.
- */
-export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let frame: JpegFrame | undefined;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1]!;
-    // Fill bytes before a marker.
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    // Markers without a length: TEM and RSTn.
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0xd9) return undefined;
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    if (length < 2 || at + 2 + length > bytes.length) return undefined;
-    if (marker === 0xda) return frame;
-    // SOF0–SOF15 but DHT (C4), JPG (C8) and DAC (CC); one frame per image.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (frame || length < 8) return undefined;
-      const p = at + 4;
-      const height = (bytes[p + 1]! << 8) | bytes[p + 2]!;
-      const width = (bytes[p + 3]! << 8) | bytes[p + 4]!;
-      const components = bytes[p + 5]!;
-      // A height of 0 is given later, in a DNL segment.
-      if (width === 0 || height === 0 || length !== 8 + 3 * components) return undefined;
-      const sampling = (i: number) => bytes[p + 6 + 3 * i + 1]!;
-      frame = {
-        width,
-        height,
-        progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
-        chroma420: components === 3 && sampling(0) === 0x22 && sampling(1) === 0x11 && sampling(2) === 0x11,
-      };
-    }
-    at += 2 + length;
-  }
-  return undefined;
-}
+export { jpegFrame, type JpegFrame } from './decode_bounds.js';
 
 /** OpenCV's 8-bit BGR→YUV in fixed point; a float formula rounds ties differently and flips bits. */
 function u8U(r: number, g: number, b: number): number {
@@ -290,38 +240,42 @@ export async function readWatermarkBits(
   // Only images the service reads reach sharp, which would also render SVG and other formats.
   const kind = sniffImageKind(bytes);
   if (!kind || !READ_KINDS.has(kind)) return { skipped: 'not-decodable' };
-  // Most uploads are camera JPEGs, which the header alone rules out: no decoder call for them.
-  if (kind === 'jpeg') {
-    const frame = jpegFrame(bytes);
-    if (frame && frame.width * frame.height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
-    if (frame?.chroma420 && skipSubsampledChroma) return { skipped: 'chroma-subsampled' };
+  // What the decode will cost is known from the header before a decoder sees the pixels.
+  const header = headerSize(bytes, kind);
+  if (header) {
+    if (tooSmall(header)) return { skipped: 'too-small' };
+    // Most uploads are camera JPEGs, which the header alone rules out: no decoder call for them.
+    if (kind === 'jpeg' && skipSubsampledChroma && jpegFrame(bytes)?.chroma420)
+      return { skipped: 'chroma-subsampled' };
+    if ('refused' in decodePlan(header, { rowMultiple: BLOCK_PIXELS })) return { skipped: 'too-large' };
   }
   // libvips keeps every PNG text chunk it meets: 300 small zTXt bombs held 200 MB.
   if (kind === 'png') bytes = pngPixelChunks(bytes);
   try {
-    const options = { ignoreIcc: true, limitInputPixels: false as const };
-    const meta = await sharp(bytes, options).metadata();
-    width = meta.width ?? 0;
-    const height = meta.height ?? 0;
-    if (width * height < WATERMARK_MIN_PIXELS) return { skipped: 'too-small' };
+    const options = { ignoreIcc: true };
+    const size = await decoderSize(bytes, kind, header, options);
+    if (!size) return { skipped: 'not-decodable' };
+    width = size.width;
+    const height = size.height;
+    if (tooSmall(size)) return { skipped: 'too-small' };
     // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
     // quality 95); skipping the decode spares nearly every camera photo its cost.
-    if (skipSubsampledChroma && kind === 'jpeg' && meta.chromaSubsampling?.startsWith('4:2:0'))
+    if (skipSubsampledChroma && kind === 'jpeg' && size.meta.chromaSubsampling?.startsWith('4:2:0'))
       return { skipped: 'chroma-subsampled' };
-    rows = height;
-    if (width * height > WATERMARK_MAX_PIXELS) {
-      rows = Math.floor(WATERMARK_MAX_PIXELS / width / 8) * 8;
-      if (rows < 8 || !ROW_KINDS.has(kind) || meta.isProgressive) return { skipped: 'too-large' };
-    }
-    let image = sharp(bytes, options).removeAlpha().toColourspace('srgb');
+    const plan = decodePlan(size, { rowMultiple: BLOCK_PIXELS });
+    if ('refused' in plan) return { skipped: 'too-large' };
+    rows = Math.min(plan.rows, Math.floor(WATERMARK_MAX_PIXELS / width / BLOCK_PIXELS) * BLOCK_PIXELS);
+    if (rows < BLOCK_PIXELS) return { skipped: 'too-large' };
+    let image = boundedSharp(bytes, size, options).removeAlpha().toColourspace('srgb');
     if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
     const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     if (info.width !== width || info.height !== rows || info.channels < 3)
       return { skipped: 'not-decodable' };
     pixels = data;
     channels = info.channels;
-  } catch {
-    return { skipped: 'not-decodable' };
+  } catch (error) {
+    // libvips' kill hook ended a decode that ran past its time: the image cost more than it may.
+    return { skipped: decodeKilled(error) ? 'too-large' : 'not-decodable' };
   }
   const blocks = blockBits(pixels, width, rows, channels);
   const read = (domain: WatermarkDomain) =>
@@ -329,6 +283,11 @@ export async function readWatermarkBits(
       WATERMARK_MESSAGES.map((m) => [m.id, majority(blocks[domain], m.bits.length)]),
     ) as Record<WatermarkMessageId, string>;
   return { bits: { u8: read('u8'), float: read('float') } };
+}
+
+/** Under the encoder's minimum, or without a single 8×8 block. */
+function tooSmall({ width, height }: { width: number; height: number }): boolean {
+  return width * height < WATERMARK_MIN_PIXELS || width < BLOCK_PIXELS || height < BLOCK_PIXELS;
 }
 
 const STATE_RANK = { present: 2, inconclusive: 1, none: 0 } as const;

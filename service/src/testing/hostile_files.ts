@@ -1,7 +1,17 @@
 // Files built to stall, bloat or steer the readers: each one a finding of an outside review.
 import { deflateSync } from 'node:zlib';
 
-import { BASE_IMAGES, iTXt, jpegSegment, pngChunk, pngWith, riffChunk, tEXt, webpWith } from './images.js';
+import {
+  BASE_IMAGES,
+  PNG_SIGNATURE,
+  iTXt,
+  jpegSegment,
+  pngChunk,
+  pngWith,
+  riffChunk,
+  tEXt,
+  webpWith,
+} from './images.js';
 
 export type HostileFile = {
   name: string;
@@ -74,6 +84,71 @@ export function iccpBombPng(inflated: number): Buffer {
 export function jsonTextsPng(count: number, bytes: number): Buffer {
   const json = JSON.stringify({ steps: 20, sampler: 'k', seed: 1, pad: 'x'.repeat(bytes - 60) });
   return pngWith(...Array.from({ length: count }, () => tEXt('Comment', json)));
+}
+
+/**
+ * A black 8-bit greyscale PNG of `width`×`height`, non-interlaced: a strip 1 pixel wide and
+ * 16,777,216 rows tall is 33 KB, 32 MiB of rows once inflated.
+ */
+export function blackStripPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const rows = deflateSync(Buffer.alloc((width + 1) * height), { level: 9 });
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A lossless WebP of one colour, `width`×`height` (up to 16383 each), in 30 bytes: every prefix
+ * code holds a single symbol, so its pixels take no bits at all and decoding it costs its size.
+ */
+export function tinyLosslessWebp(width: number, height: number): Buffer {
+  let bits = 0n;
+  let count = 0n;
+  const put = (value: number, length: number) => {
+    bits |= BigInt(value) << count;
+    count += BigInt(length);
+  };
+  put(width - 1, 14);
+  put(height - 1, 14);
+  put(0, 1); // no alpha
+  put(0, 3); // version 0
+  put(0, 1); // no transform
+  put(0, 1); // no colour cache
+  put(0, 1); // no meta prefix codes
+  // Green, red, blue, alpha, distance: each a simple code of one symbol (alpha 255, the rest 0).
+  for (const symbol of [0, 0, 0, 255, 0]) {
+    put(1, 1); // simple code
+    put(0, 1); // one symbol
+    if (symbol < 2) {
+      put(0, 1); // a 1-bit symbol
+      put(symbol, 1);
+    } else {
+      put(1, 1); // an 8-bit symbol
+      put(symbol, 8);
+    }
+  }
+  const data = Buffer.alloc(1 + Math.ceil(Number(count) / 8));
+  data[0] = 0x2f;
+  for (let i = 1; i < data.length; i++) data[i] = Number((bits >> BigInt(8 * (i - 1))) & 0xffn);
+  const chunk = riffChunk('VP8L', data);
+  const head = Buffer.from('RIFF\0\0\0\0WEBP', 'latin1');
+  head.writeUInt32LE(4 + chunk.length, 4);
+  return Buffer.concat([head, chunk]);
+}
+
+/**
+ * A PNG of about 2 KB whose compressed XMP iTXt inflates to `<` and then `a.` `pairs` times: a
+ * markup expression that backtracks takes the whole check's time over it.
+ */
+export function unclosedMarkupXmpPng(pairs = 1_000_000): Buffer {
+  return pngWith(iTXt('XML:com.adobe.xmp', '<' + 'a.'.repeat(pairs), true));
 }
 
 const MiB = 1024 * 1024;
