@@ -238,3 +238,41 @@ jest.mock('expo-image-manipulator', () => {
     setSourceSize: (uri: string, size: { width: number; height: number }) => sizes.set(uri, size),
   };
 });
+
+// The native side of the system share sheet (expo-share-intent's module); the library's hook and
+// parser above it run for real. `__share` hands over an intent's value as Android sends it: at once
+// to an app that listens, else kept until the app asks, as for an intent that started the app.
+jest.mock('expo-share-intent/build/ExpoShareIntentModule', () => {
+  type MockListener = (mockEvent: { value: unknown }) => void;
+  const listeners = new Map<string, Set<MockListener>>();
+  let pending: unknown;
+  const emit = (name: string, value: unknown) => {
+    for (const listener of listeners.get(name) ?? []) listener({ value });
+  };
+  const module = {
+    addListener: (name: string, listener: MockListener) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)!.add(listener);
+      return { remove: () => listeners.get(name)?.delete(listener) };
+    },
+    // As from the native side, the answer comes as an event after the call has returned.
+    getShareIntent: jest.fn(() => {
+      if (pending === undefined) return;
+      const value = pending;
+      pending = undefined;
+      setTimeout(() => emit('onChange', value), 0);
+    }),
+    clearShareIntent: jest.fn(() => {
+      pending = undefined;
+    }),
+    hasShareIntent: jest.fn(() => pending !== undefined),
+    __share: (value: unknown) => {
+      if ((listeners.get('onChange')?.size ?? 0) > 0) emit('onChange', value);
+      else pending = value;
+    },
+    __reset: () => {
+      pending = undefined;
+    },
+  };
+  return { __esModule: true, default: module };
+});

@@ -87,3 +87,32 @@ test("Google sign-in's configuration comes from google-services.json, as the bui
     appConfig.expo.android.package,
   );
 });
+
+type IntentFilter = { actions: string[]; categories: string[]; mimeTypes: string[] };
+
+function mainActivityFilters(manifest: string): IntentFilter[] {
+  const activity = /<activity android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(manifest);
+  if (!activity) throw new Error('the manifest has no .MainActivity');
+  const names = (body: string, tag: string, attribute: string) =>
+    [...body.matchAll(new RegExp(`<${tag}\\s+android:${attribute}="([^"]+)"`, 'g'))].map((m) => m[1]!);
+  return [...activity[1]!.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(([, body]) => ({
+    actions: names(body!, 'action', 'name'),
+    categories: names(body!, 'category', 'name'),
+    mimeTypes: names(body!, 'data', 'mimeType'),
+  }));
+}
+
+test('the share sheet offers the app for one image or one video, and for nothing else', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const filters = mainActivityFilters(manifest);
+  const sends = filters.filter((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND')));
+  expect(sends).toEqual([
+    {
+      actions: ['android.intent.action.SEND'],
+      categories: ['android.intent.category.DEFAULT'],
+      mimeTypes: ['image/*', 'video/*'],
+    },
+  ]);
+  // A share while the app runs reaches the running app instead of stacking a second one.
+  expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/);
+});

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TamsorelPaperProvider } from './components/themed';
 import { startWindowMetrics } from './components/window_metrics';
 import { AppShell } from './screens/shell';
+import { useShareSource } from './share/use_share_source';
 import { palette } from './theme';
 
 /**
@@ -13,6 +14,9 @@ import { palette } from './theme';
  * web.lang), since the task switcher and the browser read them before any of our code runs.
  */
 export function TamsorelApp() {
+  // Before every provider, as the share intent library asks: a share that started the app is there
+  // on the first frame.
+  useShareSource();
   return (
     <SafeAreaProvider initialMetrics={startWindowMetrics()}>
       <TamsorelPaperProvider>

@@ -8,11 +8,15 @@ const EXTENSIONS: Record<DropKind, readonly string[]> = {
   video: ['mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi', '3gp'],
 };
 
-function isKind(file: File, kind: DropKind): boolean {
-  if (file.type !== '') return file.type.startsWith(`${kind}/`);
-  const extension = /\.([^./]+)$/.exec(file.name)?.[1]?.toLowerCase();
-  return extension !== undefined && EXTENSIONS[kind].includes(extension);
+/** Which tab a file of this type and name belongs on: by its type, else (none given) by its extension. */
+export function kindOf(type: string, name: string): DropKind | undefined {
+  const kinds = ['image', 'video'] as const;
+  if (type !== '') return kinds.find((kind) => type.startsWith(`${kind}/`));
+  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
+  return extension === undefined ? undefined : kinds.find((kind) => EXTENSIONS[kind].includes(extension));
 }
+
+const isKind = (file: File, kind: DropKind) => kindOf(file.type, file.name) === kind;
 
 /**
  * A dropped or pasted file as the web gallery picker hands one over: a `blob:` location, the name,

@@ -18,6 +18,7 @@ import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report_view';
 import { useFileDrop } from './use_file_drop';
+import { useSharedPick } from '../share/incoming_share';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
 import { spacing, typeScale } from '../theme/scale';
 
@@ -65,6 +66,8 @@ export function ScanScreen() {
     paste: true,
     onPick: (launch) => void pick(launch),
   });
+  // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
+  useSharedPick('image', (launch) => void pick(launch));
 
   const { bytes, busy } = state;
   return (

@@ -5,6 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { BrandHeader } from '../components/brand_header';
 import type { MaterialIconName } from '../components/material_icon';
 import { NavigationBar, NoticeHost } from '../components/themed';
+import { useShareSelectsTab } from '../share/incoming_share';
 import { ScanScreen } from './scan_screen';
 import { SettingsScreen } from './settings_screen';
 import { VideoScreen } from './video_screen';
@@ -44,6 +45,11 @@ export const destinations: readonly Destination[] = [
  */
 export function NavigationShell({ destinations: table }: { destinations: readonly Destination[] }) {
   const [tabIndex, setTabIndex] = useState(0);
+  // A shared file opens on its own tab (when the table has one).
+  useShareSelectsTab((kind) => {
+    const index = table.findIndex((d) => d.key === kind);
+    if (index >= 0) setTabIndex(index);
+  });
   const routes = table.map((d) => ({
     key: d.key,
     title: d.label,

@@ -16,6 +16,7 @@ import { EvidenceReportButton } from './evidence_report_view';
 import { keepCheck } from './keep_check';
 import { RecentChecksCard } from './recent_checks_card';
 import { useFileDrop } from './use_file_drop';
+import { useSharedPick } from '../share/incoming_share';
 import { useCheckTab, type CheckTabOptions } from './use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
@@ -47,6 +48,8 @@ export function VideoScreen() {
     paste: false,
     onPick: (launch) => void pick(launch),
   });
+  // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
+  useSharedPick('video', (launch) => void pick(launch));
 
   const { bytes, busy } = state;
   return (
