@@ -65,6 +65,11 @@ export function ensureWebBuild(options: BuildOptions = {}): string {
         ...(options.dev ? { KESTROVA_NO_DEV_SERVER: '1' } : {}),
       },
     });
+    // The manifest, the icons' links and the service worker that make the export an installable app.
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(appDir, 'scripts', 'web_app.ts'), dir], {
+      cwd: appDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
   return dir;
 }

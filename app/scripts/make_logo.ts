@@ -1,12 +1,14 @@
-// Draws the brand mark into assets/branding/kestrova_logo.png.
+// Draws the brand mark into assets/branding/kestrova_logo.png and the web app's icons into
+// public/icons (the sizes browsers ask a web app manifest and a page for).
 // Pure Node (zlib only), so every machine writes the same bytes: `npx tsx app/scripts/make_logo.ts`.
 // The mark: a rounded tile with the brand gradient (indigo top-left to pink bottom-right) and a white
 // "K" of round-capped strokes, with a small spark dot at the upper right, legible down to 30 px.
+// The maskable icon fills the whole square and keeps the "K" inside the central safe circle, since
+// the launcher cuts its own shape out of it.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 192;
 const SUPERSAMPLE = 4;
 const INDIGO = [0x63, 0x66, 0xf1] as const;
 const PINK = [0xec, 0x48, 0x99] as const;
@@ -52,22 +54,28 @@ function inGlyph(x: number, y: number): boolean {
   return STROKES.some(([a, b]) => capsule(x, y, a, b, STROKE) <= 0);
 }
 
-function pixel(px: number, py: number): [number, number, number, number] {
+/** How the "K" is shrunk about the centre on the maskable icon, into the safe circle (radius 0.4). */
+const MASKABLE_GLYPH_SCALE = 0.8;
+
+type Shape = { size: number; maskable: boolean };
+
+function pixel(px: number, py: number, { size, maskable }: Shape): [number, number, number, number] {
   let tile = 0;
   let glyph = 0;
   for (let sy = 0; sy < SUPERSAMPLE; sy++) {
     for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-      const x = (px + (sx + 0.5) / SUPERSAMPLE) / SIZE;
-      const y = (py + (sy + 0.5) / SUPERSAMPLE) / SIZE;
-      if (roundedBox(x, y, 0.5, 0.3) > 0) continue;
+      const x = (px + (sx + 0.5) / SUPERSAMPLE) / size;
+      const y = (py + (sy + 0.5) / SUPERSAMPLE) / size;
+      if (!maskable && roundedBox(x, y, 0.5, 0.3) > 0) continue;
       tile++;
-      if (inGlyph(x, y)) glyph++;
+      const scale = maskable ? MASKABLE_GLYPH_SCALE : 1;
+      if (inGlyph(0.5 + (x - 0.5) / scale, 0.5 + (y - 0.5) / scale)) glyph++;
     }
   }
   const samples = SUPERSAMPLE * SUPERSAMPLE;
   if (tile === 0) return [0, 0, 0, 0];
   // Gradient along the top-left to bottom-right diagonal.
-  const t = Math.min(1, Math.max(0, (px + py + 1) / (2 * SIZE)));
+  const t = Math.min(1, Math.max(0, (px + py + 1) / (2 * size)));
   const white = glyph / tile;
   const rgb = INDIGO.map((c, i) => {
     const base = c + (PINK[i]! - c) * t;
@@ -97,19 +105,20 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-function encodePng(): Buffer {
-  const raw = Buffer.alloc(SIZE * (1 + SIZE * 4));
-  for (let y = 0; y < SIZE; y++) {
-    const row = y * (1 + SIZE * 4);
+function encodePng(shape: Shape): Buffer {
+  const { size } = shape;
+  const raw = Buffer.alloc(size * (1 + size * 4));
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 4);
     raw[row] = 0; // filter: none
-    for (let x = 0; x < SIZE; x++) {
-      const [r, g, b, a] = pixel(x, y);
+    for (let x = 0; x < size; x++) {
+      const [r, g, b, a] = pixel(x, y, shape);
       raw.set([r, g, b, a], row + 1 + x * 4);
     }
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -119,7 +128,22 @@ function encodePng(): Buffer {
   ]);
 }
 
-const out = join(__dirname, '..', 'assets', 'branding', 'kestrova_logo.png');
-mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, encodePng());
-console.log(`wrote ${out}`);
+/** Every drawn file, by its path under app/: the in-app logo, then the web app's icons. */
+export const DRAWN: Readonly<Record<string, Shape>> = {
+  'assets/branding/kestrova_logo.png': { size: 192, maskable: false },
+  'public/icons/icon-192.png': { size: 192, maskable: false },
+  'public/icons/icon-512.png': { size: 512, maskable: false },
+  'public/icons/maskable-512.png': { size: 512, maskable: true },
+  // iOS draws its own rounded corners on a home-screen icon: a full square, as for a maskable one.
+  'public/icons/apple-touch-icon.png': { size: 180, maskable: true },
+  'public/icons/favicon-32.png': { size: 32, maskable: false },
+};
+
+if (require.main === module) {
+  for (const [file, shape] of Object.entries(DRAWN)) {
+    const out = join(__dirname, '..', file);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, encodePng(shape));
+    console.log(`wrote ${out}`);
+  }
+}
