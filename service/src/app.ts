@@ -15,6 +15,7 @@ import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/cred
 import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
 import { createEvidencePool } from './evidence/pool.js';
+import { Admission } from './http/admission.js';
 import { HttpError, sendError } from './http/errors.js';
 import { closeConnectionsAfterAnswersOnClose, connectionsCheckingIntervalMs } from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
@@ -191,6 +192,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
       onPurgeFailure: (error) => app.log.warn({ err: error }, "purging ended months' file digests failed"),
     }),
+    imageAdmission: new Admission(settings.admission),
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,

@@ -1,4 +1,5 @@
 import type { Access } from './access/access.js';
+import type { Admission } from './http/admission.js';
 import type { analyzeImage, readC2pa, sniffImageKind } from './evidence/index.js';
 import type { Settings } from './settings.js';
 
@@ -9,6 +10,11 @@ import type { Settings } from './settings.js';
 export type RouteContext = {
   settings: Settings;
   access: Access;
+  /**
+   * Room for images held in memory, shared by every route that takes one (an upload, a fetched
+   * file): admit a check before its bytes arrive, hold them as they do.
+   */
+  imageAdmission: Admission;
   sniffImageKind: typeof sniffImageKind;
   analyzeImage: typeof analyzeImage;
   /** The C2PA reader, in the evidence pool (video checks use it directly). */

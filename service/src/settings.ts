@@ -206,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'KESTROVA_METRICS_PORT must differ from KESTROVA_PORT: metrics get a listener of their own',
     );
   }
+  const maxUploads = whole(env, 'KESTROVA_VIDEO_UPLOADS', DEFAULT_VIDEO_LIMITS.maxUploads, 1, 10_000);
   return {
     host,
     port,
@@ -241,7 +242,17 @@ export function loadSettings(env: Env = process.env): Settings {
         3600,
       ),
       perCaller: whole(env, 'KESTROVA_VIDEO_CHECKS_PER_CALLER', DEFAULT_VIDEO_LIMITS.perCaller, 1, 1000),
-      maxUploads: whole(env, 'KESTROVA_VIDEO_UPLOADS', DEFAULT_VIDEO_LIMITS.maxUploads, 1, 10_000),
+      maxUploads,
+      uploadsPerGroup: whole(
+        env,
+        'KESTROVA_VIDEO_UPLOADS_PER_CLIENT',
+        Math.max(
+          1,
+          Math.floor((maxUploads * DEFAULT_VIDEO_LIMITS.uploadsPerGroup) / DEFAULT_VIDEO_LIMITS.maxUploads),
+        ),
+        1,
+        maxUploads,
+      ),
       minUploadRate: {
         bytesPerSecond: whole(
           env,
@@ -270,19 +281,22 @@ export function loadSettings(env: Env = process.env): Settings {
           ),
       },
     },
-    admission: {
-      memoryBytes: whole(
-        env,
-        'KESTROVA_UPLOAD_MEMORY_BYTES',
-        DEFAULT_ADMISSION_LIMITS.memoryBytes,
-        1024 * 1024,
-        2 ** 40,
-      ),
-      perCaller: whole(env, 'KESTROVA_CHECKS_PER_CALLER', DEFAULT_ADMISSION_LIMITS.perCaller, 1, 10_000),
-    },
+    admission: admissionLimits(env),
     database: database(env),
     trustProxy: proxies(env),
     connections: connectionLimits(env),
+  };
+}
+
+function admissionLimits(env: Env): AdmissionLimits {
+  const defaults = DEFAULT_ADMISSION_LIMITS;
+  const memoryBytes = whole(env, 'KESTROVA_UPLOAD_MEMORY_BYTES', defaults.memoryBytes, 1024 * 1024, 2 ** 40);
+  // The share follows the budget unless set: a quarter of it.
+  const groupShare = Math.floor((memoryBytes * defaults.groupBytes) / defaults.memoryBytes);
+  return {
+    memoryBytes,
+    groupBytes: whole(env, 'KESTROVA_UPLOAD_MEMORY_PER_CLIENT_BYTES', groupShare, 1024 * 1024, memoryBytes),
+    perCaller: whole(env, 'KESTROVA_CHECKS_PER_CALLER', defaults.perCaller, 1, 10_000),
   };
 }
 

@@ -96,14 +96,45 @@ export function fileRequired(): HttpError {
   return new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
 }
 
+/** Settles as `promise` does, or rejects with the signal's reason once it aborts. */
+export function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  // Left behind on abort: its own failure then has nobody to report to.
+  promise.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** How a route follows an upload as it arrives. */
+export type UploadWatch = {
+  /** Ends the reading with the signal's reason (an HttpError) wherever the body has got to. */
+  signal?: AbortSignal;
+  /** Told the file bytes received so far after each piece; may throw an HttpError to cut the upload. */
+  onBytes?: (total: number) => void;
+};
+
 /**
  * Streams the single file part named "file" into memory (never to disk) and checks that nothing else
  * came with it. Throws HttpError 400 for a missing, misnamed or second part and 413 past the limit.
  */
-export async function readFilePart(request: FastifyRequest, limit: UploadLimit): Promise<Buffer> {
+export async function readFilePart(
+  request: FastifyRequest,
+  limit: UploadLimit,
+  watch: UploadWatch = {},
+): Promise<Buffer> {
+  const { signal, onBytes } = watch;
   let bytes: Buffer | undefined;
   try {
-    for await (const part of request.parts({ limits: filePartLimits(limit.maxBytes) })) {
+    const parts = request.parts({ limits: filePartLimits(limit.maxBytes) })[Symbol.asyncIterator]();
+    for (;;) {
+      // A body that stalls before its file part is cut like one that stalls inside it.
+      const next = await abortable(parts.next(), signal);
+      if (next.done) break;
+      const part = next.value;
       assertFilePart(part, bytes !== undefined);
       const chunks: Buffer[] = [];
       let length = 0;
@@ -113,14 +144,21 @@ export async function readFilePart(request: FastifyRequest, limit: UploadLimit):
         overflow = true;
         part.file.destroy();
       });
+      const pieces = part.file[Symbol.asyncIterator]();
       try {
-        for await (const chunk of part.file) {
-          const piece = chunk as Buffer;
-          chunks.push(piece);
-          length += piece.length;
+        for (;;) {
+          const piece = await abortable(pieces.next(), signal);
+          if (piece.done) break;
+          const chunk = piece.value as Buffer;
+          chunks.push(chunk);
+          length += chunk.length;
+          onBytes?.(length);
         }
       } catch (error) {
-        if (!overflow) throw error;
+        if (!overflow) {
+          part.file.destroy();
+          throw error;
+        }
       }
       if (overflow || part.file.truncated) throw tooLarge(limit);
       bytes = Buffer.concat(chunks, length);

@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
+import { HttpError } from './errors.js';
+
 /**
  * The slowest an upload may arrive: after `graceMs` from its start, the bytes of the last `windowMs`
  * (or of the whole upload, while it is younger than a window) must average at least
@@ -46,3 +48,16 @@ export function watchUploadRate(floor: UploadRateFloor, tooSlow: () => void): Up
     stop: () => clearInterval(timer),
   };
 }
+
+/** What a too-slow upload is told; the rate as whole KB a second (KiB, as elsewhere). */
+export function uploadTooSlow(floor: UploadRateFloor): HttpError {
+  const rate = Math.max(1, Math.round(floor.bytesPerSecond / 1024));
+  return new HttpError(
+    408,
+    'upload_too_slow',
+    `The upload arrived slower than ${rate} KB a second. Try again on a faster connection.`,
+  );
+}
+
+/** A client found too slow, or cut for lack of room, gets its answer; the rest of its body is read for a moment at most. */
+export const CUT_CLIENT_LINGER = { maxMs: 2000, idleMs: 1000 };

@@ -6,9 +6,12 @@ import type { Caller } from '../access/credentials.js';
 
 import type { ImageVerdict } from '../evidence/index.js';
 import { EvidenceLimitError } from '../evidence/pool.js';
-import { Admission } from '../http/admission.js';
+import { clientGroupOf } from '../access/client_group.js';
+import { logUploadRefusal, type Holding } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
-import { MULTIPART_OVERHEAD_BYTES, readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
+import { lingerAtMost } from '../http/linger.js';
+import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
+import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
 
@@ -39,15 +42,8 @@ function toResponse(verdict: ImageVerdict): ImageVerdictResponse {
   };
 }
 
-/** The bytes an upload may come to hold in memory: its declared length, else the most it may send. */
-function expectedBytes(declared: string | undefined): number {
-  const most = IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES;
-  const length = declared === undefined ? NaN : Number(declared);
-  return Number.isSafeInteger(length) && length >= 0 ? Math.min(length, most) : most;
-}
-
 const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
-  const admission = new Admission(ctx.settings.admission);
+  const floor = ctx.settings.video.minUploadRate;
   app.post(
     '/detect',
     {
@@ -59,37 +55,76 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         allowAnonymous: ctx.settings.allowAnonymousImageChecks,
       });
       await ctx.access.assertAllowance(caller);
-      // Room is taken before the body is read and given back however the check ends.
-      const release = admission.reserve(caller.subject, expectedBytes(request.headers['content-length']));
+      const group = clientGroupOf(request);
+      // A place is taken before the body is read, room as it arrives; both go back however the check ends.
+      let holding: Holding;
       try {
-        return await checkImage(request, caller);
+        holding = ctx.imageAdmission.admit(group, caller.subject);
+      } catch (error) {
+        logUploadRefusal(request, group, error, undefined);
+        throw error;
+      }
+      try {
+        const bytes = await readImageUpload(request, holding, group);
+        return await checkImageBytes(ctx, caller, bytes);
       } finally {
-        release();
+        holding.release();
       }
     },
   );
 
-  async function checkImage(request: FastifyRequest, caller: Caller): Promise<ImageVerdictResponse> {
-    const bytes = await readFilePart(request, IMAGE_UPLOAD);
-    const kind = ctx.sniffImageKind(bytes);
-    if (kind === null) {
-      throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
-    }
-    // Counted only once the upload is a readable image; a check that fails is given back.
-    const charge = await ctx.access.charge(caller, bytes);
+  /** The upload's file, its room taken as it arrives and its pace held to the floor. */
+  async function readImageUpload(request: FastifyRequest, holding: Holding, group: string): Promise<Buffer> {
+    const cut = new AbortController();
+    const rate = watchUploadRate(floor, () => cut.abort(uploadTooSlow(floor)));
+    let received = 0;
     try {
-      return toResponse(
-        await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
-      );
+      return await readFilePart(request, IMAGE_UPLOAD, {
+        signal: cut.signal,
+        onBytes: (total) => {
+          rate.add(total - received);
+          received = total;
+          holding.hold(total);
+        },
+      });
     } catch (error) {
-      await charge.refund();
-      if (error instanceof EvidenceLimitError) {
-        // One sentence for the caller, as every refusal is.
-        throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
+      if (error instanceof HttpError && (error.statusCode === 408 || error.statusCode === 503)) {
+        lingerAtMost(request, CUT_CLIENT_LINGER);
+        logUploadRefusal(request, group, error, received);
       }
       throw error;
+    } finally {
+      rate.stop();
     }
   }
   done();
 };
+
+/**
+ * The check of image bytes already in memory, for every route that takes an image: the type is read
+ * from the bytes, the check counted once it is a readable image and given back when it fails.
+ */
+export async function checkImageBytes(
+  ctx: RouteContext,
+  caller: Caller,
+  bytes: Buffer,
+): Promise<ImageVerdictResponse> {
+  const kind = ctx.sniffImageKind(bytes);
+  if (kind === null) {
+    throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
+  }
+  const charge = await ctx.access.charge(caller, bytes);
+  try {
+    return toResponse(
+      await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
+    );
+  } catch (error) {
+    await charge.refund();
+    if (error instanceof EvidenceLimitError) {
+      // One sentence for the caller, as every refusal is.
+      throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
+    }
+    throw error;
+  }
+}
 export default detectRoutes;

@@ -1,10 +1,12 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CallerCap, InstanceCap } from '../http/admission.js';
+import { clientGroupOf } from '../access/client_group.js';
+import { CallerCap, InstanceCap, logUploadRefusal, tooManyUploads } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import { lingerAtMost } from '../http/linger.js';
 import {
+  abortable,
   assertFilePart,
   filePartLimits,
   fileRequired,
@@ -13,7 +15,7 @@ import {
   uploadGate,
   type UploadLimit,
 } from '../http/upload.js';
-import { watchUploadRate, type UploadRateFloor } from '../http/upload_rate.js';
+import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
@@ -75,31 +77,6 @@ function toResponse(check: VideoCheck): VideoVerdictResponse {
   };
 }
 
-/** What a too-slow upload is told; the rate as whole KB a second (KiB, as elsewhere). */
-function tooSlow(floor: UploadRateFloor): HttpError {
-  const rate = Math.max(1, Math.round(floor.bytesPerSecond / 1024));
-  return new HttpError(
-    408,
-    'upload_too_slow',
-    `The upload arrived slower than ${rate} KB a second. Try again on a faster connection.`,
-  );
-}
-
-/** A client found too slow gets its answer, but the rest of its body is read for a moment at most. */
-const SLOW_CLIENT_LINGER = { maxMs: 2000, idleMs: 1000 };
-
-/** Settles as `promise` does, or rejects with the signal's reason once it aborts. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  // Left behind on abort: its own failure then has nobody to report to.
-  promise.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 /** Aborts when the client goes away before its answer is written. */
 function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
@@ -114,13 +91,18 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
   const perCaller = new CallerCap(limits.perCaller);
   const uploads = new InstanceCap(limits.maxUploads);
+  const groupUploads = new CallerCap(limits.uploadsPerGroup, tooManyUploads);
   const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson, ctx.readC2pa);
 
-  async function check(request: FastifyRequest, clientSignal: AbortSignal): Promise<VideoCheck> {
+  async function check(
+    request: FastifyRequest,
+    clientSignal: AbortSignal,
+    progress: { received: number },
+  ): Promise<VideoCheck> {
     const slow = new AbortController();
     const rate = watchUploadRate(limits.minUploadRate, () => {
-      lingerAtMost(request, SLOW_CLIENT_LINGER);
-      slow.abort(tooSlow(limits.minUploadRate));
+      lingerAtMost(request, CUT_CLIENT_LINGER);
+      slow.abort(uploadTooSlow(limits.minUploadRate));
     });
     const signal = AbortSignal.any([clientSignal, slow.signal]);
     try {
@@ -143,7 +125,10 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
           timeoutMs: limits.timeoutSeconds * 1000,
           readProvenance,
           signal,
-          onUploadBytes: (bytes) => rate.add(bytes),
+          onUploadBytes: (bytes) => {
+            progress.received += bytes;
+            rate.add(bytes);
+          },
           // A slot is taken only with the whole upload on disk, so a slow sender holds none.
           uploaded: (waiting) => {
             rate.stop();
@@ -167,23 +152,31 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     async (request, reply) => {
       // Video checks are never anonymous, whatever the image setting says.
       const caller = await ctx.access.admit(request, { allowAnonymous: false });
-      // Both held from before the first byte of the upload to the answer: one caller cannot open many
-      // slow ones, and all callers together cannot fill the disk.
-      const place = perCaller.take(caller.subject);
-      let room: () => void;
+      const group = clientGroupOf(request);
+      // All three held from before the first byte of the upload to the answer: one caller or one
+      // network cannot open many slow ones, and all callers together cannot fill the disk.
+      const held: (() => void)[] = [];
       try {
-        room = uploads.take();
+        held.push(perCaller.take(caller.subject));
+        held.push(groupUploads.take(group));
+        held.push(uploads.take());
       } catch (error) {
-        place();
+        for (const release of held) release();
+        logUploadRefusal(request, group, error, undefined);
         throw error;
       }
+      const progress = { received: 0 };
       try {
-        return toResponse(await check(request, clientGone(reply)));
+        return toResponse(await check(request, clientGone(reply), progress));
       } catch (error) {
-        throw asHttpError(error);
+        const answer = asHttpError(error);
+        // Cut while it arrived (too slow, past its time); a refusal after the upload is no cut.
+        if (answer instanceof HttpError && answer.statusCode === 408) {
+          logUploadRefusal(request, group, answer, progress.received);
+        }
+        throw answer;
       } finally {
-        room();
-        place();
+        for (const release of held) release();
       }
     },
   );

@@ -20,6 +20,11 @@ export type VideoLimits = {
    * waiting and running alike); more are 503. Each holds up to 80 MiB of disk.
    */
   maxUploads: number;
+  /**
+   * Of those, what one client group may hold at once, whoever its callers are, so that a few slow
+   * uploads from one network cannot hold them all; more are 503.
+   */
+  uploadsPerGroup: number;
   /** The slowest an upload may arrive after its grace; slower ones are cut with 408. */
   minUploadRate: UploadRateFloor;
 };
@@ -31,5 +36,7 @@ export const DEFAULT_VIDEO_LIMITS: VideoLimits = {
   perCaller: 2,
   // The running and waiting checks (4 + 8 at most) and as many again, in part, still uploading: 1.25 GiB of disk.
   maxUploads: 16,
+  // A quarter of them.
+  uploadsPerGroup: 4,
   minUploadRate: { bytesPerSecond: 16 * 1024, graceMs: 10_000, windowMs: 10_000 },
 };
