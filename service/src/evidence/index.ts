@@ -40,28 +40,49 @@ export type EvidenceOptions = {
 
 const PNG_XMP_KEYWORD = 'XML:com.adobe.xmp';
 
-async function gather(bytes: Uint8Array, kind: ImageKind, options: EvidenceOptions): Promise<Evidence> {
+/** What the file's metadata says: everything but its credential and its pixels. */
+export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceType'> & {
+  /** The metadata was not read: it took longer than its own time budget. */
+  unread?: 'time';
+};
+
+/** PNG text, EXIF, XMP and IPTC, and the generator settings they carry. Never rejects. */
+export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
+  try {
+    const sources: MetadataSources = {};
+    let generator: Evidence['generator'];
+    if (kind === 'png') {
+      const png = readPngText(bytes);
+      const texts = png.texts.map((t) => ({ key: t.keyword, value: t.text }));
+      const match = detectGenerator(texts);
+      if (match) generator = { ...match, container: 'png', parameters: generatorParameters(match, texts) };
+      sources.exif = png.exif;
+      const xmp = png.texts.find((t) => t.keyword === PNG_XMP_KEYWORD);
+      if (xmp) sources.xmp = new TextEncoder().encode(xmp.text);
+    } else if (kind === 'webp') {
+      Object.assign(sources, readWebpMetadata(bytes));
+    }
+    const metadata = await readMetadata(bytes, kind, sources);
+    if (!generator) {
+      const match = detectGenerator(metadata.texts);
+      if (match)
+        generator = { ...match, container: 'exif', parameters: generatorParameters(match, metadata.texts) };
+    }
+    return { generator, camera: metadata.camera, iptcSourceType: metadata.digitalSourceType };
+  } catch {
+    return {};
+  }
+}
+
+async function gather(
+  bytes: Uint8Array,
+  kind: ImageKind,
+  options: EvidenceOptions,
+  metadata: FileMetadata | undefined,
+): Promise<Evidence> {
   const c2pa = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
-  const sources: MetadataSources = {};
-  let generator: Evidence['generator'];
-  if (kind === 'png') {
-    const png = readPngText(bytes);
-    const texts = png.texts.map((t) => ({ key: t.keyword, value: t.text }));
-    const match = detectGenerator(texts);
-    if (match) generator = { ...match, container: 'png', parameters: generatorParameters(match, texts) };
-    sources.exif = png.exif;
-    const xmp = png.texts.find((t) => t.keyword === PNG_XMP_KEYWORD);
-    if (xmp) sources.xmp = new TextEncoder().encode(xmp.text);
-  } else if (kind === 'webp') {
-    Object.assign(sources, readWebpMetadata(bytes));
-  }
-  const metadata = await readMetadata(bytes, kind, sources);
-  if (!generator) {
-    const match = detectGenerator(metadata.texts);
-    if (match)
-      generator = { ...match, container: 'exif', parameters: generatorParameters(match, metadata.texts) };
-  }
-  return { c2pa, generator, camera: metadata.camera, iptcSourceType: metadata.digitalSourceType };
+  const { unread, ...read } = metadata ?? (await readFileMetadata(bytes, kind));
+  return { c2pa, ...read, ...(unread && { metadataUnread: unread }) };
 }
 
 /**
@@ -72,12 +93,14 @@ export async function analyzeImage(
   bytes: Uint8Array,
   kind: ImageKind,
   options: EvidenceOptions = {},
+  /** Read beforehand, within its own budget; read here when not given. */
+  metadata?: FileMetadata,
 ): Promise<ImageVerdict> {
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
   const reading = readWatermark(bytes);
   let evidence: Evidence;
   try {
-    evidence = await gather(bytes, kind, options);
+    evidence = await gather(bytes, kind, options, metadata);
   } catch {
     evidence = { c2pa: { state: 'absent' } };
   }

@@ -8,7 +8,16 @@ export type EvidenceLimits = {
   timeoutMs: number;
   /** V8 heap ceiling of each thread; a thread past it is ended. */
   maxHeapMb: number;
+  /**
+   * Budget of the metadata readers (PNG text, EXIF, XMP, IPTC), from when a thread starts them;
+   * past it their thread is ended and the check goes on without metadata. METADATA_TIMEOUT_MS
+   * when not given, never more than `timeoutMs`.
+   */
+  metadataTimeoutMs?: number;
 };
+
+/** The metadata readers' own budget: a real file's metadata is read in milliseconds, 4 MiB of XMP in about 0.5 s. */
+export const METADATA_TIMEOUT_MS = 1_000;
 
 /**
  * Threads per process: the cores shared among the worker processes, at most 8 (each loaded thread

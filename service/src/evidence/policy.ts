@@ -164,6 +164,8 @@ export type Evidence = {
   camera?: CameraEvidence;
   /** Only a `present` reading is evidence; inconclusive and none move nothing. */
   watermark?: WatermarkReading;
+  /** The metadata (PNG text, EXIF, XMP, IPTC) was not read: it took longer than its own budget. */
+  metadataUnread?: 'time';
 };
 
 export type Decision = {

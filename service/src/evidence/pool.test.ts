@@ -114,3 +114,29 @@ void it('the settings the threads start with are read when a check names them, o
     await readers.close();
   }
 });
+
+void it('metadata past its own budget is ended with its thread, and the check goes on without it', async () => {
+  const strict = createEvidencePool(
+    { threads: 1, timeoutMs: 5000, maxHeapMb: 64, metadataTimeoutMs: 300 },
+    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+  );
+  try {
+    const started = performance.now();
+    const verdict = (await strict.analyzeImage(
+      new Uint8Array(8),
+      'spin-metadata' as ImageKind,
+    )) as unknown as {
+      metadata: unknown;
+    };
+    const took = performance.now() - started;
+    assert.deepEqual(verdict.metadata, { unread: 'time' });
+    assert.ok(took >= 290 && took < 2500, `answered after ${took.toFixed(0)} ms`);
+    // The next check gets a fresh thread and its metadata.
+    const next = (await strict.analyzeImage(new Uint8Array(8), 'echo-metadata' as ImageKind)) as unknown as {
+      metadata: unknown;
+    };
+    assert.deepEqual(next.metadata, { camera: { make: 'Stand-in' } });
+  } finally {
+    await strict.close();
+  }
+});

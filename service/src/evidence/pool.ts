@@ -1,10 +1,12 @@
 import { Piscina } from 'piscina';
 
 import type { C2paReading } from './c2pa.js';
-import type { EvidenceOptions, ImageVerdict } from './index.js';
-import type { EvidenceLimits } from './limits.js';
+import { MessageChannel, type Transferable } from 'node:worker_threads';
+
+import type { EvidenceOptions, FileMetadata, ImageVerdict } from './index.js';
+import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
-import type { AnalyzeTask, C2paTask, EvidenceWorkerData } from './worker.js';
+import type { AnalyzeTask, C2paTask, EvidenceWorkerData, MetadataTask } from './worker.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
 export class EvidenceLimitError extends Error {
@@ -60,6 +62,7 @@ export function createEvidencePool(
   { c2paSettingsJson, filename = WORKER_FILE }: EvidencePoolOptions = {},
 ): EvidencePool {
   const workerData: EvidenceWorkerData = { c2paSettingsJson };
+  const metadataBudgetMs = Math.min(limits.metadataTimeoutMs ?? METADATA_TIMEOUT_MS, limits.timeoutMs);
   const pool = new Piscina({
     filename,
     workerData,
@@ -102,31 +105,79 @@ export function createEvidencePool(
     else running--;
   }
 
-  async function run<T>(name: string, task: object, bytes: Uint8Array): Promise<T> {
-    await turn();
+  /**
+   * One task on a thread, ended with it at `budgetMs`. `startedBy`: the budget runs from when the
+   * thread starts the task (it says so on this channel), not from when it is handed over (a thread
+   * that starts first loads the readers); the whole budget still bounds it from the hand-over.
+   */
+  async function attempt<T>(
+    name: string,
+    task: object,
+    transferList: Transferable[],
+    budgetMs: number,
+    startedBy?: MessageChannel,
+  ): Promise<T> {
     const budget = new AbortController();
-    const timer = setTimeout(() => budget.abort(), limits.timeoutMs);
+    const end = () => budget.abort();
+    let timer = setTimeout(end, startedBy ? limits.timeoutMs : budgetMs);
+    startedBy?.port1.once('message', () => {
+      clearTimeout(timer);
+      timer = setTimeout(end, budgetMs);
+    });
     try {
-      return (await pool.run(task, {
-        name,
-        signal: budget.signal,
-        transferList: transferable(bytes),
-      })) as T;
+      return (await pool.run(task, { name, signal: budget.signal, transferList })) as T;
     } catch (error) {
       if (budget.signal.aborted) timedOut++;
       throw limitError(error, budget.signal.aborted);
     } finally {
       clearTimeout(timer);
+      startedBy?.port1.close();
+    }
+  }
+
+  async function run<T>(name: string, task: object, bytes: Uint8Array): Promise<T> {
+    await turn();
+    try {
+      return await attempt<T>(name, task, transferable(bytes), limits.timeoutMs);
+    } finally {
       leave();
     }
   }
 
+  /**
+   * The file's metadata within its own budget, on a copy of the bytes (the check goes on with
+   * them); past the budget its thread is ended and the check goes on without metadata.
+   */
+  async function metadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
+    const started = new MessageChannel();
+    const task: MetadataTask = { bytes, kind, started: started.port2 };
+    try {
+      return await attempt<FileMetadata>('metadata', task, [started.port2], metadataBudgetMs, started);
+    } catch (error) {
+      if (error instanceof EvidenceLimitError && error.reason === 'timeout') return { unread: 'time' };
+      throw error;
+    }
+  }
+
   return {
-    analyzeImage: (bytes, kind, options = {}) => {
-      const task: AnalyzeTask = shared(options.c2paSettingsJson)
-        ? { bytes, kind, options: { ...options, c2paSettingsJson: undefined }, sharedSettings: true }
-        : { bytes, kind, options };
-      return run('analyze', task, bytes);
+    analyzeImage: async (bytes, kind, options = {}) => {
+      // One turn for both steps, so that a check once started is not queued again behind others.
+      await turn();
+      try {
+        const read = await metadata(bytes, kind);
+        const task: AnalyzeTask = shared(options.c2paSettingsJson)
+          ? {
+              bytes,
+              kind,
+              options: { ...options, c2paSettingsJson: undefined },
+              sharedSettings: true,
+              metadata: read,
+            }
+          : { bytes, kind, options, metadata: read };
+        return await attempt<ImageVerdict>('analyze', task, transferable(bytes), limits.timeoutMs);
+      } finally {
+        leave();
+      }
     },
     readC2pa: (bytes, mime, settingsJson) => {
       const task: C2paTask = shared(settingsJson)

@@ -1,11 +1,17 @@
 // Runs in the evidence pool's worker threads: every reader of untrusted bytes runs here, never on
 // the thread that serves HTTP.
-import { workerData } from 'node:worker_threads';
+import { workerData, type MessagePort } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
-import { analyzeImage, type EvidenceOptions, type ImageVerdict } from './index.js';
+import {
+  analyzeImage,
+  readFileMetadata,
+  type EvidenceOptions,
+  type FileMetadata,
+  type ImageVerdict,
+} from './index.js';
 import type { ImageKind } from './sniff.js';
 
 /** What every thread is given once, when it starts. */
@@ -17,7 +23,11 @@ export type AnalyzeTask = {
   kind: ImageKind;
   options: EvidenceOptions;
   sharedSettings?: boolean;
+  /** Read beforehand by a metadata task. */
+  metadata?: FileMetadata;
 };
+/** `started`: told when the thread starts reading, which is when the metadata budget starts. */
+export type MetadataTask = { bytes: Uint8Array; kind: ImageKind; started: MessagePort };
 export type C2paTask = {
   bytes: Uint8Array;
   mime: string;
@@ -40,7 +50,13 @@ export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {
   const options = task.sharedSettings
     ? { ...task.options, c2paSettingsJson: started.c2paSettingsJson }
     : task.options;
-  return analyzeImage(task.bytes, task.kind, options);
+  return analyzeImage(task.bytes, task.kind, options, task.metadata);
+}
+
+export function metadata(task: MetadataTask): Promise<FileMetadata> {
+  task.started.postMessage(0);
+  task.started.close();
+  return readFileMetadata(task.bytes, task.kind);
 }
 
 export function c2pa(task: C2paTask): Promise<C2paReading> {

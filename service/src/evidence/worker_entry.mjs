@@ -7,5 +7,6 @@ const worker = await import('./worker.ts');
 await worker.ready();
 
 export const analyze = worker.analyze;
+export const metadata = worker.metadata;
 export const c2pa = worker.c2pa;
 export const warm = worker.warm;

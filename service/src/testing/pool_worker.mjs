@@ -13,5 +13,12 @@ export function analyze(task) {
     const kept = [];
     for (;;) kept.push(new Array(1_000_000).fill(kept.length));
   }
+  if (task.kind.endsWith('-metadata')) return { verdict: 'uncertain', metadata: task.metadata };
   return { verdict: 'uncertain', bytes: task.bytes.length };
+}
+
+export function metadata(task) {
+  task.started.postMessage(0);
+  if (task.kind === 'spin-metadata') for (;;);
+  return { camera: { make: 'Stand-in' } };
 }
