@@ -17,7 +17,11 @@ import * as evidence from './evidence/index.js';
 import { createEvidencePool } from './evidence/pool.js';
 import { Admission } from './http/admission.js';
 import { HttpError, sendError } from './http/errors.js';
-import { closeConnectionsAfterAnswersOnClose, connectionsCheckingIntervalMs } from './http/connections.js';
+import {
+  capConnectionsPerGroup,
+  closeConnectionsAfterAnswersOnClose,
+  connectionsCheckingIntervalMs,
+} from './http/connections.js';
 import { lingerAfterRefusals, type LingerLimits } from './http/linger.js';
 import { createMetrics, type ServiceMetrics } from './metrics.js';
 import { registerApiDocs } from './openapi.js';
@@ -114,6 +118,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     done();
   });
 
+  capConnectionsPerGroup(app.server, settings.connections, settings.trustProxy, app.log);
   lingerAfterRefusals(app, deps.lingerLimits);
   closeConnectionsAfterAnswersOnClose(app);
 

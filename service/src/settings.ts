@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
+import { connectionShares, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
 import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
@@ -304,8 +304,24 @@ function connectionLimits(env: Env): ConnectionLimits {
   const defaults = DEFAULT_CONNECTION_LIMITS;
   const seconds = (name: string, fallbackMs: number, max: number) =>
     1000 * whole(env, name, fallbackMs / 1000, 1, max);
+  const maxConnections = whole(env, 'KESTROVA_MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000);
+  const shares = connectionShares(maxConnections);
   const limits = {
-    maxConnections: whole(env, 'KESTROVA_MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000),
+    maxConnections,
+    connectionsPerGroup: whole(
+      env,
+      'KESTROVA_CONNECTIONS_PER_CLIENT',
+      shares.connectionsPerGroup,
+      1,
+      maxConnections,
+    ),
+    unfinishedPerGroup: whole(
+      env,
+      'KESTROVA_UNFINISHED_REQUESTS_PER_CLIENT',
+      shares.unfinishedPerGroup,
+      1,
+      maxConnections,
+    ),
     headersTimeoutMs: seconds('KESTROVA_HEADERS_TIMEOUT_SECONDS', defaults.headersTimeoutMs, 600),
     requestTimeoutMs: seconds('KESTROVA_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs, 3600),
     idleTimeoutMs: seconds('KESTROVA_IDLE_TIMEOUT_SECONDS', defaults.idleTimeoutMs, 3600),

@@ -9,6 +9,7 @@ import { startService, type ServiceProcess } from '../testing/service_process.js
 
 const API_KEY = 'connection-limits-key';
 const MAX_CONNECTIONS = 4;
+const SHARED_MAX_CONNECTIONS = 1024;
 
 type Peer = {
   socket: Socket;
@@ -18,9 +19,10 @@ type Peer = {
   closed: Promise<number>;
 };
 
-async function open(origin: string): Promise<Peer> {
+/** A connection to the service; from another loopback address, another client group. */
+async function open(origin: string, localAddress = '127.0.0.1'): Promise<Peer> {
   const { port } = new URL(origin);
-  const socket = connect({ host: '127.0.0.1', port: Number(port) });
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
   const opened = Date.now();
   let data = '';
   socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
@@ -60,17 +62,20 @@ void describe('connection limits of the listening server', () => {
   // connections open however slowly the machine runs the test.
   let timeouts: ServiceProcess;
   let capped: ServiceProcess;
+  // The process cap well above one group's share: 1024 connections, 64 unfinished per group.
+  let shared: ServiceProcess;
   before(async () => {
-    [timeouts, capped] = await Promise.all([
+    [timeouts, capped, shared] = await Promise.all([
       startService({ KESTROVA_HEADERS_TIMEOUT_SECONDS: '1', KESTROVA_IDLE_TIMEOUT_SECONDS: '2' }),
       startService({
         KESTROVA_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
         KESTROVA_API_KEY_SHA256: createHash('sha256').update(API_KEY).digest('hex'),
       }),
+      startService({ KESTROVA_MAX_CONNECTIONS: String(SHARED_MAX_CONNECTIONS) }),
     ]);
   });
   after(async () => {
-    await Promise.all([timeouts?.stop(), capped?.stop()]);
+    await Promise.all([timeouts?.stop(), capped?.stop(), shared?.stop()]);
   });
 
   void it('closes a connection whose headers do not finish within the headers timeout', async () => {
@@ -136,5 +141,56 @@ void describe('connection limits of the listening server', () => {
     assert.match(peer.received(), /^HTTP\/1\.1 413 /);
     assert.match(peer.received(), /\r\nconnection: close\r\n/i);
     peer.socket.destroy();
+  });
+
+  void it("leaves /health and other clients' checks served while one client holds thousands of half-sent headers", async () => {
+    const half = 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+    const attackers: Peer[] = [];
+    try {
+      // Twice the process-wide cap, from one client group.
+      for (let i = 0; i < 2 * SHARED_MAX_CONNECTIONS; i++) {
+        const peer = await open(shared.origin, '127.0.0.2').catch(() => undefined);
+        if (peer === undefined) continue;
+        attackers.push(peer);
+        peer.socket.write(half);
+      }
+      // The client keeps at most its share of unfinished requests; the rest are closed as they arrive.
+      let closed = 0;
+      for (const peer of attackers) void peer.closed.then(() => closed++);
+      const kept = () => attackers.length - closed;
+      await until(() => kept() <= 64, 10_000);
+      assert.ok(kept() <= 64, `${kept()} half-sent requests of one client kept open`);
+      assert.ok(kept() > 0, 'the client lost even its share');
+      // Another client is served at once, on new connections as on one kept alive.
+      const other = await open(shared.origin);
+      for (let i = 0; i < 20; i++) await health(other);
+      other.socket.destroy();
+      const check = await fetch(`${shared.origin}/detect`, {
+        method: 'POST',
+        body: (() => {
+          const form = new FormData();
+          form.append('file', new Blob([Buffer.from('not an image')]), 'a.txt');
+          return form;
+        })(),
+      });
+      assert.equal(check.status, 415, 'the check was not served');
+      // The client itself still gets its share, once its held connections go.
+      for (const peer of attackers) peer.socket.destroy();
+      attackers.length = 0;
+      let served = false;
+      for (let attempt = 0; attempt < 40 && !served; attempt++) {
+        const again = await open(shared.origin, '127.0.0.2');
+        again.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        served = await until(() => /^HTTP\/1\.1 200 /.test(again.received()), 500);
+        again.socket.destroy();
+      }
+      assert.ok(served, "the client's own connections were not served again");
+    } finally {
+      for (const peer of attackers) peer.socket.destroy();
+    }
+    assert.ok(
+      shared.log.some((line) => line.includes('connections refused') && line.includes('ip:127.0.0.2')),
+      'the refused connections were not logged with their group',
+    );
   });
 });

@@ -1,11 +1,21 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import { clientGroup, parseClientAddress } from '../access/client_group.js';
 
 /** How long a connection may take over its parts, and how many may be open at once (per process). */
 export type ConnectionLimits = {
   /** Open connections beyond this are closed as they arrive. */
   maxConnections: number;
+  /** Open connections of one client group beyond this are closed as they arrive. */
+  connectionsPerGroup: number;
+  /**
+   * Connections of one client group without a request in progress (headers not yet in, or idle
+   * between requests) beyond this: a new one of the group is closed as it arrives.
+   */
+  unfinishedPerGroup: number;
   /** From the first byte of a request to the end of its headers. */
   headersTimeoutMs: number;
   /** From the first byte of a request to the end of its body (a whole upload). */
@@ -17,12 +27,26 @@ export type ConnectionLimits = {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // Well under the 65,536 descriptors a service is commonly given, with room for files and children.
   maxConnections: 4096,
+  ...connectionShares(4096),
   headersTimeoutMs: 20_000,
   // The client waits 90 s (images) and 180 s (videos) for an answer to begin; give uploads that long.
   requestTimeoutMs: 190_000,
   // Longer than the idle timeouts of common proxies and clients, so we are not the side that races to close.
   idleTimeoutMs: 72_000,
 };
+
+/**
+ * What one client group may hold of `maxConnections`: an eighth of them open, a sixteenth without a
+ * request in progress (at least 64 and 32, so that a small cap still serves a browser or two).
+ */
+export function connectionShares(
+  maxConnections: number,
+): Pick<ConnectionLimits, 'connectionsPerGroup' | 'unfinishedPerGroup'> {
+  return {
+    connectionsPerGroup: Math.min(maxConnections, Math.max(64, Math.ceil(maxConnections / 8))),
+    unfinishedPerGroup: Math.min(maxConnections, Math.max(32, Math.ceil(maxConnections / 16))),
+  };
+}
 
 /**
  * How often Node looks for requests past their headers or request timeout (it only looks then: its
@@ -54,4 +78,96 @@ export function closeConnectionsAfterAnswersOnClose(app: FastifyInstance): void 
     if (closing && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     done(null, payload);
   });
+}
+
+/** How often at most the refused connections of one group are logged. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
+
+type GroupCount = { open: number; unfinished: number };
+
+/**
+ * Caps the connections of each client group, from the socket's address (a trusted balancer's
+ * connections carry many clients and are left to the process-wide cap): so one client holding
+ * thousands of half-sent headers cannot take every connection. A connection counts as unfinished
+ * from its opening, and again after each answer, until its next request's headers are in.
+ */
+export function capConnectionsPerGroup(
+  server: Server,
+  limits: ConnectionLimits,
+  trustProxy: readonly string[],
+  log: FastifyBaseLogger,
+): void {
+  const trusted = trustedBlockList(trustProxy);
+  const groups = new Map<string, GroupCount>();
+  const lastLogged = new Map<string, number>();
+  /** Per connection: its group's count, its requests in progress, and whether it waits for one. */
+  const states = new WeakMap<Socket, { count: GroupCount; running: number; waiting: boolean }>();
+
+  server.on('connection', (socket: Socket) => {
+    const address = parseClientAddress(socket.remoteAddress ?? '');
+    if (address === undefined || isTrusted(trusted, address)) return;
+    const group = clientGroup(address)!;
+    const count = groups.get(group) ?? { open: 0, unfinished: 0 };
+    if (count.open >= limits.connectionsPerGroup || count.unfinished >= limits.unfinishedPerGroup) {
+      socket.destroy();
+      const now = Date.now();
+      if (now - (lastLogged.get(group) ?? -Infinity) >= REFUSAL_LOG_INTERVAL_MS) {
+        // Bounded however many groups come: forgetting only means one more line.
+        if (lastLogged.size >= 10_000) lastLogged.clear();
+        lastLogged.set(group, now);
+        log.warn({ group, open: count.open, unfinished: count.unfinished }, 'connections refused');
+      }
+      return;
+    }
+    count.open++;
+    count.unfinished++;
+    groups.set(group, count);
+    const state = { count, running: 0, waiting: true };
+    states.set(socket, state);
+    socket.once('close', () => {
+      count.open--;
+      if (state.waiting) count.unfinished--;
+      state.waiting = false;
+      if (count.open === 0) groups.delete(group);
+    });
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const state = states.get(socket);
+    if (state === undefined) return;
+    if (state.waiting) {
+      state.waiting = false;
+      state.count.unfinished--;
+    }
+    state.running++;
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      state.running--;
+      // Waiting for its next request; a socket that is closing is counted off by its close.
+      if (state.running === 0 && !socket.destroyed) {
+        state.waiting = true;
+        state.count.unfinished++;
+      }
+    };
+    response.once('finish', finished);
+    response.once('close', finished);
+  });
+}
+
+function trustedBlockList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+function isTrusted(list: BlockList, address: string): boolean {
+  return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
 }
