@@ -52,6 +52,8 @@ export async function startKestrovaService({ webOrigin }: { webOrigin: string })
       KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
       // Every browser test checks from the same loopback address.
       KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
+      KESTROVA_CHECKS_PER_DAY: '1000000',
+      KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
       KESTROVA_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -145,6 +145,8 @@ async function startService(workers: number, env: Record<string, string> = {}) {
       KESTROVA_DATA_DIR: dataDir,
       KESTROVA_RATE_LIMIT_PER_MINUTE: '0',
       KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
+      KESTROVA_CHECKS_PER_DAY: '1000000',
+      KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
       // The load comes from one address, standing for many callers.
       KESTROVA_CHECKS_PER_CALLER: '10000',
       KESTROVA_LOG_LEVEL: 'warn',

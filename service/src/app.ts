@@ -193,6 +193,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       usage,
       freeChecksPerMonth: settings.freeChecksPerMonth,
       anonymousChecksPerMonth: settings.anonymousChecksPerMonth,
+      checksPerDay: settings.checksPerDay,
+      failedChecksPerDay: settings.failedChecksPerDay,
       now,
       onRefundFailure: (error) => app.log.error({ err: error }, 'a failed check could not be given back'),
       onPurgeFailure: (error) => app.log.warn({ err: error }, "purging ended months' file digests failed"),

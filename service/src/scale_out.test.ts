@@ -52,6 +52,8 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
           KESTROVA_FREE_CHECKS_PER_MONTH: '5',
           // Anonymous checks all come from nginx's one address here.
           KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
+          KESTROVA_CHECKS_PER_DAY: '1000000',
+          KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
           // Bursts of one caller are what these tests count.
           KESTROVA_CHECKS_PER_CALLER: '1000',
           // A burst queues for the pool's connections; on a loaded machine the wait can pass the

@@ -52,6 +52,8 @@ void describe('PostgreSQL stopped during a burst', () => {
       KESTROVA_RATE_LIMIT_PER_MINUTE: '100000',
       KESTROVA_FREE_CHECKS_PER_MONTH: String(FREE_CHECKS),
       KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
+      KESTROVA_CHECKS_PER_DAY: '1000000',
+      KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
       // Bursts of one caller are what these tests count.
       KESTROVA_CHECKS_PER_CALLER: '1000',
     };

@@ -23,8 +23,12 @@ export type Settings = {
   /** Checks per caller per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   freeChecksPerMonth: number;
-  /** Free image checks per client address and month without a credential. */
+  /** Free image checks per client group and month without a credential. */
   anonymousChecksPerMonth: number;
+  /** Image checks per account or anonymous client group and UTC day, repeats included; 0: no limit. */
+  checksPerDay: number;
+  /** Checks per client group and UTC day that may end at their time or memory budget; 0: no limit. */
+  failedChecksPerDay: number;
   /**
    * C2PA reader settings: the configured file's contents, else the shipped conformance trust lists.
    * Undefined (only in hand-built settings) trusts no signer.
@@ -220,6 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerMinute: whole(env, 'KESTROVA_RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     freeChecksPerMonth: whole(env, 'KESTROVA_FREE_CHECKS_PER_MONTH', 5, 0, 1_000_000),
     anonymousChecksPerMonth: whole(env, 'KESTROVA_ANONYMOUS_CHECKS_PER_MONTH', 3, 0, 1_000_000),
+    checksPerDay: whole(env, 'KESTROVA_CHECKS_PER_DAY', 100, 0, 1_000_000),
+    failedChecksPerDay: whole(env, 'KESTROVA_FAILED_CHECKS_PER_DAY', 10, 0, 1_000_000),
     c2paSettingsJson,
     production,
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',

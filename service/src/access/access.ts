@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
-import { monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
+import { dayOf, monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
 import type { UsageResponse } from '../schemas.js';
 import { clientGroupOf } from './client_group.js';
 import type { Caller } from './credentials.js';
@@ -14,8 +14,12 @@ export type AdmitOptions = {
   allowAnonymous: boolean;
 };
 
-/** A counted check: give it back when the check could not be carried out. Never rejects. */
-export type Charge = { refund(): Promise<void> };
+/**
+ * A counted check: give it back when the check could not be carried out, or report that it ended at
+ * its time or memory budget (given back from the month, but counted among the client group's failed
+ * checks of the day). Neither rejects.
+ */
+export type Charge = { refund(): Promise<void>; failedAtBudget(): Promise<void> };
 
 export type Access = {
   /** Who is calling, after the credential and the per-minute limit: throws 400, 401, 429 or 503. */
@@ -32,9 +36,11 @@ export type Access = {
   /**
    * Counts the check of `bytes` against the monthly allowance of an account or of an anonymous
    * caller's client group (403 when used up), unless the same bytes were counted for it this month
-   * already; API keys are not counted.
+   * already; and, repeats included, against the day's checks of that account or group (429 past
+   * them). API keys are counted for neither. Any caller is refused (429) once its client `group`
+   * has used up the day's failed checks.
    */
-  charge(caller: Caller, bytes: Uint8Array): Promise<Charge>;
+  charge(caller: Caller, bytes: Uint8Array, group: string): Promise<Charge>;
 };
 
 export type AccessParts = {
@@ -45,6 +51,10 @@ export type AccessParts = {
   freeChecksPerMonth: number;
   /** Free image checks a month per client group without a credential. */
   anonymousChecksPerMonth: number;
+  /** Image checks a day per account or anonymous client group, repeats included; 0: no limit. */
+  checksPerDay: number;
+  /** Checks a day per client group that may end at their time or memory budget; 0: no limit. */
+  failedChecksPerDay: number;
   now: () => Date;
   /** Told about a refund that could not be stored (the check stays counted). */
   onRefundFailure: (error: unknown) => void;
@@ -54,8 +64,6 @@ export type AccessParts = {
 
 /** How often at most the digests of ended months are purged. */
 const PURGE_INTERVAL_MS = 60_000;
-
-const NO_CHARGE: Charge = { refund: () => Promise.resolve() };
 
 /** Seconds a client is asked to wait while the store cannot be reached. */
 export const STORE_RETRY_SECONDS = 5;
@@ -88,6 +96,12 @@ function tooMany(decision: RateDecision): HttpError | undefined {
   return new HttpError(429, 'rate_limited', `Too many checks — try again in ${seconds} s.`, {
     'retry-after': String(seconds),
   });
+}
+
+/** Whole seconds from `date` to the next UTC midnight, at least 1. */
+export function secondsToNextDay(date: Date): number {
+  const next = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + 1);
+  return Math.max(1, Math.ceil((next - date.getTime()) / 1000));
 }
 
 /** The first instant of the month after `date`'s, UTC, without milliseconds. */
@@ -155,11 +169,54 @@ export function createAccess(parts: AccessParts): Access {
     (await rateLimit(caller.subject)) ?? credentialRequired();
 
   let lastPurge = 0;
-  /** Drops the file digests of ended months, about once a minute, off the request's path. */
+  /** Drops the file digests of ended months and the counts of ended days, about once a minute, off the request's path. */
   function purgeEndedMonths(at: Date): void {
     if (at.getTime() - lastPurge < PURGE_INTERVAL_MS) return;
     lastPurge = at.getTime();
     parts.usage.purgeFiles(monthOf(at)).catch(parts.onPurgeFailure);
+    parts.usage.purgeDays(dayOf(at)).catch(parts.onPurgeFailure);
+  }
+
+  const failedSubject = (group: string) => `failed:${group}`;
+
+  function dailyRefusal(error: string, message: string, at: Date): HttpError {
+    return new HttpError(429, error, message, { 'retry-after': String(secondsToNextDay(at)) });
+  }
+
+  /** Refuses a group whose failed checks of the day are used up. */
+  async function assertFailures(group: string, at: Date): Promise<void> {
+    const limit = parts.failedChecksPerDay;
+    if (limit <= 0) return;
+    const failed = await stored(parts.usage.dailyUsed(failedSubject(group), dayOf(at)));
+    if (failed < limit) return;
+    throw dailyRefusal(
+      'too_many_failed_checks',
+      `${limit} checks from your network could not be finished today — try again tomorrow.`,
+      at,
+    );
+  }
+
+  /** Counts a check, repeats included, against the day's checks of an account or an anonymous group. */
+  async function takeDay(caller: Caller, at: Date): Promise<void> {
+    const limit = parts.checksPerDay;
+    if (limit <= 0) return;
+    if (await stored(parts.usage.takeDaily(`day:${caller.subject}`, dayOf(at), limit))) return;
+    throw dailyRefusal(
+      'daily_limit',
+      `The ${limit} image checks of today are used up — try again tomorrow.`,
+      at,
+    );
+  }
+
+  /** Counts a check that ended at its budget among its group's failed checks of the day. */
+  async function countFailure(group: string, at: Date): Promise<void> {
+    if (parts.failedChecksPerDay <= 0) return;
+    try {
+      // Past the limit nothing changes: the group is refused from now on either way.
+      await parts.usage.takeDaily(failedSubject(group), dayOf(at), parts.failedChecksPerDay);
+    } catch (error) {
+      parts.onRefundFailure(error);
+    }
   }
 
   return {
@@ -195,27 +252,40 @@ export function createAccess(parts: AccessParts): Access {
       if (used >= limit) throw usedUp(caller);
     },
 
-    async charge(caller, bytes) {
-      const limit = allowanceOf(caller);
-      if (limit === undefined) return NO_CHARGE;
+    async charge(caller, bytes, group) {
       const at = parts.now();
+      await assertFailures(group, at);
+      const failedAtBudget = () => countFailure(group, at);
+      const limit = allowanceOf(caller);
+      if (limit === undefined) return { refund: () => Promise.resolve(), failedAtBudget };
       purgeEndedMonths(at);
       const month = monthOf(at);
       // Only the digest is kept, never the bytes, and only for this month.
       const digest = createHash('sha256').update(bytes).digest('hex');
       const outcome = await stored(parts.usage.consume({ subject: caller.subject, month, limit, digest }));
       if (outcome === 'limit') throw usedUp(caller);
-      if (outcome === 'repeat') return NO_CHARGE;
-      let refunded = false;
+      let refunded = outcome === 'repeat';
+      const refund = async () => {
+        if (refunded) return;
+        refunded = true;
+        try {
+          await parts.usage.refund(caller.subject, month, digest);
+        } catch (error) {
+          parts.onRefundFailure(error);
+        }
+      };
+      try {
+        // A repeat is free for the month, not for the day.
+        await takeDay(caller, at);
+      } catch (error) {
+        await refund();
+        throw error;
+      }
       return {
-        async refund() {
-          if (refunded) return;
-          refunded = true;
-          try {
-            await parts.usage.refund(caller.subject, month, digest);
-          } catch (error) {
-            parts.onRefundFailure(error);
-          }
+        refund,
+        async failedAtBudget() {
+          await refund();
+          await failedAtBudget();
         },
       };
     },

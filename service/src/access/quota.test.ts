@@ -16,6 +16,7 @@ import {
 } from '../testing/harness.js';
 import { openStore, STORE_ENGINES } from '../testing/stores.js';
 import { testApp, testDataDir, type TestScope } from '../testing/test_app.js';
+import { EvidenceLimitError } from '../evidence/pool.js';
 import { sha256Hex } from './credentials.js';
 
 const JPEG = generatedImage('jpeg');
@@ -328,6 +329,108 @@ for (const engine of STORE_ENGINES) {
         assert.equal(await store.used('uid:hal', '2026-11'), 1);
         await store.purgeFiles('2027-01');
         assert.equal(await store.fileCounted('uid:hal', '2026-12', digest(2)), false);
+      });
+    });
+
+    void describe('repeats and failed checks are not free', () => {
+      /** Posts `data` from `remoteAddress` with `headers`; the status and error code. */
+      const from = async (
+        app: Awaited<ReturnType<typeof harness>>['app'],
+        remoteAddress: string,
+        data: Buffer,
+        headers: Record<string, string> = {},
+      ) => {
+        const { body, contentType } = upload(data);
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/detect',
+          remoteAddress,
+          headers: { 'content-type': contentType, accept: 'application/json', ...headers },
+          body,
+        });
+        return answer.statusCode === 200 ? 200 : `${answer.statusCode} ${answer.json().error}`;
+      };
+
+      void it("bounds a flood of one repeated file by the day's checks of its account or group, over two instances", async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          checksPerDay: 6,
+          apiKeySha256: [sha256Hex(API_KEY)],
+        });
+        const time = clock('2026-12-20T23:59:00Z');
+        const first = await harness(t, settings, time.now);
+        const second = await harness(t, settings, time.now, fixedAnalyzer(), first.kit);
+        const photo = distinctJpeg();
+        // 16 addresses of one IPv6 /64, 4 repeats each: one group, 6 checks, however they are spread.
+        const flood = await Promise.all(
+          Array.from({ length: 64 }, (_, i) =>
+            from(i % 2 === 0 ? first.app : second.app, `2001:db8:7:7::${(i % 16).toString(16)}`, photo),
+          ),
+        );
+        assert.deepEqual(tally(flood.map((status) => (status === 200 ? 200 : 429))), { 200: 6, 429: 58 });
+        assert.ok(flood.includes('429 daily_limit'));
+        // The month counted the file once: the promise that the same file is not charged twice holds.
+        const store = await openStore(settings);
+        t.after(() => store.close());
+        assert.equal(await store.used('ip:2001:db8:7:7::/64', '2026-12'), 1);
+        // An account: its repeats are free for the month, not for the day.
+        const rita = await first.asUser('rita');
+        const repeats: (number | string)[] = [];
+        for (let i = 0; i < 7; i++) repeats.push(await from(first.app, '198.51.100.30', photo, rita));
+        assert.deepEqual(repeats, [200, 200, 200, 200, 200, 200, '429 daily_limit']);
+        assert.equal(await store.used('uid:rita', '2026-12'), 1);
+        // A key's checks are not counted by day; another group has its own day.
+        const key = { 'x-api-key': API_KEY };
+        for (let i = 0; i < 7; i++) assert.equal(await from(second.app, '198.51.100.31', photo, key), 200);
+        assert.equal(await from(second.app, '2001:db8:7:8::1', photo), 200);
+        // The next day the group checks again.
+        time.set('2026-12-21T00:00:01Z');
+        assert.equal(await from(first.app, '2001:db8:7:7::1', photo), 200);
+      });
+
+      void it('counts checks that end at their budget against a small daily allowance of the group, given back from the month', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          failedChecksPerDay: 2,
+          apiKeySha256: [sha256Hex(API_KEY)],
+        });
+        const time = clock('2026-12-20T12:00:00Z');
+        const timesOut = async (bytes: Uint8Array) => {
+          if (Buffer.from(bytes).includes('#slow')) throw new EvidenceLimitError('timeout');
+          return UNCERTAIN;
+        };
+        const first = await harness(t, settings, time.now, timesOut);
+        const second = await harness(t, settings, time.now, timesOut, first.kit);
+        const slow = () => Buffer.concat([distinctJpeg(), Buffer.from('#slow')]);
+        const key = { 'x-api-key': API_KEY };
+        const sam = await first.asUser('sam');
+        // Any caller of the group, a key included, on either instance.
+        assert.deepEqual(
+          [
+            await from(first.app, '203.0.113.60', slow(), key),
+            await from(first.app, '203.0.113.60', distinctJpeg(), sam),
+            await from(second.app, '203.0.113.60', slow(), sam),
+          ],
+          ['422 evidence_limits', 200, '422 evidence_limits'],
+        );
+        // Used up: every check of the group is refused before it is analysed, until the next day.
+        assert.equal(
+          await from(second.app, '203.0.113.60', distinctJpeg(), key),
+          '429 too_many_failed_checks',
+        );
+        assert.equal(
+          await from(first.app, '203.0.113.60', distinctJpeg(), sam),
+          '429 too_many_failed_checks',
+        );
+        assert.equal(await from(first.app, '203.0.113.61', distinctJpeg(), sam), 200);
+        // The failed check was given back from the month: only the good ones count.
+        const store = await openStore(settings);
+        t.after(() => store.close());
+        assert.equal(await store.used('uid:sam', '2026-12'), 2);
+        time.set('2026-12-21T00:00:00Z');
+        assert.equal(await from(second.app, '203.0.113.60', distinctJpeg(), key), 200);
       });
     });
 

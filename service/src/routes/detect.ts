@@ -66,7 +66,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       }
       try {
         const bytes = await readImageUpload(request, holding, group);
-        return await checkImageBytes(ctx, caller, bytes);
+        return await checkImageBytes(ctx, request, caller, bytes);
       } finally {
         holding.release();
       }
@@ -102,10 +102,13 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
 
 /**
  * The check of image bytes already in memory, for every route that takes an image: the type is read
- * from the bytes, the check counted once it is a readable image and given back when it fails.
+ * from the bytes, the check counted once it is a readable image (under the request's client group)
+ * and given back when it fails; one that ends at its time or memory budget counts among the group's
+ * failed checks of the day.
  */
 export async function checkImageBytes(
   ctx: RouteContext,
+  request: FastifyRequest,
   caller: Caller,
   bytes: Buffer,
 ): Promise<ImageVerdictResponse> {
@@ -113,17 +116,18 @@ export async function checkImageBytes(
   if (kind === null) {
     throw new HttpError(415, 'unsupported_media_type', UNSUPPORTED_IMAGE_MESSAGE);
   }
-  const charge = await ctx.access.charge(caller, bytes);
+  const charge = await ctx.access.charge(caller, bytes, clientGroupOf(request));
   try {
     return toResponse(
       await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
     );
   } catch (error) {
-    await charge.refund();
     if (error instanceof EvidenceLimitError) {
+      await charge.failedAtBudget();
       // One sentence for the caller, as every refusal is.
       throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
     }
+    await charge.refund();
     throw error;
   }
 }

@@ -196,6 +196,32 @@ export class PostgresUsageStore implements UsageStore {
     return result.rows[0]?.used ?? 0;
   }
 
+  async takeDaily(subject: string, day: string, limit: number): Promise<boolean> {
+    // As the monthly count: the row lock makes it exact across instances.
+    const result = await this.query(
+      'take_daily',
+      `INSERT INTO daily_counts AS d (subject, day, used)
+       SELECT $1, $2, 1 WHERE $3::integer > 0
+       ON CONFLICT (subject, day) DO UPDATE SET used = d.used + 1 WHERE d.used < $3::integer
+       RETURNING used`,
+      [subject, day, limit],
+    );
+    return result.rowCount === 1;
+  }
+
+  async dailyUsed(subject: string, day: string): Promise<number> {
+    const result = await this.query<{ used: number }>(
+      'daily_used',
+      'SELECT used FROM daily_counts WHERE subject = $1 AND day = $2',
+      [subject, day],
+    );
+    return result.rows[0]?.used ?? 0;
+  }
+
+  async purgeDays(day: string): Promise<void> {
+    await this.query('purge_days', 'DELETE FROM daily_counts WHERE day < $1', [day]);
+  }
+
   async takeRate(subject: string, now: number, perMinute: number): Promise<RateDecision> {
     // SET reads the row's old values, so both CASEs test the old start.
     const result = await this.query<{ started: string; used: number }>(

@@ -52,6 +52,12 @@ export class SqliteUsageStore implements UsageStore {
   private readonly forgetFile: Database.Statement<[string, string, string]>;
   private readonly fileStatement: Database.Statement<[string, string, string], { found: number }>;
   private readonly purgeFilesStatement: Database.Statement<[string]>;
+  private readonly takeDailyStatement: Database.Statement<
+    [{ subject: string; day: string; limit: number }],
+    { used: number }
+  >;
+  private readonly dailyUsedStatement: Database.Statement<[string, string], { used: number }>;
+  private readonly purgeDaysStatement: Database.Statement<[string]>;
   private readonly consumeTransaction: Database.Transaction<(check: MonthlyCheck) => ConsumeOutcome>;
   private readonly refundTransaction: Database.Transaction<
     (subject: string, month: string, digest: string | undefined) => void
@@ -94,6 +100,13 @@ export class SqliteUsageStore implements UsageStore {
       'SELECT 1 AS found FROM checked_files WHERE subject = ? AND month = ? AND digest = ?',
     );
     this.purgeFilesStatement = this.db.prepare('DELETE FROM checked_files WHERE month < ?');
+    // As the monthly count: one statement counts and enforces the limit; a refusal returns no row.
+    this.takeDailyStatement = this.db.prepare(`INSERT INTO daily_counts (subject, day, used)
+      SELECT @subject, @day, 1 WHERE @limit > 0
+      ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < @limit
+      RETURNING used`);
+    this.dailyUsedStatement = this.db.prepare('SELECT used FROM daily_counts WHERE subject = ? AND day = ?');
+    this.purgeDaysStatement = this.db.prepare('DELETE FROM daily_counts WHERE day < ?');
     // The file is remembered and the check counted together; a refused check remembers nothing.
     this.consumeTransaction = this.db.transaction((check: MonthlyCheck): ConsumeOutcome => {
       const { subject, month, limit, digest } = check;
@@ -143,6 +156,20 @@ export class SqliteUsageStore implements UsageStore {
 
   used(subject: string, month: string): Promise<number> {
     return this.run(() => this.usedStatement.get(subject, month)?.used ?? 0);
+  }
+
+  takeDaily(subject: string, day: string, limit: number): Promise<boolean> {
+    return this.run(() => this.takeDailyStatement.get({ subject, day, limit }) !== undefined);
+  }
+
+  dailyUsed(subject: string, day: string): Promise<number> {
+    return this.run(() => this.dailyUsedStatement.get(subject, day)?.used ?? 0);
+  }
+
+  purgeDays(day: string): Promise<void> {
+    return this.run(() => {
+      this.purgeDaysStatement.run(day);
+    });
   }
 
   takeRate(subject: string, now: number, perMinute: number): Promise<RateDecision> {

@@ -3,6 +3,11 @@ export function monthOf(date: Date): string {
   return date.toISOString().slice(0, 7);
 }
 
+/** The calendar day (UTC) a daily count counts against, as "YYYY-MM-DD". */
+export function dayOf(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
 export const RATE_WINDOW_MS = 60_000;
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
@@ -48,6 +53,12 @@ export type UsageStore = {
   purgeFiles(month: string): Promise<void>;
   /** Checks counted for `subject` in `month`. */
   used(subject: string, month: string): Promise<number>;
+  /** Counts one for `subject` on `day` unless `limit` are already counted; whether it counted. */
+  takeDaily(subject: string, day: string, limit: number): Promise<boolean>;
+  /** What is counted for `subject` on `day`. */
+  dailyUsed(subject: string, day: string): Promise<number>;
+  /** Drops the daily counts of every day before `day`. */
+  purgeDays(day: string): Promise<void>;
   /** Counts one request of `subject` in its current one-minute window and says whether it is within `perMinute`. */
   takeRate(subject: string, now: number, perMinute: number): Promise<RateDecision>;
   /** Drops what has ended before `now` (rate windows). */

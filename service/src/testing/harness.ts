@@ -33,6 +33,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Every injected request comes from one address: tests of other rules post anonymously at will.
     // The tests of the anonymous allowance set it.
     anonymousChecksPerMonth: 1_000_000,
+    // Likewise the daily counts: the tests of the daily limits set them.
+    checksPerDay: 1_000_000,
+    failedChecksPerDay: 1_000_000,
     ...overrides,
   };
 }

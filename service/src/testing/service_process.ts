@@ -45,6 +45,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       KESTROVA_LOG_LEVEL: 'info',
       KESTROVA_DATA_DIR: dataDir,
       KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
+      KESTROVA_CHECKS_PER_DAY: '1000000',
+      KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
