@@ -205,7 +205,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     readC2pa: pool.readC2pa,
   };
 
-  await app.register(healthRoutes, { usage });
+  await app.register(healthRoutes, { usage, evidence: pool });
   await app.register(detectRoutes, ctx);
   await app.register(videoRoutes, ctx);
   await app.register(usageRoutes, ctx);

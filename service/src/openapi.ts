@@ -50,6 +50,7 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     server_busy: 'No room for another upload now. `Retry-After` says when.',
     too_many_checks: 'Too many of the caller’s checks at once. `Retry-After` says when.',
     store_unavailable: 'The usage store is out of reach. `Retry-After` says when.',
+    evidence_unavailable: 'The file readers cannot take a check now (`/ready`). `Retry-After` says when.',
     auth_unavailable: 'Sign-in keys cannot be fetched now.',
     video_tools_missing: 'The machine lacks ffmpeg or ffprobe.',
     shutting_down: 'The instance is restarting. `Retry-After` says when.',

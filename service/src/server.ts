@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 
 import { buildApp, metricsOf } from './app.js';
+import { neededThreadpoolSize, threadpoolSize } from './evidence/decode_bounds.js';
 import { applyConnectionLimits } from './http/connections.js';
 import { listenMetrics, reportToPrimary } from './metrics.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -33,6 +34,13 @@ async function serve(settings: Settings): Promise<void> {
     removeRunningCheckDirs();
   });
   applyConnectionLimits(app.server, settings.connections);
+  // libuv reads its pool size once, before the entry runs: only the environment can set it.
+  const needed = neededThreadpoolSize(settings.evidence.threads);
+  if (threadpoolSize() < needed)
+    app.log.warn(
+      { threadpool: threadpoolSize(), needed },
+      'UV_THREADPOOL_SIZE is below what the evidence threads and file work need: decodes wait for one another',
+    );
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {
@@ -91,7 +99,12 @@ function supervise(settings: Settings): void {
       },
     );
   }
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  // Each worker's libuv pool is sized in its environment, where libuv reads it when the pool starts.
+  const env = {
+    UV_THREADPOOL_SIZE: String(Math.max(threadpoolSize(), neededThreadpoolSize(settings.evidence.threads))),
+  };
+  const fork = () => cluster.fork(env);
+  for (let i = 0; i < settings.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
@@ -100,7 +113,7 @@ function supervise(settings: Settings): void {
     process.stderr.write(
       `kestrova service: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
     );
-    cluster.fork();
+    fork();
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -7,11 +7,15 @@ import { blackStripPng, tinyLosslessWebp } from '../testing/hostile_files.js';
 import { BASE_IMAGES } from '../testing/images.js';
 import {
   DECODE_LIMITS,
+  THREADPOOL_RESERVE,
   boundedSharp,
   decodeKilled,
   decodePlan,
   decoderSize,
   headerSize,
+  nativeDecodeSlots,
+  neededThreadpoolSize,
+  threadpoolSize,
   type ImageSize,
 } from './decode_bounds.js';
 import { sniffImageKind } from './sniff.js';
@@ -99,5 +103,35 @@ void describe('a bounded decode', () => {
     const seconds = (performance.now() - started) / 1000;
     assert.ok(decodeKilled(error), String(error));
     assert.ok(seconds < DECODE_LIMITS.timeoutSeconds + 1, `${seconds.toFixed(1)} s`);
+  });
+});
+
+void describe('the libuv pool the decoders share with file work', () => {
+  const cases: [string | undefined, number, number][] = [
+    [undefined, 4, 2],
+    ['4', 4, 2],
+    ['12', 12, 8],
+    ['64', 64, 60],
+    ['0', 4, 2],
+    ['many', 4, 2],
+  ];
+  for (const [value, size, slots] of cases) {
+    void it(`UV_THREADPOOL_SIZE ${value ?? 'unset'}: ${size} threads, ${slots} for decodes`, () => {
+      assert.equal(threadpoolSize({ UV_THREADPOOL_SIZE: value }), size);
+      const saved = process.env.UV_THREADPOOL_SIZE;
+      try {
+        if (value === undefined) delete process.env.UV_THREADPOOL_SIZE;
+        else process.env.UV_THREADPOOL_SIZE = value;
+        assert.equal(nativeDecodeSlots(), slots);
+      } finally {
+        if (saved === undefined) delete process.env.UV_THREADPOOL_SIZE;
+        else process.env.UV_THREADPOOL_SIZE = saved;
+      }
+    });
+  }
+
+  void it('sizes the pool for every evidence thread and the reserve', () => {
+    assert.equal(neededThreadpoolSize(8), 8 + THREADPOOL_RESERVE);
+    assert.equal(neededThreadpoolSize(2000), 1024);
   });
 });

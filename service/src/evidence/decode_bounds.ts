@@ -32,6 +32,52 @@ export const DECODE_LIMITS = {
   timeoutSeconds: 2,
 } as const;
 
+/**
+ * libuv threads kept for the HTTP side (uploads written to disk, file reads) whatever the decoders
+ * want: decoders run on the same process-wide pool, and one that outlives its thread still holds
+ * its pool thread until libvips ends it.
+ */
+export const THREADPOOL_RESERVE = 4;
+
+/** The process's libuv pool size, as libuv reads it from UV_THREADPOOL_SIZE when the pool starts. */
+export function threadpoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
+}
+
+/** The pool size a process with this many evidence threads needs: one per thread and the reserve. */
+export function neededThreadpoolSize(evidenceThreads: number): number {
+  return Math.min(1024, evidenceThreads + THREADPOOL_RESERVE);
+}
+
+/**
+ * How many decodes may run at once in this process: the pool but its reserve, and never fewer
+ * than half of it (libuv's default pool of 4 keeps 2 for files).
+ */
+export function nativeDecodeSlots(): number {
+  const size = threadpoolSize();
+  return Math.max(Math.ceil(size / 2), size - THREADPOOL_RESERVE);
+}
+
+/** Decodes running or queued in this process, every thread's and ended threads' alike. */
+export function nativeDecodesInFlight(): number {
+  const { process, queue } = sharp.counters();
+  return process + queue;
+}
+
+const ROOM_POLL_MS = 5;
+
+/**
+ * Runs a decoder call once the process has a decode slot free, so that decoders never take the
+ * libuv threads kept for files. The count is the decoder's own (process-wide); two threads that
+ * look at once may both start, so it can be passed by a few for a moment, never for long.
+ */
+export async function withDecodeSlot<T>(decode: () => Promise<T>): Promise<T> {
+  while (nativeDecodesInFlight() >= nativeDecodeSlots())
+    await new Promise((resolve) => setTimeout(resolve, ROOM_POLL_MS));
+  return decode();
+}
+
 /** An image's size as its header gives it; `whole`: its decoder holds the whole image to give any row. */
 export type ImageSize = { width: number; height: number; whole: boolean };
 
@@ -167,6 +213,7 @@ export function decodePlan(size: ImageSize, { rowMultiple = 1 }: { rowMultiple?:
  * A sharp pipeline over the bytes that refuses, at the decoder's header, an image decoded whole
  * past DECODE_LIMITS.maxWholePixels, and that libvips ends past DECODE_LIMITS.timeoutSeconds.
  * `size`: what the header read found (row-by-row images are bounded by the rows asked of them).
+ * Its output is asked for within withDecodeSlot.
  */
 export function boundedSharp(
   bytes: Uint8Array,
@@ -190,7 +237,7 @@ export async function decoderSize(
   options: SharpOptions = {},
 ): Promise<(ImageSize & { meta: Metadata }) | undefined> {
   // The header read alone: no limit yet, since only the header is parsed.
-  const meta = await sharp(bytes, { limitInputPixels: false, ...options }).metadata();
+  const meta = await withDecodeSlot(() => sharp(bytes, { limitInputPixels: false, ...options }).metadata());
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   if (header && (header.width !== width || header.height !== height)) return undefined;

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 
+import { blackStripPng } from '../testing/hostile_files.js';
+import {
+  boundedSharp,
+  decodeKilled,
+  headerSize,
+  nativeDecodeSlots,
+  nativeDecodesInFlight,
+} from './decode_bounds.js';
 import { EvidenceLimitError, createEvidencePool } from './pool.js';
 import type { ImageKind } from './sniff.js';
 import { readFixture } from '../testing/shared_fixtures.js';
@@ -139,4 +147,43 @@ void it('metadata past its own budget is ended with its thread, and the check go
   } finally {
     await strict.close();
   }
+});
+
+void it('is not serving while a check has waited a whole budget for a thread, and again once served', async () => {
+  const one = createEvidencePool(
+    { threads: 1, timeoutMs: 600, maxHeapMb: 64 },
+    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+  );
+  try {
+    assert.equal(one.serving(), true);
+    // Each ends at its budget; the third waits for both before it.
+    const spins = [0, 1, 2].map(() =>
+      one.analyzeImage(new Uint8Array(8), 'spin' as ImageKind).catch(() => 'ended'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(one.serving(), false);
+    assert.deepEqual(await Promise.all(spins), ['ended', 'ended', 'ended']);
+    assert.equal(one.serving(), true);
+  } finally {
+    await one.close();
+  }
+  assert.equal(one.serving(), false);
+});
+
+void it('is not serving while decodes that no check holds take every decode slot', async () => {
+  // A decode begun outside the pool stands for one left by an ended thread: libvips ends it.
+  assert.equal(pool.serving(), true);
+  const strip = blackStripPng(1, 16_777_216);
+  const orphans = Array.from({ length: nativeDecodeSlots() }, () =>
+    boundedSharp(strip, headerSize(strip, 'png'))
+      .raw()
+      .toBuffer()
+      .catch((error: unknown) => error),
+  );
+  while (nativeDecodesInFlight() < orphans.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(pool.serving(), false);
+  // Ended by the hook; one ended while another was may report it as a decoder warning instead.
+  const ended = await Promise.all(orphans);
+  assert.ok(ended.some(decodeKilled) && ended.every((error) => error instanceof Error), String(ended));
+  assert.equal(pool.serving(), true);
 });

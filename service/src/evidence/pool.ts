@@ -3,6 +3,7 @@ import { Piscina } from 'piscina';
 import type { C2paReading } from './c2pa.js';
 import { MessageChannel, type Transferable } from 'node:worker_threads';
 
+import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import type { EvidenceOptions, FileMetadata, ImageVerdict } from './index.js';
 import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
@@ -21,6 +22,11 @@ export type EvidencePool = {
   readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
   /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
   warm: () => Promise<void>;
+  /**
+   * Whether a check handed over now would be served: false once closed, while a check has waited a
+   * whole time budget for a thread, or while decodes left by ended threads hold every decode slot.
+   */
+  serving: () => boolean;
   /** Tasks waiting for a thread, tasks on one, and tasks ended at their time budget so far. */
   stats: () => { waiting: number; running: number; timedOut: number };
   close: () => Promise<void>;
@@ -92,15 +98,19 @@ export function createEvidencePool(
   let timedOut = 0;
   let closed = false;
   const waiting: (() => void)[] = [];
+  /** When each waiting task began to wait, in the same order. */
+  const waitingSince: number[] = [];
   async function turn(): Promise<void> {
     if (closed || running < limits.threads) {
       running++;
       return;
     }
+    waitingSince.push(performance.now());
     await new Promise<void>((resolve) => waiting.push(resolve));
   }
   function leave(): void {
     const next = waiting.shift();
+    waitingSince.shift();
     if (next) next();
     else running--;
   }
@@ -186,6 +196,14 @@ export function createEvidencePool(
       return run('c2pa', task, bytes);
     },
     stats: () => ({ waiting: waiting.length, running, timedOut }),
+    serving: () => {
+      if (closed) return false;
+      // A check that has waited a whole budget for a thread: the next one would wait longer.
+      if (waitingSince.length > 0 && performance.now() - waitingSince[0]! > limits.timeoutMs) return false;
+      // Decodes beyond what the running checks can hold outlived the threads that began them
+      // (libvips ends them within its time); while they hold every decode slot, none can start.
+      return nativeDecodesInFlight() - running < nativeDecodeSlots();
+    },
     warm: async () => {
       await Promise.all(
         Array.from({ length: pool.options.minThreads }, () => pool.run({}, { name: 'warm' })),
@@ -194,6 +212,7 @@ export function createEvidencePool(
     close: () => {
       closed = true;
       // What still waits goes to the pool, which refuses it once destroyed.
+      waitingSince.splice(0);
       for (const next of waiting.splice(0)) next();
       return pool.destroy();
     },

@@ -8,6 +8,7 @@ import {
   decoderSize,
   headerSize,
   jpegFrame,
+  withDecodeSlot,
 } from './decode_bounds.js';
 import { pngPixelChunks } from './png_text.js';
 import { sniffImageKind, type ImageKind } from './sniff.js';
@@ -268,7 +269,9 @@ export async function readWatermarkBits(
     if (rows < BLOCK_PIXELS) return { skipped: 'too-large' };
     let image = boundedSharp(bytes, size, options).removeAlpha().toColourspace('srgb');
     if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
-    const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    const { data, info } = await withDecodeSlot(() =>
+      image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+    );
     if (info.width !== width || info.height !== rows || info.channels < 3)
       return { skipped: 'not-decodable' };
     pixels = data;
