@@ -27,6 +27,7 @@ import { createMetrics, type ServiceMetrics } from './metrics.js';
 import { registerApiDocs } from './openapi.js';
 import type { RouteContext } from './route_context.js';
 import detectRoutes from './routes/detect.js';
+import linkRoutes from './routes/detect_url.js';
 import healthRoutes from './routes/health.js';
 import usageRoutes from './routes/usage.js';
 import videoRoutes from './routes/video.js';
@@ -47,6 +48,8 @@ export type AppDependencies = {
   warmEvidence?: boolean;
   /** Bounds of the lingering close after an early refusal (tests shorten them). */
   lingerLimits?: LingerLimits;
+  /** Looks up link checks' host names (the system resolver by default). */
+  resolveHost?: RouteContext['resolveHost'];
 };
 
 /**
@@ -82,6 +85,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // loadSettings refuses this too; a settings object built by hand must not slip past it.
   if (settings.production && settings.trustAuthEmulator) {
     throw new SettingsError('Firebase Auth emulator tokens cannot be trusted in production');
+  }
+  if (settings.production && settings.urlChecks.testAllow.length > 0) {
+    throw new SettingsError('Link checks cannot fetch from test-only address ranges in production');
   }
   const now = deps.now ?? (() => new Date());
   const app = Fastify({
@@ -203,10 +209,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,
+    ...(deps.resolveHost ? { resolveHost: deps.resolveHost } : {}),
   };
 
   await app.register(healthRoutes, { usage, evidence: pool });
   await app.register(detectRoutes, ctx);
+  await app.register(linkRoutes, ctx);
   await app.register(videoRoutes, ctx);
   await app.register(usageRoutes, ctx);
   return app;

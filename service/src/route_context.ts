@@ -1,6 +1,7 @@
 import type { Access } from './access/access.js';
 import type { Admission } from './http/admission.js';
 import type { analyzeImage, readC2pa, sniffImageKind } from './evidence/index.js';
+import type { Resolve } from './links/fetch.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -19,4 +20,6 @@ export type RouteContext = {
   analyzeImage: typeof analyzeImage;
   /** The C2PA reader, in the evidence pool (video checks use it directly). */
   readC2pa: typeof readC2pa;
+  /** Looks a link's host name up, once per fetch (the system resolver unless a test sets one). */
+  resolveHost?: Resolve;
 };

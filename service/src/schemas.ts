@@ -142,6 +142,18 @@ export const EvidenceCheck = Type.Object({
   detail: Text,
 });
 
+/** Where the checked bytes came from, for a link check: the final address after redirects and its type. */
+export const EvidenceAbout = Type.Object({
+  source_url: Maybe(Text),
+  /** The Content-Type the link's server sent for the bytes (the bytes themselves decide the format). */
+  content_type: Maybe(Text),
+  /** The page the link led to, when the bytes are the picture that page shows. */
+  page_url: Maybe(Text),
+  /** Plain sentences about the source, for the report. */
+  notes: Maybe(Type.Array(Text)),
+});
+export type EvidenceAbout = Static<typeof EvidenceAbout>;
+
 /**
  * The evidence behind a verdict, in the order the report shows it: what each reader checked and
  * found (null where it found nothing), then what was not looked at. Texts read from the file (prompts, titles, tags) travel
@@ -158,6 +170,7 @@ export const Evidence = Type.Object({
   video: Section(EvidenceVideo),
   checked: Type.Array(EvidenceCheck),
   not_checked: Type.Array(Text),
+  about: Maybe(EvidenceAbout),
 });
 export type Evidence = Static<typeof Evidence>;
 

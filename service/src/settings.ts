@@ -8,6 +8,8 @@ import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
+import { parseRange } from './links/address.js';
+import { DEFAULT_LINK_PORTS } from './links/fetch.js';
 
 export type Settings = {
   host: string;
@@ -55,6 +57,19 @@ export type Settings = {
   connections: ConnectionLimits;
   /** Where Prometheus scrapes `GET /metrics`: a listener of its own. Undefined: no metrics. */
   metrics: { host: string; port: number } | undefined;
+  /** Link checks (`POST /detect/url`): whether they run, and where the service may fetch from. */
+  urlChecks: UrlCheckSettings;
+};
+
+export type UrlCheckSettings = {
+  enabled: boolean;
+  /** Ports a link may name: 80 and 443, and those the setting adds. */
+  ports: number[];
+  /**
+   * Address ranges fetched though not public. Test set-ups only (a loopback picture server): refused
+   * in production and on a service others can reach.
+   */
+  testAllow: string[];
 };
 
 export type DatabaseSettings = {
@@ -291,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database: database(env),
     trustProxy: proxies(env),
     connections: connectionLimits(env),
+    urlChecks: urlChecks(env, production, host),
   };
 }
 
@@ -304,6 +320,37 @@ function admissionLimits(env: Env): AdmissionLimits {
     groupBytes: whole(env, 'KESTROVA_UPLOAD_MEMORY_PER_CLIENT_BYTES', groupShare, 1024 * 1024, memoryBytes),
     perCaller: whole(env, 'KESTROVA_CHECKS_PER_CALLER', defaults.perCaller, 1, 10_000),
   };
+}
+
+function urlChecks(env: Env, production: boolean, host: string): UrlCheckSettings {
+  const ports: number[] = [...DEFAULT_LINK_PORTS];
+  for (const entry of list(env, 'KESTROVA_URL_PORTS') ?? []) {
+    const port = Number(entry);
+    if (!/^\d{1,5}$/.test(entry) || port < 1 || port > 65535) {
+      throw new SettingsError(
+        `KESTROVA_URL_PORTS holds port numbers (1 to 65535), comma-separated, not "${entry}"`,
+      );
+    }
+    if (!ports.includes(port)) ports.push(port);
+  }
+  const testAllow = list(env, 'KESTROVA_URL_TEST_ALLOW') ?? [];
+  for (const entry of testAllow) {
+    if (parseRange(entry) === undefined) {
+      throw new SettingsError(
+        `KESTROVA_URL_TEST_ALLOW holds IP addresses or CIDR ranges, comma-separated, not "${entry}"`,
+      );
+    }
+  }
+  // Fetching inward is what link checks must never do for others: a test picture server only.
+  if (testAllow.length > 0 && production) {
+    throw new SettingsError('KESTROVA_URL_TEST_ALLOW cannot be used with NODE_ENV=production');
+  }
+  if (testAllow.length > 0 && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `KESTROVA_URL_TEST_ALLOW needs KESTROVA_HOST on loopback (127.0.0.1, ::1 or localhost), not "${host}"`,
+    );
+  }
+  return { enabled: flag(env, 'KESTROVA_URL_CHECKS', true), ports, testAllow };
 }
 
 function connectionLimits(env: Env): ConnectionLimits {
