@@ -42,6 +42,8 @@ type CallValues<R extends object> = {
   readonly build: (object: JsonObject) => R;
   readonly shapeText: string;
   readonly refusalText: string;
+  /** The sentence for a refusal the service explains itself, read from its JSON error answer. */
+  readonly explainedText?: (status: number, body: string) => string | undefined;
 };
 
 const IMAGE_CALL: CallValues<DetectionResult> = {
@@ -67,11 +69,50 @@ const VIDEO_CALL: CallValues<VideoResult> = {
   refusalText: 'Sign in to check a video.',
 };
 
+/** The refusals of a link check that the service words for the user: its sentence is shown as it is. */
+const LINK_REFUSALS = new Set([
+  'url_refused',
+  'url_unreachable',
+  'url_too_large',
+  'url_not_media',
+  'url_checks_off',
+]);
+
+const LINK_CALL: CallValues<DetectionResult> = {
+  servicePath: '/detect/url',
+  uploadText: 'Sending link…',
+  defaultFileName: '',
+  // The service may take 30 s to fetch the link before it reads it.
+  timeLimitMs: 120_000,
+  unreachableText: IMAGE_CALL.unreachableText,
+  build: (object) => DetectionResult.fromJson(object),
+  shapeText: 'Unexpected response shape from /detect/url.',
+  refusalText: IMAGE_CALL.refusalText,
+  explainedText: (status, body) => {
+    let value: JsonValue;
+    try {
+      value = parseJson(body);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(value) || typeof value.error !== 'string' || typeof value.message !== 'string') {
+      return undefined;
+    }
+    return LINK_REFUSALS.has(value.error)
+      ? value.message
+      : `Server error ${status}: ${firstUnits(value.message)}`;
+  },
+};
+
 /**
  * The stage text each call reports first. A tab shows it from the tap on: the call itself reports it
  * only once the settings are read (a keystore round trip on a phone).
  */
-export const UPLOAD_TEXTS = { image: IMAGE_CALL.uploadText, video: VIDEO_CALL.uploadText } as const;
+export const UPLOAD_TEXTS = {
+  image: IMAGE_CALL.uploadText,
+  video: VIDEO_CALL.uploadText,
+  link: LINK_CALL.uploadText,
+} as const;
 
 const READING_TEXT = 'Reading evidence…';
 
@@ -97,7 +138,16 @@ export class TamsorelApi {
     fileName: string,
     onProgress: (text: string) => void,
   ): Promise<DetectionResult> {
-    return runCall(IMAGE_CALL, bytes, fileName, onProgress);
+    return runCall(
+      IMAGE_CALL,
+      fileBody(bytes, fileName === '' ? IMAGE_CALL.defaultFileName : fileName),
+      onProgress,
+    );
+  }
+
+  /** Asks the service to fetch `url` itself and check the picture there (or the one the page shows). */
+  static detectUrl(url: string, onProgress: (text: string) => void): Promise<DetectionResult> {
+    return runCall(LINK_CALL, linkBody(url), onProgress);
   }
 
   /** The caller's monthly allowance; undefined when the service cannot tell. Never fails. */
@@ -110,7 +160,11 @@ export class TamsorelApi {
     fileName: string,
     onProgress: (text: string) => void,
   ): Promise<VideoResult> {
-    return runCall(VIDEO_CALL, bytes, fileName, onProgress);
+    return runCall(
+      VIDEO_CALL,
+      fileBody(bytes, fileName === '' ? VIDEO_CALL.defaultFileName : fileName),
+      onProgress,
+    );
   }
 }
 
@@ -191,25 +245,46 @@ function endpoint(baseUrl: string, servicePath: string): URL | string {
   return /^[^:]+:\/\/[^/]/.test(text) ? url : text;
 }
 
+/** What a call sends: its own headers, and its body in the form to send it in, made when it is sent. */
+type OutgoingBody = {
+  readonly headers: Record<string, string>;
+  readonly body: () => { body: BodyInit; headers: Record<string, string>; streamed: boolean };
+};
+
+/** A file as the one part of a multipart form. */
+function fileBody(bytes: Uint8Array, fileName: string): () => OutgoingBody {
+  return () => {
+    const form = multipartForm(bytes, fileName);
+    return { headers: { 'content-type': form.contentType }, body: () => requestBody(form) };
+  };
+}
+
+/** A link to check, as JSON; refusals come back as JSON too, so their code can be read. */
+function linkBody(url: string): () => OutgoingBody {
+  return () => ({
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: () => ({ body: JSON.stringify({ url }), headers: {}, streamed: false }),
+  });
+}
+
 async function runCall<R extends object>(
   call: CallValues<R>,
-  bytes: Uint8Array,
-  fileName: string,
+  outgoing: () => OutgoingBody,
   onProgress: (text: string) => void,
 ): Promise<R> {
   const settings = await TamsorelApi.loadSettings();
   onProgress(call.uploadText);
   const address = endpoint(settings.baseUrl, call.servicePath);
-  const form = multipartForm(bytes, fileName === '' ? call.defaultFileName : fileName);
+  const payload = outgoing();
   const headers: Record<string, string> = {
-    'content-type': form.contentType,
+    ...payload.headers,
     ...(await credentialHeaders(settings)),
   };
 
   const response = await send(
     address,
     headers,
-    form,
+    payload.body,
     internalTestHooks.timeLimitMs ?? call.timeLimitMs,
   ).catch((error: unknown) => {
     throw new TamsorelApiException(call.unreachableText(settings.baseUrl, errorText(error)));
@@ -235,7 +310,9 @@ async function runCall<R extends object>(
   }
   if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText);
   if (status === 429) throw new TamsorelApiException(RATE_LIMIT_TEXT);
-  throw new TamsorelApiException(`Server error ${status}: ${firstUnits(body)}`);
+  throw new TamsorelApiException(
+    call.explainedText?.(status, body) ?? `Server error ${status}: ${firstUnits(body)}`,
+  );
 }
 
 /**
@@ -245,7 +322,7 @@ async function runCall<R extends object>(
 async function send(
   address: URL | string,
   headers: Record<string, string>,
-  form: MultipartForm,
+  makeBody: OutgoingBody['body'],
   timeLimitMs: number,
 ): Promise<Response> {
   if (typeof address === 'string') throw new TypeError(`no host in address "${address}"`);
@@ -267,7 +344,7 @@ async function send(
     controller.abort();
   }, timeLimitMs);
   try {
-    const body = requestBody(form);
+    const body = makeBody();
     return await fetch(address.href, {
       method: 'POST',
       headers: { ...headers, ...body.headers },

@@ -235,6 +235,30 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
     }
   });
 
+  void it('connects to the address it checked, looking the name up once', async () => {
+    const lookups: string[] = [];
+    // A name only this resolver knows: a second lookup by the system would fail.
+    const named = await linkApp(
+      scope,
+      server.port,
+      {},
+      {
+        resolveHost: (host) => {
+          lookups.push(host);
+          return Promise.resolve(['127.0.0.1']);
+        },
+      },
+    );
+    const from = server.seen.length;
+    const response = await checkLink(named, `http://pictures.test:${server.port}/hop3`);
+    assert.equal(response.statusCode, 200, response.body);
+    assert.deepEqual(lookups, ['pictures.test', 'pictures.test']);
+    assert.deepEqual(
+      server.seen.slice(from).map((request) => request.headers.host),
+      [`pictures.test:${server.port}`, `pictures.test:${server.port}`],
+    );
+  });
+
   void it('counts a link check against the allowance as an upload, and gives back one that fails', async () => {
     const limited = await linkApp(scope, server.port, {}, {}, { anonymousChecksPerMonth: 1 });
     assert.equal((await checkLink(limited, `${server.base}/missing`)).statusCode, 502);

@@ -410,3 +410,59 @@ describe.each(CALLS)('$name', (call) => {
     expect((await outcome(call)).error!.message).toBe('Server error 500: late body');
   });
 });
+
+describe('detectUrl', () => {
+  async function check(url = 'https://pictures.example/a.jpg') {
+    const progress: string[] = [];
+    try {
+      return { record: await TamsorelApi.detectUrl(url, (text) => progress.push(text)), progress };
+    } catch (error) {
+      return { error: error as Error, progress };
+    }
+  }
+
+  it('posts the link as JSON, with the credential, and yields the image verdict', async () => {
+    await storeSettings(server.origin, 'key-1');
+    server.reply = answer(200, '{"verdict":"ai","ai_probability_percent":97}');
+    const { record, progress } = await check('https://pictures.example/a b.jpg');
+    expect(record).toBeInstanceOf(DetectionResult);
+    expect(record?.verdict).toBe('ai');
+    expect(progress).toEqual(['Sending link…', 'Reading evidence…']);
+    const [request] = server.requests;
+    expect([request?.method, request?.url]).toEqual(['POST', '/detect/url']);
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers['x-api-key']).toBe('key-1');
+    expect(JSON.parse(request!.body.toString('utf8'))).toEqual({ url: 'https://pictures.example/a b.jpg' });
+  });
+
+  it.each([
+    [
+      400,
+      '{"error":"url_refused","message":"Only http and https links are checked."}',
+      'Only http and https links are checked.',
+    ],
+    [415, '{"error":"url_not_media","message":"This link leads to a video."}', 'This link leads to a video.'],
+    [
+      502,
+      '{"error":"url_unreachable","message":"The link redirected more than 3 times."}',
+      'The link redirected more than 3 times.',
+    ],
+    [
+      503,
+      '{"error":"server_busy","message":"The service is busy."}',
+      'Server error 503: The service is busy.',
+    ],
+    [502, '<html>Bad gateway</html>', 'Server error 502: <html>Bad gateway</html>'],
+    [
+      403,
+      '{"error":"quota_exceeded","message":"Used up."}',
+      'This server requires an API key — add one in Settings.',
+    ],
+  ])('answers %i %s with its sentence', async (status, body, text) => {
+    await storeSettings(server.origin);
+    server.reply = answer(status, body, { 'content-type': 'application/json' });
+    const { error } = await check();
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    expect(error?.message).toBe(text);
+  });
+});
