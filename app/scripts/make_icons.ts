@@ -14,6 +14,7 @@ export const ICON_NAMES = [
   'help_outline',
   'image_not_supported_outlined',
   'image_outlined',
+  'link',
   'login',
   'movie_outlined',
   'person_outline',

@@ -103,6 +103,11 @@ export type AboutSection = {
     readonly certificates?: bigint;
   }[];
   readonly network?: string;
+  /** For a link check: where the bytes came from (the final address), as served, and the service's notes. */
+  readonly sourceUrl?: string;
+  readonly contentType?: string;
+  readonly pageUrl?: string;
+  readonly sourceNotes: readonly string[];
 };
 
 export type GeneratorSection = {
@@ -361,6 +366,10 @@ function readAbout(value: JsonValue | undefined): AboutSection | undefined {
         : undefined;
     }),
     network: text(item, 'network'),
+    sourceUrl: text(item, 'source_url'),
+    contentType: text(item, 'content_type'),
+    pageUrl: text(item, 'page_url'),
+    sourceNotes: list(item, 'notes', (v) => (typeof v === 'string' && v !== '' ? v : undefined), 10),
   };
 }
 

@@ -195,6 +195,21 @@ function nextStepsSection(report: EvidenceReport): ReportSection {
   };
 }
 
+/** For a link check: the address the service fetched, its type as served, and what the service notes. */
+function sourceSection(report: EvidenceReport): ReportSection | undefined {
+  const about = report.about;
+  if (about?.sourceUrl === undefined) return undefined;
+  return {
+    heading: 'Where the file came from',
+    rows: [
+      ...detail('Fetched from', about.sourceUrl),
+      ...detail('Served as', about.contentType),
+      ...detail('Page', about.pageUrl),
+      ...about.sourceNotes.map((text): ReportRow => ({ kind: 'line', text, tone: 'secondary' })),
+    ],
+  };
+}
+
 function aboutSection(report: EvidenceReport): ReportSection | undefined {
   const about = report.about;
   if (!about) return undefined;
@@ -233,6 +248,7 @@ const SECTION_BUILDERS: readonly ((report: EvidenceReport) => ReportSection | un
   generatorSection,
   cameraSection,
   videoSection,
+  sourceSection,
   checkedSection,
   nextStepsSection,
   aboutSection,

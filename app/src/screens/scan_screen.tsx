@@ -10,10 +10,11 @@ import { MaterialIcon, type MaterialIconName } from '../components/material_icon
 import { RevealOnAppear, ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
 import { TabHeading } from '../components/tab_heading';
-import { FilledButton, OutlinedButton } from '../components/themed';
+import { FilledButton, OutlinedButton, TextField } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './keep_check';
+import { linkFromAddress } from './link_from_address';
 import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report_view';
@@ -55,10 +56,13 @@ const checkOptions: CheckTabOptions<DetectionResult> = {
   detect: (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
   onResult: (result, { fileName, source }) =>
     void keepCheck({ kind: 'image', fileName, result, imageUri: source?.uri }),
+  detectLink: (url, onProgress) => TamsorelApi.detectUrl(url, onProgress),
+  linkText: UPLOAD_TEXTS.link,
+  onLinkResult: (result, url) => void keepCheck({ kind: 'image', fileName: url, result }),
 };
 
 export function ScanScreen() {
-  const { state, pick, analyze } = useCheckTab(checkOptions);
+  const { state, pick, analyze, checkLink } = useCheckTab(checkOptions);
   const dropTarget = useRef<View>(null);
   useFileDrop(dropTarget, {
     kind: 'image',
@@ -105,7 +109,7 @@ export function ScanScreen() {
               style={styles.analyzeButton}
               disabled={!bytes || busy}
               icon={({ color, size }) =>
-                busy ? (
+                busy && state.checking === 'file' ? (
                   <ActivityIndicator size={18} color={color} />
                 ) : (
                   <MaterialIcon name="radar" size={size} color={color} />
@@ -113,11 +117,16 @@ export function ScanScreen() {
               }
               onPress={() => void analyze()}
             >
-              {busy ? state.progressText : 'Analyze image'}
+              {busy && state.checking === 'file' ? state.progressText : 'Analyze image'}
             </FilledButton>
           </View>
         </GlassCard>
       </View>
+      <LinkCard
+        busy={busy}
+        progressText={state.checking === 'link' ? state.progressText : undefined}
+        onCheck={(url) => void checkLink(url)}
+      />
       {state.error !== undefined && (
         <RevealOnAppear key={state.error}>
           <ErrorCard text={state.error} textColor={palette.text} />
@@ -130,7 +139,7 @@ export function ScanScreen() {
           <EvidenceReportButton
             answer={answerTextOf(state.result)}
             kind="image"
-            fileName={state.fileName}
+            fileName={state.checkedLink ?? state.fileName}
             checkedAt={state.checkedAt}
           />
         </RevealOnAppear>
@@ -186,6 +195,62 @@ function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: 
   );
 }
 
+/**
+ * A link to check instead of a file. A link the app was opened with fills the field only: the check
+ * starts at the user's tap, as a link someone else made must not spend the user's allowance.
+ */
+function LinkCard({
+  busy,
+  progressText,
+  onCheck,
+}: {
+  busy: boolean;
+  /** The running link check's stage text; undefined while none runs. */
+  progressText: string | undefined;
+  onCheck: (url: string) => void;
+}) {
+  const [link, setLink] = useState(() => linkFromAddress() ?? '');
+  const url = link.trim();
+  return (
+    <GlassCard highlighted={false}>
+      <SectionHeader
+        title="Check a link"
+        subtitle="Paste the address of a picture, or of a page that shows one: the service fetches it and checks it."
+      />
+      <View style={styles.linkContent}>
+        <TextField
+          label="Link"
+          accessibilityLabel="Link"
+          value={link}
+          placeholder="https://"
+          onChangeText={setLink}
+          onSubmitEditing={() => {
+            if (url !== '' && !busy) onCheck(url);
+          }}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          inputMode="url"
+        />
+        <FilledButton
+          style={styles.analyzeButton}
+          disabled={url === '' || busy}
+          icon={({ color, size }) =>
+            progressText !== undefined ? (
+              <ActivityIndicator size={18} color={color} />
+            ) : (
+              <MaterialIcon name="link" size={size} color={color} />
+            )
+          }
+          onPress={() => onCheck(url)}
+        >
+          {progressText ?? 'Check link'}
+        </FilledButton>
+      </View>
+    </GlassCard>
+  );
+}
+
 const steps = [
   'Upload a photo, screenshot, or generated image',
   'Kestrova reads metadata and visual evidence',
@@ -221,6 +286,7 @@ const styles = StyleSheet.create({
   sourceRow: { flexDirection: 'row', gap: spacing.m, alignSelf: 'stretch' },
   sourceButton: { flex: 1 },
   analyzeButton: { alignSelf: 'stretch' },
+  linkContent: { gap: spacing.m, marginTop: spacing.m },
   stepRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.m, marginTop: spacing.m },
   stepBadge: {
     width: 26,

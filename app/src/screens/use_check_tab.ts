@@ -19,11 +19,15 @@ export type CheckState<R> = {
   /** The picker's location of the kept file, for a tab that draws it. */
   source?: PickedSource;
   busy: boolean;
+  /** What the running check sends: the kept file, or a link (each shows its stage text on its own button). */
+  checking?: 'file' | 'link';
   /** The latest stage text; shown on the analyze button while `busy`. */
   progressText: string;
   result?: R;
   /** When `result` arrived, in milliseconds since the epoch. */
   checkedAt?: number;
+  /** The link `result` describes; undefined when it describes the kept file. */
+  checkedLink?: string;
   error?: string;
 };
 
@@ -48,6 +52,12 @@ export type CheckTabOptions<R> = {
   detect: Detect<R>;
   /** Called once a check's verdict is shown, with the file it describes and where the picker had it. */
   onResult?: (result: R, file: PickedFile & { readonly source?: PickedSource }) => void;
+  /** Asks the service to fetch and check a link, for a tab that takes links. */
+  detectLink?: (url: string, onProgress: (text: string) => void) => Promise<R>;
+  /** The first stage text of a link check. */
+  linkText?: string;
+  /** Called once a link check's verdict is shown, with the link it describes. */
+  onLinkResult?: (result: R, url: string) => void;
 };
 
 export type CheckTab<R> = {
@@ -56,6 +66,8 @@ export type CheckTab<R> = {
   readonly pick: (launch: () => Promise<ImagePickerResult>) => Promise<void>;
   /** Checks the kept file; does nothing while a check runs or no file is kept. */
   readonly analyze: () => Promise<void>;
+  /** Checks the link `url` through the service; does nothing while a check runs or without `detectLink`. */
+  readonly checkLink: (url: string) => Promise<void>;
 };
 
 const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
@@ -113,41 +125,82 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
     [isMounted, update],
   );
 
-  // The busy flag is tested and set without a wait between, so two quick taps send one request.
+  /**
+   * Runs one check: `send` asks the service, `shown` is told of the verdict once the tab is idle.
+   * The busy flag is tested and set without a wait between, so two quick taps send one request.
+   */
+  const run = useCallback(
+    async (
+      checking: { readonly link?: string },
+      firstText: string,
+      send: (onProgress: (text: string) => void) => Promise<R>,
+      shown: (result: R) => void,
+    ) => {
+      update({
+        busy: true,
+        checking: checking.link === undefined ? 'file' : 'link',
+        error: undefined,
+        result: undefined,
+        checkedLink: undefined,
+        progressText: firstText,
+      });
+      const generation = pickGeneration.current;
+      const stillCurrent = () => isMounted() && pickGeneration.current === generation;
+      let outcome: { result: R } | undefined;
+      try {
+        const result = await send((text) => {
+          if (isMounted()) update({ progressText: text });
+        });
+        if (stillCurrent()) {
+          update({ result, checkedAt: Date.now(), checkedLink: checking.link });
+          outcome = { result };
+        }
+      } catch (error) {
+        if (stillCurrent()) {
+          update({
+            error:
+              error instanceof TamsorelApiException
+                ? error.message
+                : `Unexpected error: ${describeError(error)}`,
+          });
+        }
+      } finally {
+        if (isMounted()) update({ busy: false, checking: undefined });
+      }
+      // After the tab is idle again, and outside the check's error handling: what a listener does
+      // with the verdict is not the check's outcome.
+      if (outcome) shown(outcome.result);
+      // Whatever the outcome: a refused or failed check may still have changed the count.
+      void Allowance.refresh();
+    },
+    [isMounted, update],
+  );
+
   const analyze = useCallback(async () => {
     const { bytes, fileName, busy, source } = current();
     if (!bytes || busy) return;
     const { uploadText, detect, onResult } = latest.current;
-    update({ busy: true, error: undefined, result: undefined, progressText: uploadText });
-    const generation = pickGeneration.current;
-    const stillCurrent = () => isMounted() && pickGeneration.current === generation;
-    let shown: { result: R } | undefined;
-    try {
-      const result = await detect(bytes, fileName, (text) => {
-        if (isMounted()) update({ progressText: text });
-      });
-      if (stillCurrent()) {
-        update({ result, checkedAt: Date.now() });
-        shown = { result };
-      }
-    } catch (error) {
-      if (stillCurrent()) {
-        update({
-          error:
-            error instanceof TamsorelApiException
-              ? error.message
-              : `Unexpected error: ${describeError(error)}`,
-        });
-      }
-    } finally {
-      if (isMounted()) update({ busy: false });
-    }
-    // After the tab is idle again, and outside the check's error handling: what a listener does
-    // with the verdict is not the check's outcome.
-    if (shown) onResult?.(shown.result, { bytes, fileName, source });
-    // Whatever the outcome: a refused or failed check may still have changed the count.
-    void Allowance.refresh();
-  }, [current, isMounted, update]);
+    await run(
+      {},
+      uploadText,
+      (onProgress) => detect(bytes, fileName, onProgress),
+      (result) => onResult?.(result, { bytes, fileName, source }),
+    );
+  }, [current, run]);
 
-  return { state, pick, analyze };
+  const checkLink = useCallback(
+    async (url: string) => {
+      const { detectLink, linkText, onLinkResult } = latest.current;
+      if (!detectLink || current().busy) return;
+      await run(
+        { link: url },
+        linkText ?? '',
+        (onProgress) => detectLink(url, onProgress),
+        (result) => onLinkResult?.(result, url),
+      );
+    },
+    [current, run],
+  );
+
+  return { state, pick, analyze, checkLink };
 }

@@ -10,7 +10,8 @@ import { startLoopbackServer } from '../../api/__tests__/loopback_server';
  */
 export type ScriptedAnswer = { status: number; body: string; gate?: Promise<void>; bodyGate?: Promise<void> };
 
-export type ReceivedUpload = { path: string; fileName: string; bytes: Buffer };
+/** A request to a check route: its path, the file part of an upload, and the whole body as sent. */
+export type ReceivedUpload = { path: string; fileName: string; bytes: Buffer; body: Buffer };
 
 export type UsageAsk = { headers: http.IncomingHttpHeaders };
 
@@ -68,7 +69,11 @@ export async function startDetectionServer(): Promise<DetectionServer> {
       response.writeHead(state.usage.status, { 'content-type': 'application/json' }).end(state.usage.body);
       return;
     }
-    uploads.push({ path: request.url, ...filePart(request.body, request.headers['content-type'] ?? '') });
+    uploads.push({
+      path: request.url,
+      body: request.body,
+      ...filePart(request.body, request.headers['content-type'] ?? ''),
+    });
     for (const waiter of waiters.filter((w) => uploads.length >= w.count)) waiter.resolve();
     const answer = answers.shift() ?? { status: 500, body: 'no answer scripted' };
     void (async () => {

@@ -319,6 +319,44 @@ describe('EvidenceReportView', () => {
     },
   );
 
+  it('a link check says where the file came from, in the view and the copied text; a picked file does not', () => {
+    const image = 'https://pictures.example/cat.jpg';
+    const page = `Checked the image the page shows: "${image}"`;
+    const stripped = 'Sites and apps usually strip metadata from the pictures they serve.';
+    const answer = {
+      verdict: 'uncertain',
+      explanation: 'Nothing either way.',
+      evidence: {
+        checked: [],
+        not_checked: [],
+        about: {
+          network: 'none',
+          source_url: image,
+          content_type: 'image/jpeg',
+          page_url: 'https://pictures.example/post/1',
+          notes: [page, stripped, 7],
+        },
+      },
+    };
+    show(answer);
+    const source = within(screen.getByTestId('report-section-Where the file came from'));
+    for (const text of [image, 'image/jpeg', 'https://pictures.example/post/1', page, stripped]) {
+      expect(source.getByText(text)).toBeTruthy();
+    }
+    expect(reportText(reportDocument(reportOf(answer), { fileName: image }))).toContain(
+      [
+        'Where the file came from',
+        `Fetched from: ${image}`,
+        'Served as: image/jpeg',
+        'Page: https://pictures.example/post/1',
+        page,
+        stripped,
+      ].join('\n'),
+    );
+    const picked = { ...answer, evidence: { ...answer.evidence, about: { network: 'none' } } };
+    expect(reportText(reportDocument(reportOf(picked), {}))).not.toContain('Where the file came from');
+  });
+
   it('reads numbers by their kind: a steps count written with a fraction is left out', () => {
     const report = reportOf({
       verdict: 'ai',

@@ -275,4 +275,52 @@ describe('ScanScreen', () => {
       expect(screen.UNSAFE_getByProps({ name: 'error_outline' }).props).toMatchObject({ color: '#F43F5E' });
     },
   );
+  describe('Check a link', () => {
+    const link = 'https://pictures.example/cat.jpg';
+
+    it('checks a typed link through the service, its button showing the stages, and keeps the picked file', async () => {
+      render(<ScanScreen />);
+      expectEnabled('Check link', false);
+      await pickFromGallery(imageFile('cat.png', 'png bytes'));
+      fireEvent.changeText(screen.getByLabelText('Link'), `  ${link} `);
+      const held = gate();
+      bed.server.answerNext({ ...verdictAnswer(aiVerdict), gate: held.promise });
+      fireEvent.press(button('Check link'));
+
+      expect(await screen.findByRole('button', { name: 'Sending link…' })).toBeDisabled();
+      expect(within(button('Sending link…')).getByRole('progressbar')).toBeOnTheScreen();
+      // The file's button keeps its own label while the link is checked.
+      expectEnabled('Analyze image', false);
+      expectEnabled('Gallery', false);
+      await act(() => bed.server.uploadsReceived(1));
+      held.open();
+
+      expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+      expectEnabled('Check link', true);
+      expectEnabled('Analyze image', true);
+      expect(screen.getByText('cat.png')).toBeOnTheScreen();
+      expect(bed.server.uploads[0]!.path).toBe('/detect/url');
+      expect(JSON.parse(bed.server.uploads[0]!.body.toString('utf8'))).toEqual({ url: link });
+    });
+
+    it("shows the service's sentence for a refused link, and a file check afterwards goes as before", async () => {
+      render(<ScanScreen />);
+      fireEvent.changeText(screen.getByLabelText('Link'), 'http://10.0.0.1/cat.jpg');
+      const sentence =
+        'The link leads to a private, local or reserved network address, which is not checked.';
+      bed.server.answerNext({
+        status: 400,
+        body: JSON.stringify({ error: 'url_refused', message: sentence }),
+      });
+      fireEvent.press(button('Check link'));
+      expect(await screen.findByText(sentence)).toBeOnTheScreen();
+
+      await pickFromGallery(imageFile('cat.png', 'png bytes'));
+      bed.server.answerNext(verdictAnswer(realVerdict));
+      await analyzeAndWaitForIdle();
+      expect(screen.getByText('Likely real')).toBeOnTheScreen();
+      expect(screen.queryByText(sentence)).toBeNull();
+      expect(bed.server.uploads.map((u) => u.path)).toEqual(['/detect/url', '/detect']);
+    });
+  });
 });
