@@ -23,6 +23,9 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     duplicate_header: 'A credential header sent twice.',
     two_credentials: 'Both an API key and a bearer token.',
     malformed_upload: 'The upload could not be read.',
+    url_required: 'The body is not JSON `{ "url": "…" }`.',
+    url_refused:
+      'The link is not fetched: not http or https, a port not allowed, a user name or password in it, or an address that is not public.',
   },
   401: {
     credential_required: 'The route needs an API key or a signed-in account.',
@@ -30,13 +33,20 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     invalid_token: 'The ID token is not valid (forged, expired, another project).',
   },
   403: { quota_exhausted: "The month's free checks are used up." },
-  404: { not_found: 'No such route.' },
+  404: { not_found: 'No such route.', url_checks_off: 'Link checks are turned off on this service.' },
   408: {
     upload_too_slow: 'The upload fell below the minimum rate; the connection is closed.',
     upload_timeout: 'The upload did not end in time.',
   },
-  413: { file_too_large: 'Past the size limit (declared or sent).' },
-  415: { unsupported_media_type: 'The bytes are not an image (or video) the service reads.' },
+  413: {
+    file_too_large: 'Past the size limit (declared or sent).',
+    url_too_large: "The link's file is past the image size limit (declared or sent).",
+  },
+  415: {
+    unsupported_media_type: 'The bytes are not an image (or video) the service reads.',
+    url_not_media:
+      'The link leads to no image the service reads (a page without a preview image, a video, text).',
+  },
   422: {
     evidence_limits: "The file's metadata could not be read within the service's limits (not counted).",
     unprocessable_video: 'The video cannot be decoded.',
@@ -46,6 +56,10 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     busy: 'The video waiting line is full. `Retry-After` says when.',
   },
   500: { internal_error: 'A fault of the service; details only in its log.' },
+  502: {
+    url_unreachable:
+      "The link's server could not be reached, broke off, answered an error, redirected too often or too slowly.",
+  },
   503: {
     server_busy: 'No room for another upload now. `Retry-After` says when.',
     too_many_checks: 'Too many of the caller’s checks at once. `Retry-After` says when.',
@@ -82,6 +96,8 @@ type RouteDoc = {
   security: 'optional' | 'required' | 'none';
   /** A multipart upload of one `file` part. */
   upload?: string;
+  /** A JSON body, as a JSON Schema (the route reads it itself, so that every refusal has its code). */
+  jsonBody?: Record<string, unknown>;
   refusals: number[];
 };
 
@@ -105,6 +121,19 @@ const ROUTES: Readonly<Record<string, RouteDoc>> = {
     security: 'required',
     upload: 'The video: MP4, QuickTime, WebM or Matroska, at most 80 MiB.',
     refusals: UPLOAD_REFUSALS,
+  },
+  'POST /detect/url': {
+    summary: 'Check the image at a link',
+    description:
+      "The service fetches the link itself (http or https, ports 80 and 443, public addresses only, at most 3 redirects, 30 s in all) and judges the bytes as an upload's, with the same credentials, counts and allowance. A web page is read for the image it shows (`og:image`, `twitter:image`). `evidence.about` says where the bytes came from.",
+    tags: ['checks'],
+    security: 'optional',
+    jsonBody: {
+      type: 'object',
+      required: ['url'],
+      properties: { url: { type: 'string', maxLength: 4096, description: 'The link to check.' } },
+    },
+    refusals: [400, 401, 403, 404, 413, 415, 422, 429, 502, 503],
   },
   'GET /usage': {
     summary: "The caller's monthly allowance",
@@ -158,6 +187,7 @@ function documented(method: string, url: string, schema: RouteSchema | undefined
           },
         }
       : {}),
+    ...(doc.jsonBody ? { body: doc.jsonBody } : {}),
     response,
   };
 }
