@@ -36,7 +36,14 @@ function exited(child: ChildProcess): Promise<void> {
  * Our own detection service, started as it is deployed (`src/server.ts` in a child process) on a free
  * loopback port, with a fresh data folder, one test API key, and CORS open to the web app's origin.
  */
-export async function startKestrovaService({ webOrigin }: { webOrigin: string }): Promise<KestrovaService> {
+export async function startKestrovaService({
+  webOrigin,
+  env = {},
+}: {
+  webOrigin: string;
+  /** Further settings for this test's service. */
+  env?: Record<string, string>;
+}): Promise<KestrovaService> {
   const port = await freeLoopbackPort();
   const apiKey = randomBytes(24).toString('base64url');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-service-'));
@@ -55,6 +62,7 @@ export async function startKestrovaService({ webOrigin }: { webOrigin: string })
       KESTROVA_CHECKS_PER_DAY: '1000000',
       KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
       KESTROVA_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
