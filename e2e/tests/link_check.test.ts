@@ -97,7 +97,7 @@ void describe('a link check against our service', () => {
     await source.getByText(`Fetched from: ${pictures.origin}/media/photo.jpg`, { exact: true }).waitFor();
     await source.getByText('Served as: image/jpeg', { exact: true }).waitFor();
     await source
-      .getByText(`Checked the image the page shows: "${pictures.origin}/media/photo.jpg"`, { exact: true })
+      .getByText(`Checked the image the page shows: “${pictures.origin}/media/photo.jpg”`, { exact: true })
       .waitFor();
     await page.getByTestId('report-section-Camera details').waitFor();
     await screenshot(page, 'link-check-report');

@@ -173,7 +173,7 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
     assert.equal(about?.source_url, image);
     assert.equal(about?.page_url, `${server.base}/page`);
     assert.equal(about?.content_type, 'image/jpeg');
-    assert.deepEqual(about?.notes, [`Checked the image the page shows: "${image}"`, METADATA_STRIPPED_NOTE]);
+    assert.deepEqual(about?.notes, [`Checked the image the page shows: “${image}”`, METADATA_STRIPPED_NOTE]);
 
     const from = server.seen.length;
     const pageToPage = await checkLink(app, `${server.base}/page-to-page`);

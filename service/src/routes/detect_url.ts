@@ -2,6 +2,7 @@ import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 
 import type { Caller } from '../access/credentials.js';
 import { clientGroupOf } from '../access/client_group.js';
+import { cleanText, quoted } from '../evidence/clean_text.js';
 import { logUploadRefusal, type Holding } from '../http/admission.js';
 import { HttpError, megabytes } from '../http/errors.js';
 import { parseRange } from '../links/address.js';
@@ -27,21 +28,6 @@ export const METADATA_STRIPPED_NOTE =
 
 const VIDEO_LINK_MESSAGE =
   'This link leads to a video. Links are checked for pictures only: save the video and check it on the Video tab.';
-
-/** An outside address inside our sentence: quoted, and cut to a length a sentence can carry. */
-function quotedUrl(url: URL): string {
-  // `href` is ASCII: the parser percent-encodes everything else, quotes and controls included.
-  const text = url.href;
-  return `"${text.length > 200 ? `${text.slice(0, 199)}…` : text}"`;
-}
-
-/** A server's Content-Type as kept in the report: visible ASCII only, and short. */
-function cleanContentType(value: string): string {
-  return value
-    .replace(/[^\x20-\x7e]/g, '')
-    .trim()
-    .slice(0, 100);
-}
 
 function urlRequired(): HttpError {
   return new HttpError(400, 'url_required', 'Send the link to check as JSON: {"url": "https://…"}.');
@@ -188,10 +174,10 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     }
     const answer = await checkImageBytes(ctx, caller, fetched.bytes);
     const notes: string[] = [];
-    if (page !== undefined) notes.push(`Checked the image the page shows: ${quotedUrl(fetched.url)}`);
+    if (page !== undefined) notes.push(`Checked the image the page shows: ${quoted(fetched.url.href, 200)}`);
     if (!answer.evidence.checked.some((entry) => entry.outcome === 'found'))
       notes.push(METADATA_STRIPPED_NOTE);
-    const contentType = cleanContentType(fetched.contentType);
+    const contentType = cleanText(fetched.contentType, 100);
     const about: EvidenceAbout = {
       ...answer.evidence.about,
       source_url: fetched.url.href,
