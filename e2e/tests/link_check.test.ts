@@ -94,8 +94,11 @@ void describe('a link check against our service', () => {
 
     await report.click();
     const source = page.getByTestId('report-section-Where the file came from');
-    await source.getByText(`Fetched from: ${pictures.origin}/media/photo.jpg`, { exact: true }).waitFor();
-    await source.getByText('Served as: image/jpeg', { exact: true }).waitFor();
+    // Each detail row shows its label and its value.
+    await source.getByText('Fetched from', { exact: true }).waitFor();
+    await source.getByText(`${pictures.origin}/media/photo.jpg`, { exact: true }).waitFor();
+    await source.getByText('image/jpeg', { exact: true }).waitFor();
+    await source.getByText(`${pictures.origin}/post/1`, { exact: true }).waitFor();
     await source
       .getByText(`Checked the image the page shows: “${pictures.origin}/media/photo.jpg”`, { exact: true })
       .waitFor();

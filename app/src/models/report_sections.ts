@@ -213,29 +213,28 @@ function sourceSection(report: EvidenceReport): ReportSection | undefined {
 function aboutSection(report: EvidenceReport): ReportSection | undefined {
   const about = report.about;
   if (!about) return undefined;
-  return {
-    heading: 'About this reading',
-    rows: [
-      ...detail('File SHA-256', about.fileSha256),
-      ...detail('File size', about.fileSize === undefined ? undefined : `${about.fileSize.toString()} bytes`),
-      ...detail('Service version', about.serviceVersion),
-      ...detail('C2PA reader', about.readerVersion),
-      ...about.trustLists.flatMap((t) =>
-        detail(
-          'Trust list',
-          [
-            t.name,
-            t.date ? `copy of ${t.date}` : undefined,
-            t.certificates === undefined ? undefined : `${t.certificates.toString()} certificates`,
-            t.sha256 ? `SHA-256 ${t.sha256}` : undefined,
-          ]
-            .filter(Boolean)
-            .join(', '),
-        ),
+  const rows: ReportRow[] = [
+    ...detail('File SHA-256', about.fileSha256),
+    ...detail('File size', about.fileSize === undefined ? undefined : `${about.fileSize.toString()} bytes`),
+    ...detail('Service version', about.serviceVersion),
+    ...detail('C2PA reader', about.readerVersion),
+    ...about.trustLists.flatMap((t) =>
+      detail(
+        'Trust list',
+        [
+          t.name,
+          t.date ? `copy of ${t.date}` : undefined,
+          t.certificates === undefined ? undefined : `${t.certificates.toString()} certificates`,
+          t.sha256 ? `SHA-256 ${t.sha256}` : undefined,
+        ]
+          .filter(Boolean)
+          .join(', '),
       ),
-      ...detail('Network', about.network),
-    ],
-  };
+    ),
+    ...detail('Network', about.network),
+  ];
+  // A link check's own fields alone leave this section nothing to say.
+  return rows.length > 0 ? { heading: 'About this reading', rows } : undefined;
 }
 
 /**

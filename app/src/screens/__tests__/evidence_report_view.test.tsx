@@ -353,6 +353,10 @@ describe('EvidenceReportView', () => {
         stripped,
       ].join('\n'),
     );
+    const { network: _network, ...linkOnly } = answer.evidence.about;
+    const bare = reportOf({ ...answer, evidence: { ...answer.evidence, about: linkOnly } });
+    // With nothing of the reading itself, the link's fields make no empty "About this reading".
+    expect(reportText(reportDocument(bare, {}))).not.toContain('About this reading');
     const picked = { ...answer, evidence: { ...answer.evidence, about: { network: 'none' } } };
     expect(reportText(reportDocument(reportOf(picked), {}))).not.toContain('Where the file came from');
   });
