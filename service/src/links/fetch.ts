@@ -164,8 +164,10 @@ function get(to: Target, accept: string, rules: LinkRules, signal: AbortSignal):
 }
 
 /** What the caller's `onBytes` threw (a refusal for lack of room), carried out of the fetch as it was. */
-class Refusal {
-  constructor(readonly error: unknown) {}
+class Refusal extends Error {
+  constructor(readonly error: unknown) {
+    super('refused while the link was read');
+  }
 }
 
 function failureOf(error: unknown, signal: AbortSignal): unknown {

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDependencies } from '../app.js';
 import { LINK_USER_AGENT, systemResolve } from '../links/fetch.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
-import { generatedImage, testSettings } from '../testing/harness.js';
+import { generatedImage, postImage, testSettings } from '../testing/harness.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { fileScope, testApp, type TestScope } from '../testing/test_app.js';
 import type { ImageVerdictResponse } from '../schemas.js';
@@ -257,6 +257,19 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       server.seen.slice(from).map((request) => request.headers.host),
       [`pictures.test:${server.port}`, `pictures.test:${server.port}`],
     );
+  });
+
+  void it("holds the fetched bytes in the uploads' room as they arrive, and gives it back", async () => {
+    const mib = 1024 * 1024;
+    const admission = { memoryBytes: mib, groupBytes: mib, perCaller: 4 };
+    const tight = await linkApp(scope, server.port, {}, {}, { admission });
+    const big = await checkLink(tight, `${server.base}/endless`);
+    assert.equal(big.statusCode, 503, big.body);
+    assert.equal(big.json<{ error: string }>().error, 'server_busy');
+    assert.equal(big.headers['retry-after'], '5');
+    // The room went back: a small picture fits again, and so does an upload.
+    assert.equal((await checkLink(tight, `${server.base}/plain.jpg`)).statusCode, 200);
+    assert.equal((await postImage(tight, JPEG)).statusCode, 200);
   });
 
   void it('counts a link check against the allowance as an upload, and gives back one that fails', async () => {
