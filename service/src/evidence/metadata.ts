@@ -10,10 +10,33 @@ export type CameraEvidence = {
   model?: string;
   lens?: string;
   exposure?: string;
+  /**
+   * The capture time as the file writes it, in ISO 8601 form: with its offset when one is recorded
+   * (`2011-07-30T15:41:25-07:00`), else the bare clock time (`2011-07-30T15:41:25`), never moved to UTC.
+   */
   captureTime?: string;
+  /** Whether the capture time comes with a recorded time zone. */
+  captureTimeZoneRecorded?: boolean;
   /** GPS tags are present; the coordinates themselves are never kept. */
   locationRecorded?: boolean;
 };
+
+export type PixelSize = { width: number; height: number };
+
+/** What the EXIF says about the picture it describes, for checking it against that picture. */
+export type ExifClaims = {
+  /** EXIF orientation, 1–8. */
+  orientation?: number;
+  /** `PixelXDimension` × `PixelYDimension` of the Exif IFD. */
+  pixelSize?: PixelSize;
+  /** `ImageWidth` × `ImageLength` of IFD0. */
+  imageSize?: PixelSize;
+  /** The `Software` field, as written. */
+  software?: string;
+};
+
+/** One event of an XMP `xmpMM:History`. */
+export type HistoryEvent = { action: string; softwareAgent?: string };
 
 export type MetadataText = { key: string; value: string };
 
@@ -23,6 +46,10 @@ export type MetadataReading = {
   digitalSourceType?: string;
   /** EXIF/XMP text fields where generators leave their parameters, keyed as written. */
   texts: MetadataText[];
+  /** From the EXIF only (never XMP): what a camera recorded about the picture. */
+  claims?: ExifClaims;
+  /** The XMP edit history, oldest first. */
+  history?: HistoryEvent[];
 };
 
 // Only these blocks. XMP comes back as the raw packet (`parse: false`) so that it is bounded and
@@ -43,6 +70,8 @@ const EXIFR_OPTIONS = {
   userComment: true,
   mergeOutput: true,
   translateValues: false,
+  // Dates stay as written: reviving them reads a zone-less time in the server's zone.
+  reviveValues: false,
   sanitize: false,
 };
 
@@ -94,9 +123,71 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-function isoTime(value: unknown): string | undefined {
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
-  return cleanField(text(value), MAX_CAMERA_TEXT);
+// `2011:07:30 15:41:25` (EXIF) or `2011-07-30T15:41:25.79-07:00` (XMP): date, clock time, an
+// optional fraction and an optional zone. Anchored, no nested repetition.
+const TIME = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
+const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
+
+/**
+ * A capture time in ISO 8601 form exactly as the file gives it: the offset appended when the time
+ * or its EXIF offset field records one, never converted.
+ */
+export function captureTime(
+  value: unknown,
+  offset: unknown,
+): { time: string; zoneRecorded: boolean } | undefined {
+  const written = typeof value === 'string' ? withoutTrailing(value, '\0').trim() : undefined;
+  const match = written !== undefined ? TIME.exec(written) : null;
+  if (!match) return undefined;
+  const [, year, month, day, hour, minute, second = '00', zone] = match;
+  // Cameras without a set clock write zeros.
+  if (year === '0000' || month === '00' || day === '00') return undefined;
+  const clock = `${year}-${month}-${day}T${hour}:${minute}:${second}`;
+  const recorded = zone ?? (typeof offset === 'string' ? offset.trim() : undefined);
+  if (recorded === 'Z') return { time: `${clock}Z`, zoneRecorded: true };
+  const parts = recorded !== undefined ? ZONE.exec(recorded) : null;
+  if (!parts) return { time: clock, zoneRecorded: false };
+  return { time: `${clock}${parts[1]}${parts[2]}:${parts[3]}`, zoneRecorded: true };
+}
+
+function dimension(value: unknown): number | undefined {
+  const n = Array.isArray(value) ? (value as unknown[])[0] : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 0xffffffff ? n : undefined;
+}
+
+function size(width: unknown, height: unknown): PixelSize | undefined {
+  const w = dimension(width);
+  const h = dimension(height);
+  return w !== undefined && h !== undefined ? { width: w, height: h } : undefined;
+}
+
+/** What the EXIF records about its picture; undefined when it records none of it. */
+function claimsFrom(tags: Record<string, unknown>): ExifClaims | undefined {
+  const orientation = dimension(tags.Orientation);
+  const claims: ExifClaims = {
+    orientation: orientation !== undefined && orientation <= 8 ? orientation : undefined,
+    pixelSize: size(tags.ExifImageWidth, tags.ExifImageHeight),
+    imageSize: size(tags.ImageWidth, tags.ImageHeight),
+    software: text(tags.Software)?.slice(0, 1000),
+  };
+  return Object.values(claims).some((v) => v !== undefined) ? claims : undefined;
+}
+
+/** Longer histories are cut: real ones list tens of events. */
+const MAX_HISTORY = 100;
+
+function historyFrom(value: unknown): HistoryEvent[] | undefined {
+  // A one-event sequence comes back as the event itself.
+  const events = Array.isArray(value) ? (value as unknown[]) : asRecord(value) ? [value] : [];
+  const out: HistoryEvent[] = [];
+  for (const item of events.slice(0, MAX_HISTORY)) {
+    const event = asRecord(item);
+    const action = event && text(event.action)?.slice(0, 100);
+    if (!event || !action) continue;
+    const agent = text(event.softwareAgent)?.slice(0, 1000);
+    out.push(agent ? { action, softwareAgent: agent } : { action });
+  }
+  return out.length ? out : undefined;
 }
 
 function exposure(tags: Record<string, unknown>): string | undefined {
@@ -117,18 +208,29 @@ export function cameraFrom(tags: Record<string, unknown>): CameraEvidence | unde
   const make = cleanField(text(tags.Make), MAX_CAMERA_TEXT);
   const model = cleanField(text(tags.Model), MAX_CAMERA_TEXT);
   if ((!make && !model) || NOT_A_CAMERA.test(make ?? '') || NOT_A_CAMERA.test(model ?? '')) return undefined;
+  // EXIF's DateTimeDigitized is exifr's CreateDate, as is XMP's xmp:CreateDate.
+  const time =
+    captureTime(tags.DateTimeOriginal, tags.OffsetTimeOriginal) ??
+    captureTime(tags.CreateDate, tags.OffsetTimeDigitized);
   return {
     make,
     model,
     lens: cleanField(text(tags.LensModel), MAX_CAMERA_TEXT) ?? cleanField(text(tags.Lens), MAX_CAMERA_TEXT),
     exposure: exposure(tags),
-    captureTime: isoTime(tags.DateTimeOriginal) ?? isoTime(tags.CreateDate),
+    captureTime: time?.time,
+    captureTimeZoneRecorded: time?.zoneRecorded,
     locationRecorded: tags.GPSLatitude !== undefined || tags.latitude !== undefined,
   };
 }
 
-/** Interprets exifr's merged output. */
-export function readingFromTags(tags: Record<string, unknown> | undefined): MetadataReading {
+/**
+ * Interprets exifr's merged output; `xmp` when the tags come from an XMP packet, whose size and
+ * software fields are not the EXIF's claims.
+ */
+export function readingFromTags(
+  tags: Record<string, unknown> | undefined,
+  source: 'exif' | 'xmp' = 'exif',
+): MetadataReading {
   if (!tags) return { texts: [] };
   const texts: MetadataText[] = [];
   for (const key of EXIF_TEXT_FIELDS) {
@@ -142,6 +244,8 @@ export function readingFromTags(tags: Record<string, unknown> | undefined): Meta
     camera: cameraFrom(tags),
     digitalSourceType: shortSourceType(text(tags.DigitalSourceType)),
     texts,
+    claims: source === 'exif' ? claimsFrom(tags) : undefined,
+    history: source === 'xmp' ? historyFrom(tags.History) : undefined,
   };
 }
 
@@ -189,6 +293,8 @@ function merge(a: MetadataReading, b: MetadataReading): MetadataReading {
     camera: a.camera ?? b.camera,
     digitalSourceType: a.digitalSourceType ?? b.digitalSourceType,
     texts: [...a.texts, ...b.texts],
+    claims: a.claims ?? b.claims,
+    history: a.history ?? b.history,
   };
 }
 
@@ -217,6 +323,7 @@ export async function readMetadata(
   if (extra.exif && (!reading.camera || reading.texts.length === 0)) {
     reading = merge(reading, readingFromTags((await parseTags(extra.exif)).tags));
   }
-  if (xmp && !reading.digitalSourceType) reading = merge(reading, readingFromTags(await parseXmp(xmp)));
+  if (xmp && !reading.digitalSourceType)
+    reading = merge(reading, readingFromTags(await parseXmp(xmp), 'xmp'));
   return reading;
 }

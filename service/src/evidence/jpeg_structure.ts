@@ -1,0 +1,202 @@
+// What a JPEG's marker segments say about how it was last saved, read before its first scan:
+// the quantisation tables (against the standard tables that common image software scales to a
+// quality) and the Photoshop image resources an editor leaves.
+import { u16be, u32be } from './bytes.js';
+
+/** The example tables of the JPEG standard (Annex K), which libjpeg scales to a quality; natural order. */
+const STANDARD_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const STANDARD_CHROMA = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99,
+  99, 99, 99, 99, 99, ...new Array<number>(32).fill(99),
+];
+
+/** The natural-order index of each coefficient as a DQT segment lists them (zigzag). */
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14,
+  21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53,
+  60, 61, 54, 47, 55, 62, 63,
+];
+
+/** A quantisation table as the file lists it (zigzag order) and its slot. */
+export type QuantTable = { slot: number; values: number[] };
+
+export type JpegStructure = {
+  /** The frame's size as its header gives it. */
+  width: number;
+  height: number;
+  /** Components of the frame and the table slot each uses, in frame order. */
+  tableSlots: number[];
+  tables: QuantTable[];
+  /** The payload of the Photoshop `APP13` segments after their signature, joined. */
+  photoshop?: Uint8Array;
+};
+
+const PHOTOSHOP_SIGNATURE = 'Photoshop 3.0\0';
+
+/** A file stops being read past this many segments before its first scan; real ones have a few dozen. */
+const MAX_SEGMENTS = 1024;
+
+/**
+ * The marker segments of a JPEG up to its first scan; undefined when the walk does not reach a
+ * frame header and a scan cleanly. One pass, bounded by the file and MAX_SEGMENTS.
+ */
+export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let frame: Pick<JpegStructure, 'width' | 'height' | 'tableSlots'> | undefined;
+  const tables = new Map<number, number[]>();
+  const photoshop: Uint8Array[] = [];
+  let at = 2;
+  for (let segments = 0; at + 4 <= bytes.length && segments < MAX_SEGMENTS; segments++) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9) return undefined;
+    const length = u16be(bytes, at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return undefined;
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (marker === 0xda) {
+      if (!frame) return undefined;
+      return {
+        ...frame,
+        tables: [...tables].map(([slot, values]) => ({ slot, values })),
+        ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
+      };
+    }
+    if (marker === 0xdb) {
+      // One segment may hold several tables: precision and slot, then 64 values of 8 or 16 bits.
+      let p = 0;
+      while (p < body.length) {
+        const wide = body[p]! >> 4 === 1;
+        const slot = body[p]! & 0x0f;
+        const size = wide ? 128 : 64;
+        if (p + 1 + size > body.length) return undefined;
+        const values: number[] = [];
+        for (let i = 0; i < 64; i++) values.push(wide ? u16be(body, p + 1 + 2 * i) : body[p + 1 + i]!);
+        // A later table in the same slot replaces the earlier for what follows, as decoders read it.
+        tables.set(slot, values);
+        p += 1 + size;
+      }
+    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (frame || body.length < 6) return undefined;
+      const components = body[5]!;
+      if (body.length !== 6 + 3 * components) return undefined;
+      const tableSlots: number[] = [];
+      for (let i = 0; i < components; i++) tableSlots.push(body[6 + 3 * i + 2]!);
+      frame = { height: u16be(body, 1), width: u16be(body, 3), tableSlots };
+      if (frame.width === 0 || frame.height === 0) return undefined;
+    } else if (marker === 0xed && latin1Prefix(body, PHOTOSHOP_SIGNATURE)) {
+      photoshop.push(body.subarray(PHOTOSHOP_SIGNATURE.length));
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+function latin1Prefix(bytes: Uint8Array, prefix: string): boolean {
+  if (bytes.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The standard table scaled to `quality` (1–100) as libjpeg scales it, in zigzag order. */
+export function standardTable(base: 'luma' | 'chroma', quality: number, baseline = true): number[] {
+  const natural = base === 'luma' ? STANDARD_LUMA : STANDARD_CHROMA;
+  const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - quality * 2;
+  return ZIGZAG.map((index) => {
+    const value = Math.floor((natural[index]! * scale + 50) / 100);
+    return Math.min(baseline ? 255 : 32767, Math.max(1, value));
+  });
+}
+
+const same = (a: readonly number[], b: readonly number[]) => a.every((v, i) => v === b[i]);
+
+/** The quality whose scaled standard table `values` is exactly, or undefined. */
+function qualityOf(values: readonly number[], base: 'luma' | 'chroma'): number | undefined {
+  for (let quality = 100; quality >= 1; quality--) {
+    if (same(values, standardTable(base, quality)) || same(values, standardTable(base, quality, false)))
+      return quality;
+  }
+  return undefined;
+}
+
+/**
+ * The quality the file was saved at when every table its frame uses is the standard table scaled
+ * to one (luma for the first component, chroma for the others), else undefined: a camera or editor
+ * with tables of its own.
+ */
+export function standardQuality(structure: JpegStructure): number | undefined {
+  const used = [...new Set(structure.tableSlots)];
+  const lumaSlot = structure.tableSlots[0];
+  let luma: number | undefined;
+  for (const slot of used) {
+    const table = structure.tables.find((t) => t.slot === slot);
+    if (!table) return undefined;
+    const quality = qualityOf(table.values, slot === lumaSlot ? 'luma' : 'chroma');
+    if (quality === undefined) return undefined;
+    if (slot === lumaSlot) luma = quality;
+  }
+  return luma;
+}
+
+/** What a file's Photoshop image resources say about the program that wrote it. */
+export type PhotoshopResources = {
+  /** The writer named in the version resource (0x0421), e.g. `Adobe Photoshop`. */
+  writer?: string;
+  /** The program that may read the file back, from the same resource. */
+  reader?: string;
+  /** Photoshop's own JPEG quality (0–12) from the save options (0x0406). */
+  quality?: number;
+};
+
+/** A Photoshop resource walk stops after this many; files carry a few dozen. */
+const MAX_RESOURCES = 512;
+
+function unicodeString(bytes: Uint8Array, at: number): { text: string; end: number } | undefined {
+  const count = u32be(bytes, at);
+  const end = at + 4 + count * 2;
+  if (count > 256 || end > bytes.length) return undefined;
+  let text = '';
+  for (let i = 0; i < count; i++) text += String.fromCharCode(u16be(bytes, at + 4 + 2 * i));
+  return { text: text.replace(/\0+$/, ''), end };
+}
+
+/** The `8BIM` image resources of a Photoshop segment that name the writer and its save options. */
+export function photoshopResources(bytes: Uint8Array): PhotoshopResources {
+  const out: PhotoshopResources = {};
+  let at = 0;
+  for (let n = 0; n < MAX_RESOURCES && at + 12 <= bytes.length; n++) {
+    if (!latin1Prefix(bytes.subarray(at), '8BIM')) break;
+    const id = u16be(bytes, at + 4);
+    // A Pascal name padded to an even length, then the data size and the data, padded likewise.
+    const nameLength = bytes[at + 6]!;
+    const sizeAt = at + 6 + ((nameLength + 2) & ~1);
+    const size = u32be(bytes, sizeAt);
+    const data = sizeAt + 4;
+    if (data + size > bytes.length) break;
+    const resource = bytes.subarray(data, data + size);
+    if (id === 0x0421 && resource.length >= 13) {
+      // Version, a merged-image flag, then the writer's and the reader's names.
+      const writer = unicodeString(resource, 5);
+      const reader = writer && unicodeString(resource, writer.end);
+      if (writer?.text) out.writer = writer.text;
+      if (reader?.text) out.reader = reader.text;
+    } else if (id === 0x0406 && resource.length >= 2) {
+      // Stored as a signed number 4 below the quality the save dialog shows.
+      const quality = ((u16be(resource, 0) << 16) >> 16) + 4;
+      if (quality >= 0 && quality <= 12) out.quality = quality;
+    }
+    at = data + size + (size & 1);
+  }
+  return out;
+}
