@@ -113,9 +113,60 @@ export const EvidenceCamera = Type.Object({
   model: Maybe(Text),
   lens: Maybe(Text),
   exposure: Maybe(Text),
+  /**
+   * The capture time as the file writes it, ISO 8601: with its offset when one is recorded, else the
+   * bare clock time (never moved to UTC).
+   */
   capture_time: Maybe(Text),
+  /** Whether a time zone is recorded for the capture time; present with `capture_time`. */
+  capture_time_zone_recorded: Maybe(Type.Boolean()),
   /** GPS tags are present; the coordinates are never sent. */
   location_recorded: Type.Boolean(),
+});
+
+/**
+ * The camera claim checked against the picture, read when the file carries camera EXIF or an
+ * unsigned capture declaration. Each part carries the line the report shows for it.
+ */
+export const EvidenceCameraConsistency = Type.Object({
+  /** The EXIF (IFD1) thumbnail against the picture at thumbnail scale. */
+  thumbnail: Type.Object({
+    outcome: Type.Union([
+      Type.Literal('match'),
+      Type.Literal('mismatch'),
+      Type.Literal('unclear'),
+      Type.Literal('not_read'),
+    ]),
+    /** How alike they are, −1 to 1, when compared. */
+    similarity: Maybe(Type.Number()),
+    line: Text,
+  }),
+  /** The recorded pixel size (`PixelXDimension` × `PixelYDimension`, else IFD0's) against the frame. */
+  pixel_size: Type.Object({
+    outcome: Type.Union([Type.Literal('match'), Type.Literal('mismatch'), Type.Literal('not_read')]),
+    /** `WxH`. */
+    recorded: Maybe(Text),
+    picture: Maybe(Text),
+    line: Text,
+  }),
+  /** JPEG only: whether its quantisation tables are the standard ones scaled to a quality. */
+  last_saved: Section(
+    Type.Object({
+      standard_tables: Type.Boolean(),
+      quality: Maybe(Type.Integer({ minimum: 1, maximum: 100 })),
+      line: Text,
+    }),
+  ),
+  /** Editing traces: EXIF `Software` naming an editor, the XMP edit history, Photoshop resources. */
+  editing: Type.Array(
+    Type.Object({
+      source: Type.Union([Type.Literal('software'), Type.Literal('history'), Type.Literal('photoshop')]),
+      software: Maybe(Text),
+      /** The history's actions, each once, oldest first. */
+      actions: Maybe(Type.Array(Text)),
+      line: Text,
+    }),
+  ),
 });
 
 export const EvidenceVideo = Type.Object({
@@ -167,6 +218,7 @@ export const Evidence = Type.Object({
   generator: Section(EvidenceGenerator),
   watermark: Section(EvidenceWatermark),
   camera: Section(EvidenceCamera),
+  camera_consistency: Section(EvidenceCameraConsistency),
   video: Section(EvidenceVideo),
   checked: Type.Array(EvidenceCheck),
   not_checked: Type.Array(Text),

@@ -3,12 +3,17 @@
 // against the pixels: the EXIF thumbnail must show the picture and the recorded pixel size must be
 // the picture's. How the file was last saved and what edited it are read too, and only reported.
 import exifr from 'exifr';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
-import { jpegStructure, photoshopResources, standardQuality, type PhotoshopResources } from './jpeg_structure.js';
+import {
+  jpegStructure,
+  photoshopResources,
+  standardQuality,
+  type PhotoshopResources,
+} from './jpeg_structure.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
-import { compareThumbnail, type GreyImage } from './thumbnail_match.js';
+import { compareThumbnail, structuredBand, type GreyImage } from './thumbnail_match.js';
 import { jpegFrame } from './watermark.js';
 
 export type ThumbnailCheck =
@@ -75,7 +80,7 @@ export function isEditor(software: string): boolean {
   return EDITORS.test(software);
 }
 
-async function grey(image: sharp.Sharp): Promise<GreyImage> {
+async function grey(image: Sharp): Promise<GreyImage> {
   const { data, info } = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, pixels: data };
 }
@@ -96,7 +101,11 @@ async function pictureSize(bytes: Uint8Array, kind: ImageKind): Promise<PixelSiz
 }
 
 /** Where the EXIF sits: the file itself for JPEG and TIFF, the walkers' block for PNG and WebP. */
-function exifSource(bytes: Uint8Array, kind: ImageKind, exif: Uint8Array | undefined): Uint8Array | undefined {
+function exifSource(
+  bytes: Uint8Array,
+  kind: ImageKind,
+  exif: Uint8Array | undefined,
+): Uint8Array | undefined {
   if (kind === 'png' || kind === 'webp') return exif;
   return kind === 'gif' ? undefined : bytes;
 }
@@ -106,8 +115,7 @@ async function thumbnailBytes(source: Uint8Array | undefined): Promise<Uint8Arra
   try {
     // exifr reads only the TIFF block's IFD1 for this; bytes, never a string (a path to it).
     const thumb = (await exifr.thumbnail(source instanceof Buffer ? source : Buffer.from(source))) as
-      | Uint8Array
-      | undefined;
+      Uint8Array | undefined;
     return thumb && thumb.length > 0 ? thumb : undefined;
   } catch {
     return undefined;
@@ -153,22 +161,23 @@ async function checkThumbnail(
   const pixels = size.width * size.height;
   if (pixels > (kind === 'jpeg' ? MAX_JPEG_PIXELS : MAX_OTHER_PIXELS))
     return { outcome: 'not_read', reason: 'too-large' };
-  const band = kind === 'jpeg' ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
   let thumbnail: GreyImage;
   let picture: { image: GreyImage; band: number };
   try {
-    [thumbnail, picture] = await Promise.all([
-      grey(sharp(thumb, { failOn: 'none' })),
-      reducedPicture(bytes, size, band),
-    ]);
+    thumbnail = await grey(sharp(thumb, { failOn: 'none' }));
+    // As many of the top rows as the byte budget allows, more where the thumbnail's top is plain.
+    const budget = kind === 'jpeg' ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
+    picture = await reducedPicture(bytes, size, structuredBand(thumbnail, budget));
   } catch {
     return { outcome: 'not_read', reason: 'undecodable' };
   }
   const comparison = compareThumbnail(thumbnail, picture.image, { band: picture.band, orientation });
   if (comparison.state === 'plain') return { outcome: 'not_read', reason: 'plain' };
   if (comparison.state === 'too-little') return { outcome: 'not_read', reason: 'undecodable' };
-  const { similarity } = comparison;
-  const outcome = similarity >= MATCH_FROM ? 'match' : similarity < MISMATCH_BELOW ? 'mismatch' : 'unclear';
+  const { similarity, structured } = comparison;
+  // A low similarity over a part that shows little says nothing either way.
+  const outcome =
+    similarity >= MATCH_FROM ? 'match' : similarity < MISMATCH_BELOW && structured ? 'mismatch' : 'unclear';
   return { outcome, similarity: Math.round(similarity * 1000) / 1000 };
 }
 
@@ -180,11 +189,18 @@ const PADDING = 15;
 
 function sameSize(recorded: PixelSize, picture: PixelSize): boolean {
   const fits = (w: number, h: number) =>
-    w - picture.width >= 0 && w - picture.width <= PADDING && h - picture.height >= 0 && h - picture.height <= PADDING;
+    w - picture.width >= 0 &&
+    w - picture.width <= PADDING &&
+    h - picture.height >= 0 &&
+    h - picture.height <= PADDING;
   return fits(recorded.width, recorded.height) || fits(recorded.height, recorded.width);
 }
 
-function checkSize(claims: ExifClaims | undefined, kind: ImageKind, picture: PixelSize | undefined): SizeCheck {
+function checkSize(
+  claims: ExifClaims | undefined,
+  kind: ImageKind,
+  picture: PixelSize | undefined,
+): SizeCheck {
   // A TIFF's IFD0 size is the picture itself, not a claim about it.
   const recorded = claims?.pixelSize ?? (kind === 'tiff' ? undefined : claims?.imageSize);
   if (!recorded || !picture) return { outcome: 'not_read', picture };
@@ -239,7 +255,9 @@ export async function readCameraConsistency(
   exif?: Uint8Array,
 ): Promise<CameraConsistency> {
   const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
-  const picture = structure ? { width: structure.width, height: structure.height } : await pictureSize(bytes, kind);
+  const picture = structure
+    ? { width: structure.width, height: structure.height }
+    : await pictureSize(bytes, kind);
   const thumbnail = await checkThumbnail(bytes, kind, picture, exif, metadata.claims?.orientation).catch(
     (): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }),
   );

@@ -1,9 +1,10 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
+import { readCameraConsistency } from './camera_consistency.js';
 import { readC2pa } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
-import { readMetadata, type MetadataSources } from './metadata.js';
-import { decide, type Decision, type Evidence } from './policy.js';
+import { readMetadata, type MetadataReading, type MetadataSources } from './metadata.js';
+import { decide, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
 import { readPngText } from './png_text.js';
 import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
@@ -36,15 +37,20 @@ export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow'> & {
 export type EvidenceOptions = {
   /** c2pa reader settings JSON (trust anchors); undefined trusts no signer. */
   c2paSettingsJson?: string;
+  /** `false` leaves a camera claim unchecked against the picture: only to measure what the check costs. */
+  checkCameraClaims?: boolean;
 };
 
 const PNG_XMP_KEYWORD = 'XML:com.adobe.xmp';
 
 /** What the file's metadata says: everything but its credential and its pixels. */
-export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceType'> & {
-  /** The metadata was not read: it took longer than its own time budget. */
-  unread?: 'time';
-};
+export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceType'> &
+  Pick<MetadataReading, 'claims' | 'history'> & {
+    /** The TIFF block our walkers found in a PNG or WebP, for its EXIF thumbnail. */
+    exif?: Uint8Array;
+    /** The metadata was not read: it took longer than its own time budget. */
+    unread?: 'time';
+  };
 
 /** PNG text, EXIF, XMP and IPTC, and the generator settings they carry. Never rejects. */
 export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
@@ -68,7 +74,14 @@ export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Prom
       if (match)
         generator = { ...match, container: 'exif', parameters: generatorParameters(match, metadata.texts) };
     }
-    return { generator, camera: metadata.camera, iptcSourceType: metadata.digitalSourceType };
+    return {
+      generator,
+      camera: metadata.camera,
+      iptcSourceType: metadata.digitalSourceType,
+      claims: metadata.claims,
+      history: metadata.history,
+      exif: sources.exif,
+    };
   } catch {
     return {};
   }
@@ -80,9 +93,19 @@ async function gather(
   options: EvidenceOptions,
   metadata: FileMetadata | undefined,
 ): Promise<Evidence> {
+  const { unread, claims, history, exif, ...read } = metadata ?? (await readFileMetadata(bytes, kind));
+  // A capture claim is checked against the pixels, whose decode runs while the credential is read.
+  const checking =
+    options.checkCameraClaims !== false && (read.camera || isCaptureSourceType(read.iptcSourceType))
+      ? readCameraConsistency(bytes, kind, { claims, history }, exif)
+      : undefined;
   const c2pa = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
-  const { unread, ...read } = metadata ?? (await readFileMetadata(bytes, kind));
-  return { c2pa, ...read, ...(unread && { metadataUnread: unread }) };
+  return {
+    c2pa,
+    ...read,
+    ...(unread && { metadataUnread: unread }),
+    ...(checking && { consistency: await checking }),
+  };
 }
 
 /**

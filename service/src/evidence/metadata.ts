@@ -125,7 +125,8 @@ function text(value: unknown): string | undefined {
 
 // `2011:07:30 15:41:25` (EXIF) or `2011-07-30T15:41:25.79-07:00` (XMP): date, clock time, an
 // optional fraction and an optional zone. Anchored, no nested repetition.
-const TIME = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
+const TIME =
+  /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
 const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
 
 /**
@@ -161,6 +162,9 @@ function size(width: unknown, height: unknown): PixelSize | undefined {
   return w !== undefined && h !== undefined ? { width: w, height: h } : undefined;
 }
 
+/** A program's name (`Software`, an edit's `softwareAgent`) is cut to this many code points. */
+const MAX_SOFTWARE_TEXT = 200;
+
 /** What the EXIF records about its picture; undefined when it records none of it. */
 function claimsFrom(tags: Record<string, unknown>): ExifClaims | undefined {
   const orientation = dimension(tags.Orientation);
@@ -168,7 +172,7 @@ function claimsFrom(tags: Record<string, unknown>): ExifClaims | undefined {
     orientation: orientation !== undefined && orientation <= 8 ? orientation : undefined,
     pixelSize: size(tags.ExifImageWidth, tags.ExifImageHeight),
     imageSize: size(tags.ImageWidth, tags.ImageHeight),
-    software: text(tags.Software)?.slice(0, 1000),
+    software: cleanField(text(tags.Software), MAX_SOFTWARE_TEXT),
   };
   return Object.values(claims).some((v) => v !== undefined) ? claims : undefined;
 }
@@ -182,9 +186,9 @@ function historyFrom(value: unknown): HistoryEvent[] | undefined {
   const out: HistoryEvent[] = [];
   for (const item of events.slice(0, MAX_HISTORY)) {
     const event = asRecord(item);
-    const action = event && text(event.action)?.slice(0, 100);
+    const action = event && cleanField(text(event.action), 100);
     if (!event || !action) continue;
-    const agent = text(event.softwareAgent)?.slice(0, 1000);
+    const agent = cleanField(text(event.softwareAgent), MAX_SOFTWARE_TEXT);
     out.push(agent ? { action, softwareAgent: agent } : { action });
   }
   return out.length ? out : undefined;

@@ -10,6 +10,7 @@ import {
   type Evidence,
   type PolicyRowId,
 } from './policy.js';
+import type { CameraConsistency } from './camera_consistency.js';
 import type { WatermarkReading } from './watermark.js';
 
 const README = new URL('../../README.md', import.meta.url);
@@ -78,6 +79,14 @@ const watermark = (
   domain: 'float',
   matched,
   bits: 48,
+});
+const big = { width: 4272, height: 2848 };
+/** A consistency reading where the thumbnail matches and nothing else was read, with overrides. */
+const consistency = (parts: Partial<CameraConsistency>): CameraConsistency => ({
+  thumbnail: { outcome: 'match', similarity: 0.97 },
+  size: { outcome: 'not_read' },
+  editing: [],
+  ...parts,
 });
 const tampered = manifest({
   integrity: 'tampered',
@@ -256,6 +265,110 @@ const cases: [string, Evidence, PolicyRowId, string, RegExp, number?][] = [
     'camera-exif',
     'camera:Canon EOS R5',
     /^Camera metadata from a “Canon EOS R5” \(1\/125 s, f\/4, ISO 100\), no generator marks/,
+  ],
+  [
+    'camera EXIF whose thumbnail and size match, edited in an editor',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({
+        size: { outcome: 'match', recorded: big, picture: big },
+        editing: [{ source: 'software', software: 'Adobe Photoshop 25.0' }],
+      }),
+    },
+    'camera-exif',
+    'camera:Canon EOS R5',
+    /no generator marks, its EXIF thumbnail and recorded pixel size matching the picture, last edited with “Adobe Photoshop 25\.0”\. Metadata can be edited/,
+  ],
+  [
+    'camera EXIF from another picture',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0.1 } }),
+    },
+    'camera-mismatch',
+    'camera-mismatch:Canon EOS R5',
+    /^The camera details come from another picture: the thumbnail in the EXIF shows a different image\.$/,
+  ],
+  [
+    'camera EXIF of a resized picture',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({
+        size: { outcome: 'mismatch', recorded: big, picture: { width: 1024, height: 768 } },
+      }),
+    },
+    'camera-mismatch',
+    'camera-mismatch:Canon EOS R5',
+    /^The camera details say 4272×2848 pixels; this picture is 1024×768 — it was resized or the details come from another file\.$/,
+  ],
+  [
+    'an unsigned capture declaration beside a thumbnail of another picture',
+    {
+      c2pa: { state: 'absent' },
+      iptcSourceType: 'digitalCapture',
+      consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: -0.2 } }),
+    },
+    'camera-mismatch',
+    'camera-mismatch:exif',
+    /thumbnail in the EXIF shows a different image/,
+  ],
+  [
+    'an unclear thumbnail overturns nothing',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'unclear', similarity: 0.6 } }),
+    },
+    'camera-exif',
+    'camera:Canon EOS R5',
+    /no generator marks\. Metadata can be edited, so this is not proof\.$/,
+  ],
+  [
+    'a contradicted camera claim never outranks an untrusted capture credential',
+    {
+      c2pa: manifest({ trusted: false, actions: [action('digitalCapture')] }),
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0 } }),
+    },
+    'c2pa-capture-untrusted',
+    'c2pa:Writer',
+    /declaring a capture/,
+  ],
+  [
+    'a contradicted camera claim never outranks generator text',
+    {
+      c2pa: { state: 'absent' },
+      generator: { ...generator, container: 'exif' },
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0 } }),
+    },
+    'generator-metadata',
+    'exif:ComfyUI',
+    /written by ComfyUI/,
+  ],
+  [
+    'an expired credential that does not decide is named in one clause',
+    {
+      c2pa: manifest({ trusted: false, signerTrust: 'expired', actions: [action(undefined)] }),
+      camera,
+    },
+    'camera-exif',
+    'camera:Canon EOS R5',
+    /Metadata can be edited, so this is not proof; a content credential from “Writer” is present, but its signing certificate had expired\.$/,
+  ],
+  [
+    'a trusted credential without a source type beside a contradicted camera claim',
+    {
+      c2pa: manifest({ actions: [action(undefined)] }),
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0 } }),
+    },
+    'camera-mismatch',
+    'camera-mismatch:Canon EOS R5',
+    /shows a different image; a content credential from “Writer” is present, but it does not say how the image was made\.$/,
   ],
   [
     'camera make not in the model name',

@@ -1,3 +1,4 @@
+import { editorNamed, type CameraConsistency } from './camera_consistency.js';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import { quoted, shortName } from './clean_text.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
@@ -19,6 +20,7 @@ export type PolicyRowId =
   | 'watermark'
   | 'iptc-ai'
   | 'c2pa-capture-untrusted'
+  | 'camera-mismatch'
   | 'iptc-capture'
   | 'camera-exif'
   | 'c2pa-no-source'
@@ -97,6 +99,14 @@ export const POLICY: readonly PolicyRow[] = [
     20,
     'medium',
   ),
+  row(
+    'camera-mismatch',
+    'Camera EXIF or an unsigned capture declaration that the picture contradicts (EXIF thumbnail or pixel size)',
+    'uncertain',
+    'low',
+    50,
+    'medium',
+  ),
   row('iptc-capture', 'IPTC/XMP DigitalSourceType of a capture, unsigned', 'real', 'low', 25, 'medium'),
   row(
     'camera-exif',
@@ -162,6 +172,8 @@ export type Evidence = {
   generator?: GeneratorMatch & { container: 'png' | 'exif'; parameters?: GeneratorParameters };
   iptcSourceType?: string;
   camera?: CameraEvidence;
+  /** The camera claim checked against the picture; read only when the file makes such a claim. */
+  consistency?: CameraConsistency;
   /** Only a `present` reading is evidence; inconclusive and none move nothing. */
   watermark?: WatermarkReading;
   /** The metadata (PNG text, EXIF, XMP, IPTC) was not read: it took longer than its own budget. */
@@ -260,6 +272,60 @@ function decision(
   };
 }
 
+/** Whether the picture contradicts the camera claim: its thumbnail or its recorded size. */
+export function contradicted(consistency: CameraConsistency | undefined): boolean {
+  return consistency?.thumbnail.outcome === 'mismatch' || consistency?.size.outcome === 'mismatch';
+}
+
+/** What does not match, as sentences, for the explanation. */
+function mismatchSentences(consistency: CameraConsistency): string {
+  const sentences: string[] = [];
+  if (consistency.thumbnail.outcome === 'mismatch')
+    sentences.push(
+      'The camera details come from another picture: the thumbnail in the EXIF shows a different image.',
+    );
+  const { size } = consistency;
+  if (size.outcome === 'mismatch')
+    sentences.push(
+      `The camera details say ${size.recorded.width}×${size.recorded.height} pixels; this picture is ` +
+        `${size.picture.width}×${size.picture.height} — it was resized or the details come from another file.`,
+    );
+  return sentences.join(' ');
+}
+
+/**
+ * What the checks that passed and the editor named add to a camera verdict's first sentence, as
+ * clauses with their leading comma (the explanation stays two sentences).
+ */
+function consistencyClauses(consistency: CameraConsistency | undefined): string {
+  if (!consistency) return '';
+  const passed = [
+    consistency.thumbnail.outcome === 'match' ? 'EXIF thumbnail' : undefined,
+    consistency.size.outcome === 'match' ? 'recorded pixel size' : undefined,
+  ].filter(Boolean);
+  const editor = editorNamed(consistency.editing);
+  return (
+    (passed.length ? `, its ${passed.join(' and ')} matching the picture` : '') +
+    (editor ? `, last edited with ${quoted(editor)}` : '')
+  );
+}
+
+/**
+ * A valid content credential that does not decide the verdict, named in one clause: what it is
+ * and why it does not decide. Undefined without one.
+ */
+function credentialClause(manifest: C2paManifestReading | undefined): string | undefined {
+  if (!manifest) return undefined;
+  const declares = captureAction(manifest) ? ' declaring a capture' : '';
+  const why = manifest.trusted ? 'it does not say how the image was made' : trustClause(manifest.signerTrust);
+  return `a content credential from ${quoted(manifest.generatorName)}${declares} is present, but ${why}`;
+}
+
+/** `text` (ending in a full stop) with the clause joined to its last sentence. */
+function withClause(text: string, clause: string | undefined): string {
+  return clause ? `${text.replace(/\.$/, '')}; ${clause}.` : text;
+}
+
 /** Combines the readers' evidence into one verdict by the first matching row of POLICY. */
 export function decide(evidence: Evidence): Decision {
   const { c2pa, generator, camera, iptcSourceType } = evidence;
@@ -321,7 +387,10 @@ export function decide(evidence: Evidence): Decision {
     return decision(
       'generator-metadata',
       `${what} was written by ${generator.generator}: ${generator.evidence}. ` +
-        'A camera does not write such metadata, though it can be added or removed by hand.',
+        withClause(
+          'A camera does not write such metadata, though it can be added or removed by hand.',
+          credentialClause(manifest),
+        ),
       `${generator.container}:${generator.generator}`,
       provenance,
     );
@@ -332,7 +401,10 @@ export function decide(evidence: Evidence): Decision {
       'watermark',
       `The pixels carry the open invisible watermark that ${source} embed in what they generate ` +
         `(${watermark.matched} of ${watermark.bits} bits match). ` +
-        'Anyone can apply this mark with the public encoder, so it is evidence of how the image was made, not proof.',
+        withClause(
+          'Anyone can apply this mark with the public encoder, so it is evidence of how the image was made, not proof.',
+          credentialClause(manifest),
+        ),
       `watermark:${watermark.name}`,
       provenance,
     );
@@ -341,7 +413,7 @@ export function decide(evidence: Evidence): Decision {
     return decision(
       'iptc-ai',
       `The file's IPTC metadata declares ${AI_SOURCE_TYPES[iptcSourceType!]} (${iptcSourceType}). ` +
-        'The field is not signed, so it could have been edited.',
+        withClause('The field is not signed, so it could have been edited.', credentialClause(manifest)),
       `iptc:${iptcSourceType}`,
       provenance,
     );
@@ -356,10 +428,22 @@ export function decide(evidence: Evidence): Decision {
       provenance,
     );
   }
+  // The unsigned capture claims stand only while the picture does not contradict them.
+  const { consistency } = evidence;
+  if ((camera || isCaptureSourceType(iptcSourceType)) && consistency && contradicted(consistency)) {
+    const name = camera && cameraName(camera);
+    return decision(
+      'camera-mismatch',
+      withClause(mismatchSentences(consistency), credentialClause(manifest)),
+      name ? `camera-mismatch:${shortName(name)}` : 'camera-mismatch:exif',
+      provenance,
+    );
+  }
   if (isCaptureSourceType(iptcSourceType)) {
     return decision(
       'iptc-capture',
-      `The file's IPTC metadata declares a capture (${iptcSourceType}). The field is not signed, so this is not proof.`,
+      `The file's IPTC metadata declares a capture (${iptcSourceType})${consistencyClauses(consistency)}. ` +
+        withClause('The field is not signed, so this is not proof.', credentialClause(manifest)),
       `iptc:${iptcSourceType}`,
       provenance,
     );
@@ -369,8 +453,8 @@ export function decide(evidence: Evidence): Decision {
     const details = [camera.exposure, camera.lens && quoted(camera.lens)].filter(Boolean).join(', ');
     return decision(
       'camera-exif',
-      `Camera metadata from a ${quoted(name)}${details ? ` (${details})` : ''}, no generator marks. ` +
-        'Metadata can be edited, so this is not proof.',
+      `Camera metadata from a ${quoted(name)}${details ? ` (${details})` : ''}, no generator marks${consistencyClauses(consistency)}. ` +
+        withClause('Metadata can be edited, so this is not proof.', credentialClause(manifest)),
       `camera:${shortName(name)}`,
       provenance,
     );

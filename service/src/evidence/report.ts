@@ -2,6 +2,7 @@
 // shape of `Evidence` (src/schemas.ts). It says what was read, what failed, and what was not looked at.
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
+import type { CameraConsistency, EditingTrace } from './camera_consistency.js';
 import { cleanText, quoted } from './clean_text.js';
 import {
   UNTITLED_INGREDIENT,
@@ -20,6 +21,7 @@ import type { WatermarkReading } from './watermark.js';
 type Credentials = NonNullable<EvidenceReport['content_credentials']>;
 type Generator = NonNullable<EvidenceReport['generator']>;
 type Camera = NonNullable<EvidenceReport['camera']>;
+type Consistency = NonNullable<EvidenceReport['camera_consistency']>;
 type Check = EvidenceReport['checked'][number];
 
 const ACTION_WORDS: Record<string, string> = {
@@ -162,8 +164,131 @@ function cameraEvidence(camera: CameraEvidence): Camera {
     lens: camera.lens,
     exposure: camera.exposure,
     capture_time: camera.captureTime,
+    capture_time_zone_recorded: camera.captureTime ? camera.captureTimeZoneRecorded === true : undefined,
     location_recorded: camera.locationRecorded === true,
   });
+}
+
+const pixels = (size: { width: number; height: number }) => `${size.width}×${size.height}`;
+const wxh = (size: { width: number; height: number }) => `${size.width}x${size.height}`;
+
+function thumbnailLine(check: CameraConsistency['thumbnail']): string {
+  switch (check.outcome) {
+    case 'match':
+      return 'Thumbnail matches the picture';
+    case 'mismatch':
+      return 'Thumbnail shows a different picture';
+    case 'unclear':
+      return 'Thumbnail neither clearly matches the picture nor clearly shows another';
+    case 'not_read':
+      return {
+        absent: 'No EXIF thumbnail to compare',
+        undecodable: 'Thumbnail not compared: it or the picture could not be decoded',
+        plain: 'Thumbnail not compared: it shows one flat tone',
+        'too-large': 'Thumbnail not compared: the picture is too large to decode for it',
+      }[check.reason];
+  }
+}
+
+function sizeLine(check: CameraConsistency['size']): string {
+  if (check.outcome === 'match') return `Recorded size ${pixels(check.recorded)} matches the picture`;
+  if (check.outcome === 'mismatch')
+    return `Recorded size ${pixels(check.recorded)}, picture ${pixels(check.picture)}: does not match`;
+  return check.picture
+    ? `No pixel size recorded (picture ${pixels(check.picture)})`
+    : 'No pixel size recorded';
+}
+
+function editingEvidence(traces: readonly EditingTrace[]): Consistency['editing'] {
+  const out: Consistency['editing'] = [];
+  for (const t of traces)
+    if (t.source === 'software')
+      out.push({ source: 'software', software: t.software, line: `Edited with ${quoted(t.software)}` });
+  const history = traces.flatMap((t) => (t.source === 'history' ? [t] : []));
+  if (history.length) {
+    const words = history.map((t) =>
+      t.softwareAgent ? `${t.action} with ${quoted(t.softwareAgent)}` : t.action,
+    );
+    out.push({
+      source: 'history',
+      actions: history.map((t) => t.action),
+      line: `Edit history (XMP): ${words.join(', ')}`,
+    });
+  }
+  for (const t of traces)
+    if (t.source === 'photoshop')
+      out.push({
+        source: 'photoshop',
+        software: t.writer,
+        line:
+          `Photoshop resources name ${quoted(t.writer)} as the writer` +
+          (t.quality !== undefined ? ` (saved at its quality ${t.quality} of 12)` : ''),
+      });
+  return out;
+}
+
+/** The camera claim against the picture, in the wire shape, each part with its report line. */
+export function consistencyEvidence(consistency: CameraConsistency): Consistency {
+  const { thumbnail, size, lastSaved } = consistency;
+  return {
+    thumbnail: defined({
+      outcome: thumbnail.outcome,
+      similarity: thumbnail.outcome === 'not_read' ? undefined : thumbnail.similarity,
+      line: thumbnailLine(thumbnail),
+    }),
+    pixel_size: defined({
+      outcome: size.outcome,
+      recorded: size.outcome === 'not_read' ? undefined : wxh(size.recorded),
+      picture: size.picture && wxh(size.picture),
+      line: sizeLine(size),
+    }),
+    last_saved: lastSaved
+      ? lastSaved.tables === 'standard'
+        ? {
+            standard_tables: true,
+            quality: lastSaved.quality,
+            line: `Last saved by image software (standard tables, quality ≈ ${lastSaved.quality})`,
+          }
+        : {
+            standard_tables: false,
+            line: 'Quantisation tables of its own, not the standard ones image software writes',
+          }
+      : null,
+    editing: editingEvidence(consistency.editing),
+  };
+}
+
+const CONSISTENCY_CHECK = 'Camera details against the picture';
+
+function consistencyCheck(consistency: CameraConsistency): Check {
+  const { thumbnail, size } = consistency;
+  const failed = [
+    thumbnail.outcome === 'mismatch' ? 'the thumbnail shows a different picture' : undefined,
+    size.outcome === 'mismatch' ? "the recorded pixel size is not the picture's" : undefined,
+  ].filter(Boolean);
+  const passed = [
+    thumbnail.outcome === 'match' ? 'thumbnail' : undefined,
+    size.outcome === 'match' ? 'recorded pixel size' : undefined,
+  ].filter(Boolean);
+  if (failed.length)
+    return { name: CONSISTENCY_CHECK, outcome: 'found', detail: `Does not match: ${failed.join(' and ')}.` };
+  if (passed.length)
+    return {
+      name: CONSISTENCY_CHECK,
+      outcome: 'found',
+      detail: `The ${passed.join(' and ')} ${passed.length > 1 ? 'match' : 'matches'} the picture.`,
+    };
+  if (thumbnail.outcome === 'unclear')
+    return {
+      name: CONSISTENCY_CHECK,
+      outcome: 'found',
+      detail: 'The thumbnail neither clearly matches nor clearly differs.',
+    };
+  return {
+    name: CONSISTENCY_CHECK,
+    outcome: 'not_read',
+    detail: 'Nothing to compare: no readable EXIF thumbnail and no recorded pixel size.',
+  };
 }
 
 const WATERMARK_CHECK = 'Invisible watermark (open dwtDct mark)';
@@ -223,7 +348,7 @@ export const IMAGE_NOT_CHECKED = [
 
 /** The report behind an image verdict. */
 export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'policyRow'>): EvidenceReport {
-  const { c2pa, generator, camera, iptcSourceType, watermark } = evidence;
+  const { c2pa, generator, camera, iptcSourceType, watermark, consistency } = evidence;
   // Metadata past its time budget was not read: nothing may be said about what it holds.
   const unread = (name: string): Check | undefined =>
     evidence.metadataUnread
@@ -256,6 +381,7 @@ export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'poli
             detail: 'Camera make or model present (unsigned).',
           }
         : { name: 'Camera metadata (EXIF)', outcome: 'not_found', detail: 'No camera make or model.' }),
+    ...(consistency ? [consistencyCheck(consistency)] : []),
   ];
   return {
     decided_by: POLICY.find((row) => row.id === decision.policyRow)?.evidence ?? 'No evidence',
@@ -266,6 +392,7 @@ export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'poli
     generator: generator ? generatorEvidence(generator) : null,
     watermark: watermarkEvidence(watermark),
     camera: camera ? cameraEvidence(camera) : null,
+    camera_consistency: consistency ? consistencyEvidence(consistency) : null,
     video: null,
     checked,
     not_checked: [...IMAGE_NOT_CHECKED],
@@ -359,6 +486,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
     generator: null,
     watermark: null,
     camera: null,
+    camera_consistency: null,
     video: defined({
       container: input.container,
       duration_seconds: input.durationSeconds,

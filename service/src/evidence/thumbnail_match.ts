@@ -14,6 +14,8 @@ const GRID_WIDTH = 40;
 const MIN_CELLS = 96;
 /** Below this spread (of 255) the thumbnail shows nothing to compare. */
 export const PLAIN_SPREAD = 3;
+/** From this spread on, a part of the thumbnail shows enough to tell another picture from its own. */
+export const STRUCTURED_SPREAD = 16;
 
 /** Summed-area table: the sum over any rectangle in four reads. */
 function integral(image: GreyImage): Float64Array {
@@ -40,14 +42,17 @@ function grid(image: GreyImage, table: Float64Array, rect: Rect, gw: number, gh:
       const x0 = Math.min(image.width - 1, Math.round(rect.x + (i * rect.w) / gw));
       const x1 = Math.max(x0 + 1, Math.min(image.width, Math.round(rect.x + ((i + 1) * rect.w) / gw)));
       const sum =
-        table[y1 * stride + x1]! - table[y0 * stride + x1]! - table[y1 * stride + x0]! + table[y0 * stride + x0]!;
+        table[y1 * stride + x1]! -
+        table[y0 * stride + x1]! -
+        table[y1 * stride + x0]! +
+        table[y0 * stride + x0]!;
       out[j * gw + i] = sum / ((x1 - x0) * (y1 - y0));
     }
   }
   return out;
 }
 
-function spread(values: Float64Array): number {
+function spread(values: Float64Array | Uint8Array): number {
   let mean = 0;
   for (const v of values) mean += v;
   mean /= values.length;
@@ -147,9 +152,24 @@ function fitted(w: number, h: number, aspect: number): Rect {
 }
 
 export type ThumbnailComparison =
-  | { state: 'compared'; similarity: number }
+  /** `structured`: the part of the thumbnail compared shows enough for a low similarity to mean another picture. */
+  | { state: 'compared'; similarity: number; structured: boolean }
   | { state: 'plain' }
   | { state: 'too-little' };
+
+/**
+ * The share of the thumbnail's rows, from the top, that shows enough to compare (at least `from`,
+ * in steps of an eighth): a sky or a blank page at the top needs more of the picture decoded.
+ */
+export function structuredBand(thumbnail: GreyImage, from: number): number {
+  let band = from;
+  while (band < 1) {
+    const rows = Math.ceil(thumbnail.height * band);
+    if (spread(thumbnail.pixels.subarray(0, rows * thumbnail.width)) >= STRUCTURED_SPREAD) return band;
+    band = Math.min(1, band + 0.125);
+  }
+  return 1;
+}
 
 /**
  * How well the thumbnail shows the picture: the best, over the ways a camera lays a picture into
@@ -167,8 +187,10 @@ export function compareThumbnail(
   const aspect = picture.width / fullHeight;
   const pictureTable = integral(picture);
   const candidates = [thumbnail];
-  if (orientation >= 2 && orientation <= 8) candidates.push(orient(thumbnail, inverseOrientation(orientation)));
+  if (orientation >= 2 && orientation <= 8)
+    candidates.push(orient(thumbnail, inverseOrientation(orientation)));
   let best = -1;
+  let structured = false;
   let plain = true;
   let compared = false;
   for (const thumb of candidates) {
@@ -194,13 +216,17 @@ export function compareThumbnail(
       const a = grid(thumb, thumbTable, tr, gw, gh);
       const b = grid(picture, pictureTable, pr, gw, gh);
       compared = true;
-      if (spread(a) < PLAIN_SPREAD) continue;
+      const tone = spread(a);
+      if (tone < PLAIN_SPREAD) continue;
       plain = false;
       const score = Math.min(correlation(a, b), correlation(edges(a, gw, gh), edges(b, gw, gh)));
-      best = Math.max(best, score);
+      if (score > best) {
+        best = score;
+        structured = tone >= STRUCTURED_SPREAD;
+      }
     }
   }
   if (!compared) return { state: 'too-little' };
   if (plain) return { state: 'plain' };
-  return { state: 'compared', similarity: best };
+  return { state: 'compared', similarity: best, structured };
 }
