@@ -1,14 +1,17 @@
-// The benchmarks' camera JPEG: made with ffmpeg (noise keeps it camera-sized) and carrying a real
-// camera's EXIF, copied by exiftool.
+// The benchmarks' camera JPEG: made with ffmpeg (noise keeps it camera-sized), carrying a real
+// camera's EXIF copied by exiftool, with a thumbnail of its own picture and its own pixel size in
+// that EXIF, as a camera writes them (so the service checks the claim and keeps it).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+
+import sharp from 'sharp';
 
 import { fixturePath } from '../service/src/testing/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../service/src/testing/tools.js';
 
-/** Writes the JPEG of `size` (e.g. "320x240") to `file` unless it is there already. */
-export function cameraJpeg(file: string, size: string): void {
-  if (existsSync(file)) return;
+/** Writes the JPEG of `size` (e.g. "320x240") to `file`. */
+export async function cameraJpeg(file: string, size: string): Promise<void> {
+  const [width, height] = size.split('x');
   const [exiftool, exiftoolArgs] = exiftoolCommand();
   execFileSync(requiredTool('ffmpeg'), [
     '-hide_banner',
@@ -27,13 +30,22 @@ export function cameraJpeg(file: string, size: string): void {
     '-y',
     file,
   ]);
-  execFileSync(exiftool, [
-    ...exiftoolArgs,
-    '-q',
-    '-overwrite_original',
-    '-TagsFromFile',
-    fixturePath('IMG_0003.jpg'),
-    '-all:all',
-    file,
-  ]);
+  const thumbnail = `${file}.thumb.jpg`;
+  await sharp(file).resize(160, 120, { fit: 'contain' }).jpeg({ quality: 80 }).toFile(thumbnail);
+  try {
+    execFileSync(exiftool, [
+      ...exiftoolArgs,
+      '-q',
+      '-overwrite_original',
+      '-TagsFromFile',
+      fixturePath('IMG_0003.jpg'),
+      '-all:all',
+      `-ThumbnailImage<=${thumbnail}`,
+      `-ExifImageWidth=${width}`,
+      `-ExifImageHeight=${height}`,
+      file,
+    ]);
+  } finally {
+    rmSync(thumbnail, { force: true });
+  }
 }

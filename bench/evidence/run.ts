@@ -1,7 +1,8 @@
 // Evidence engine alone (no HTTP): median analyzeImage time per provenance fixture, a 12 MP camera
-// JPEG against `exiftool -json` on the same file (alternating), the pixel watermark reader on the
-// same 12 MP image against a bare decode of it to RGB with sharp (alternating), and the hostile
-// set's time and RSS.
+// JPEG against `exiftool -json` on the same file (alternating), the same analysis with and without
+// the check of its camera claim against the picture (alternating; goal: at most +30 ms), the pixel
+// watermark reader on the same 12 MP image against a bare decode of it to RGB with sharp
+// (alternating), and the hostile set's time and RSS.
 // Run: npx tsx bench/evidence/run.ts   (writes bench/out/evidence.json)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -63,6 +64,10 @@ async function main(): Promise<void> {
     '2',
     camera,
   ]);
+  // Its own thumbnail and pixel size in the EXIF, as a camera writes them: the camera check
+  // compares them with the picture in full.
+  const thumbnail = path.join(work, 'thumbnail.jpg');
+  await sharp(camera).resize(160, 120, { fit: 'contain' }).jpeg({ quality: 80 }).toFile(thumbnail);
   execFileSync(exiftoolBin, [
     ...exiftoolArgs,
     '-q',
@@ -72,6 +77,9 @@ async function main(): Promise<void> {
     '-ExposureTime=1/250',
     '-FNumber=4',
     '-ISO=200',
+    `-ThumbnailImage<=${thumbnail}`,
+    '-ExifImageWidth=4000',
+    '-ExifImageHeight=3000',
     camera,
   ]);
   const cameraBytes = readFileSync(camera);
@@ -80,6 +88,19 @@ async function main(): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await time(() => analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust })));
     exiftool.push(await time(() => execFileSync(exiftoolBin, [...exiftoolArgs, '-json', camera])));
+  }
+  // The same analysis with and without the check of the camera claim against the picture,
+  // alternating: what the check adds.
+  const cameraVerdict = await analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust });
+  const checked: number[] = [];
+  const unchecked: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    checked.push(await time(() => analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust })));
+    unchecked.push(
+      await time(() =>
+        analyzeImage(cameraBytes, 'jpeg', { c2paSettingsJson: trust, checkCameraClaims: false }),
+      ),
+    );
   }
 
   // The reader decodes the whole image, then visits every pixel once for both colour domains. A
@@ -113,6 +134,14 @@ async function main(): Promise<void> {
       analyzeMedianMs: Number(median(ours).toFixed(1)),
       exiftoolJsonMedianMs: Number(median(exiftool).toFixed(1)),
       ratio: Number((median(ours) / median(exiftool)).toFixed(3)),
+    },
+    cameraCheck12mp: {
+      verdict: `${cameraVerdict.verdict} ${cameraVerdict.sourceClass}`,
+      thumbnail: cameraVerdict.evidence.camera_consistency?.thumbnail.outcome,
+      pixelSize: cameraVerdict.evidence.camera_consistency?.pixel_size.outcome,
+      withMedianMs: Number(median(checked).toFixed(1)),
+      withoutMedianMs: Number(median(unchecked).toFixed(1)),
+      addedMedianMs: Number((median(checked) - median(unchecked)).toFixed(1)),
     },
     watermark12mp: {
       readMedianMs: Number(median(watermark).toFixed(1)),

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   // The small camera JPEG of bench/service's load test.
   const small = path.join(outDir, 'camera_small.jpg');
-  cameraJpeg(small, '320x240');
+  await cameraJpeg(small, '320x240');
   const image = readFileSync(small);
   const { body, contentType } = multipartBody(image);
   const postgres = await startPostgres();

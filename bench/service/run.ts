@@ -83,8 +83,8 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const big = path.join(outDir, 'camera_12mp.jpg');
   const small = path.join(outDir, 'camera_small.jpg');
-  cameraJpeg(big, '4000x3000');
-  cameraJpeg(small, '320x240');
+  await cameraJpeg(big, '4000x3000');
+  await cameraJpeg(small, '320x240');
   const bigBytes = new Uint8Array(readFileSync(big));
   const smallBytes = readFileSync(small);
 

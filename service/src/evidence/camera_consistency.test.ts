@@ -31,7 +31,8 @@ type Case = {
   lines: string[];
 };
 
-const MOVED = 'The camera details come from another picture: the thumbnail in the EXIF shows a different image.';
+const MOVED =
+  'The camera details come from another picture: the thumbnail in the EXIF shows a different image.';
 
 const cases: Case[] = [
   {

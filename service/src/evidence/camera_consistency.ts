@@ -3,7 +3,7 @@
 // against the pixels: the EXIF thumbnail must show the picture and the recorded pixel size must be
 // the picture's. How the file was last saved and what edited it are read too, and only reported.
 import exifr from 'exifr';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 
 import {
   jpegStructure,
@@ -11,10 +11,10 @@ import {
   standardQuality,
   type PhotoshopResources,
 } from './jpeg_structure.js';
+import { boundedSharp, decodePlan, decoderSize, headerSize, type ImageSize } from './decode_bounds.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
 import { compareThumbnail, structuredBand, type GreyImage } from './thumbnail_match.js';
-import { jpegFrame } from './watermark.js';
 
 export type ThumbnailCheck =
   | { outcome: 'match' | 'mismatch' | 'unclear'; similarity: number }
@@ -56,20 +56,38 @@ export const MISMATCH_BELOW = 0.5;
 
 /** Thumbnails are 160×120 to 640×480; anything past this is not a thumbnail the check decodes. */
 const MAX_THUMBNAIL_PIXELS = 1024 * 1024;
-/** The longest side the picture is decoded to: twice a usual thumbnail's. */
-const PICTURE_SIDE = 320;
+/** The longest side the picture is decoded to: two pixels to a grid cell (JPEGs shrink 1/2 to 1/8 on load). */
+const PICTURE_SIDE = 80;
 /**
- * JPEGs are decoded at 1/8 scale, which still reads every byte of the scan: past this many bytes
- * only the top rows are decoded, as many as that many bytes hold (but at least MIN_BAND of them).
+ * A baseline JPEG is decoded at 1/8 scale, which still reads every byte of the scan: past this
+ * many bytes only its top rows are decoded, as many as that many bytes hold but at least MIN_BAND
+ * of them (more where the thumbnail's top shows too little).
  */
 const BAND_BYTES = 1_500_000;
 const MIN_BAND = 0.25;
-/** Largest pictures compared: JPEG (decoded at 1/8) and the kinds decoded whole. */
-const MAX_JPEG_PIXELS = 160_000_000;
-const MAX_OTHER_PIXELS = 16_777_216;
 
-/** Kinds sharp decodes among those the service reads (HEIC's HEVC it cannot). */
+/**
+ * The decoded image's luminance (Rec. 601 weights on the stored values), computed here: libvips'
+ * own conversion through linear light costs more than the small decode itself.
+ */
+async function grey(image: Sharp): Promise<GreyImage> {
+  const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  if (channels < 3) {
+    const pixels = new Uint8Array(width * height);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = data[i * channels]!;
+    return { width, height, pixels };
+  }
+  const pixels = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < pixels.length; i++, p += channels)
+    pixels[i] = (77 * data[p]! + 150 * data[p + 1]! + 29 * data[p + 2]! + 128) >> 8;
+  return { width, height, pixels };
+}
+
+/** Kinds sharp decodes among those the service reads (HEIC's HEVC it cannot, GIF holds no EXIF). */
 const DECODED_KINDS: ReadonlySet<ImageKind> = new Set(['jpeg', 'png', 'webp', 'tiff', 'avif']);
+/** Kinds whose size sharp reads from the header: those it decodes, and HEIC. */
+const MEASURED_KINDS: ReadonlySet<ImageKind> = new Set([...DECODED_KINDS, 'heic']);
 
 // Image editors as their `Software` and `softwareAgent` strings name them; camera firmware
 // (`Ver.1.0`, `HDR+ 1.0`, `iOS 17.1`) is not one.
@@ -80,27 +98,26 @@ export function isEditor(software: string): boolean {
   return EDITORS.test(software);
 }
 
-async function grey(image: Sharp): Promise<GreyImage> {
-  const { data, info } = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, pixels: data };
-}
-
-/** The picture's stored size from its header, without decoding. */
-async function pictureSize(bytes: Uint8Array, kind: ImageKind): Promise<PixelSize | undefined> {
-  if (kind === 'jpeg') {
-    const frame = jpegFrame(bytes);
-    return frame && { width: frame.width, height: frame.height };
-  }
-  if (kind === 'gif') return undefined;
+/**
+ * The picture's stored size without decoding it: from its own header where we read one, held to
+ * the decoder's header (a file whose two headers disagree is not measured). A JPEG's frame header
+ * is what its decoder reads, and the decode is held to its pixels (`decodeOptions`), so the
+ * decoder is not asked twice.
+ */
+async function pictureSize(bytes: Uint8Array, kind: ImageKind): Promise<ImageSize | undefined> {
+  if (!MEASURED_KINDS.has(kind)) return undefined;
+  if (kind === 'jpeg') return headerSize(bytes, kind);
   try {
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    return meta.width && meta.height ? { width: meta.width, height: meta.height } : undefined;
+    const size = await decoderSize(bytes, kind, headerSize(bytes, kind));
+    return size && size.width > 0 && size.height > 0
+      ? { width: size.width, height: size.height, whole: size.whole }
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Where the EXIF sits: the file itself for JPEG and TIFF, the walkers' block for PNG and WebP. */
+/** Where the EXIF sits: the file itself for JPEG, TIFF and AVIF, the walkers' block for PNG and WebP. */
 function exifSource(
   bytes: Uint8Array,
   kind: ImageKind,
@@ -113,9 +130,10 @@ function exifSource(
 async function thumbnailBytes(source: Uint8Array | undefined): Promise<Uint8Array | undefined> {
   if (!source) return undefined;
   try {
-    // exifr reads only the TIFF block's IFD1 for this; bytes, never a string (a path to it).
-    const thumb = (await exifr.thumbnail(source instanceof Buffer ? source : Buffer.from(source))) as
-      Uint8Array | undefined;
+    // exifr reads only the TIFF block's IFD1 for this. A view of the bytes, never a copy, and
+    // never a string (exifr would take it for a path).
+    const view = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+    const thumb = (await exifr.thumbnail(view)) as Uint8Array | undefined;
     return thumb && thumb.length > 0 ? thumb : undefined;
   } catch {
     return undefined;
@@ -128,7 +146,7 @@ async function thumbnailBytes(source: Uint8Array | undefined): Promise<Uint8Arra
  */
 async function reducedPicture(
   bytes: Uint8Array,
-  size: PixelSize,
+  size: ImageSize,
   band: number,
 ): Promise<{ image: GreyImage; band: number }> {
   const scale = Math.min(1, PICTURE_SIDE / Math.max(size.width, size.height));
@@ -137,11 +155,11 @@ async function reducedPicture(
   const rows = Math.max(1, Math.min(height, Math.ceil(height * band)));
   // Read in order and cut after the resize: the JPEG decoder shrinks on load (1/2 to 1/8) and
   // stops once the rows kept are decoded.
-  let image = sharp(bytes, { sequentialRead: true, limitInputPixels: false, failOn: 'none' }).resize(
-    width,
-    height,
-    { fit: 'fill' },
-  );
+  // Never more pixels than the header read said.
+  let image = boundedSharp(bytes, size, {
+    failOn: 'none',
+    limitInputPixels: size.width * size.height,
+  }).resize(width, height, { fit: 'fill' });
   if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
   return { image: await grey(image), band: rows / height };
 }
@@ -149,25 +167,32 @@ async function reducedPicture(
 async function checkThumbnail(
   bytes: Uint8Array,
   kind: ImageKind,
-  size: PixelSize | undefined,
+  size: ImageSize | undefined,
   exif: Uint8Array | undefined,
   orientation: number | undefined,
 ): Promise<ThumbnailCheck> {
   const thumb = await thumbnailBytes(exifSource(bytes, kind, exif));
   if (!thumb) return { outcome: 'not_read', reason: 'absent' };
-  const frame = jpegFrame(thumb);
-  if (!frame || frame.width * frame.height > MAX_THUMBNAIL_PIXELS || !size || !DECODED_KINDS.has(kind))
+  const thumbSize = headerSize(thumb, 'jpeg');
+  if (
+    !thumbSize ||
+    thumbSize.width * thumbSize.height > MAX_THUMBNAIL_PIXELS ||
+    !size ||
+    !DECODED_KINDS.has(kind)
+  )
     return { outcome: 'not_read', reason: 'undecodable' };
-  const pixels = size.width * size.height;
-  if (pixels > (kind === 'jpeg' ? MAX_JPEG_PIXELS : MAX_OTHER_PIXELS))
-    return { outcome: 'not_read', reason: 'too-large' };
+  // The decoding bounds: an image past them is not decoded, a tall one only from its top rows.
+  const plan = decodePlan(size);
+  if ('refused' in plan) return { outcome: 'not_read', reason: 'too-large' };
   let thumbnail: GreyImage;
   let picture: { image: GreyImage; band: number };
   try {
-    thumbnail = await grey(sharp(thumb, { failOn: 'none' }));
-    // As many of the top rows as the byte budget allows, more where the thumbnail's top is plain.
-    const budget = kind === 'jpeg' ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
-    picture = await reducedPicture(bytes, size, structuredBand(thumbnail, budget));
+    thumbnail = await grey(boundedSharp(thumb, thumbSize, { failOn: 'none' }));
+    // A baseline JPEG: as many of its top rows as the byte budget allows.
+    const budget =
+      kind === 'jpeg' && !size.whole ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
+    const band = Math.min(structuredBand(thumbnail, budget), plan.rows / size.height);
+    picture = await reducedPicture(bytes, size, band);
   } catch {
     return { outcome: 'not_read', reason: 'undecodable' };
   }
@@ -255,10 +280,9 @@ export async function readCameraConsistency(
   exif?: Uint8Array,
 ): Promise<CameraConsistency> {
   const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
-  const picture = structure
-    ? { width: structure.width, height: structure.height }
-    : await pictureSize(bytes, kind);
-  const thumbnail = await checkThumbnail(bytes, kind, picture, exif, metadata.claims?.orientation).catch(
+  const size = await pictureSize(bytes, kind);
+  const picture = size && { width: size.width, height: size.height };
+  const thumbnail = await checkThumbnail(bytes, kind, size, exif, metadata.claims?.orientation).catch(
     (): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }),
   );
   const quality = structure && standardQuality(structure);

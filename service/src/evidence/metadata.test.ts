@@ -15,7 +15,9 @@ void it('camera EXIF of a real Canon file', async () => {
     model: 'Canon EOS REBEL T3',
     lens: 'EF-S18-55mm f/3.5-5.6 IS II',
     exposure: '1/60 s, f/5.6, ISO 800',
-    captureTime: '2011-07-30T15:41:25.000Z',
+    // As written: the file records no time zone for it (its OffsetTime is the edit's).
+    captureTime: '2011-07-30T15:41:25',
+    captureTimeZoneRecorded: false,
     locationRecorded: false,
   });
 });

@@ -131,18 +131,21 @@ const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
 
 /**
  * A capture time in ISO 8601 form exactly as the file gives it: the offset appended when the time
- * or its EXIF offset field records one, never converted.
+ * or its EXIF offset field records one, never converted. A text that is not a time is kept as
+ * written (cleaned), with no zone.
  */
 export function captureTime(
   value: unknown,
   offset: unknown,
 ): { time: string; zoneRecorded: boolean } | undefined {
-  const written = typeof value === 'string' ? withoutTrailing(value, '\0').trim() : undefined;
-  const match = written !== undefined ? TIME.exec(written) : null;
-  if (!match) return undefined;
+  const written = text(value);
+  if (written === undefined) return undefined;
+  const match = TIME.exec(withoutTrailing(written, '\0'));
+  if (!match) {
+    const kept = cleanField(written, MAX_CAMERA_TEXT);
+    return kept === undefined ? undefined : { time: kept, zoneRecorded: false };
+  }
   const [, year, month, day, hour, minute, second = '00', zone] = match;
-  // Cameras without a set clock write zeros.
-  if (year === '0000' || month === '00' || day === '00') return undefined;
   const clock = `${year}-${month}-${day}T${hour}:${minute}:${second}`;
   const recorded = zone ?? (typeof offset === 'string' ? offset.trim() : undefined);
   if (recorded === 'Z') return { time: `${clock}Z`, zoneRecorded: true };

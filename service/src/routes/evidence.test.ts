@@ -59,6 +59,7 @@ const SECTION_ORDER = [
   'generator',
   'watermark',
   'camera',
+  'camera_consistency',
   'video',
   'checked',
   'not_checked',
@@ -254,7 +255,8 @@ void describe('evidence in /detect answers', () => {
       model: 'Canon EOS REBEL T3',
       lens: 'EF-S18-55mm f/3.5-5.6 IS II',
       exposure: '1/60 s, f/5.6, ISO 800',
-      capture_time: '2011-07-30T15:41:25.000Z',
+      capture_time: '2011-07-30T15:41:25',
+      capture_time_zone_recorded: false,
       location_recorded: false,
     });
     assert.deepEqual(
@@ -266,6 +268,7 @@ void describe('evidence in /detect answers', () => {
         // A 4:2:0 camera JPEG cannot keep the mark, so its pixels are not decoded.
         ['Invisible watermark (open dwtDct mark)', 'not_read'],
         ['Camera metadata (EXIF)', 'found'],
+        ['Camera details against the picture', 'found'],
       ],
     );
   });
