@@ -133,7 +133,7 @@ async function thumbnailBytes(source: Uint8Array | undefined): Promise<Uint8Arra
     // exifr reads only the TIFF block's IFD1 for this. A view of the bytes, never a copy, and
     // never a string (exifr would take it for a path).
     const view = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-    const thumb = (await exifr.thumbnail(view)) as Uint8Array | undefined;
+    const thumb = await exifr.thumbnail(view);
     return thumb && thumb.length > 0 ? thumb : undefined;
   } catch {
     return undefined;
