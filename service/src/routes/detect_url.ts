@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Caller } from '../access/credentials.js';
 import { clientGroupOf } from '../access/client_group.js';
@@ -140,6 +140,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   }
 
   async function check(
+    request: FastifyRequest,
     caller: Caller,
     link: URL,
     reply: FastifyReply,
@@ -172,7 +173,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
             : 'This link does not lead to an image we can read (JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF).',
       );
     }
-    const answer = await checkImageBytes(ctx, caller, fetched.bytes);
+    const answer = await checkImageBytes(ctx, request, caller, fetched.bytes);
     const notes: string[] = [];
     if (page !== undefined) notes.push(`Checked the image the page shows: ${quoted(fetched.url.href, 200)}`);
     if (!answer.evidence.checked.some((entry) => entry.outcome === 'found'))
@@ -217,7 +218,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         throw error;
       }
       try {
-        return await check(caller, link, reply, holding);
+        return await check(request, caller, link, reply, holding);
       } catch (error) {
         if (error instanceof HttpError && error.statusCode === 503) {
           logUploadRefusal(request, group, error, holding.reserved);
