@@ -22,6 +22,8 @@ const run = promisify(execFile);
 const autocannon = createRequire(__filename)('autocannon');
 
 const ROUNDS = 21;
+// USER_HZ, as /proc counts CPU time; 100 on every Linux this runs on.
+const CLOCK_TICKS_PER_SECOND = 100;
 const LOAD_CONNECTIONS = 200;
 const LOAD_SECONDS = 20;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
@@ -108,18 +110,21 @@ async function main(): Promise<void> {
 }
 
 async function metricsCost(bytes: Buffer) {
-  const runs: { metrics: boolean; requestsPerSecond: number; p99Ms: number }[] = [];
-  for (const metrics of [false, true, false, true]) {
+  // Throughput swings with whatever else the machine runs; the service's CPU time per check much less.
+  const runs: { metrics: boolean; requestsPerSecond: number; p99Ms: number; cpuMsPerCheck: number }[] = [];
+  for (const metrics of [false, true, false, true, false, true]) {
     const service = await startService(1, metrics ? { KESTROVA_METRICS_PORT: '0' } : {});
     try {
-      const { requestsPerSecond, p99Ms, errors } = await load(service.origin, bytes);
-      runs.push({ metrics, requestsPerSecond, p99Ms });
-      console.log('P5 metrics', JSON.stringify({ metrics, requestsPerSecond, p99Ms, errors }));
+      const before = cpuMs(service.pid);
+      const { requestsPerSecond, p99Ms, errors, requests } = await load(service.origin, bytes);
+      const cpuMsPerCheck = (cpuMs(service.pid) - before) / requests;
+      runs.push({ metrics, requestsPerSecond, p99Ms, cpuMsPerCheck });
+      console.log('P5 metrics', JSON.stringify({ metrics, requestsPerSecond, p99Ms, cpuMsPerCheck, errors }));
     } finally {
       await service.stop();
     }
   }
-  const mean = (on: boolean, key: 'requestsPerSecond' | 'p99Ms') => {
+  const mean = (on: boolean, key: 'requestsPerSecond' | 'p99Ms' | 'cpuMsPerCheck') => {
     const values = runs.filter((run) => run.metrics === on).map((run) => run[key]);
     return values.reduce((sum, value) => sum + value, 0) / values.length;
   };
@@ -127,9 +132,18 @@ async function metricsCost(bytes: Buffer) {
     runs,
     requestsPerSecondRatio: mean(true, 'requestsPerSecond') / mean(false, 'requestsPerSecond'),
     p99Ratio: mean(true, 'p99Ms') / mean(false, 'p99Ms'),
+    cpuPerCheckRatio: mean(true, 'cpuMsPerCheck') / mean(false, 'cpuMsPerCheck'),
   };
   console.log('P5 metrics cost', JSON.stringify(cost));
   return cost;
+}
+
+/** User and system CPU time of a process and its threads so far (the evidence threads included). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
 async function startService(workers: number, env: Record<string, string> = {}) {
@@ -159,6 +173,7 @@ async function startService(workers: number, env: Record<string, string> = {}) {
   await waitForHealth(origin);
   return {
     origin,
+    pid: child.pid!,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

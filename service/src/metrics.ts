@@ -113,21 +113,34 @@ export function createMetrics(): ServiceMetrics {
   return {
     registry,
     instrumentStore(store) {
+      // One wrapper per operation, its metric children bound once: this runs on every check.
+      const wrapped = new Map<string, (...args: unknown[]) => Promise<unknown>>();
       return new Proxy(store, {
         get(target, key, receiver) {
           const value: unknown = Reflect.get(target, key, receiver);
           if (typeof value !== 'function' || key === 'close' || typeof key !== 'string') return value;
-          return async (...args: unknown[]) => {
-            const end = storeSeconds.startTimer({ operation: key });
-            try {
-              return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-            } catch (error) {
-              storeErrors.inc({ operation: key });
-              throw error;
-            } finally {
-              end();
-            }
-          };
+          let wrapper = wrapped.get(key);
+          if (!wrapper) {
+            const call = value as (...args: unknown[]) => Promise<unknown>;
+            const seconds = storeSeconds.labels(key);
+            const errors = storeErrors.labels(key);
+            wrapper = (...args: unknown[]) => {
+              const started = performance.now();
+              return call.apply(target, args).then(
+                (result) => {
+                  seconds.observe((performance.now() - started) / 1000);
+                  return result;
+                },
+                (error: unknown) => {
+                  seconds.observe((performance.now() - started) / 1000);
+                  errors.inc();
+                  throw error;
+                },
+              );
+            };
+            wrapped.set(key, wrapper);
+          }
+          return wrapper;
         },
       });
     },
@@ -140,17 +153,29 @@ export function createMetrics(): ServiceMetrics {
         stop();
       });
       const verdicts = new WeakMap<object, string>();
-      app.addHook('onSend', async (request, reply, payload) => {
+      const checkCounts = new Map<string, { inc(): void }>();
+      const latencies = new Map<string, { observe(value: number): void }>();
+      // Callback hooks: cheaper per request than async ones.
+      app.addHook('onSend', (request, reply, payload, done) => {
         if (CHECK_ROUTE.test(request.routeOptions.url ?? '')) verdicts.set(reply, verdictOf(payload));
-        return payload;
+        done(null, payload);
       });
-      app.addHook('onResponse', async (request, reply) => {
+      app.addHook('onResponse', (request, reply, done) => {
         const code = refusalCodeOf(reply);
-        if (code !== undefined) refusals.inc({ code });
+        if (code !== undefined) refusals.labels(code).inc();
         const route = request.routeOptions.url;
-        if (route === undefined || !CHECK_ROUTE.test(route) || request.method !== 'POST') return;
-        checks.inc({ route, outcome: outcomeOf(reply.statusCode), verdict: verdicts.get(reply) ?? '' });
-        checkSeconds.observe({ route }, reply.elapsedTime / 1000);
+        if (route !== undefined && request.method === 'POST' && CHECK_ROUTE.test(route)) {
+          const outcome = outcomeOf(reply.statusCode);
+          const verdict = verdicts.get(reply) ?? '';
+          const key = `${route} ${outcome} ${verdict}`;
+          let count = checkCounts.get(key);
+          if (!count) checkCounts.set(key, (count = checks.labels(route, outcome, verdict)));
+          count.inc();
+          let latency = latencies.get(route);
+          if (!latency) latencies.set(route, (latency = checkSeconds.labels(route)));
+          latency.observe(reply.elapsedTime / 1000);
+        }
+        done();
       });
     },
   };
