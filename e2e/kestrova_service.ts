@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { compiledServer } from '../service/src/testing/compiled_server.js';
+
 import { repoRoot } from './build_web.js';
 
 export type KestrovaService = {
@@ -33,7 +35,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Our own detection service, started as it is deployed (`src/server.ts` in a child process) on a free
+ * Our own detection service, started as it is deployed (its compiled JavaScript in a child process) on a free
  * loopback port, with a fresh data folder, one test API key, and CORS open to the web app's origin.
  */
 export async function startKestrovaService({
@@ -47,7 +49,7 @@ export async function startKestrovaService({
   const port = await freeLoopbackPort();
   const apiKey = randomBytes(24).toString('base64url');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-service-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { compiledServer } from '../../service/src/testing/compiled_server.js';
 import { exiftoolCommand } from '../../service/src/testing/tools.js';
 import { cameraJpeg } from '../camera_jpeg.js';
 
@@ -151,7 +152,7 @@ async function startService(workers: number, env: Record<string, string> = {}) {
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = path.join(outDir, 'service-data');
   rmSync(dataDir, { recursive: true, force: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: repoRoot,
     env: {
       ...process.env,

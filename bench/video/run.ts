@@ -30,6 +30,7 @@ import {
   timelineArgs,
   usableDuration,
 } from '../../service/src/video/sampling.js';
+import { compiledServer } from '../../service/src/testing/compiled_server.js';
 import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
 import { requiredTool } from '../../service/src/testing/tools.js';
 
@@ -235,7 +236,7 @@ async function serviceCheck(file: string) {
   const apiKey = 'bench-video-key';
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-video-'));
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const server = spawn(process.execPath, [compiledServer()], {
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,

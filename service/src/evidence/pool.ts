@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, type Transferable } from 'node:worker_threads';
+
 import { Piscina } from 'piscina';
 
 import type { C2paReading } from './c2pa.js';
-import { MessageChannel, type Transferable } from 'node:worker_threads';
 
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import type { EvidenceOptions, FileMetadata, ImageVerdict } from './index.js';
@@ -32,7 +35,20 @@ export type EvidencePool = {
   close: () => Promise<void>;
 };
 
-const WORKER_FILE = new URL('./worker_entry.mjs', import.meta.url).href;
+let workerFile: string | undefined;
+
+/**
+ * The threads' module: always compiled JavaScript, so that no thread starts a loader (a loader's
+ * compiler runs as a child process that an ended thread would leave behind). Run from the sources
+ * (the tests, under tsx), the compiled readers are built first when a source is newer.
+ */
+function compiledWorker(): string {
+  if (workerFile !== undefined) return workerFile;
+  if (!import.meta.url.endsWith('.ts')) return (workerFile = new URL('./worker.js', import.meta.url).href);
+  const build = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
+  execFileSync(process.execPath, [build], { stdio: ['ignore', 'inherit', 'inherit'] });
+  return (workerFile = new URL('../../dist/evidence/worker.js', import.meta.url).href);
+}
 
 /** Moves the bytes to the worker when they own their whole buffer, instead of copying them. */
 function transferable(bytes: Uint8Array): ArrayBuffer[] {
@@ -65,7 +81,7 @@ export type EvidencePoolOptions = {
  */
 export function createEvidencePool(
   limits: EvidenceLimits,
-  { c2paSettingsJson, filename = WORKER_FILE }: EvidencePoolOptions = {},
+  { c2paSettingsJson, filename = compiledWorker() }: EvidencePoolOptions = {},
 ): EvidencePool {
   const workerData: EvidenceWorkerData = { c2paSettingsJson };
   const metadataBudgetMs = Math.min(limits.metadataTimeoutMs ?? METADATA_TIMEOUT_MS, limits.timeoutMs);

@@ -65,3 +65,6 @@ export function c2pa(task: C2paTask): Promise<C2paReading> {
 
 /** Nothing: answered once the thread has loaded the readers. */
 export function warm(): void {}
+
+// The pool takes its first task only once this module has loaded.
+await ready();

@@ -1,11 +1,11 @@
-// The service as its own process (src/server.ts through tsx), for tests that need a real process:
-// its memory, its signals, its children.
+// The service as its own process (its compiled JavaScript, as deployed), for tests that need a real
+// process: its memory, its signals, its children.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const SERVICE_DIR = path.resolve(import.meta.dirname, '../..');
+import { SERVICE_DIR, compiledServer } from './compiled_server.js';
 
 /** The process's name, or null once it is gone (a zombie is gone: it runs nothing and holds no file). */
 export function liveName(pid: number): string | null {
@@ -16,6 +16,39 @@ export function liveName(pid: number): string | null {
   } catch {
     return null;
   }
+}
+
+/** Every direct child of pid, zombies included, each with its name and state letter (`Z` for a zombie). */
+export function childProcesses(pid: number): { pid: number; name: string; state: string }[] {
+  const found: { pid: number; name: string; state: string }[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    let listed = '';
+    try {
+      listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of listed.split(' ').filter(Boolean).map(Number)) {
+      try {
+        const stat = readFileSync(`/proc/${child}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        found.push({
+          pid: child,
+          name: stat.slice(stat.indexOf('(') + 1, close),
+          state: stat.slice(close + 2, close + 3),
+        });
+      } catch {
+        // Reaped meanwhile.
+      }
+    }
+  }
+  return found;
 }
 
 export type ServiceProcess = {
@@ -35,7 +68,7 @@ export type ServiceProcess = {
  */
 export async function startService(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-service-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: SERVICE_DIR,
     env: {
       ...process.env,

@@ -7,11 +7,11 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { SERVICE_DIR, compiledServer } from './compiled_server.js';
 import { ISSUER, PROJECT_ID, unsignedToken, upload } from './harness.js';
 
-export const SERVICE_DIR = path.resolve(import.meta.dirname, '../..');
+export { SERVICE_DIR };
 export const DEPLOY_DIR = path.resolve(SERVICE_DIR, '../deploy');
-const SERVER = path.join(SERVICE_DIR, 'src/server.ts');
 
 const children = new Set<ChildProcess>();
 const prefixes = new Set<string>();
@@ -80,9 +80,9 @@ export async function waitFor(url: string, timeoutMs: number, failed?: () => str
   throw new Error(`${url} did not answer 200 within ${timeoutMs} ms`);
 }
 
-/** Starts `service/src/server.ts` on `port` with `env` (over a quiet log), and waits until it is ready. */
+/** Starts the compiled service on `port` with `env` (over a quiet log), and waits until it is ready. */
 export async function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: SERVICE_DIR,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
