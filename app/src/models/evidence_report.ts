@@ -129,6 +129,11 @@ export type CameraSection = {
   readonly locationRecorded: boolean;
   /** The unsigned IPTC/XMP declaration of a capture. */
   readonly sourceType?: string;
+  /**
+   * The camera claim checked against the picture, one line each in the service's words: thumbnail,
+   * recorded size, last save, editing traces. `contradicts`: the picture does not match the claim.
+   */
+  readonly consistency: readonly { readonly text: string; readonly contradicts: boolean }[];
 };
 
 export type VideoSection = {
@@ -429,25 +434,64 @@ function readGenerator(
   };
 }
 
+// `2011-07-30T15:41:25`, with an optional `+02:00` or `Z`: a capture time as the service sends it.
+const CAPTURE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * A capture time as written: the date and clock time, with the zone the file records, or saying
+ * that it records none. Never converted to another zone.
+ */
+export function captureTimeText(time: string, zoneRecorded: boolean | undefined): string {
+  const match = CAPTURE_TIME.exec(time);
+  const shown = match
+    ? `${match[1]} ${match[2]}${match[3] ? ` UTC${match[3] === 'Z' ? '' : match[3]}` : ''}`
+    : time;
+  return zoneRecorded === false ? `${shown}, no time zone recorded` : shown;
+}
+
+/** The lines of the camera check, in the report's order; a part that cannot be read is left out. */
+function readConsistency(value: JsonValue | undefined): CameraSection['consistency'] {
+  const item = object(value);
+  if (!item) return [];
+  const part = (key: string) => object(field(item, key));
+  const entry = (record: JsonObject | undefined) => {
+    const line = record && text(record, 'line');
+    return line ? [{ text: line, contradicts: text(record, 'outcome') === 'mismatch' }] : [];
+  };
+  return [
+    ...entry(part('thumbnail')),
+    ...entry(part('pixel_size')),
+    ...entry(part('last_saved')),
+    ...list(item, 'editing', (e) => {
+      const edit = object(e);
+      const line = edit && text(edit, 'line');
+      return line ? { text: line, contradicts: false } : undefined;
+    }),
+  ];
+}
+
 function readCamera(
   value: JsonValue | undefined,
   sourceType: { line: string; kind: string } | undefined,
+  consistencyValue: JsonValue | undefined,
 ): CameraSection | undefined {
   const item = object(value);
   const captureType = sourceType?.kind === 'capture' ? sourceType.line : undefined;
-  if (!item && !captureType) return undefined;
+  const consistency = tolerant(() => readConsistency(consistencyValue)) ?? [];
+  if (!item && !captureType && consistency.length === 0) return undefined;
+  const captured = item && text(item, 'capture_time');
   const rows = item
     ? details([
         ['Make', text(item, 'make')],
         ['Model', text(item, 'model')],
         ['Lens', text(item, 'lens')],
         ['Exposure', text(item, 'exposure')],
-        ['Captured', text(item, 'capture_time')],
+        ['Captured', captured && captureTimeText(captured, flag(item, 'capture_time_zone_recorded'))],
       ])
     : [];
   const locationRecorded = item ? flag(item, 'location_recorded') === true : false;
-  if (rows.length === 0 && !locationRecorded && !captureType) return undefined;
-  return { details: rows, locationRecorded, sourceType: captureType };
+  if (rows.length === 0 && !locationRecorded && !captureType && consistency.length === 0) return undefined;
+  return { details: rows, locationRecorded, sourceType: captureType, consistency };
 }
 
 /** Seconds with one decimal, as the video card shows them. */
@@ -571,7 +615,10 @@ export class EvidenceReport {
       evidence && tolerant(() => readCredentials(field(evidence, 'content_credentials'))),
       evidence && tolerant(() => readIdentity(field(evidence, 'creator_identity'))),
       evidence && tolerant(() => readGenerator(field(evidence, 'generator'), sourceType, watermark)),
-      evidence && tolerant(() => readCamera(field(evidence, 'camera'), sourceType)),
+      evidence &&
+        tolerant(() =>
+          readCamera(field(evidence, 'camera'), sourceType, field(evidence, 'camera_consistency')),
+        ),
       evidence && tolerant(() => readVideo(field(evidence, 'video'))),
       evidence ? (tolerant(() => list(evidence, 'checked', readCheck)) ?? []) : [],
       evidence
@@ -624,6 +671,11 @@ export class EvidenceReport {
         steps.push(
           'The credential is signed by a trusted signer: what it declares is strong evidence of how the file was made.',
         );
+    } else if (this.camera?.consistency.some((line) => line.contradicts)) {
+      steps.push(
+        'Ask the sender for the original file: the camera details in this copy do not fit its picture, so they were changed or come from another file.',
+        'Look for the original source, for example with a reverse image search.',
+      );
     } else if (this.generator || this.camera) {
       steps.push(
         'Treat a metadata-only result as weak: anyone can add or remove this metadata, and nothing in it is signed.',

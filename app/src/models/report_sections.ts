@@ -156,6 +156,10 @@ function cameraSection(report: EvidenceReport): ReportSection | undefined {
       ...cam.details.flatMap((d) => detail(d.label, d.value)),
       ...(cam.locationRecorded ? [line('Location recorded (the coordinates are not shown).')] : []),
       ...detail('IPTC digital source type', cam.sourceType),
+      // What the picture says of the claim: a contradiction stands out as a warning.
+      ...cam.consistency.map((c): ReportRow =>
+        c.contradicts ? { kind: 'warning', text: c.text } : line(c.text),
+      ),
     ],
   };
 }

@@ -3,7 +3,7 @@ import * as Sharing from 'expo-sharing';
 
 import { EvidenceReport } from '../../models/evidence_report';
 import { reportDocument, reportText } from '../../models/report_sections';
-import { credentialColors } from '../../theme/palette';
+import { credentialColors, palette } from '../../theme/palette';
 import { render, screen, styleOf, userEvent, within } from '../../test_utils';
 import { EvidenceReportButton, EvidenceReportView, ReportDocumentView } from '../evidence_report_view';
 import { DISCLAIMER } from '../result_view';
@@ -65,6 +65,13 @@ function factsOf(answer: Record<string, unknown>): string[] {
         ]
       : []),
     ...(e.camera ? [e.camera.make, e.camera.model].filter(Boolean) : []),
+    ...(e.camera_consistency
+      ? [
+          e.camera_consistency.thumbnail.line,
+          e.camera_consistency.pixel_size.line,
+          ...e.camera_consistency.editing.map((edit: { line: string }) => edit.line),
+        ]
+      : []),
     ...(e.generator?.parameters ? [e.generator.parameters.prompt] : []),
     ...(e.video?.tags ?? []).map((t: { value: string }) => t.value),
     ...e.checked.map((r: { detail: string }) => r.detail),
@@ -91,6 +98,28 @@ describe('EvidenceReportView', () => {
       ['Content credentials', 'What we checked', 'Next steps'],
     ],
     ['a camera-only file', ANSWERS.camera, 'image', ['Camera details', 'What we checked', 'Next steps']],
+    [
+      'a camera claim its picture contradicts',
+      ANSWERS.cameraMismatch,
+      'image',
+      ['Camera details', 'What we checked', 'Next steps'],
+    ],
+    [
+      'camera checks without camera EXIF',
+      {
+        verdict: 'uncertain',
+        evidence: {
+          camera_consistency: {
+            thumbnail: { outcome: 'mismatch', line: 'Thumbnail shows a different picture' },
+            pixel_size: { outcome: 'not_read', line: 'No pixel size recorded' },
+            last_saved: null,
+            editing: [],
+          },
+        },
+      },
+      'image',
+      ['Camera details', 'What we checked', 'Next steps'],
+    ],
     [
       'a generator PNG',
       ANSWERS.generatorPng,
@@ -180,7 +209,12 @@ describe('EvidenceReportView', () => {
   it('a camera-only file: make, model, exposure, capture time; a metadata-only result is called weak', () => {
     show(ANSWERS.camera);
     const camera = section('Camera details');
-    for (const text of ['Canon', 'Canon EOS REBEL T3', '1/60 s, f/5.6, ISO 800', '2011-07-30T15:41:25.000Z'])
+    for (const text of [
+      'Canon',
+      'Canon EOS REBEL T3',
+      '1/60 s, f/5.6, ISO 800',
+      '2011-07-30 15:41:25, no time zone recorded',
+    ])
       expect(camera.getByText(text)).toBeTruthy();
     expect(camera.queryByText(/Location recorded/)).toBeNull();
     expect(section('Next steps').getByText(/Treat a metadata-only result as weak/)).toBeTruthy();
@@ -190,6 +224,100 @@ describe('EvidenceReportView', () => {
       ),
     ).toBeTruthy();
     expect(section('What we checked').getByText(/pixels were not judged by a trained model/)).toBeTruthy();
+  });
+
+  const consistency = (parts: Record<string, unknown>) => ({
+    thumbnail: { outcome: 'match', line: 'Thumbnail matches the picture' },
+    pixel_size: { outcome: 'not_read', line: 'No pixel size recorded' },
+    last_saved: null,
+    editing: [],
+    ...parts,
+  });
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'a real camera file: what passed, how it was last saved, its editors',
+      ANSWERS.camera.evidence,
+      [
+        'Captured: 2011-07-30 15:41:25, no time zone recorded',
+        'Thumbnail matches the picture',
+        'No pixel size recorded (picture 1024×683)',
+        'Quantisation tables of its own, not the standard ones image software writes',
+        'Edited with “Adobe Lightroom 5.3 (Macintosh)”',
+        'Edit history (XMP): edited, derived, saved with “Adobe Lightroom 5.3 (Macintosh)”',
+      ],
+      [],
+    ],
+    [
+      'a resized copy: the size that does not match stands out',
+      ANSWERS.cameraMismatch.evidence,
+      ['Thumbnail matches the picture', 'Recorded size 1024×683, picture 512×342: does not match'],
+      ['Recorded size 1024×683, picture 512×342: does not match'],
+    ],
+    [
+      'a capture time with its zone, re-saved by image software, edited',
+      {
+        camera: {
+          make: 'Canon',
+          capture_time: '2011-07-30T15:41:25+02:00',
+          capture_time_zone_recorded: true,
+          location_recorded: false,
+        },
+        camera_consistency: consistency({
+          pixel_size: { outcome: 'match', line: 'Recorded size 4272×2848 matches the picture' },
+          last_saved: {
+            standard_tables: true,
+            quality: 90,
+            line: 'Last saved by image software (standard tables, quality ≈ 90)',
+          },
+          editing: [{ source: 'software', line: 'Edited with “Adobe Photoshop 25.0”' }],
+        }),
+      },
+      [
+        'Captured: 2011-07-30 15:41:25 UTC+02:00',
+        'Thumbnail matches the picture',
+        'Recorded size 4272×2848 matches the picture',
+        'Last saved by image software (standard tables, quality ≈ 90)',
+        'Edited with “Adobe Photoshop 25.0”',
+      ],
+      [],
+    ],
+    [
+      'metadata from another picture',
+      {
+        camera: { make: 'Canon', capture_time: '2011-07-30T15:41:25Z', location_recorded: false },
+        camera_consistency: consistency({
+          thumbnail: { outcome: 'mismatch', line: 'Thumbnail shows a different picture' },
+        }),
+      },
+      ['Captured: 2011-07-30 15:41:25 UTC', 'Thumbnail shows a different picture'],
+      ['Thumbnail shows a different picture'],
+    ],
+  ])('camera details: %s, in the view and the copied report', (_name, evidence, rows, warnings) => {
+    const answer = {
+      verdict: 'real',
+      explanation: 'Camera metadata.',
+      evidence: { checked: [], ...evidence },
+    };
+    const copied = reportText(reportDocument(reportOf(answer)));
+    const block = copied.slice(copied.indexOf('\n\nCamera details\n'));
+    let at = 0;
+    for (const row of rows) {
+      // In this order, each on a line of its own.
+      const found = block.indexOf(`\n${row}\n`, at);
+      expect(found).toBeGreaterThanOrEqual(at);
+      at = found;
+    }
+    show(answer);
+    const camera = section('Camera details');
+    // A contradiction is drawn in the warning colour, the other findings are not.
+    for (const row of rows)
+      expect(styleOf(camera.getByText(row.replace(/^Captured: /, ''))).color === palette.brandRose).toBe(
+        warnings.includes(row),
+      );
+    if (warnings.length)
+      expect(
+        section('Next steps').getByText(/the camera details in this copy do not fit its picture/),
+      ).toBeTruthy();
   });
 
   it('GPS shows only as "location recorded"', () => {
