@@ -14,6 +14,11 @@ export type EvidenceLimits = {
    * when not given, never more than `timeoutMs`.
    */
   metadataTimeoutMs?: number;
+  /**
+   * A thread left holding more than this after a task (its heap and the memory its objects hold
+   * outside it: buffers, the C2PA module) is retired and replaced. Half of `maxHeapMb` when not given.
+   */
+  retireMb?: number;
 };
 
 /** The metadata readers' own budget: a real file's metadata is read in milliseconds, 4 MiB of XMP in about 0.5 s. */

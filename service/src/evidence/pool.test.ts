@@ -187,3 +187,23 @@ void it('is not serving while decodes that no check holds take every decode slot
   assert.ok(ended.some(decodeKilled) && ended.every((error) => error instanceof Error), String(ended));
   assert.equal(pool.serving(), true);
 });
+
+void it('a thread left holding more than its share after a task is retired, and a fresh one serves the next', async () => {
+  const readers = createEvidencePool(
+    { threads: 1, timeoutMs: 5000, maxHeapMb: 64, retireMb: 32 },
+    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+  );
+  const thread = async (kind: string) =>
+    ((await readers.analyzeImage(new Uint8Array(8), kind as ImageKind)) as unknown as { thread: number })
+      .thread;
+  try {
+    const first = await thread('thread');
+    assert.equal(await thread('thread'), first, 'a thread within its share is kept');
+    assert.equal(await thread('bloat'), first);
+    const next = await thread('thread');
+    assert.notEqual(next, first, 'the bloated thread was retired');
+    assert.equal(await thread('thread'), next);
+  } finally {
+    await readers.close();
+  }
+});

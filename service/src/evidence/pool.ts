@@ -7,6 +7,7 @@ import { Piscina } from 'piscina';
 import type { C2paReading } from './c2pa.js';
 
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
+import { isMarked, markedIds, retireMarks, unmark } from './retire.js';
 import type { EvidenceOptions, FileMetadata, ImageVerdict } from './index.js';
 import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
@@ -83,11 +84,19 @@ export function createEvidencePool(
   limits: EvidenceLimits,
   { c2paSettingsJson, filename = compiledWorker() }: EvidencePoolOptions = {},
 ): EvidencePool {
-  const workerData: EvidenceWorkerData = { c2paSettingsJson };
+  const marks = retireMarks();
+  const retireMb = limits.retireMb ?? Math.floor(limits.maxHeapMb / 2);
+  const workerData: EvidenceWorkerData = {
+    c2paSettingsJson,
+    retire: { marks, limitBytes: retireMb * 2 ** 20 },
+  };
   const metadataBudgetMs = Math.min(limits.metadataTimeoutMs ?? METADATA_TIMEOUT_MS, limits.timeoutMs);
   const pool = new Piscina({
     filename,
     workerData,
+    // A free thread that is not retiring; a retiring one gets nothing more and is ended.
+    loadBalancer: (_task, workers) =>
+      workers.find((worker) => worker.currentUsage === 0 && !isMarked(marks, worker.id)) ?? null,
     // Two threads are kept loaded, so that the first checks do not wait for a thread to start.
     minThreads: Math.min(2, limits.threads),
     maxThreads: limits.threads,
@@ -102,6 +111,25 @@ export function createEvidencePool(
 
   // A thread that fails also fails its task, which is where the failure is answered.
   pool.on('error', () => undefined);
+
+  /** Ends the marked threads: each has answered its task and is given no other. */
+  function retireMarked(): void {
+    for (const id of markedIds(marks)) {
+      const thread = pool.threads.find((t) => t.threadId === id);
+      if (!thread) {
+        unmark(marks, id);
+        continue;
+      }
+      if (retiring.has(id)) continue;
+      retiring.add(id);
+      thread.once('exit', () => {
+        retiring.delete(id);
+        unmark(marks, id);
+      });
+      void thread.terminate();
+    }
+  }
+  const retiring = new Set<number>();
 
   /** The threads hold these settings already. */
   const shared = (settingsJson: string | undefined): boolean =>
@@ -158,6 +186,7 @@ export function createEvidencePool(
     } finally {
       clearTimeout(timer);
       startedBy?.port1.close();
+      retireMarked();
     }
   }
 

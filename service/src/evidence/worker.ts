@@ -5,6 +5,7 @@ import { workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
+import { retireIfHigh } from './retire.js';
 import {
   analyzeImage,
   readFileMetadata,
@@ -15,7 +16,11 @@ import {
 import type { ImageKind } from './sniff.js';
 
 /** What every thread is given once, when it starts. */
-export type EvidenceWorkerData = { c2paSettingsJson?: string };
+export type EvidenceWorkerData = {
+  c2paSettingsJson?: string;
+  /** Where a thread marks itself for retirement, and past how many bytes held after a task. */
+  retire?: { marks: Int32Array; limitBytes: number };
+};
 
 /** `sharedSettings`: read with the settings the thread was started with instead of the task's. */
 export type AnalyzeTask = {
@@ -50,17 +55,28 @@ export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {
   const options = task.sharedSettings
     ? { ...task.options, c2paSettingsJson: started.c2paSettingsJson }
     : task.options;
-  return analyzeImage(task.bytes, task.kind, options, task.metadata);
+  return settled(analyzeImage(task.bytes, task.kind, options, task.metadata));
+}
+
+/** The task's answer, the thread marked for retirement first if it is left holding too much. */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } finally {
+    retireIfHigh(started.retire?.marks, started.retire?.limitBytes);
+  }
 }
 
 export function metadata(task: MetadataTask): Promise<FileMetadata> {
   task.started.postMessage(0);
   task.started.close();
-  return readFileMetadata(task.bytes, task.kind);
+  return settled(readFileMetadata(task.bytes, task.kind));
 }
 
 export function c2pa(task: C2paTask): Promise<C2paReading> {
-  return readC2pa(task.bytes, task.mime, task.sharedSettings ? started.c2paSettingsJson : task.settingsJson);
+  return settled(
+    readC2pa(task.bytes, task.mime, task.sharedSettings ? started.c2paSettingsJson : task.settingsJson),
+  );
 }
 
 /** Nothing: answered once the thread has loaded the readers. */

@@ -1,5 +1,19 @@
 // Stands in for the evidence readers in the pool's own tests: the task's kind says how to misbehave.
+import { Buffer } from 'node:buffer';
 import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { threadId, workerData } from 'node:worker_threads';
+
+const kept = [];
+
+/** As the readers' threads do after each task: marks the thread when it holds too much. */
+function settle(result) {
+  const { marks, limitBytes } = workerData.retire;
+  const { heapUsed, external } = process.memoryUsage();
+  if (heapUsed + external > limitBytes)
+    for (let i = 0; i < marks.length; i++) if (Atomics.compareExchange(marks, i, 0, threadId) === 0) break;
+  return result;
+}
 
 export function analyze(task) {
   if (task.kind === 'spin') for (;;);
@@ -13,6 +27,10 @@ export function analyze(task) {
     const kept = [];
     for (;;) kept.push(new Array(1_000_000).fill(kept.length));
   }
+  // Keeps 48 MiB after it answers, as a reader that leaves its memory high would.
+  if (task.kind === 'bloat') kept.push(Buffer.alloc(48 * 2 ** 20, 1));
+  if (task.kind === 'bloat' || task.kind === 'thread')
+    return settle({ verdict: 'uncertain', thread: threadId });
   if (task.kind.endsWith('-metadata')) return { verdict: 'uncertain', metadata: task.metadata };
   return { verdict: 'uncertain', bytes: task.bytes.length };
 }
