@@ -50,6 +50,8 @@ export type AppDependencies = {
   lingerLimits?: LingerLimits;
   /** Looks up link checks' host names (the system resolver by default). */
   resolveHost?: RouteContext['resolveHost'];
+  /** Link checks' connect and total time limits (tests shorten them). */
+  linkTimeouts?: RouteContext['linkTimeouts'];
 };
 
 /**
@@ -210,6 +212,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,
     ...(deps.resolveHost ? { resolveHost: deps.resolveHost } : {}),
+    ...(deps.linkTimeouts ? { linkTimeouts: deps.linkTimeouts } : {}),
   };
 
   await app.register(healthRoutes, { usage, evidence: pool });

@@ -2,6 +2,7 @@ import type { Access } from './access/access.js';
 import type { Admission } from './http/admission.js';
 import type { analyzeImage, readC2pa, sniffImageKind } from './evidence/index.js';
 import type { Resolve } from './links/fetch.js';
+import type { LinkTimeouts } from './routes/detect_url.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -22,4 +23,6 @@ export type RouteContext = {
   readC2pa: typeof readC2pa;
   /** Looks a link's host name up, once per fetch (the system resolver unless a test sets one). */
   resolveHost?: Resolve;
+  /** Link checks' time limits (tests shorten them). */
+  linkTimeouts?: LinkTimeouts;
 };

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -412,6 +417,93 @@ void describe('what a link check refuses before fetching', () => {
     const response = await checkLink(off, `http://127.0.0.1:${port}/plain.jpg`);
     assert.equal(response.statusCode, 404);
     assert.equal(response.json<{ error: string }>().error, 'url_checks_off');
+  });
+});
+
+/** A self-signed certificate for `name`, made by openssl. */
+function selfSignedCertificate(name: string): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-tls-'));
+  try {
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          `/CN=${name}`,
+          '-addext',
+          `subjectAltName=DNS:${name}`,
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') {
+        throw new Error('openssl is not installed: run `apt-get install -y openssl`.');
+      }
+      throw error;
+    }
+    return { key: readFileSync(key), cert: readFileSync(cert) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void describe('what a link check gives up on', () => {
+  void it('a server that is too slow in all, answering or not, within the total time limit', async (t) => {
+    const server = await pictureServer(t, {
+      '/silent': () => undefined,
+      '/drip': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'image/jpeg' });
+        response.write(JPEG.subarray(0, 4));
+        const timer = setInterval(() => response.write(Buffer.from([0])), 50);
+        response.once('close', () => clearInterval(timer));
+      },
+    });
+    const app = await linkApp(t, server.port, {}, { linkTimeouts: { connectMs: 5_000, totalMs: 400 } });
+    for (const path of ['/silent', '/drip']) {
+      const started = Date.now();
+      const response = await checkLink(app, `${server.base}${path}`);
+      assert.equal(response.statusCode, 502, `${path}: ${response.body}`);
+      assert.deepEqual(response.json(), {
+        error: 'url_unreachable',
+        message: 'The link did not finish loading within 0.4 s.',
+      });
+      assert.ok(Date.now() - started < 5_000, path);
+    }
+  });
+
+  void it('an https server whose certificate is not valid for the name', async (t) => {
+    const { key, cert } = selfSignedCertificate('pictures.test');
+    const server = createHttpsServer({ key, cert }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    t.after(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const port = (server.address() as AddressInfo).port;
+    const app = await linkApp(t, port, {}, { resolveHost: () => Promise.resolve(['127.0.0.1']) });
+    const response = await checkLink(app, `https://pictures.test:${port}/cat.jpg`);
+    assert.equal(response.statusCode, 502, response.body);
+    assert.deepEqual(response.json(), {
+      error: 'url_unreachable',
+      message: "The link's server did not present a valid certificate for its name.",
+    });
   });
 });
 

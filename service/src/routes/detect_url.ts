@@ -12,8 +12,10 @@ import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse, type EvidenceAbout } from '../schemas.js';
 import { checkImageBytes, IMAGE_MAX_BYTES } from './detect.js';
 
-export const LINK_CONNECT_TIMEOUT_MS = 5_000;
-export const LINK_TOTAL_TIMEOUT_MS = 30_000;
+/** How long a link check may wait for a connection, and take in all (redirects and a page's picture included). */
+export type LinkTimeouts = { connectMs: number; totalMs: number };
+
+export const LINK_TIMEOUTS: LinkTimeouts = { connectMs: 5_000, totalMs: 30_000 };
 export const LINK_MAX_REDIRECTS = 3;
 /** How much of an HTML page is read for its preview tags: they sit in its head. */
 export const PAGE_MAX_BYTES = 1024 * 1024;
@@ -93,13 +95,14 @@ function clientGone(reply: FastifyReply): AbortSignal {
  */
 const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const settings = ctx.settings.urlChecks;
+  const timeouts = ctx.linkTimeouts ?? LINK_TIMEOUTS;
   const rules: LinkRules = {
     ports: settings.ports,
     allowed: settings.testAllow.flatMap((entry) => {
       const range = parseRange(entry);
       return range === undefined ? [] : [range];
     }),
-    connectTimeoutMs: LINK_CONNECT_TIMEOUT_MS,
+    connectTimeoutMs: timeouts.connectMs,
     maxRedirects: LINK_MAX_REDIRECTS,
   };
   const tooLargeText = `The file behind this link is larger than ${megabytes(IMAGE_MAX_BYTES)}.`;
@@ -146,7 +149,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     reply: FastifyReply,
     holding: Holding,
   ): Promise<ImageVerdictResponse> {
-    const deadline = AbortSignal.timeout(LINK_TOTAL_TIMEOUT_MS);
+    const deadline = AbortSignal.timeout(timeouts.totalMs);
     const signal = AbortSignal.any([deadline, clientGone(reply)]);
     let found: { fetched: Fetched; page?: URL };
     try {
@@ -156,7 +159,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       if (deadline.aborted && !(error instanceof LinkError)) {
         throw new LinkError(
           'url_unreachable',
-          `The link did not finish loading within ${LINK_TOTAL_TIMEOUT_MS / 1000} s.`,
+          `The link did not finish loading within ${timeouts.totalMs / 1000} s.`,
         );
       }
       throw error;
