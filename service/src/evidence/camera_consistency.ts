@@ -11,7 +11,14 @@ import {
   standardQuality,
   type PhotoshopResources,
 } from './jpeg_structure.js';
-import { boundedSharp, decodePlan, decoderSize, headerSize, type ImageSize } from './decode_bounds.js';
+import {
+  boundedSharp,
+  decodePlan,
+  decoderSize,
+  headerSize,
+  withDecodeSlot,
+  type ImageSize,
+} from './decode_bounds.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
 import { compareThumbnail, structuredBand, type GreyImage } from './thumbnail_match.js';
@@ -71,7 +78,9 @@ const MIN_BAND = 0.25;
  * own conversion through linear light costs more than the small decode itself.
  */
 async function grey(image: Sharp): Promise<GreyImage> {
-  const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await withDecodeSlot(() =>
+    image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+  );
   const { width, height, channels } = info;
   if (channels < 3) {
     const pixels = new Uint8Array(width * height);
