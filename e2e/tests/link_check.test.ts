@@ -92,6 +92,7 @@ void describe('a link check against our service', () => {
       pictures.seen.every((request) => request.headers['user-agent']?.startsWith('KestrovaAI-LinkCheck/')),
     );
 
+    await screenshot(page, 'link-check-tab');
     await report.click();
     const source = page.getByTestId('report-section-Where the file came from');
     // Each detail row shows its label and its value.
