@@ -63,8 +63,13 @@ export const MISMATCH_BELOW = 0.5;
 
 /** Thumbnails are 160×120 to 640×480; anything past this is not a thumbnail the check decodes. */
 const MAX_THUMBNAIL_PIXELS = 1024 * 1024;
-/** The longest side the picture is decoded to: two pixels to a grid cell (JPEGs shrink 1/2 to 1/8 on load). */
+/**
+ * The longest side the picture is decoded to, two pixels to a grid cell; but never below 1/8 of
+ * its size, which a JPEG decodes directly (shrink on load) while a smaller size costs a resampling
+ * pass over more rows.
+ */
 const PICTURE_SIDE = 80;
+const SHRINK_ON_LOAD = 1 / 8;
 /**
  * A baseline JPEG is decoded at 1/8 scale, which still reads every byte of the scan: past this
  * many bytes only its top rows are decoded, as many as that many bytes hold but at least MIN_BAND
@@ -72,6 +77,15 @@ const PICTURE_SIDE = 80;
  */
 const BAND_BYTES = 1_500_000;
 const MIN_BAND = 0.25;
+/**
+ * A large baseline JPEG is first glanced at: the top rows that GLANCE_BYTES hold (at least a tenth
+ * of them, three rows of grid cells). A picture's own thumbnail scored 0.78 and up over that
+ * strip, another picture's at most 0.44: from GLANCE_MATCH on it matches and nothing more is
+ * decoded; below, the whole band is read and decides.
+ */
+const GLANCE_BYTES = 400_000;
+const MIN_GLANCE = 0.1;
+const GLANCE_MATCH = 0.85;
 
 /**
  * The decoded image's luminance (Rec. 601 weights on the stored values), computed here: libvips'
@@ -158,7 +172,7 @@ async function reducedPicture(
   size: ImageSize,
   band: number,
 ): Promise<{ image: GreyImage; band: number }> {
-  const scale = Math.min(1, PICTURE_SIDE / Math.max(size.width, size.height));
+  const scale = Math.min(1, Math.max(SHRINK_ON_LOAD, PICTURE_SIDE / Math.max(size.width, size.height)));
   const width = Math.max(1, Math.round(size.width * scale));
   const height = Math.max(1, Math.round(size.height * scale));
   const rows = Math.max(1, Math.min(height, Math.ceil(height * band)));
@@ -168,7 +182,7 @@ async function reducedPicture(
   let image = boundedSharp(bytes, size, {
     failOn: 'none',
     limitInputPixels: size.width * size.height,
-  }).resize(width, height, { fit: 'fill' });
+  }).resize(width, height, { fit: 'fill', kernel: 'nearest' });
   if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
   return { image: await grey(image), band: rows / height };
 }
@@ -193,19 +207,26 @@ async function checkThumbnail(
   // The decoding bounds: an image past them is not decoded, a tall one only from its top rows.
   const plan = decodePlan(size);
   if ('refused' in plan) return { outcome: 'not_read', reason: 'too-large' };
-  let thumbnail: GreyImage;
-  let picture: { image: GreyImage; band: number };
+  let comparison: ReturnType<typeof compareThumbnail>;
   try {
-    thumbnail = await grey(boundedSharp(thumb, thumbSize, { failOn: 'none' }));
+    const thumbnail = await grey(boundedSharp(thumb, thumbSize, { failOn: 'none' }));
+    const most = plan.rows / size.height;
+    const rowsRead = kind === 'jpeg' && !size.whole;
     // A baseline JPEG: as many of its top rows as the byte budget allows.
-    const budget =
-      kind === 'jpeg' && !size.whole ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
-    const band = Math.min(structuredBand(thumbnail, budget), plan.rows / size.height);
-    picture = await reducedPicture(bytes, size, band);
+    const budget = rowsRead ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
+    const band = Math.min(structuredBand(thumbnail, budget), most);
+    const glance = Math.min(1, Math.max(MIN_GLANCE, GLANCE_BYTES / bytes.length), most);
+    if (rowsRead && glance < band * 0.75) {
+      const strip = await reducedPicture(bytes, size, glance);
+      const first = compareThumbnail(thumbnail, strip.image, { band: strip.band, orientation });
+      if (first.state === 'compared' && first.structured && first.similarity >= GLANCE_MATCH)
+        return { outcome: 'match', similarity: Math.round(first.similarity * 1000) / 1000 };
+    }
+    const picture = await reducedPicture(bytes, size, band);
+    comparison = compareThumbnail(thumbnail, picture.image, { band: picture.band, orientation });
   } catch {
     return { outcome: 'not_read', reason: 'undecodable' };
   }
-  const comparison = compareThumbnail(thumbnail, picture.image, { band: picture.band, orientation });
   if (comparison.state === 'plain') return { outcome: 'not_read', reason: 'plain' };
   if (comparison.state === 'too-little') return { outcome: 'not_read', reason: 'undecodable' };
   const { similarity, structured } = comparison;
