@@ -9,6 +9,7 @@ import {
   jpegStructure,
   photoshopResources,
   standardQuality,
+  withoutMetadataSegments,
   type PhotoshopResources,
 } from './jpeg_structure.js';
 import {
@@ -86,6 +87,8 @@ const MIN_BAND = 0.25;
 const GLANCE_BYTES = 400_000;
 const MIN_GLANCE = 0.1;
 const GLANCE_MATCH = 0.85;
+/** JPEGs up to this size are decoded without their metadata segments. */
+const STRIP_METADATA_BELOW = 2 * 1024 * 1024;
 
 /**
  * The decoded image's luminance (Rec. 601 weights on the stored values), computed here: libvips'
@@ -208,6 +211,11 @@ async function checkThumbnail(
   const plan = decodePlan(size);
   if ('refused' in plan) return { outcome: 'not_read', reason: 'too-large' };
   let comparison: ReturnType<typeof compareThumbnail>;
+  // A small JPEG's decode costs about as much as libvips' reading of its metadata segments, which
+  // it does not need: they are left out (copying a large file would cost more than they do).
+  const pixels =
+    (kind === 'jpeg' && bytes.length <= STRIP_METADATA_BELOW && withoutMetadataSegments(bytes, 4096)) ||
+    bytes;
   try {
     const thumbnail = await grey(boundedSharp(thumb, thumbSize, { failOn: 'none' }));
     const most = plan.rows / size.height;
@@ -217,12 +225,12 @@ async function checkThumbnail(
     const band = Math.min(structuredBand(thumbnail, budget), most);
     const glance = Math.min(1, Math.max(MIN_GLANCE, GLANCE_BYTES / bytes.length), most);
     if (rowsRead && glance < band * 0.75) {
-      const strip = await reducedPicture(bytes, size, glance);
+      const strip = await reducedPicture(pixels, size, glance);
       const first = compareThumbnail(thumbnail, strip.image, { band: strip.band, orientation });
       if (first.state === 'compared' && first.structured && first.similarity >= GLANCE_MATCH)
         return { outcome: 'match', similarity: Math.round(first.similarity * 1000) / 1000 };
     }
-    const picture = await reducedPicture(bytes, size, band);
+    const picture = await reducedPicture(pixels, size, band);
     comparison = compareThumbnail(thumbnail, picture.image, { band: picture.band, orientation });
   } catch {
     return { outcome: 'not_read', reason: 'undecodable' };

@@ -231,3 +231,32 @@ export function photoshopResources(bytes: Uint8Array): PhotoshopResources {
   }
   return out;
 }
+
+/**
+ * The JPEG without its application and comment segments (EXIF, XMP, ICC, Photoshop), for a
+ * decoder that would otherwise parse them all again; undefined when they are few (under
+ * `minimum` bytes) or the walk to the first scan does not end cleanly.
+ */
+export function withoutMetadataSegments(bytes: Uint8Array, minimum: number): Uint8Array | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const kept: Uint8Array[] = [bytes.subarray(0, 2)];
+  let dropped = 0;
+  let at = 2;
+  for (let segments = 0; at + 4 <= bytes.length && segments < MAX_SEGMENTS; segments++) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xda) {
+      if (dropped < minimum) return undefined;
+      kept.push(bytes.subarray(at));
+      return Buffer.concat(kept);
+    }
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) return undefined;
+    const length = u16be(bytes, at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return undefined;
+    const segment = bytes.subarray(at, at + 2 + length);
+    if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) dropped += segment.length;
+    else kept.push(segment);
+    at += 2 + length;
+  }
+  return undefined;
+}
