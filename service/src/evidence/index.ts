@@ -48,9 +48,10 @@ export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceTy
   Pick<MetadataReading, 'claims' | 'history'> & {
     /** The TIFF block our walkers found in a PNG or WebP, for its EXIF thumbnail. */
     exif?: Uint8Array;
-    /** The metadata was not read: it took longer than its own time budget. */
-    unread?: 'time';
   };
+
+/** Told when the metadata readers start and end, so that their own time budget can be held. */
+export type MetadataPhase = { started(): void; ended(): void };
 
 /** PNG text, EXIF, XMP and IPTC, and the generator settings they carry. Never rejects. */
 export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
@@ -91,9 +92,11 @@ async function gather(
   bytes: Uint8Array,
   kind: ImageKind,
   options: EvidenceOptions,
-  metadata: FileMetadata | undefined,
+  phase: MetadataPhase | undefined,
 ): Promise<Evidence> {
-  const { unread, claims, history, exif, ...read } = metadata ?? (await readFileMetadata(bytes, kind));
+  phase?.started();
+  const { claims, history, exif, ...read } = await readFileMetadata(bytes, kind);
+  phase?.ended();
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
   const checking =
     options.checkCameraClaims !== false && (read.camera || isCaptureSourceType(read.iptcSourceType))
@@ -103,7 +106,6 @@ async function gather(
   return {
     c2pa,
     ...read,
-    ...(unread && { metadataUnread: unread }),
     ...(checking && { consistency: await checking }),
   };
 }
@@ -116,14 +118,14 @@ export async function analyzeImage(
   bytes: Uint8Array,
   kind: ImageKind,
   options: EvidenceOptions = {},
-  /** Read beforehand, within its own budget; read here when not given. */
-  metadata?: FileMetadata,
+  /** Told when the metadata readers start and end. */
+  phase?: MetadataPhase,
 ): Promise<ImageVerdict> {
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
   const reading = readWatermark(bytes);
   let evidence: Evidence;
   try {
-    evidence = await gather(bytes, kind, options, metadata);
+    evidence = await gather(bytes, kind, options, phase);
   } catch {
     evidence = { c2pa: { state: 'absent' } };
   }

@@ -10,8 +10,8 @@ export type EvidenceLimits = {
   maxHeapMb: number;
   /**
    * Budget of the metadata readers (PNG text, EXIF, XMP, IPTC), from when a thread starts them;
-   * past it their thread is ended and the check goes on without metadata. METADATA_TIMEOUT_MS
-   * when not given, never more than `timeoutMs`.
+   * past it the thread is ended with the check, as at `timeoutMs`. METADATA_TIMEOUT_MS when not
+   * given, never more than `timeoutMs`.
    */
   metadataTimeoutMs?: number;
   /**

@@ -176,8 +176,6 @@ export type Evidence = {
   consistency?: CameraConsistency;
   /** Only a `present` reading is evidence; inconclusive and none move nothing. */
   watermark?: WatermarkReading;
-  /** The metadata (PNG text, EXIF, XMP, IPTC) was not read: it took longer than its own budget. */
-  metadataUnread?: 'time';
 };
 
 export type Decision = {

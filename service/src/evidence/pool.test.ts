@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 
-import { blackStripPng } from '../testing/hostile_files.js';
+import { blackStripPng, largeXmp, pngWithXmp } from '../testing/hostile_files.js';
+import { BASE_IMAGES } from '../testing/images.js';
 import {
   boundedSharp,
   decodeKilled,
@@ -123,27 +124,21 @@ void it('the settings the threads start with are read when a check names them, o
   }
 });
 
-void it('metadata past its own budget is ended with its thread, and the check goes on without it', async () => {
+void it('a check whose metadata runs past its own budget is ended there, with its thread', async () => {
   const strict = createEvidencePool(
     { threads: 1, timeoutMs: 5000, maxHeapMb: 64, metadataTimeoutMs: 300 },
     { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
   );
   try {
     const started = performance.now();
-    const verdict = (await strict.analyzeImage(
-      new Uint8Array(8),
-      'spin-metadata' as ImageKind,
-    )) as unknown as {
-      metadata: unknown;
-    };
+    await assert.rejects(
+      strict.analyzeImage(new Uint8Array(8), 'spin-metadata' as ImageKind),
+      limitOf('timeout'),
+    );
     const took = performance.now() - started;
-    assert.deepEqual(verdict.metadata, { unread: 'time' });
-    assert.ok(took >= 290 && took < 2500, `answered after ${took.toFixed(0)} ms`);
-    // The next check gets a fresh thread and its metadata.
-    const next = (await strict.analyzeImage(new Uint8Array(8), 'echo-metadata' as ImageKind)) as unknown as {
-      metadata: unknown;
-    };
-    assert.deepEqual(next.metadata, { camera: { make: 'Stand-in' } });
+    assert.ok(took >= 290 && took < 2500, `ended after ${took.toFixed(0)} ms`);
+    // A check that never starts its metadata phase keeps the whole budget; the next one is served.
+    assert.deepEqual(await strict.analyzeImage(new Uint8Array(8), 'png'), { verdict: 'uncertain', bytes: 8 });
   } finally {
     await strict.close();
   }
@@ -203,6 +198,25 @@ void it('a thread left holding more than its share after a task is retired, and 
     const next = await thread('thread');
     assert.notEqual(next, first, 'the bloated thread was retired');
     assert.equal(await thread('thread'), next);
+  } finally {
+    await readers.close();
+  }
+});
+
+void it('the readers hold their metadata to its own budget: 4 MiB of XMP past 50 ms ends the check', async () => {
+  const readers = createEvidencePool({
+    threads: 1,
+    timeoutMs: 10_000,
+    maxHeapMb: 512,
+    metadataTimeoutMs: 50,
+  });
+  try {
+    await readers.warm();
+    // About half a second of reading: past the metadata budget, well within the check's.
+    const packed = pngWithXmp(largeXmp(4 * 2 ** 20 - 4096));
+    await assert.rejects(readers.analyzeImage(packed, 'png'), limitOf('timeout'));
+    const verdict = await readers.analyzeImage(BASE_IMAGES.png, 'png');
+    assert.equal(verdict.verdict, 'uncertain');
   } finally {
     await readers.close();
   }

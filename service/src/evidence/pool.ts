@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, type Transferable } from 'node:worker_threads';
+import type { Transferable } from 'node:worker_threads';
 
 import { Piscina } from 'piscina';
 
@@ -8,10 +8,11 @@ import type { C2paReading } from './c2pa.js';
 
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import { isMarked, markedIds, retireMarks, unmark } from './retire.js';
-import type { EvidenceOptions, FileMetadata, ImageVerdict } from './index.js';
+import type { EvidenceOptions, ImageVerdict } from './index.js';
 import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
-import type { AnalyzeTask, C2paTask, EvidenceWorkerData, MetadataTask } from './worker.js';
+import { phaseSlots, watchPhase } from './metadata_phase.js';
+import type { AnalyzeTask, C2paTask, EvidenceWorkerData } from './worker.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
 export class EvidenceLimitError extends Error {
@@ -86,9 +87,13 @@ export function createEvidencePool(
 ): EvidencePool {
   const marks = retireMarks();
   const retireMb = limits.retireMb ?? Math.floor(limits.maxHeapMb / 2);
+  // One metadata phase slot per check on a thread: turn() lets at most `threads` run at once.
+  const phases = phaseSlots(limits.threads);
+  const freeSlots = Array.from({ length: limits.threads }, (_, i) => i);
   const workerData: EvidenceWorkerData = {
     c2paSettingsJson,
     retire: { marks, limitBytes: retireMb * 2 ** 20 },
+    phases,
   };
   const metadataBudgetMs = Math.min(limits.metadataTimeoutMs ?? METADATA_TIMEOUT_MS, limits.timeoutMs);
   const pool = new Piscina({
@@ -160,24 +165,20 @@ export function createEvidencePool(
   }
 
   /**
-   * One task on a thread, ended with it at `budgetMs`. `startedBy`: the budget runs from when the
-   * thread starts the task (it says so on this channel), not from when it is handed over (a thread
-   * that starts first loads the readers); the whole budget still bounds it from the hand-over.
+   * One task on a thread, ended with it at `budgetMs` from the hand-over. `watch`: a further
+   * budget within it, given the task's end.
    */
   async function attempt<T>(
     name: string,
     task: object,
     transferList: Transferable[],
     budgetMs: number,
-    startedBy?: MessageChannel,
+    watch?: (end: () => void) => () => void,
   ): Promise<T> {
     const budget = new AbortController();
     const end = () => budget.abort();
-    let timer = setTimeout(end, startedBy ? limits.timeoutMs : budgetMs);
-    startedBy?.port1.once('message', () => {
-      clearTimeout(timer);
-      timer = setTimeout(end, budgetMs);
-    });
+    const timer = setTimeout(end, budgetMs);
+    const unwatch = watch?.(end);
     try {
       return (await pool.run(task, { name, signal: budget.signal, transferList })) as T;
     } catch (error) {
@@ -185,7 +186,7 @@ export function createEvidencePool(
       throw limitError(error, budget.signal.aborted);
     } finally {
       clearTimeout(timer);
-      startedBy?.port1.close();
+      unwatch?.();
       retireMarked();
     }
   }
@@ -199,38 +200,23 @@ export function createEvidencePool(
     }
   }
 
-  /**
-   * The file's metadata within its own budget, on a copy of the bytes (the check goes on with
-   * them); past the budget its thread is ended and the check goes on without metadata.
-   */
-  async function metadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
-    const started = new MessageChannel();
-    const task: MetadataTask = { bytes, kind, started: started.port2 };
-    try {
-      return await attempt<FileMetadata>('metadata', task, [started.port2], metadataBudgetMs, started);
-    } catch (error) {
-      if (error instanceof EvidenceLimitError && error.reason === 'timeout') return { unread: 'time' };
-      throw error;
-    }
-  }
-
   return {
     analyzeImage: async (bytes, kind, options = {}) => {
-      // One turn for both steps, so that a check once started is not queued again behind others.
       await turn();
+      // A slot for this check's metadata phase; none left (only past close) means no phase budget.
+      const slot = freeSlots.pop();
       try {
-        const read = await metadata(bytes, kind);
         const task: AnalyzeTask = shared(options.c2paSettingsJson)
-          ? {
-              bytes,
-              kind,
-              options: { ...options, c2paSettingsJson: undefined },
-              sharedSettings: true,
-              metadata: read,
-            }
-          : { bytes, kind, options, metadata: read };
-        return await attempt<ImageVerdict>('analyze', task, transferable(bytes), limits.timeoutMs);
+          ? { bytes, kind, options: { ...options, c2paSettingsJson: undefined }, sharedSettings: true }
+          : { bytes, kind, options };
+        task.phase = slot;
+        const watch =
+          slot === undefined
+            ? undefined
+            : (end: () => void) => watchPhase(phases, slot, metadataBudgetMs, end);
+        return await attempt<ImageVerdict>('analyze', task, transferable(bytes), limits.timeoutMs, watch);
       } finally {
+        if (slot !== undefined) freeSlots.push(slot);
         leave();
       }
     },

@@ -349,38 +349,30 @@ export const IMAGE_NOT_CHECKED = [
 /** The report behind an image verdict. */
 export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'policyRow'>): EvidenceReport {
   const { c2pa, generator, camera, iptcSourceType, watermark, consistency } = evidence;
-  // Metadata past its time budget was not read: nothing may be said about what it holds.
-  const unread = (name: string): Check | undefined =>
-    evidence.metadataUnread
-      ? { name, outcome: 'not_read', detail: 'Not read: the metadata took longer than its time budget.' }
-      : undefined;
   const checked: Check[] = [
     credentialCheck(c2pa, 'the file'),
-    unread('IPTC/XMP digital source type') ??
-      (iptcSourceType
-        ? {
-            name: 'IPTC/XMP digital source type',
-            outcome: 'found',
-            detail: `Declares ${sourceTypeWords(iptcSourceType)} (unsigned).`,
-          }
-        : { name: 'IPTC/XMP digital source type', outcome: 'not_found', detail: 'Not present.' }),
-    unread('Generator metadata') ??
-      (generator
-        ? { name: 'Generator metadata', outcome: 'found', detail: `Written by ${generator.generator}.` }
-        : {
-            name: 'Generator metadata',
-            outcome: 'not_found',
-            detail: 'No generator settings in PNG text chunks or EXIF fields.',
-          }),
+    iptcSourceType
+      ? {
+          name: 'IPTC/XMP digital source type',
+          outcome: 'found',
+          detail: `Declares ${sourceTypeWords(iptcSourceType)} (unsigned).`,
+        }
+      : { name: 'IPTC/XMP digital source type', outcome: 'not_found', detail: 'Not present.' },
+    generator
+      ? { name: 'Generator metadata', outcome: 'found', detail: `Written by ${generator.generator}.` }
+      : {
+          name: 'Generator metadata',
+          outcome: 'not_found',
+          detail: 'No generator settings in PNG text chunks or EXIF fields.',
+        },
     watermarkCheck(watermark),
-    unread('Camera metadata (EXIF)') ??
-      (camera
-        ? {
-            name: 'Camera metadata (EXIF)',
-            outcome: 'found',
-            detail: 'Camera make or model present (unsigned).',
-          }
-        : { name: 'Camera metadata (EXIF)', outcome: 'not_found', detail: 'No camera make or model.' }),
+    camera
+      ? {
+          name: 'Camera metadata (EXIF)',
+          outcome: 'found',
+          detail: 'Camera make or model present (unsigned).',
+        }
+      : { name: 'Camera metadata (EXIF)', outcome: 'not_found', detail: 'No camera make or model.' },
     ...(consistency ? [consistencyCheck(consistency)] : []),
   ];
   return {

@@ -1,18 +1,13 @@
 // Runs in the evidence pool's worker threads: every reader of untrusted bytes runs here, never on
 // the thread that serves HTTP.
-import { workerData, type MessagePort } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
 import { retireIfHigh } from './retire.js';
-import {
-  analyzeImage,
-  readFileMetadata,
-  type EvidenceOptions,
-  type FileMetadata,
-  type ImageVerdict,
-} from './index.js';
+import { analyzeImage, type EvidenceOptions, type ImageVerdict, type MetadataPhase } from './index.js';
+import { phaseMarks } from './metadata_phase.js';
 import type { ImageKind } from './sniff.js';
 
 /** What every thread is given once, when it starts. */
@@ -20,6 +15,8 @@ export type EvidenceWorkerData = {
   c2paSettingsJson?: string;
   /** Where a thread marks itself for retirement, and past how many bytes held after a task. */
   retire?: { marks: Int32Array; limitBytes: number };
+  /** Where a task's metadata phase is marked, one slot per check on a thread (metadata_phase.ts). */
+  phases?: BigInt64Array;
 };
 
 /** `sharedSettings`: read with the settings the thread was started with instead of the task's. */
@@ -28,11 +25,9 @@ export type AnalyzeTask = {
   kind: ImageKind;
   options: EvidenceOptions;
   sharedSettings?: boolean;
-  /** Read beforehand by a metadata task. */
-  metadata?: FileMetadata;
+  /** The slot where this check's metadata phase is marked. */
+  phase?: number;
 };
-/** `started`: told when the thread starts reading, which is when the metadata budget starts. */
-export type MetadataTask = { bytes: Uint8Array; kind: ImageKind; started: MessagePort };
 export type C2paTask = {
   bytes: Uint8Array;
   mime: string;
@@ -55,7 +50,9 @@ export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {
   const options = task.sharedSettings
     ? { ...task.options, c2paSettingsJson: started.c2paSettingsJson }
     : task.options;
-  return settled(analyzeImage(task.bytes, task.kind, options, task.metadata));
+  const phase: MetadataPhase | undefined =
+    started.phases && task.phase !== undefined ? phaseMarks(started.phases, task.phase) : undefined;
+  return settled(analyzeImage(task.bytes, task.kind, options, phase));
 }
 
 /** The task's answer, the thread marked for retirement first if it is left holding too much. */
@@ -65,12 +62,6 @@ async function settled<T>(work: Promise<T>): Promise<T> {
   } finally {
     retireIfHigh(started.retire?.marks, started.retire?.limitBytes);
   }
-}
-
-export function metadata(task: MetadataTask): Promise<FileMetadata> {
-  task.started.postMessage(0);
-  task.started.close();
-  return settled(readFileMetadata(task.bytes, task.kind));
 }
 
 export function c2pa(task: C2paTask): Promise<C2paReading> {

@@ -31,12 +31,11 @@ export function analyze(task) {
   if (task.kind === 'bloat') kept.push(Buffer.alloc(48 * 2 ** 20, 1));
   if (task.kind === 'bloat' || task.kind === 'thread')
     return settle({ verdict: 'uncertain', thread: threadId });
-  if (task.kind.endsWith('-metadata')) return { verdict: 'uncertain', metadata: task.metadata };
+  // Marks its metadata phase started, as the readers do, and never ends it.
+  if (task.kind === 'spin-metadata') {
+    Atomics.store(workerData.phases, 2 * task.phase + 1, BigInt(Date.now()));
+    Atomics.store(workerData.phases, 2 * task.phase, 1n);
+    for (;;);
+  }
   return { verdict: 'uncertain', bytes: task.bytes.length };
-}
-
-export function metadata(task) {
-  task.started.postMessage(0);
-  if (task.kind === 'spin-metadata') for (;;);
-  return { camera: { make: 'Stand-in' } };
 }
