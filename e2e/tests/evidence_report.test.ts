@@ -106,7 +106,7 @@ void describe('the evidence report against our service', () => {
     await credentials.getByText('TestApp c2patool/0.6.2 c2pa-rs/0.28.2', { exact: true }).waitFor();
     await credentials.getByText('Action: opened an existing file', { exact: true }).first().waitFor();
     const video = page.getByTestId('report-section-Video details');
-    await video.getByText('Frames analysed', { exact: true }).waitFor();
+    await video.getByText('Frames analyzed', { exact: true }).waitFor();
     await video.getByText(/sampled evenly across the video/).waitFor();
     await screenshot(page, 'evidence-report-video');
     await page.getByRole('button', { name: 'Close' }).click();

@@ -17,11 +17,56 @@ export type Usage =
   | { readonly kind: 'account'; readonly used: number; readonly limit: number; readonly resetsAt: Date }
   | { readonly kind: 'key' };
 
-/** A finished sentence for the user; screens show `message` verbatim. */
+/** What went wrong, for a screen that words or handles kinds of failure apart. */
+export type TamsorelApiErrorKind =
+  /**
+   * The request did not get through (no connection, a refused or unusable address), or the service
+   * could not reach the link it was asked to fetch.
+   */
+  | 'unreachable'
+  /** No answer within the time limit, or the service gave up waiting for the upload (408). */
+  | 'timeout'
+  /** The service refused the request as sent: its credential (401, 403), or a link it will not fetch. */
+  | 'refused'
+  /** The free checks of this month are used up. */
+  | 'quota'
+  /** Too many checks in a short time (429). */
+  | 'rate_limited'
+  /** The service is busy or restarting: the same check may pass shortly (503, a full video queue). */
+  | 'busy'
+  /** The file is larger than the service takes (413). */
+  | 'too_large'
+  /** The file is not one the service can read (415, 422). */
+  | 'unsupported'
+  /** Any other refusal or failure of the service. */
+  | 'server'
+  /** An answer the client cannot use: a 200 of another shape, another 2xx, a redirect. */
+  | 'bad_answer';
+
+export type TamsorelApiErrorFacts = {
+  readonly kind: TamsorelApiErrorKind;
+  /** The service's stable code for a refusal, when it sent one (`quota_exhausted`). */
+  readonly code?: string;
+  /** The service's own sentence about the refusal, when it sent one. */
+  readonly detail?: string;
+};
+
+/**
+ * A finished sentence for the user; screens show `message` verbatim. `kind`, `code` and `detail`
+ * say what happened in the service's terms; `detail` may say more than `message` (which names a
+ * fixed remedy for a refused credential, say, where the service tells which credential and why).
+ */
 export class TamsorelApiException extends Error {
-  constructor(message: string) {
+  readonly kind: TamsorelApiErrorKind;
+  readonly code: string | undefined;
+  readonly detail: string | undefined;
+
+  constructor(message: string, facts: TamsorelApiErrorFacts = { kind: 'server' }) {
     super(message);
     this.name = 'TamsorelApiException';
+    this.kind = facts.kind;
+    this.code = facts.code;
+    this.detail = facts.detail;
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -277,6 +322,7 @@ async function runCall<R extends object>(
   const address = endpoint(settings.baseUrl, call.servicePath);
   const payload = outgoing();
   const headers: Record<string, string> = {
+    accept: ACCEPT,
     ...payload.headers,
     ...(await credentialHeaders(settings)),
   };
@@ -287,7 +333,9 @@ async function runCall<R extends object>(
     payload.body,
     internalTestHooks.timeLimitMs ?? call.timeLimitMs,
   ).catch((error: unknown) => {
-    throw new TamsorelApiException(call.unreachableText(settings.baseUrl, errorText(error)));
+    throw new TamsorelApiException(call.unreachableText(settings.baseUrl, errorText(error)), {
+      kind: error instanceof TimeoutError ? 'timeout' : 'unreachable',
+    });
   });
 
   onProgress(READING_TEXT);
@@ -297,7 +345,7 @@ async function runCall<R extends object>(
 
   // A browser hides a redirect that is not followed behind status 0.
   if (response.type === 'opaqueredirect')
-    throw new TamsorelApiException('Server error 3xx: redirect not followed');
+    throw new TamsorelApiException('Server error 3xx: redirect not followed', { kind: 'bad_answer' });
   const status = response.status;
   if (status === 200) {
     const value = parseJson(body);
@@ -306,13 +354,93 @@ async function runCall<R extends object>(
       answers.set(record, body);
       return record;
     }
-    throw new TamsorelApiException(call.shapeText);
+    throw new TamsorelApiException(call.shapeText, { kind: 'bad_answer' });
   }
-  if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText);
-  if (status === 429) throw new TamsorelApiException(RATE_LIMIT_TEXT);
+  const refusal = refusalOf(body, response.headers.get('content-type'));
+  const facts: TamsorelApiErrorFacts = {
+    kind: refusalKind(status, refusal.code),
+    ...(refusal.code !== undefined && { code: refusal.code }),
+    ...(refusal.sentence !== undefined && { detail: refusal.sentence }),
+  };
+  if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText, facts);
+  if (status === 429) throw new TamsorelApiException(RATE_LIMIT_TEXT, facts);
+  // A JSON refusal's sentence stands for its body: the user reads the sentence, never the JSON.
+  const shown = refusal.json && refusal.sentence !== undefined ? refusal.sentence : body;
   throw new TamsorelApiException(
-    call.explainedText?.(status, body) ?? `Server error ${status}: ${firstUnits(body)}`,
+    call.explainedText?.(status, body) ?? `Server error ${status}: ${firstUnits(shown)}`,
+    facts,
   );
+}
+
+// Our service answers a refusal as `{ error, message }` to a caller that ranks JSON above plain
+// text, and as the bare sentence otherwise; another service's body may be either, or neither.
+const ACCEPT = 'application/json, text/plain;q=0.9, */*;q=0.1';
+
+/** What a refusal's body says: its stable code and its sentence, where it has them. */
+type Refusal = { readonly json: boolean; readonly code?: string; readonly sentence?: string };
+
+const CODE_PATTERN = /^[A-Za-z][A-Za-z0-9_.:-]{0,63}$/;
+
+/**
+ * Reads a refusal's body: a JSON object's `error` (or `code`) and its `message` (or the
+ * problem-details `detail` or `title`); a plain-text body is the sentence itself. Markup and other
+ * types say nothing the card could show.
+ */
+function refusalOf(body: string, contentType: string | null): Refusal {
+  let value: JsonValue | undefined;
+  try {
+    value = parseJson(body);
+  } catch {
+    value = undefined;
+  }
+  if (value !== undefined && isJsonObject(value)) {
+    const texts = (key: string) => {
+      const field = value[key];
+      return typeof field === 'string' ? field : undefined;
+    };
+    const error = texts('error');
+    const code = [error, texts('code')].find((c) => c !== undefined && CODE_PATTERN.test(c));
+    const spoken = [texts('message'), texts('detail'), texts('title'), error === code ? undefined : error];
+    const sentence = spoken.map((t) => (t === undefined ? '' : oneLine(t))).find((t) => t !== '');
+    return { json: true, ...(code !== undefined && { code }), ...(sentence && { sentence }) };
+  }
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== '' && type !== 'text/plain') return { json: false };
+  const sentence = oneLine(body);
+  return { json: false, ...(sentence !== '' && { sentence }) };
+}
+
+/** A text as one line for the card: control characters and runs of blanks become one space. */
+function oneLine(text: string): string {
+  return firstUnits(text.replace(/[\s\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim());
+}
+
+// The service's own codes come first; the status decides for every other answer.
+const CODE_KINDS: Readonly<Record<string, TamsorelApiErrorKind>> = {
+  quota_exhausted: 'quota',
+  busy: 'busy',
+  server_busy: 'busy',
+  too_many_checks: 'busy',
+  shutting_down: 'busy',
+  video_tools_missing: 'server',
+  url_refused: 'refused',
+  url_checks_off: 'refused',
+  url_unreachable: 'unreachable',
+  url_too_large: 'too_large',
+  url_not_media: 'unsupported',
+};
+
+function refusalKind(status: number, code: string | undefined): TamsorelApiErrorKind {
+  const byCode = code === undefined ? undefined : CODE_KINDS[code];
+  if (byCode !== undefined) return byCode;
+  if (status === 401 || status === 403) return 'refused';
+  if (status === 408) return 'timeout';
+  if (status === 413) return 'too_large';
+  if (status === 415 || status === 422) return 'unsupported';
+  if (status === 429) return 'rate_limited';
+  if (status === 503) return 'busy';
+  if (status >= 200 && status < 400) return 'bad_answer';
+  return 'server';
 }
 
 /**

@@ -18,7 +18,8 @@ export function BrandHeader() {
     <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
       <View style={styles.strip} testID="brand-header-strip">
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-        <Text style={styles.name} accessibilityRole="header">
+        {/* The product's name, not a heading: each tab's own title opens its outline. */}
+        <Text style={styles.name}>
           <Text style={styles.kestrova}>Kestrova</Text>
           <Text style={styles.ai}> AI</Text>
         </Text>

@@ -6,22 +6,37 @@ import { GlassCard } from './glass_card';
 import { MaterialIcon } from './material_icon';
 import { spacing, typeScale } from '../theme/scale';
 
+/** Whether the service's own sentence says more than the card's text already does. */
+export function detailSaysMore(text: string, detail: string | undefined): detail is string {
+  return detail !== undefined && detail.trim() !== '' && !text.includes(detail.trim());
+}
+
 /**
  * A tab's one error text in place: the rose error icon, then the text, wrapping over the rest of the row.
  * The video tab draws the text in the secondary colour; the image tab leaves it in the theme's text colour.
+ * Under the text, muted, the service's own sentence (`detail`) when it says more than the text.
  */
 export function ErrorCard({
   text,
+  detail,
   textColor = palette.secondaryText,
 }: {
   readonly text: string;
+  readonly detail?: string;
   readonly textColor?: string;
 }) {
   return (
     <GlassCard highlighted={false}>
       <View style={styles.row}>
         <MaterialIcon name="error_outline" size={24} color={palette.brandRose} />
-        <Text style={[styles.text, { color: textColor }]}>{text}</Text>
+        <View style={styles.texts}>
+          <Text style={[styles.text, { color: textColor }]}>{text}</Text>
+          {detailSaysMore(text, detail) && (
+            <Text testID="error-detail" style={styles.detail}>
+              {detail.trim()}
+            </Text>
+          )}
+        </View>
       </View>
     </GlassCard>
   );
@@ -29,5 +44,12 @@ export function ErrorCard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
-  text: { flex: 1, flexWrap: 'wrap', fontSize: typeScale.bodyMedium, lineHeight: typeScale.bodyMedium * 1.4 },
+  texts: { flex: 1, gap: spacing.xxs },
+  text: { flexWrap: 'wrap', fontSize: typeScale.bodyMedium, lineHeight: typeScale.bodyMedium * 1.4 },
+  detail: {
+    flexWrap: 'wrap',
+    color: palette.mutedText,
+    fontSize: typeScale.bodySmall,
+    lineHeight: typeScale.bodySmall * 1.4,
+  },
 });

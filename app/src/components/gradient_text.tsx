@@ -5,17 +5,30 @@ import { Text } from 'react-native-paper';
 
 import { brandGradient } from '../theme/palette';
 import { styleColorAlpha } from './gradient_alpha';
+import { headingProps, type HeadingLevel } from './heading';
 
-export type GradientTextProps = { readonly text: string; readonly style?: StyleProp<TextStyle> };
+export type GradientTextProps = {
+  readonly text: string;
+  readonly style?: StyleProp<TextStyle>;
+  /** Makes the text a heading of this level. */
+  readonly level?: HeadingLevel;
+};
 
 /**
  * `text` laid out with `style` and filled with the brand gradient, one gradient over the whole block
  * (top-left to bottom-right): the gradient shows only through the glyphs (source-in via a mask).
  */
-export function GradientText({ text, style }: GradientTextProps) {
+export function GradientText({ text, style, level }: GradientTextProps) {
   const maskColor = `rgba(0, 0, 0, ${styleColorAlpha(style)})`;
   return (
-    <MaskedView style={styles.box} maskElement={<Text style={[style, { color: maskColor }]}>{text}</Text>}>
+    <MaskedView
+      style={styles.box}
+      maskElement={
+        <Text style={[style, { color: maskColor }]} {...(level !== undefined && headingProps(level))}>
+          {text}
+        </Text>
+      }
+    >
       <LinearGradient
         colors={brandGradient.colors}
         locations={brandGradient.locations}

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { brandGradient } from '../theme/palette';
 import { styleColorAlpha } from './gradient_alpha';
 import type { GradientTextProps } from './gradient_text';
+import { headingProps } from './heading';
 
 export type { GradientTextProps };
 
@@ -25,13 +26,14 @@ function gradientFill(angle: string): TextStyle {
 }
 
 /** `text` laid out with `style` and filled with the brand gradient, one gradient over the whole block. */
-export function GradientText({ text, style }: GradientTextProps) {
+export function GradientText({ text, style, level }: GradientTextProps) {
   const [angle, setAngle] = useState('to bottom right');
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     if (layout.width > 0) setAngle(`${90 + (Math.atan2(layout.height, layout.width) * 180) / Math.PI}deg`);
   };
   return (
     <Text
+      {...(level !== undefined && headingProps(level))}
       onLayout={onLayout}
       style={[styles.box, style, gradientFill(angle), { opacity: styleColorAlpha(style) }]}
     >

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -9,6 +10,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { spacing } from '../theme/scale';
@@ -36,9 +38,15 @@ const RevealContext = createContext<Reveal | undefined>(undefined);
 export function ScreenFrame({
   children,
   contentStyle,
+  announcement,
 }: {
   readonly children: ReactNode;
   readonly contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * What the tab's latest outcome says, for a screen reader to announce as it changes (web: a
+   * polite live region, out of sight; Android announces the revealed cards themselves).
+   */
+  readonly announcement?: string;
 }) {
   const scroll = useRef<ScrollView>(null);
   // Kept from the scroll view's own events: reading them back needs no measuring pass.
@@ -72,6 +80,12 @@ export function ScreenFrame({
           {children}
         </ScrollView>
       </RevealContext.Provider>
+      {Platform.OS === 'web' && announcement !== undefined && (
+        // There before anything is said: a region that appears with its text is not announced.
+        <View testID="announcer" aria-live="polite" style={styles.unseen}>
+          <Text>{announcement}</Text>
+        </View>
+      )}
     </SafeAreaView>
   );
 }
@@ -94,7 +108,12 @@ export function RevealOnAppear({ children }: { readonly children: ReactNode }) {
     [reveal],
   );
   return (
-    <View testID="revealed" onLayout={onLayout}>
+    <View
+      testID="revealed"
+      onLayout={onLayout}
+      // Android reads a live region out when it appears; the web has the frame's announcer.
+      accessibilityLiveRegion={Platform.OS === 'android' ? 'polite' : undefined}
+    >
       {children}
     </View>
   );
@@ -102,5 +121,7 @@ export function RevealOnAppear({ children }: { readonly children: ReactNode }) {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
+  // Out of sight but read: one clipped pixel, off the window.
+  unseen: { position: 'absolute', left: -10000, top: 0, width: 1, height: 1, overflow: 'hidden' },
   column: { padding: spacing.xl, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -20,7 +20,11 @@ export function TabHeading({
 }) {
   return (
     <>
-      <GradientText text={headline} style={[styles.headline, { fontSize: size, lineHeight: size * 1.15 }]} />
+      <GradientText
+        level={1}
+        text={headline}
+        style={[styles.headline, { fontSize: size, lineHeight: size * 1.15 }]}
+      />
       <Text style={styles.intro}>{intro}</Text>
     </>
   );

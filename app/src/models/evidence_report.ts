@@ -513,7 +513,7 @@ function readVideo(value: JsonValue | undefined): VideoSection | undefined {
     ['Container', container?.toUpperCase()],
     ['Duration', duration !== undefined && Number.isFinite(duration) ? seconds(duration) : undefined],
     ['Recording device', text(item, 'device')],
-    ['Frames analysed', analyzed?.toString()],
+    ['Frames analyzed', analyzed?.toString()],
     [
       'Frame range',
       min !== undefined && max !== undefined ? `${min.toString()}%–${max.toString()}%` : undefined,
@@ -687,7 +687,7 @@ export class EvidenceReport {
         'Look for the original source, for example with a reverse image search.',
       );
     }
-    if (this.kind === 'video' && this.video?.details.some((d) => d.label === 'Frames analysed'))
+    if (this.kind === 'video' && this.video?.details.some((d) => d.label === 'Frames analyzed'))
       steps.push(
         'Do not rely on the frame figures alone: they come from an uncalibrated heuristic, not a trained detector.',
       );

@@ -131,6 +131,8 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
           autoCorrect={false}
           keyboardType="url"
           inputMode="url"
+          onSubmitEditing={saveUrl}
+          {...KEEP_FOCUS_ON_SUBMIT}
         />
         {state.storedUrl !== undefined && (
           <Text style={styles.hint}>
@@ -162,6 +164,8 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
             autoCorrect={false}
             autoComplete="off"
             spellCheck={false}
+            onSubmitEditing={saveKey}
+            {...KEEP_FOCUS_ON_SUBMIT}
           />
           <Button
             mode="text"
@@ -188,6 +192,10 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
     </>
   );
 }
+
+// Enter saves, as the button does; the field keeps the focus, so the note under it is read next.
+// The web build knows only the older of the two props.
+const KEEP_FOCUS_ON_SUBMIT = { submitBehavior: 'submit', blurOnSubmit: false } as const;
 
 function Note({ note }: { readonly note: FieldNote }) {
   return (

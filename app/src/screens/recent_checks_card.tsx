@@ -84,7 +84,7 @@ export function RecentChecksCard({ kind }: { readonly kind: CheckKind }) {
       {entries.length === 0 ? (
         <Text style={styles.empty}>{`Your ${kind} checks will be listed here.`}</Text>
       ) : (
-        <View style={styles.list}>
+        <View style={styles.list} accessibilityRole="list">
           {shown.map((entry) => (
             <EntryRow
               key={entry.id}
@@ -124,7 +124,7 @@ function EntryRow({
   const percent = `${verdict.result.aiProbabilityPercent.toString()}%`;
   const time = checkTimeText(entry.savedAt);
   return (
-    <View testID="recent-check">
+    <View testID="recent-check" role="listitem">
       <View style={styles.row}>
         <TouchableRipple
           style={styles.rowButton}
@@ -161,9 +161,9 @@ function EntryRow({
       {open && (
         <View style={styles.reopened}>
           {verdict.kind === 'image' ? (
-            <ResultView result={verdict.result} />
+            <ResultView result={verdict.result} level={3} />
           ) : (
-            <VideoResultView result={verdict.result} />
+            <VideoResultView result={verdict.result} level={3} />
           )}
           <EvidenceReportButton
             answer={entry.answerText}

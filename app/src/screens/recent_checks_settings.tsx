@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { RecentChecks } from '../api/recent_checks';
 import { GlassCard } from '../components/glass_card';
+import { headingProps } from '../components/heading';
 import { SectionHeader } from '../components/section_header';
 import { FilledButton, OutlinedButton, useNotice } from '../components/themed';
 import { palette } from '../theme/palette';
@@ -44,7 +45,7 @@ export function RecentChecksSettingsCard() {
       />
       {asking ? (
         <View style={styles.confirm} accessibilityLiveRegion="polite">
-          <Text style={styles.confirmTitle} accessibilityRole="header">
+          <Text style={styles.confirmTitle} {...headingProps(3)}>
             Clear recent checks?
           </Text>
           <Text style={styles.confirmText}>

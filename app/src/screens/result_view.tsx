@@ -1,9 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback } from 'react';
+import { useCallback, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { focusTargetProps, useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
+import { headingProps, type HeadingLevel } from '../components/heading';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
 import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
@@ -63,11 +65,18 @@ function ProbabilityBar({ percent, color }: { readonly percent: bigint; readonly
   );
 }
 
-export type ResultViewProps = { readonly result: DetectionResult };
+export type ResultViewProps = {
+  readonly result: DetectionResult;
+  /** The title's heading level: 2 as a card of its own, 3 inside another card. */
+  readonly level?: HeadingLevel;
+  /** On the web, the title takes the focus when the card appears: the verdict a check waited for. */
+  readonly focusOnAppear?: boolean;
+};
 
 /** The verdict card of one image check. */
-export function ResultView({ result }: ResultViewProps) {
+export function ResultView({ result, level = 2, focusOnAppear = false }: ResultViewProps) {
   const color = verdictColor(result);
+  const titleRef = useFocusOnAppear<ComponentRef<typeof Text>>(focusOnAppear);
   const notice = useNotice();
   const isMounted = useIsMounted();
 
@@ -89,7 +98,14 @@ export function ResultView({ result }: ResultViewProps) {
           <MaterialIcon name={verdictIcon(result.verdict)} size={30} color={color} />
         </View>
         <View style={styles.headerText}>
-          <Text style={[styles.title, { color }]}>{verdictTitle(result.verdict)}</Text>
+          <Text
+            ref={titleRef}
+            {...headingProps(level)}
+            {...focusTargetProps}
+            style={[styles.title, { color }]}
+          >
+            {verdictTitle(result.verdict)}
+          </Text>
           <Text style={styles.confidence}>{`Confidence: ${result.confidenceLevel}`}</Text>
         </View>
       </View>

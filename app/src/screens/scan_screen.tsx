@@ -15,6 +15,7 @@ import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './keep_check';
 import { linkFromAddress } from './link_from_address';
+import { outcomeAnnouncement } from './outcome_announcement';
 import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report_view';
@@ -68,14 +69,14 @@ export function ScanScreen() {
     kind: 'image',
     enabled: !state.busy,
     paste: true,
-    onPick: (launch) => void pick(launch),
+    onPick: (launch, how) => void pick(launch, how),
   });
   // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
   useSharedPick('image', (launch) => void pick(launch));
 
   const { bytes, busy } = state;
   return (
-    <ScreenFrame contentStyle={styles.list}>
+    <ScreenFrame contentStyle={styles.list} announcement={outcomeAnnouncement(state)}>
       <TabHeading
         headline={'Is this image real\nor AI-generated?'}
         size={typeScale.displayLarge}
@@ -85,7 +86,11 @@ export function ScanScreen() {
         <GlassCard highlighted={!bytes}>
           <View style={styles.pickerContent}>
             {bytes && state.source ? (
-              <PreviewImage preview={state.source} fileName={state.fileName} />
+              <PreviewImage
+                preview={state.source}
+                fileName={state.fileName}
+                pasted={state.arrival === 'pasted_picture'}
+              />
             ) : (
               <>
                 <MaterialIcon name="add_photo_alternate_outlined" size={56} color={palette.brandIndigo} />
@@ -129,12 +134,12 @@ export function ScanScreen() {
       />
       {state.error !== undefined && (
         <RevealOnAppear key={state.error}>
-          <ErrorCard text={state.error} textColor={palette.text} />
+          <ErrorCard text={state.error} detail={state.errorDetail} textColor={palette.text} />
         </RevealOnAppear>
       )}
       {state.result && (
         <RevealOnAppear>
-          <ResultView result={state.result} />
+          <ResultView result={state.result} focusOnAppear />
           {/* Directly under the verdict card, which keeps its own layout. */}
           <EvidenceReportButton
             answer={answerTextOf(state.result)}
@@ -155,7 +160,16 @@ export function ScanScreen() {
  * the platform cannot draw (a format it does not decode, a broken file) gives way to an icon and a
  * line saying so; the check itself does not depend on the preview.
  */
-function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: string }) {
+function PreviewImage({
+  preview,
+  fileName,
+  pasted,
+}: {
+  preview: PickedSource;
+  fileName: string;
+  /** A picture the browser re-encoded for the clipboard: the check sees none of the file's evidence. */
+  pasted: boolean;
+}) {
   const [boxWidth, setBoxWidth] = useState(0);
   // The location that failed to draw: a new pick gets its own chance.
   const [failedUri, setFailedUri] = useState<string>();
@@ -191,6 +205,7 @@ function PreviewImage({ preview, fileName }: { preview: PickedSource; fileName: 
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
         {fileName}
       </Text>
+      {pasted && <Text style={styles.pasteNote}>{PASTE_NOTE}</Text>}
     </>
   );
 }
@@ -251,6 +266,9 @@ function LinkCard({
   );
 }
 
+export const PASTE_NOTE =
+  'Pasted images lose their metadata and content credentials; pick the original file for a full check.';
+
 const steps = [
   'Upload a photo, screenshot, or generated image',
   'Kestrova reads metadata and visual evidence',
@@ -262,14 +280,16 @@ function HowItWorks() {
   return (
     <GlassCard highlighted={false}>
       <SectionHeader title="How it works" />
-      {steps.map((step, index) => (
-        <View key={step} style={styles.stepRow}>
-          <View style={styles.stepBadge}>
-            <Text style={styles.stepNumber}>{index + 1}</Text>
+      <View accessibilityRole="list">
+        {steps.map((step, index) => (
+          <View key={step} style={styles.stepRow} role="listitem">
+            <View style={styles.stepBadge}>
+              <Text style={styles.stepNumber}>{index + 1}</Text>
+            </View>
+            <Text style={styles.stepText}>{step}</Text>
           </View>
-          <Text style={styles.stepText}>{step}</Text>
-        </View>
-      ))}
+        ))}
+      </View>
     </GlassCard>
   );
 }
@@ -283,6 +303,13 @@ const styles = StyleSheet.create({
   previewFallback: { alignSelf: 'stretch', alignItems: 'center', gap: spacing.s, paddingVertical: spacing.l },
   previewFallbackText: { fontSize: typeScale.titleSmall, fontWeight: '600' },
   fileName: { fontSize: typeScale.labelMedium, alignSelf: 'stretch', textAlign: 'center' },
+  pasteNote: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    fontSize: typeScale.labelMedium,
+    lineHeight: typeScale.labelMedium * 1.4,
+    color: palette.mutedText,
+  },
   sourceRow: { flexDirection: 'row', gap: spacing.m, alignSelf: 'stretch' },
   sourceButton: { flex: 1 },
   analyzeButton: { alignSelf: 'stretch' },

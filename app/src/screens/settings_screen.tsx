@@ -52,7 +52,7 @@ export function SettingsScreen() {
 
   return (
     <ScreenFrame contentStyle={styles.list}>
-      <GradientText text="Settings" style={styles.headline} />
+      <GradientText level={1} text="Settings" style={styles.headline} />
       <View style={styles.afterHeadline} />
       <AccountCard />
       <View style={styles.betweenCards} />

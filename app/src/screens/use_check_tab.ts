@@ -6,6 +6,7 @@ import { TamsorelApiException } from '../api/tamsorel_api';
 import { describeError } from './describe_error';
 import type { PickedFile } from './picked_file';
 import { readPickedFile } from './read_picked_file';
+import type { FileArrival } from './use_file_drop';
 import { useIsMounted } from './use_is_mounted';
 import { useStateRecord } from './use_state_record';
 
@@ -18,6 +19,8 @@ export type CheckState<R> = {
   fileName: string;
   /** The picker's location of the kept file, for a tab that draws it. */
   source?: PickedSource;
+  /** How the kept file came other than through the picker: dropped or pasted. */
+  arrival?: FileArrival;
   busy: boolean;
   /** What the running check sends: the kept file, or a link (each shows its stage text on its own button). */
   checking?: 'file' | 'link';
@@ -29,6 +32,8 @@ export type CheckState<R> = {
   /** The link `result` describes; undefined when it describes the kept file. */
   checkedLink?: string;
   error?: string;
+  /** The service's own sentence about the failure in `error`, when it sent one. */
+  errorDetail?: string;
 };
 
 /** Sends one file to the service; `onProgress` receives the client's stage texts. */
@@ -62,13 +67,19 @@ export type CheckTabOptions<R> = {
 
 export type CheckTab<R> = {
   readonly state: CheckState<R>;
-  /** Asks `launch` for a file and keeps it; a cancelled pick changes nothing. */
-  readonly pick: (launch: () => Promise<ImagePickerResult>) => Promise<void>;
+  /**
+   * Asks `launch` for a file and keeps it; a cancelled pick changes nothing. `arrival` tells a
+   * dropped or pasted file from the picker's.
+   */
+  readonly pick: (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => Promise<void>;
   /** Checks the kept file; does nothing while a check runs or no file is kept. */
   readonly analyze: () => Promise<void>;
   /** Checks the link `url` through the service; does nothing while a check runs or without `detectLink`. */
   readonly checkLink: (url: string) => Promise<void>;
 };
+
+/** The refusal of a picked file of no bytes, before anything is sent. */
+export const EMPTY_FILE_TEXT = 'The file is empty.';
 
 const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
 
@@ -89,7 +100,7 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
   });
 
   const pick = useCallback(
-    async (launch: () => Promise<ImagePickerResult>) => {
+    async (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => {
       const { accept, readFailurePrefix } = latest.current;
       try {
         const picked = await launch();
@@ -100,14 +111,15 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
         // whole into memory can end the app.
         const early = typeof asset.fileSize === 'number' ? accept?.(asset.fileSize) : undefined;
         if (early !== undefined) {
-          update({ error: early });
+          update({ error: early, errorDetail: undefined });
           return;
         }
         const file = await readPickedFile(asset);
         if (!isMounted()) return;
-        const refusal = accept?.(file.bytes.length);
+        // Nothing to check: the service would only say it cannot read it.
+        const refusal = file.bytes.length === 0 ? EMPTY_FILE_TEXT : accept?.(file.bytes.length);
         if (refusal !== undefined) {
-          update({ error: refusal });
+          update({ error: refusal, errorDetail: undefined });
           return;
         }
         pickGeneration.current += 1;
@@ -115,11 +127,13 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
           bytes: file.bytes,
           fileName: file.fileName,
           source: { uri: asset.uri, width: asset.width, height: asset.height },
+          arrival,
           result: undefined,
           error: undefined,
+          errorDetail: undefined,
         });
       } catch (error) {
-        if (isMounted()) update({ error: readFailurePrefix + describeError(error) });
+        if (isMounted()) update({ error: readFailurePrefix + describeError(error), errorDetail: undefined });
       }
     },
     [isMounted, update],
@@ -140,6 +154,7 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
         busy: true,
         checking: checking.link === undefined ? 'file' : 'link',
         error: undefined,
+        errorDetail: undefined,
         result: undefined,
         checkedLink: undefined,
         progressText: firstText,
@@ -157,12 +172,11 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
         }
       } catch (error) {
         if (stillCurrent()) {
-          update({
-            error:
-              error instanceof TamsorelApiException
-                ? error.message
-                : `Unexpected error: ${describeError(error)}`,
-          });
+          update(
+            error instanceof TamsorelApiException
+              ? { error: error.message, errorDetail: error.detail }
+              : { error: `Unexpected error: ${describeError(error)}`, errorDetail: undefined },
+          );
         }
       } finally {
         if (isMounted()) update({ busy: false, checking: undefined });

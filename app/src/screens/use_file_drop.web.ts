@@ -2,11 +2,29 @@ import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { droppedFileResult } from './dropped_file';
-import type { useFileDrop as nativeUseFileDrop, FileDropOptions } from './use_file_drop';
+import type { useFileDrop as nativeUseFileDrop, FileArrival, FileDropOptions } from './use_file_drop';
 
-export type { FileDropOptions } from './use_file_drop';
+export type { FileArrival, FileDropOptions } from './use_file_drop';
 
 const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+
+/**
+ * A picture the browser encoded for the clipboard (a copied image, a screenshot): browsers hand it
+ * over as a fresh "image.png", without the source file's metadata.
+ */
+function isClipboardPicture(file: File): boolean {
+  return file.name === 'image.png' && file.type === 'image/png';
+}
+
+/**
+ * What a paste holds: a file copied from a file manager comes with its own bytes, and wins over a
+ * picture the clipboard may carry beside it; a picture alone is taken, and said to be one.
+ */
+export function pastedFiles(files: readonly File[]): { files: File[]; how: FileArrival } {
+  const originals = files.filter((file) => !isClipboardPicture(file));
+  if (originals.length > 0) return { files: originals, how: 'pasted_file' };
+  return { files: [...files], how: 'pasted_picture' };
+}
 
 function isEditing(): boolean {
   const active = document.activeElement as HTMLElement | null;
@@ -31,10 +49,10 @@ export const useFileDrop: typeof nativeUseFileDrop = (
   useEffect(() => {
     const element = target.current as unknown as HTMLElement | null;
     if (element === null) return;
-    const take = (files: File[]) => {
+    const take = (files: File[], how: FileArrival) => {
       const { enabled, kind, onPick } = latest.current;
       // A refusal rejects the launch, as a failing picker does, so the tab words it the same way.
-      if (enabled) onPick(() => new Promise((resolve) => resolve(droppedFileResult(files, kind))));
+      if (enabled) onPick(() => new Promise((resolve) => resolve(droppedFileResult(files, kind))), how);
     };
     const outline = (on: boolean) => {
       element.style.outline = on ? '2px dashed rgba(99, 102, 241, 0.8)' : '';
@@ -53,7 +71,7 @@ export const useFileDrop: typeof nativeUseFileDrop = (
       event.preventDefault();
       event.stopPropagation();
       outline(false);
-      take(Array.from(event.dataTransfer?.files ?? []));
+      take(Array.from(event.dataTransfer?.files ?? []), 'dropped');
     };
     const onPaste = (event: ClipboardEvent) => {
       if (!latest.current.paste || event.defaultPrevented || isEditing()) return;
@@ -63,7 +81,8 @@ export const useFileDrop: typeof nativeUseFileDrop = (
       // Pasted text is not a pick: nothing to say about it.
       if (files.length === 0) return;
       event.preventDefault();
-      take(files);
+      const pasted = pastedFiles(files);
+      take(pasted.files, pasted.how);
     };
     // A file let go beside the card would open in the tab in place of the app.
     const keepPage = (event: DragEvent) => {

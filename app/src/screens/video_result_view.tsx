@@ -1,7 +1,10 @@
+import type { ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { focusTargetProps, useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
+import { headingProps, type HeadingLevel } from '../components/heading';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { verdictColor, verdictTitle } from './result_view';
@@ -67,18 +70,32 @@ function Stat({ label, value }: { readonly label: string; readonly value: string
   );
 }
 
-export type VideoResultViewProps = { readonly result: VideoResult };
+export type VideoResultViewProps = {
+  readonly result: VideoResult;
+  /** The title's heading level: 2 as a card of its own, 3 inside another card. */
+  readonly level?: HeadingLevel;
+  /** On the web, the title takes the focus when the card appears: the verdict a check waited for. */
+  readonly focusOnAppear?: boolean;
+};
 
 /** The verdict card of one video check; it only reads its record. */
-export function VideoResultView({ result }: VideoResultViewProps) {
+export function VideoResultView({ result, level = 2, focusOnAppear = false }: VideoResultViewProps) {
   const color = verdictColor(result);
+  const titleRef = useFocusOnAppear<ComponentRef<typeof Text>>(focusOnAppear);
   return (
     <GlassCard highlighted testID="video-result">
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.verdictBlock}>
             <Text style={styles.caption}>Verdict</Text>
-            <Text style={[styles.title, { color }]}>{verdictTitle(result.verdict)}</Text>
+            <Text
+              ref={titleRef}
+              {...headingProps(level)}
+              {...focusTargetProps}
+              style={[styles.title, { color }]}
+            >
+              {verdictTitle(result.verdict)}
+            </Text>
           </View>
           <View style={styles.probabilityBlock}>
             <Text style={styles.caption}>AI probability</Text>

@@ -14,6 +14,7 @@ import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report_view';
 import { keepCheck } from './keep_check';
+import { outcomeAnnouncement } from './outcome_announcement';
 import { RecentChecksCard } from './recent_checks_card';
 import { useFileDrop } from './use_file_drop';
 import { useSharedPick } from '../share/incoming_share';
@@ -46,14 +47,14 @@ export function VideoScreen() {
     kind: 'video',
     enabled: !state.busy,
     paste: false,
-    onPick: (launch) => void pick(launch),
+    onPick: (launch, how) => void pick(launch, how),
   });
   // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
   useSharedPick('video', (launch) => void pick(launch));
 
   const { bytes, busy } = state;
   return (
-    <ScreenFrame contentStyle={styles.list}>
+    <ScreenFrame contentStyle={styles.list} announcement={outcomeAnnouncement(state)}>
       <TabHeading
         headline={'Is this video\nreal or AI-generated?'}
         size={typeScale.displayMedium}
@@ -99,12 +100,12 @@ export function VideoScreen() {
       </View>
       {state.error !== undefined && (
         <RevealOnAppear key={state.error}>
-          <ErrorCard text={state.error} />
+          <ErrorCard text={state.error} detail={state.errorDetail} />
         </RevealOnAppear>
       )}
       {state.result && (
         <RevealOnAppear>
-          <VideoResultView result={state.result} />
+          <VideoResultView result={state.result} focusOnAppear />
           {/* Directly under the verdict card, which keeps its own layout. */}
           <EvidenceReportButton
             answer={answerTextOf(state.result)}

@@ -338,6 +338,265 @@ describe.each(CALLS)('$name', (call) => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('asks for refusals as JSON, ranked above plain text', async () => {
+    await storeSettings(server.origin);
+    await outcome(call);
+    const ranks = Object.fromEntries(
+      server.requests[0]!.headers.accept!.split(',').map((part) => {
+        const [type, ...params] = part.split(';').map((p) => p.trim());
+        const q = params.find((p) => p.startsWith('q='));
+        return [type, q === undefined ? 1 : Number(q.slice(2))];
+      }),
+    );
+    expect(ranks['application/json']).toBeGreaterThan(ranks['text/plain']);
+  });
+
+  const json = (value: unknown) => [JSON.stringify(value), 'application/json; charset=utf-8'] as const;
+  const plain = (text: string) => [text, 'text/plain; charset=utf-8'] as const;
+  const quotaSentence = 'The 5 free image checks of this month are used up — add an API key.';
+  const longSentence = `${'word '.repeat(40)}end`;
+  it.each<
+    [
+      string,
+      number,
+      readonly [body: string, type: string | undefined],
+      (c: Call) => string,
+      { kind: string; code?: string; detail?: string },
+    ]
+  >([
+    // Our service, asked for JSON.
+    [
+      'a wrong key',
+      401,
+      json({ error: 'invalid_api_key', message: 'The API key is not valid.' }),
+      (c) => c.refusalText,
+      { kind: 'refused', code: 'invalid_api_key', detail: 'The API key is not valid.' },
+    ],
+    [
+      'an expired sign-in',
+      401,
+      json({ error: 'invalid_token', message: 'The sign-in token is not valid or has expired.' }),
+      (c) => c.refusalText,
+      { kind: 'refused', code: 'invalid_token', detail: 'The sign-in token is not valid or has expired.' },
+    ],
+    [
+      'free checks used up',
+      403,
+      json({ error: 'quota_exhausted', message: quotaSentence }),
+      (c) => c.refusalText,
+      { kind: 'quota', code: 'quota_exhausted', detail: quotaSentence },
+    ],
+    [
+      'the per-minute limit',
+      429,
+      json({ error: 'rate_limited', message: 'Too many checks — wait a minute.' }),
+      () => 'Rate limit reached — try again in a minute.',
+      { kind: 'rate_limited', code: 'rate_limited', detail: 'Too many checks — wait a minute.' },
+    ],
+    [
+      'a full video queue',
+      429,
+      json({ error: 'busy', message: 'Video checks are busy. Try again shortly.' }),
+      () => 'Rate limit reached — try again in a minute.',
+      { kind: 'busy', code: 'busy', detail: 'Video checks are busy. Try again shortly.' },
+    ],
+    [
+      'a busy instance: the sentence stands for the body',
+      503,
+      json({ error: 'server_busy', message: 'The service is busy with other uploads. Try again shortly.' }),
+      () => 'Server error 503: The service is busy with other uploads. Try again shortly.',
+      {
+        kind: 'busy',
+        code: 'server_busy',
+        detail: 'The service is busy with other uploads. Try again shortly.',
+      },
+    ],
+    [
+      'a restart',
+      503,
+      json({ error: 'shutting_down', message: 'The service is restarting.' }),
+      () => 'Server error 503: The service is restarting.',
+      { kind: 'busy', code: 'shutting_down', detail: 'The service is restarting.' },
+    ],
+    [
+      'missing video tools',
+      503,
+      json({ error: 'video_tools_missing', message: 'ffmpeg is not installed.' }),
+      () => 'Server error 503: ffmpeg is not installed.',
+      { kind: 'server', code: 'video_tools_missing', detail: 'ffmpeg is not installed.' },
+    ],
+    [
+      'a file too large',
+      413,
+      json({ error: 'file_too_large', message: 'This image is larger than 32 MB.' }),
+      () => 'Server error 413: This image is larger than 32 MB.',
+      { kind: 'too_large', code: 'file_too_large', detail: 'This image is larger than 32 MB.' },
+    ],
+    [
+      'not an image',
+      415,
+      json({ error: 'unsupported_media_type', message: 'This file is not an image we can read.' }),
+      () => 'Server error 415: This file is not an image we can read.',
+      {
+        kind: 'unsupported',
+        code: 'unsupported_media_type',
+        detail: 'This file is not an image we can read.',
+      },
+    ],
+    [
+      'an undecodable video',
+      422,
+      json({ error: 'unprocessable_video', message: 'The video could not be decoded.' }),
+      () => 'Server error 422: The video could not be decoded.',
+      { kind: 'unsupported', code: 'unprocessable_video', detail: 'The video could not be decoded.' },
+    ],
+    [
+      'a slow upload',
+      408,
+      json({ error: 'upload_too_slow', message: 'The upload was too slow.' }),
+      () => 'Server error 408: The upload was too slow.',
+      { kind: 'timeout', code: 'upload_too_slow', detail: 'The upload was too slow.' },
+    ],
+    [
+      'a broken form',
+      400,
+      json({ error: 'file_required', message: 'Send the file in a part named "file".' }),
+      () => 'Server error 400: Send the file in a part named "file".',
+      { kind: 'server', code: 'file_required', detail: 'Send the file in a part named "file".' },
+    ],
+    [
+      'an internal error',
+      500,
+      json({ error: 'internal_error', message: 'Internal Server Error' }),
+      () => 'Server error 500: Internal Server Error',
+      { kind: 'server', code: 'internal_error', detail: 'Internal Server Error' },
+    ],
+    [
+      'a long sentence is cut for the message and the detail alike',
+      500,
+      json({ error: 'internal_error', message: longSentence }),
+      () => `Server error 500: ${longSentence.slice(0, 160)}`,
+      { kind: 'server', code: 'internal_error', detail: longSentence.slice(0, 160) },
+    ],
+    // Our service without JSON, or another service.
+    [
+      'a plain sentence',
+      401,
+      plain('The API key is not valid.'),
+      (c) => c.refusalText,
+      { kind: 'refused', detail: 'The API key is not valid.' },
+    ],
+    [
+      'a plain sentence without a type',
+      403,
+      ['Forbidden', undefined],
+      (c) => c.refusalText,
+      { kind: 'refused', detail: 'Forbidden' },
+    ],
+    [
+      'plain text over lines, as one line',
+      500,
+      plain('  database\r\n\tdown  \n'),
+      () => 'Server error 500:   database\r\n\tdown  \n',
+      { kind: 'server', detail: 'database down' },
+    ],
+    [
+      'an HTML page: no sentence',
+      502,
+      ['<html><body>Bad Gateway</body></html>', 'text/html'],
+      () => 'Server error 502: <html><body>Bad Gateway</body></html>',
+      { kind: 'server' },
+    ],
+    ['an empty body', 503, plain(''), () => 'Server error 503: ', { kind: 'busy' }],
+    [
+      'problem details',
+      404,
+      [
+        JSON.stringify({ type: 'about:blank', title: 'Not Found', detail: 'No route /detect.' }),
+        'application/problem+json',
+      ],
+      () => 'Server error 404: No route /detect.',
+      { kind: 'server', detail: 'No route /detect.' },
+    ],
+    [
+      'a JSON error that is a sentence, not a code',
+      403,
+      json({ error: 'You are not allowed to do this.' }),
+      (c) => c.refusalText,
+      { kind: 'refused', detail: 'You are not allowed to do this.' },
+    ],
+    [
+      'a JSON object without a sentence stays raw',
+      500,
+      json({ error: 'oops', status: 500 }),
+      () => 'Server error 500: {"error":"oops","status":500}',
+      { kind: 'server', code: 'oops' },
+    ],
+    ['a JSON array stays raw', 500, json(['down']), () => 'Server error 500: ["down"]', { kind: 'server' }],
+    [
+      'another 2xx',
+      201,
+      json({ verdict: 'ai' }),
+      () => 'Server error 201: {"verdict":"ai"}',
+      { kind: 'bad_answer' },
+    ],
+    [
+      'a redirect',
+      302,
+      plain('Found'),
+      () => 'Server error 302: Found',
+      { kind: 'bad_answer', detail: 'Found' },
+    ],
+  ])('words a refusal: %s', async (_, status, [body, type], message, facts) => {
+    await storeSettings(server.origin);
+    server.reply = answer(status, body, {
+      ...(type !== undefined && { 'content-type': type }),
+      ...(status === 302 && { location: 'http://192.0.2.1/elsewhere' }),
+    });
+    const { error } = await outcome(call);
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    const got = error as TamsorelApiException;
+    expect(got.message).toBe(message(call));
+    expect({ kind: got.kind, code: got.code, detail: got.detail }).toEqual({
+      kind: facts.kind,
+      code: facts.code,
+      detail: facts.detail,
+    });
+  });
+
+  it.each([
+    ['a refused connection', async () => storeSettings(await refusedOrigin()), 'unreachable'],
+    ['an address with no host', () => storeSettings('http://'), 'unreachable'],
+    [
+      'no answer in time',
+      async () => {
+        internalTestHooks.timeLimitMs = 100;
+        await storeSettings(server.origin);
+        server.reply = (res) => setTimeout(() => answer(200, '{}')(res), 400);
+      },
+      'timeout',
+    ],
+    [
+      'a 200 of another shape',
+      async () => {
+        await storeSettings(server.origin);
+        server.reply = answer(200, '[]');
+      },
+      'bad_answer',
+    ],
+  ] as const)('gives a failure without an answer its kind: %s', async (_, arrange, kind) => {
+    await arrange();
+    const { error } = await outcome(call);
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    expect({
+      kind: (error as TamsorelApiException).kind,
+      detail: (error as TamsorelApiException).detail,
+    }).toEqual({
+      kind,
+      detail: undefined,
+    });
+  });
+
   it.each([200, 500])('ends with the decoder error for invalid UTF-8 (status %i)', async (status) => {
     await storeSettings(server.origin);
     server.reply = answer(status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));

@@ -109,7 +109,9 @@ describe('BrandHeader', () => {
     expect(styleOf(strip).borderTopWidth).toBeUndefined();
     // The test safe area has a 24 status bar and a 16 home indicator; only the top is applied.
     expect(styleOf(hostViewAbove(strip))).toEqual({ paddingTop: 24, paddingLeft: 0, paddingRight: 0 });
-    expect(screen.getByRole('header', { name: 'Kestrova AI' })).toBeOnTheScreen();
+    // The product's name, read as one text, and no heading: each tab's title opens the outline.
+    expect(screen.getByText('Kestrova AI')).toBeOnTheScreen();
+    expect(screen.queryByRole('header')).toBeNull();
     expect(screen.getByText('Kestrova')).toHaveStyle({ color: '#6366F1', fontSize: 18, fontWeight: '800' });
     expect(screen.getByText(' AI')).toHaveStyle({ color: '#EC4899', fontSize: 13, fontWeight: '800' });
   });

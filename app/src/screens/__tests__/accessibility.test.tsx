@@ -1,0 +1,186 @@
+// What a screen-reader or keyboard user meets on the tabs, as Android reads it: refusals in the
+// service's own words, outcomes announced, an outline of headings, lists, and fields that save on
+// Enter. The web build's side (focus, the live region, the dialog) is checked in real Chromium.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { ConnectionCard } from '../connection_card';
+import { act, fireEvent, render, screen, waitFor, within } from '../../test_utils';
+import { ScanScreen } from '../scan_screen';
+import { VideoScreen } from '../video_screen';
+import { verdictAnswer } from './detection_server';
+import {
+  button,
+  imageFile,
+  launchLibrary,
+  picked,
+  tabTestBed,
+  videoFile,
+  type ImageAsset,
+  type VideoAsset,
+} from './tab_harness';
+
+const bed = tabTestBed('accessibility-');
+
+const TABS = [
+  {
+    name: 'image',
+    Screen: ScanScreen,
+    choose: 'Gallery',
+    analyze: 'Analyze image',
+    file: (name: string, content: string): ImageAsset => imageFile(bed.dir, name, content),
+    refusalText: 'This server requires an API key — add one in Settings.',
+  },
+  {
+    name: 'video',
+    Screen: VideoScreen,
+    choose: 'Choose video',
+    analyze: 'Analyze video',
+    file: (name: string, content: string): VideoAsset => videoFile(bed.dir, name, content),
+    refusalText: 'Sign in to check a video.',
+  },
+] as const;
+
+type Tab = (typeof TABS)[number];
+
+async function pickFile(tab: Tab, asset: ImageAsset | VideoAsset) {
+  launchLibrary.mockResolvedValueOnce(picked(asset));
+  fireEvent.press(button(tab.choose));
+  await screen.findByText(asset.fileName);
+}
+
+async function analyzeAndWaitForIdle(tab: Tab) {
+  fireEvent.press(button(tab.analyze));
+  await waitFor(() => expect(screen.queryByRole('button', { name: tab.analyze })).toBeEnabled());
+}
+
+/** The level a heading was given: Android's text drops it, the web build reads it. */
+function levelOf(node: ReactTestInstance): unknown {
+  let at: ReactTestInstance | null = node;
+  while (at !== null && at.props['aria-level'] === undefined) at = at.parent;
+  return at?.props['aria-level'];
+}
+
+/** Every heading on the screen, in tree order, with its level. */
+function outline(): [string, unknown][] {
+  return screen
+    .getAllByRole('header')
+    .map((node: ReactTestInstance) => [[node.props.children].flat().join(''), levelOf(node)]);
+}
+
+const refusal = (error: string, message: string) => JSON.stringify({ error, message });
+
+describe.each(TABS)('the $name tab', (tab) => {
+  it.each([
+    [
+      'a wrong key: the fixed remedy, then what the service said',
+      401,
+      refusal('invalid_api_key', 'The API key is not valid.'),
+      () => tab.refusalText,
+      'The API key is not valid.',
+    ],
+    [
+      'free checks used up',
+      403,
+      refusal('quota_exhausted', 'The 5 free image checks of this month are used up — add an API key.'),
+      () => tab.refusalText,
+      'The 5 free image checks of this month are used up — add an API key.',
+    ],
+    [
+      'a refusal whose sentence the text already holds: no second line',
+      415,
+      refusal('unsupported_media_type', 'This file is not an image we can read.'),
+      () => 'Server error 415: This file is not an image we can read.',
+      null,
+    ],
+  ])('shows %s', async (_, status, body, text, detail) => {
+    render(<tab.Screen />);
+    await pickFile(tab, tab.file('a.bin', 'bytes'));
+    bed.server.answerNext({ status, body });
+    await analyzeAndWaitForIdle(tab);
+    expect(screen.getByText(text())).toBeOnTheScreen();
+    if (detail === null) expect(screen.queryByTestId('error-detail')).toBeNull();
+    else expect(screen.getByTestId('error-detail')).toHaveTextContent(detail, { exact: true });
+    // The card is read out as it appears.
+    const revealed = screen.getByTestId('revealed');
+    expect(revealed).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(revealed).getByText(text())).toBeOnTheScreen();
+  });
+
+  it('refuses an empty file before anything is sent, keeping the file picked before', async () => {
+    render(<tab.Screen />);
+    await pickFile(tab, tab.file('first.bin', 'some bytes'));
+    await screen.findByText('first.bin');
+    launchLibrary.mockResolvedValueOnce(picked(tab.file('empty.bin', '')));
+    fireEvent.press(button(tab.choose === 'Choose video' ? 'Choose a different video' : tab.choose));
+    await screen.findByText('The file is empty.');
+    expect(screen.getByText('first.bin')).toBeOnTheScreen();
+    expect(screen.queryByText('empty.bin')).toBeNull();
+    await analyzeAndWaitForIdle(tab);
+    expect(bed.server.uploads.map((u) => u.fileName)).toEqual(['first.bin']);
+  });
+
+  it('gives the tab one title of level 1, its cards and the verdict titles of level 2', async () => {
+    render(<tab.Screen />);
+    const title =
+      tab.name === 'image' ? 'Is this image real\nor AI-generated?' : 'Is this video\nreal or AI-generated?';
+    const cards =
+      tab.name === 'image'
+        ? [
+            ['How it works', 2],
+            ['Recent checks', 2],
+          ]
+        : [['Recent checks', 2]];
+    expect(outline()).toEqual([[title, 1], ...cards]);
+    await pickFile(tab, tab.file('a.bin', 'bytes'));
+    bed.server.answerNext(verdictAnswer({ verdict: 'ai' }));
+    await analyzeAndWaitForIdle(tab);
+    await screen.findByText('Likely AI-generated');
+    expect(outline()).toEqual([[title, 1], ['Likely AI-generated', 2], ...cards]);
+    expect(within(screen.getByTestId('revealed')).getByText('Likely AI-generated')).toBeOnTheScreen();
+    expect(screen.getByTestId('revealed')).toHaveProp('accessibilityLiveRegion', 'polite');
+  });
+});
+
+it('lists the four steps of "How it works" as a list', () => {
+  render(<ScanScreen />);
+  // A list is no single accessibility element (that would merge its items), so it is found by role.
+  const lists = screen.root.findAll(
+    (node) => typeof node.type === 'string' && node.props.accessibilityRole === 'list',
+  );
+  const steps = lists.filter((list) =>
+    within(list).queryByText('Upload a photo, screenshot, or generated image'),
+  );
+  expect(steps).toHaveLength(1);
+  const items = steps[0]!.findAll((node) => typeof node.type === 'string' && node.props.role === 'listitem');
+  expect(
+    items.map((item) =>
+      within(item)
+        .getAllByText(/./)
+        .map((t) => t.props.children)
+        .join(' '),
+    ),
+  ).toEqual([
+    '1 Upload a photo, screenshot, or generated image',
+    '2 Kestrova reads metadata and visual evidence',
+    '3 The detector returns real, AI, or uncertain',
+    '4 Open a report with evidence and next steps',
+  ]);
+});
+
+describe('the connection fields', () => {
+  it.each([
+    ['Server URL', 'http://10.0.2.2:8787', 'Saved. The next check goes to this server.'],
+    ['API key', 'k-123', 'API key saved. The next check sends it.'],
+  ])('save on Enter: %s', async (label, value, saved) => {
+    render(<ConnectionCard stored={{ read: true, apiKey: '', storedUrl: null }} />);
+    const field = screen.getByLabelText(label);
+    fireEvent.changeText(field, value);
+    await act(async () => {
+      fireEvent(field, 'submitEditing', { nativeEvent: { text: value } });
+    });
+    await screen.findByText(saved);
+    if (label === 'Server URL') await expect(AsyncStorage.getItem('tm_base_url')).resolves.toBe(value);
+    else expect(require('expo-secure-store').__store.get('tm_api_key')).toBe(value);
+  });
+});
