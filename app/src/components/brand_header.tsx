@@ -15,7 +15,10 @@ const HEIGHT = 56;
 export function BrandHeader() {
   const insets = useSafeAreaInsets();
   return (
-    <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
+    <View
+      role="banner"
+      style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}
+    >
       <View style={styles.strip} testID="brand-header-strip">
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         {/* The product's name, not a heading: each tab's own title opens its outline. */}

@@ -1,6 +1,5 @@
-import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 import {
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -10,7 +9,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { spacing } from '../theme/scale';
@@ -38,15 +36,9 @@ const RevealContext = createContext<Reveal | undefined>(undefined);
 export function ScreenFrame({
   children,
   contentStyle,
-  announcement,
 }: {
   readonly children: ReactNode;
   readonly contentStyle?: StyleProp<ViewStyle>;
-  /**
-   * What the tab's latest outcome says, for a screen reader to announce as it changes (web: a
-   * polite live region, out of sight; Android announces the revealed cards themselves).
-   */
-  readonly announcement?: string;
 }) {
   const scroll = useRef<ScrollView>(null);
   // Kept from the scroll view's own events: reading them back needs no measuring pass.
@@ -80,40 +72,55 @@ export function ScreenFrame({
           {children}
         </ScrollView>
       </RevealContext.Provider>
-      {Platform.OS === 'web' && announcement !== undefined && (
-        // There before anything is said: a region that appears with its text is not announced.
-        <View testID="announcer" aria-live="polite" style={styles.unseen}>
-          <Text>{announcement}</Text>
-        </View>
-      )}
     </SafeAreaView>
+  );
+}
+
+/** Where the outcome region lies in the column, and the column's gap that its cards keep. */
+type Region = { readonly top: { current: number }; readonly gap: number };
+
+const RegionContext = createContext<Region | undefined>(undefined);
+
+/**
+ * The place of a tab's outcomes (its error card, its verdict) in the column: a polite live region,
+ * there before any outcome, so that a screen reader reads each card out as it appears (a region
+ * that appears with its text is not announced). Empty, it takes no room: it cancels the column's
+ * `gap` before it, and each card in it keeps that gap above itself.
+ */
+export function OutcomeRegion({ gap, children }: { readonly gap: number; readonly children: ReactNode }) {
+  const top = useRef(0);
+  const region = useMemo(() => ({ top, gap }), [gap]);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    top.current = event.nativeEvent.layout.y;
+  }, []);
+  return (
+    <View testID="outcomes" accessibilityLiveRegion="polite" style={{ marginTop: -gap }} onLayout={onLayout}>
+      <RegionContext.Provider value={region}>{children}</RegionContext.Provider>
+    </View>
   );
 }
 
 /**
  * An outcome that the user waits for (a verdict, an error): when it first lays out, the frame
  * scrolls so that its top is in view, and stays where it is when it already is. It must be a card
- * of the column itself, so that its layout is measured in the column. Give it a new `key` to
- * reveal a new outcome in the same place.
+ * of the column itself or of its `OutcomeRegion`, so that its place in the column is known. Give it
+ * a new `key` to reveal a new outcome in the same place.
  */
 export function RevealOnAppear({ children }: { readonly children: ReactNode }) {
   const reveal = useContext(RevealContext);
+  const region = useContext(RegionContext);
   const revealed = useRef(false);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       if (revealed.current) return;
       revealed.current = true;
-      reveal?.(event.nativeEvent.layout.y);
+      // The region grows as the card appears, so its own place is measured in the same pass.
+      reveal?.((region?.top.current ?? 0) + event.nativeEvent.layout.y);
     },
-    [reveal],
+    [reveal, region],
   );
   return (
-    <View
-      testID="revealed"
-      onLayout={onLayout}
-      // Android reads a live region out when it appears; the web has the frame's announcer.
-      accessibilityLiveRegion={Platform.OS === 'android' ? 'polite' : undefined}
-    >
+    <View testID="revealed" onLayout={onLayout} style={region && { marginTop: region.gap }}>
       {children}
     </View>
   );
@@ -121,7 +128,5 @@ export function RevealOnAppear({ children }: { readonly children: ReactNode }) {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
-  // Out of sight but read: one clipped pixel, off the window.
-  unseen: { position: 'absolute', left: -10000, top: 0, width: 1, height: 1, overflow: 'hidden' },
   column: { padding: spacing.xl, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

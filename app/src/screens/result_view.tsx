@@ -1,9 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, type ComponentRef } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { focusTargetProps, useFocusOnAppear } from '../components/focus_on_appear';
+import { useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
 import { headingProps, type HeadingLevel } from '../components/heading';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
@@ -76,7 +76,7 @@ export type ResultViewProps = {
 /** The verdict card of one image check. */
 export function ResultView({ result, level = 2, focusOnAppear = false }: ResultViewProps) {
   const color = verdictColor(result);
-  const titleRef = useFocusOnAppear<ComponentRef<typeof Text>>(focusOnAppear);
+  const focusTarget = useFocusOnAppear(focusOnAppear);
   const notice = useNotice();
   const isMounted = useIsMounted();
 
@@ -98,12 +98,7 @@ export function ResultView({ result, level = 2, focusOnAppear = false }: ResultV
           <MaterialIcon name={verdictIcon(result.verdict)} size={30} color={color} />
         </View>
         <View style={styles.headerText}>
-          <Text
-            ref={titleRef}
-            {...headingProps(level)}
-            {...focusTargetProps}
-            style={[styles.title, { color }]}
-          >
+          <Text {...headingProps(level)} {...focusTarget} style={[styles.title, { color }]}>
             {verdictTitle(result.verdict)}
           </Text>
           <Text style={styles.confidence}>{`Confidence: ${result.confidenceLevel}`}</Text>

@@ -7,7 +7,7 @@ import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
-import { RevealOnAppear, ScreenFrame } from '../components/screen_frame';
+import { OutcomeRegion, RevealOnAppear, ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton, TextField } from '../components/themed';
@@ -15,7 +15,6 @@ import type { DetectionResult } from '../models/detection_result';
 import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './keep_check';
 import { linkFromAddress } from './link_from_address';
-import { outcomeAnnouncement } from './outcome_announcement';
 import { RecentChecksCard } from './recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report_view';
@@ -76,7 +75,7 @@ export function ScanScreen() {
 
   const { bytes, busy } = state;
   return (
-    <ScreenFrame contentStyle={styles.list} announcement={outcomeAnnouncement(state)}>
+    <ScreenFrame contentStyle={styles.list}>
       <TabHeading
         headline={'Is this image real\nor AI-generated?'}
         size={typeScale.displayLarge}
@@ -132,23 +131,25 @@ export function ScanScreen() {
         progressText={state.checking === 'link' ? state.progressText : undefined}
         onCheck={(url) => void checkLink(url)}
       />
-      {state.error !== undefined && (
-        <RevealOnAppear key={state.error}>
-          <ErrorCard text={state.error} detail={state.errorDetail} textColor={palette.text} />
-        </RevealOnAppear>
-      )}
-      {state.result && (
-        <RevealOnAppear>
-          <ResultView result={state.result} focusOnAppear />
-          {/* Directly under the verdict card, which keeps its own layout. */}
-          <EvidenceReportButton
-            answer={answerTextOf(state.result)}
-            kind="image"
-            fileName={state.checkedLink ?? state.fileName}
-            checkedAt={state.checkedAt}
-          />
-        </RevealOnAppear>
-      )}
+      <OutcomeRegion gap={spacing.l}>
+        {state.error !== undefined && (
+          <RevealOnAppear key={state.error}>
+            <ErrorCard text={state.error} detail={state.errorDetail} textColor={palette.text} />
+          </RevealOnAppear>
+        )}
+        {state.result && (
+          <RevealOnAppear>
+            <ResultView result={state.result} focusOnAppear />
+            {/* Directly under the verdict card, which keeps its own layout. */}
+            <EvidenceReportButton
+              answer={answerTextOf(state.result)}
+              kind="image"
+              fileName={state.checkedLink ?? state.fileName}
+              checkedAt={state.checkedAt}
+            />
+          </RevealOnAppear>
+        )}
+      </OutcomeRegion>
       <HowItWorks />
       <RecentChecksCard kind="image" />
     </ScreenFrame>

@@ -69,6 +69,8 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
               testID={`tab-${destination.key}`}
               style={[styles.page, hidden && styles.hidden]}
               pointerEvents={hidden ? 'none' : 'auto'}
+              // The shown tab is the page's main content; a hidden one is out of the tree.
+              role="main"
               accessibilityElementsHidden={hidden}
               importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
             >
@@ -77,21 +79,26 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
           );
         })}
       </NoticeHost>
-      <NavigationBar
-        navigationState={{ index: tabIndex, routes }}
-        onTabPress={({ route }) => setTabIndex(table.findIndex((d) => d.key === route.key))}
-        // The web build ignores `accessibilityState` and `accessibilityLabel`; the aria props carry them there.
-        renderTouchable={({ key, route: _route, children, ...touchable }) => (
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            aria-label={touchable.accessibilityLabel}
-            aria-selected={touchable.accessibilityState?.selected}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-      />
+      <View role="navigation">
+        <NavigationBar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => setTabIndex(table.findIndex((d) => d.key === route.key))}
+          // The web build ignores `accessibilityState` and `accessibilityLabel`; the aria props carry them
+          // there. The bar draws each label twice (one per state, cross-faded), so the tab is named by
+          // its label alone, not by what it holds.
+          renderTouchable={({ key, route, children, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              accessibilityLabel={route.title}
+              aria-label={route.title}
+              aria-selected={touchable.accessibilityState?.selected}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+        />
+      </View>
     </View>
   );
 }

@@ -1,8 +1,7 @@
-import type { ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { focusTargetProps, useFocusOnAppear } from '../components/focus_on_appear';
+import { useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
 import { headingProps, type HeadingLevel } from '../components/heading';
 import type { VideoResult } from '../models/video_result';
@@ -81,19 +80,14 @@ export type VideoResultViewProps = {
 /** The verdict card of one video check; it only reads its record. */
 export function VideoResultView({ result, level = 2, focusOnAppear = false }: VideoResultViewProps) {
   const color = verdictColor(result);
-  const titleRef = useFocusOnAppear<ComponentRef<typeof Text>>(focusOnAppear);
+  const focusTarget = useFocusOnAppear(focusOnAppear);
   return (
     <GlassCard highlighted testID="video-result">
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.verdictBlock}>
             <Text style={styles.caption}>Verdict</Text>
-            <Text
-              ref={titleRef}
-              {...headingProps(level)}
-              {...focusTargetProps}
-              style={[styles.title, { color }]}
-            >
+            <Text {...headingProps(level)} {...focusTarget} style={[styles.title, { color }]}>
               {verdictTitle(result.verdict)}
             </Text>
           </View>

@@ -7,14 +7,13 @@ import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon } from '../components/material_icon';
-import { RevealOnAppear, ScreenFrame } from '../components/screen_frame';
+import { OutcomeRegion, RevealOnAppear, ScreenFrame } from '../components/screen_frame';
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report_view';
 import { keepCheck } from './keep_check';
-import { outcomeAnnouncement } from './outcome_announcement';
 import { RecentChecksCard } from './recent_checks_card';
 import { useFileDrop } from './use_file_drop';
 import { useSharedPick } from '../share/incoming_share';
@@ -54,7 +53,7 @@ export function VideoScreen() {
 
   const { bytes, busy } = state;
   return (
-    <ScreenFrame contentStyle={styles.list} announcement={outcomeAnnouncement(state)}>
+    <ScreenFrame contentStyle={styles.list}>
       <TabHeading
         headline={'Is this video\nreal or AI-generated?'}
         size={typeScale.displayMedium}
@@ -98,23 +97,25 @@ export function VideoScreen() {
           </View>
         </GlassCard>
       </View>
-      {state.error !== undefined && (
-        <RevealOnAppear key={state.error}>
-          <ErrorCard text={state.error} detail={state.errorDetail} />
-        </RevealOnAppear>
-      )}
-      {state.result && (
-        <RevealOnAppear>
-          <VideoResultView result={state.result} focusOnAppear />
-          {/* Directly under the verdict card, which keeps its own layout. */}
-          <EvidenceReportButton
-            answer={answerTextOf(state.result)}
-            kind="video"
-            fileName={state.fileName}
-            checkedAt={state.checkedAt}
-          />
-        </RevealOnAppear>
-      )}
+      <OutcomeRegion gap={spacing.l}>
+        {state.error !== undefined && (
+          <RevealOnAppear key={state.error}>
+            <ErrorCard text={state.error} detail={state.errorDetail} />
+          </RevealOnAppear>
+        )}
+        {state.result && (
+          <RevealOnAppear>
+            <VideoResultView result={state.result} focusOnAppear />
+            {/* Directly under the verdict card, which keeps its own layout. */}
+            <EvidenceReportButton
+              answer={answerTextOf(state.result)}
+              kind="video"
+              fileName={state.fileName}
+              checkedAt={state.checkedAt}
+            />
+          </RevealOnAppear>
+        )}
+      </OutcomeRegion>
       <RecentChecksCard kind="video" />
     </ScreenFrame>
   );

@@ -95,16 +95,17 @@ describe.each(TABS)('the $name tab', (tab) => {
     ],
   ])('shows %s', async (_, status, body, text, detail) => {
     render(<tab.Screen />);
+    expect(screen.getByTestId('outcomes').children).toEqual([]);
     await pickFile(tab, tab.file('a.bin', 'bytes'));
     bed.server.answerNext({ status, body });
     await analyzeAndWaitForIdle(tab);
     expect(screen.getByText(text())).toBeOnTheScreen();
     if (detail === null) expect(screen.queryByTestId('error-detail')).toBeNull();
     else expect(screen.getByTestId('error-detail')).toHaveTextContent(detail, { exact: true });
-    // The card is read out as it appears.
-    const revealed = screen.getByTestId('revealed');
-    expect(revealed).toHaveProp('accessibilityLiveRegion', 'polite');
-    expect(within(revealed).getByText(text())).toBeOnTheScreen();
+    // The card is read out as it appears: it appears in a live region that was there before it.
+    const outcomes = screen.getByTestId('outcomes');
+    expect(outcomes).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(outcomes).getByText(text())).toBeOnTheScreen();
   });
 
   it('refuses an empty file before anything is sent, keeping the file picked before', async () => {
@@ -137,8 +138,7 @@ describe.each(TABS)('the $name tab', (tab) => {
     await analyzeAndWaitForIdle(tab);
     await screen.findByText('Likely AI-generated');
     expect(outline()).toEqual([[title, 1], ['Likely AI-generated', 2], ...cards]);
-    expect(within(screen.getByTestId('revealed')).getByText('Likely AI-generated')).toBeOnTheScreen();
-    expect(screen.getByTestId('revealed')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(screen.getByTestId('outcomes')).getByText('Likely AI-generated')).toBeOnTheScreen();
   });
 });
 
