@@ -11,6 +11,9 @@ const png = readFileSync(fixturePath('libpng-test.png'));
 
 const running = appAndService(() => startDetectionTestServer());
 
+const PASTE_NOTE =
+  'Pasted images lose their metadata and content credentials; pick the original file for a full check.';
+
 /** A file made in the page: given bytes, or `size` zero bytes made there without crossing over. */
 type PageFile = { name: string; type: string; base64?: string; size?: number };
 
@@ -57,6 +60,8 @@ void describe('paste and drop on the web', () => {
     await page.getByText('Choose an image to scan', { exact: true }).click();
     await page.keyboard.press('Control+V');
     await page.getByTestId('preview').waitFor();
+    // The browser re-encoded the picture: the tab says what that costs.
+    await page.getByText(PASTE_NOTE, { exact: true }).waitFor();
     running.service.answer = 'ai';
     const upload = await analyzedUpload(page, 'Analyze image');
     await page.getByText('Likely AI-generated', { exact: true }).waitFor();
@@ -65,6 +70,28 @@ void describe('paste and drop on the web', () => {
     // The clipboard holds pixels, not the file: the browser hands over a PNG of its own encoding.
     assert.deepEqual([...upload.bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.ok(upload.fileName.endsWith('.png'), upload.fileName);
+    await context.close();
+  });
+
+  void it('takes the copied file itself when the clipboard holds one beside its picture', async () => {
+    const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
+    await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+    // As a file manager's copy arrives: the file with its own name and bytes, and a picture of it.
+    await page.evaluate((base64: string) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(
+        new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'image.png', { type: 'image/png' }),
+      );
+      transfer.items.add(new File([bytes], 'tagged.png', { type: 'image/png' }));
+      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true }));
+    }, png.toString('base64'));
+    await page.getByText('tagged.png', { exact: true }).waitFor();
+    assert.equal(await page.getByText(PASTE_NOTE, { exact: true }).count(), 0);
+    running.service.answer = 'real';
+    const upload = await analyzedUpload(page, 'Analyze image');
+    assert.equal(upload?.fileName, 'tagged.png');
+    assert.ok(upload?.bytes.equals(png), 'the service received the copied file, byte for byte');
     await context.close();
   });
 

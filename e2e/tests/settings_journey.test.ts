@@ -167,6 +167,12 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     const refused = await analyze();
     assert.equal((await refused.response())?.status(), 403);
     await page.getByText(REFUSAL, { exact: true }).waitFor();
+    // Under the fixed text, muted, the service's own sentence.
+    await page
+      .getByText(`The ${FREE_CHECKS} free image checks of this month are used up — add an API key.`, {
+        exact: true,
+      })
+      .waitFor();
     await screenshot(page, 'settings-free-checks-used-up');
     // Asked again after the checks: none left.
     await openTab('Settings');

@@ -1,11 +1,21 @@
 import * as Clipboard from 'expo-clipboard';
 import { stringify } from 'lossless-json';
-import { useCallback, useMemo, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useId, useMemo, useState } from 'react';
+import {
+  Modal,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ModalProps,
+  type ScrollViewProps,
+} from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GlassCard } from '../components/glass_card';
+import { headingProps } from '../components/heading';
+import { useInertBehind } from '../components/inert_behind';
 import { StatusPill } from '../components/status_pill';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import { EvidenceReport, outcomeLabel, type CheckRow, type FindingClass } from '../models/evidence_report';
@@ -71,7 +81,11 @@ function Row({ row }: { readonly row: ReportRow }) {
     case 'detail':
       return <DetailRow label={row.label} value={row.value} />;
     case 'subheading':
-      return <Text style={styles.blockTitle}>{row.text}</Text>;
+      return (
+        <Text style={styles.blockTitle} {...headingProps(3)}>
+          {row.text}
+        </Text>
+      );
     case 'warning':
       return (
         <View style={styles.warning}>
@@ -101,20 +115,44 @@ function Row({ row }: { readonly row: ReportRow }) {
         </View>
       );
     case 'step':
-      return <Text style={styles.line}>{`• ${row.text}`}</Text>;
+      return (
+        <View role="listitem">
+          <Text style={styles.line}>{`• ${row.text}`}</Text>
+        </View>
+      );
   }
+}
+
+/** A section's rows, a run of steps drawn as one list. */
+function groupedRows(rows: readonly ReportRow[]): (ReportRow | readonly ReportRow[])[] {
+  const groups: (ReportRow | ReportRow[])[] = [];
+  for (const row of rows) {
+    const last = groups[groups.length - 1];
+    if (row.kind !== 'step') groups.push(row);
+    else if (Array.isArray(last)) last.push(row);
+    else groups.push([row]);
+  }
+  return groups;
 }
 
 function Section({ section }: { readonly section: ReportSection }) {
   return (
     <GlassCard highlighted={false} testID={`report-section-${section.heading}`}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} {...headingProps(2)}>
         {section.heading}
       </Text>
       <View style={styles.sectionBody}>
-        {section.rows.map((row, index) => (
-          <Row key={index} row={row} />
-        ))}
+        {groupedRows(section.rows).map((group, index) =>
+          Array.isArray(group) ? (
+            <View key={index} accessibilityRole="list" style={styles.sectionBody}>
+              {group.map((row, at) => (
+                <Row key={at} row={row} />
+              ))}
+            </View>
+          ) : (
+            <Row key={index} row={group as ReportRow} />
+          ),
+        )}
       </View>
     </GlassCard>
   );
@@ -131,7 +169,9 @@ export function ReportDocumentView({ document }: { readonly document: ReportDocu
   return (
     <View style={styles.column}>
       <View testID="report-summary">
-        <Text style={[styles.summaryTitle, { color: verdictColorOf(summary.verdict) }]}>{summary.title}</Text>
+        <Text style={[styles.summaryTitle, { color: verdictColorOf(summary.verdict) }]} {...headingProps(2)}>
+          {summary.title}
+        </Text>
         {summary.sentence !== '' && <Text style={styles.line}>{summary.sentence}</Text>}
         <View style={styles.summaryFacts}>
           {[...summary.checked, ...summary.figures].map((row, index) => (
@@ -213,6 +253,15 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
     setStatus(undefined);
   }, []);
 
+  // The dialog is named by its heading, and its body is what the keyboard reads and scrolls.
+  const ids = useId().replace(/[^A-Za-z0-9_-]/g, '');
+  const titleId = `report-title-${ids}`;
+  const bodyId = `report-body-${ids}`;
+  useInertBehind(open);
+  const focusBody = useCallback(() => {
+    if (Platform.OS === 'web') globalThis.document.getElementById(bodyId)?.focus({ preventScroll: true });
+  }, [bodyId]);
+
   return (
     <>
       <Button
@@ -224,17 +273,29 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
       >
         View evidence report
       </Button>
-      <Modal visible={open} animationType="slide" onRequestClose={close} transparent={false}>
+      <Modal
+        visible={open}
+        animationType="slide"
+        onRequestClose={close}
+        onShow={focusBody}
+        transparent={false}
+        {...({ 'aria-labelledby': titleId } as ModalProps)}
+      >
         <SafeAreaView style={styles.modal}>
           <View style={styles.modalBar}>
-            <Text style={styles.modalTitle} accessibilityRole="header">
+            <Text style={styles.modalTitle} nativeID={titleId} {...headingProps(1)}>
               Evidence report
             </Text>
             <Button mode="text" textColor={palette.mutedText} onPress={close}>
               Close
             </Button>
           </View>
-          <ScrollView contentContainerStyle={styles.modalBody}>
+          <ScrollView
+            contentContainerStyle={styles.modalBody}
+            nativeID={bodyId}
+            // A stop of the Tab key, so that arrows, Page Down and Space scroll the report.
+            {...({ tabIndex: 0, role: 'document', 'aria-labelledby': titleId } as ScrollViewProps)}
+          >
             <ReportDocumentView document={document} />
             <View style={styles.copyRow}>
               <FilledButton onPress={() => void copy()}>Copy report</FilledButton>

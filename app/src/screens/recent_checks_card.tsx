@@ -123,6 +123,7 @@ function EntryRow({
   const title = verdictTitle(verdict.result.verdict);
   const percent = `${verdict.result.aiProbabilityPercent.toString()}%`;
   const time = checkTimeText(entry.savedAt);
+  const shownName = entry.fileName === '' ? 'Unnamed file' : entry.fileName;
   return (
     <View testID="recent-check" role="listitem">
       <View style={styles.row}>
@@ -130,7 +131,9 @@ function EntryRow({
           style={styles.rowButton}
           borderless
           accessibilityRole="button"
-          accessibilityLabel={`${entry.fileName}: ${title}, AI probability ${percent}, ${time}`}
+          // The file first, then the row's two lines as they show, so that a spoken command that
+          // says what it sees finds the row.
+          accessibilityLabel={`${entry.fileName}: ${title} · ${percent} AI ${shownName} · ${time}`}
           accessibilityState={{ expanded: open }}
           aria-expanded={open}
           onPress={onToggle}
@@ -144,7 +147,7 @@ function EntryRow({
                 <Text style={styles.meta}>{` · ${percent} AI`}</Text>
               </Text>
               <Text numberOfLines={1} ellipsizeMode="middle" style={styles.fileName}>
-                {entry.fileName === '' ? 'Unnamed file' : entry.fileName}
+                {shownName}
                 <Text style={styles.meta}>{` · ${time}`}</Text>
               </Text>
             </View>

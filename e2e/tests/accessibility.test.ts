@@ -1,0 +1,161 @@
+// The app as a keyboard and screen-reader user meets it, against our own service: axe-core on every
+// tab, with a verdict and with the report open; a check made with the keyboard alone; the whole
+// report read with the keyboard; a refusal in the service's own words; Enter saving a field.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { seriousFindings } from '../axe.js';
+import { appAndService, fixturePath, screenshot } from '../harness.js';
+import { startKestrovaService } from '../kestrova_service.js';
+
+const running = appAndService((app) => startKestrovaService({ webOrigin: new URL(app.url).origin }));
+
+/** The app against our service, with `apiKey` stored (the service's own key unless told). */
+async function openApp(apiKey = running.service.apiKey) {
+  const opened = await running.app.open({ baseUrl: running.service.baseUrl });
+  await opened.context.addInitScript((key: string) => window.localStorage.setItem('tm_api_key', key), apiKey);
+  await opened.page.reload();
+  await opened.page.getByText('Choose an image to scan', { exact: true }).waitFor();
+  return opened;
+}
+
+async function assertAccessible(page: Page, where: string) {
+  const findings = await seriousFindings(page);
+  assert.deepEqual(findings, [], `axe on ${where}:\n${findings.join('\n')}`);
+}
+
+/** What has the keyboard focus: its role, its name as a screen reader gets it, and its id. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      role: element?.getAttribute('role') ?? element?.tagName.toLowerCase() ?? '',
+      name: element?.getAttribute('aria-label') ?? element?.innerText.trim() ?? '',
+      id: element?.id ?? '',
+    };
+  });
+}
+
+/** Presses Tab until the element named `name` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, name: string, limit = 30) {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now.name === name) return;
+    seen.push(now.name);
+  }
+  assert.fail(`Tab never reached "${name}"; it went through: ${seen.join(' | ')}`);
+}
+
+void describe('accessibility in the browser', () => {
+  void it('passes axe on every tab, with a verdict shown and with the report open', async () => {
+    const { context, page } = await openApp();
+    await assertAccessible(page, 'the Image tab');
+    await page.getByRole('tab', { name: 'Video' }).click();
+    await page.getByText('Choose a video to scan', { exact: true }).waitFor();
+    await assertAccessible(page, 'the Video tab');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'About', level: 2 }).waitFor();
+    await assertAccessible(page, 'the Settings tab');
+
+    await page.getByRole('tab', { name: 'Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles(fixturePath('ocsp.jpg'));
+    await page.getByRole('button', { name: 'Analyze image', exact: true }).click();
+    await page.getByRole('heading', { name: 'Likely AI-generated', level: 2 }).waitFor({ timeout: 60_000 });
+    await assertAccessible(page, 'the Image tab with a verdict');
+
+    await page.getByRole('button', { name: 'View evidence report' }).click();
+    await page.getByRole('dialog', { name: 'Evidence report' }).waitFor();
+    await assertAccessible(page, 'the open report');
+    await context.close();
+  });
+
+  void it('checks an image with the keyboard alone and reads the whole report with it', async () => {
+    const { context, page } = await openApp();
+    const tab = page.getByTestId('tab-image');
+    // Listened for before the keys: a chooser opened before the listener is in place is missed.
+    const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, 'Gallery');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(fixturePath('ocsp.jpg'));
+    await tab.getByText('ocsp.jpg', { exact: true }).waitFor();
+    await tabTo(page, 'Analyze image');
+    await page.keyboard.press('Enter');
+
+    // The verdict is read out where it appears, and the focus lands on its title.
+    const title = tab.getByRole('heading', { name: 'Likely AI-generated', level: 2 });
+    await title.waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Likely AI-generated');
+    assert.equal(await tab.getByTestId('outcomes').getAttribute('aria-live'), 'polite');
+
+    await tabTo(page, 'View evidence report', 5);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Evidence report' });
+    await dialog.waitFor();
+    assert.equal(await page.evaluate(() => document.getElementById('root')?.inert), true);
+    // The report's body has the focus: the keys scroll it, and only it.
+    await page.waitForFunction(() => document.activeElement?.id.startsWith('report-body-') === true);
+    const scrolled = () =>
+      page.evaluate(() => {
+        const body = document.activeElement as HTMLElement;
+        return { top: body.scrollTop, end: body.scrollHeight - body.clientHeight };
+      });
+    const start = await scrolled();
+    assert.ok(start.end > 0, 'the report is longer than its window');
+    assert.equal(start.top, 0);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement).scrollTop > 0);
+    for (let press = 0; press < 60; press++) {
+      const before = await scrolled();
+      if (before.top >= before.end - 1) break;
+      await page.keyboard.press(press % 2 === 0 ? 'PageDown' : 'Space');
+      await page.waitForFunction(
+        (top) => (document.activeElement as HTMLElement).scrollTop > top,
+        before.top,
+      );
+    }
+    const end = await scrolled();
+    assert.ok(end.top >= end.end - 1, `the keys reached the report's end (${end.top} of ${end.end})`);
+    await dialog.getByRole('heading', { name: 'Next steps', level: 2 }).waitFor();
+    assert.ok(await dialog.getByRole('list').filter({ hasText: '•' }).count(), 'the next steps are a list');
+    await screenshot(page, 'report-read-by-keyboard');
+
+    // Escape closes it, and the focus goes back to where the report was opened.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.getElementById('root')?.inert === false);
+    assert.deepEqual((await focused(page)).name, 'View evidence report');
+    await context.close();
+  });
+
+  void it('shows what the service said under the fixed text of a refused key', async () => {
+    const { context, page } = await openApp('not-the-key');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles(fixturePath('libpng-test.png'));
+    await page.getByRole('button', { name: 'Analyze image', exact: true }).click();
+    const outcomes = page.getByTestId('tab-image').getByTestId('outcomes');
+    await outcomes
+      .getByText('This server requires an API key — add one in Settings.', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await outcomes.getByText('The API key is not valid.', { exact: true }).waitFor();
+    await assertAccessible(page, 'the Image tab with an error');
+    await context.close();
+  });
+
+  void it('saves the server URL on Enter', async () => {
+    const { context, page } = await openApp();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const field = page.getByLabel('Server URL', { exact: true });
+    await field.fill(running.service.baseUrl);
+    await field.press('Enter');
+    await page.getByText('Saved. The next check goes to this server.', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('tm_base_url')), running.service.baseUrl);
+    await context.close();
+  });
+});
