@@ -1,15 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { stringify } from 'lossless-json';
 import { useCallback, useId, useMemo, useState } from 'react';
-import {
-  Modal,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ModalProps,
-  type ScrollViewProps,
-} from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -123,14 +115,17 @@ function Row({ row }: { readonly row: ReportRow }) {
   }
 }
 
+type RowGroup =
+  { readonly steps: false; readonly row: ReportRow } | { readonly steps: true; readonly rows: ReportRow[] };
+
 /** A section's rows, a run of steps drawn as one list. */
-function groupedRows(rows: readonly ReportRow[]): (ReportRow | readonly ReportRow[])[] {
-  const groups: (ReportRow | ReportRow[])[] = [];
+function groupedRows(rows: readonly ReportRow[]): RowGroup[] {
+  const groups: RowGroup[] = [];
   for (const row of rows) {
     const last = groups[groups.length - 1];
-    if (row.kind !== 'step') groups.push(row);
-    else if (Array.isArray(last)) last.push(row);
-    else groups.push([row]);
+    if (row.kind !== 'step') groups.push({ steps: false, row });
+    else if (last?.steps) last.rows.push(row);
+    else groups.push({ steps: true, rows: [row] });
   }
   return groups;
 }
@@ -143,14 +138,14 @@ function Section({ section }: { readonly section: ReportSection }) {
       </Text>
       <View style={styles.sectionBody}>
         {groupedRows(section.rows).map((group, index) =>
-          Array.isArray(group) ? (
+          group.steps ? (
             <View key={index} accessibilityRole="list" style={styles.sectionBody}>
-              {group.map((row, at) => (
+              {group.rows.map((row, at) => (
                 <Row key={at} row={row} />
               ))}
             </View>
           ) : (
-            <Row key={index} row={group as ReportRow} />
+            <Row key={index} row={group.row} />
           ),
         )}
       </View>
@@ -279,7 +274,7 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
         onRequestClose={close}
         onShow={focusBody}
         transparent={false}
-        {...({ 'aria-labelledby': titleId } as ModalProps)}
+        aria-labelledby={titleId}
       >
         <SafeAreaView style={styles.modal}>
           <View style={styles.modalBar}>
@@ -294,7 +289,9 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
             contentContainerStyle={styles.modalBody}
             nativeID={bodyId}
             // A stop of the Tab key, so that arrows, Page Down and Space scroll the report.
-            {...({ tabIndex: 0, role: 'document', 'aria-labelledby': titleId } as ScrollViewProps)}
+            tabIndex={0}
+            role="document"
+            aria-labelledby={titleId}
           >
             <ReportDocumentView document={document} />
             <View style={styles.copyRow}>
