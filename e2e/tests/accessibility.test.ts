@@ -65,7 +65,10 @@ void describe('accessibility in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
     await (await chooser).setFiles(fixturePath('ocsp.jpg'));
-    await page.getByRole('button', { name: 'Analyze image', exact: true }).click();
+    await page.getByTestId('tab-image').getByText('ocsp.jpg', { exact: true }).waitFor();
+    // From the keyboard: a pointer left over the button would measure its hover tint, not its colours.
+    await page.getByRole('button', { name: 'Analyze image', exact: true }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Likely AI-generated', level: 2 }).waitFor({ timeout: 60_000 });
     await assertAccessible(page, 'the Image tab with a verdict');
 
@@ -138,7 +141,9 @@ void describe('accessibility in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
     await (await chooser).setFiles(fixturePath('libpng-test.png'));
-    await page.getByRole('button', { name: 'Analyze image', exact: true }).click();
+    await page.getByTestId('tab-image').getByText('libpng-test.png', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Analyze image', exact: true }).focus();
+    await page.keyboard.press('Enter');
     const outcomes = page.getByTestId('tab-image').getByTestId('outcomes');
     await outcomes
       .getByText('This server requires an API key — add one in Settings.', { exact: true })
