@@ -125,19 +125,21 @@ describe.each(TABS)('the $name tab', (tab) => {
     render(<tab.Screen />);
     const title =
       tab.name === 'image' ? 'Is this image real\nor AI-generated?' : 'Is this video\nreal or AI-generated?';
-    const cards =
+    // The cards above the outcomes, and those below them.
+    const above = tab.name === 'image' ? [['Check a link', 2]] : [];
+    const below =
       tab.name === 'image'
         ? [
             ['How it works', 2],
             ['Recent checks', 2],
           ]
         : [['Recent checks', 2]];
-    expect(outline()).toEqual([[title, 1], ...cards]);
+    expect(outline()).toEqual([[title, 1], ...above, ...below]);
     await pickFile(tab, tab.file('a.bin', 'bytes'));
     bed.server.answerNext(verdictAnswer({ verdict: 'ai' }));
     await analyzeAndWaitForIdle(tab);
     await screen.findByText('Likely AI-generated');
-    expect(outline()).toEqual([[title, 1], ['Likely AI-generated', 2], ...cards]);
+    expect(outline()).toEqual([[title, 1], ...above, ['Likely AI-generated', 2], ...below]);
     expect(within(screen.getByTestId('outcomes')).getByText('Likely AI-generated')).toBeOnTheScreen();
   });
 });
