@@ -35,7 +35,7 @@ function verdictColorOf(verdict: string): string {
 }
 
 const OUTCOME_COLORS: Record<CheckRow['outcome'], string> = {
-  found: palette.brandIndigo,
+  found: palette.indigoText,
   not_found: palette.mutedText,
   not_read: palette.mutedText,
 };
@@ -261,7 +261,7 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
     <>
       <Button
         mode="text"
-        textColor={palette.brandIndigo}
+        textColor={palette.indigoText}
         style={styles.openButton}
         onPress={() => setOpen(true)}
         accessibilityLabel="View evidence report"

@@ -22,6 +22,11 @@ export const palette = {
   glassFill: '#FFFFFF0A',
   faintFill: '#FFFFFF09',
   buttonOutline: '#FFFFFF1F',
+  /**
+   * Brand indigo lightened for small text of our own on the dark screen and cards (6.7:1 on the
+   * background, where brand indigo itself measures 4.47:1): links and marks beyond the design's own.
+   */
+  indigoText: '#818CF8',
 } as const;
 
 /** Verdict colours shared by the image and video result views. */
