@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import init, { WasmReader } from '@contentauth/c2pa-wasm';
 import { asArray, asRecord, asString } from './bytes.js';
 import { cleanField, cleanText } from './clean_text.js';
-import { isAlteration } from './findings.js';
+import { classifyFinding, isExclusionMismatch, type ExclusionCheck, type FindingClass } from './findings.js';
 
 export type C2paAction = {
   action: string;
@@ -24,6 +25,11 @@ export type C2paSigner = { issuer?: string; commonName?: string; time?: string; 
 export type C2paFinding = {
   code: string;
   kind: 'success' | 'informational' | 'failure';
+  /** What the finding says about the credential, from its code and the reader's explanation. */
+  findingClass: FindingClass;
+  sentence: string;
+  /** The part of the credential it concerns, in words (from the reader's `url`). */
+  concerns?: string;
   /** How many entries had this code (the reader lists one per assertion). */
   count: number;
 };
@@ -68,8 +74,11 @@ export type C2paManifestReading = {
   actions: C2paAction[];
   /** The chain of manifests, active first, then its ingredients' manifests breadth first. */
   manifests: C2paManifest[];
-  /** No failure codes beyond trust: signature and content hashes check out. */
-  integrity: 'valid' | 'tampered';
+  /**
+   * `valid`: no failure beyond trust; `tampered`: a failure that shows an alteration;
+   * `nonconforming`: the credential breaks the format's rules, but nothing shows a change.
+   */
+  integrity: 'valid' | 'tampered' | 'nonconforming';
   /** The active manifest's signer chains to a trust anchor of the settings. */
   trusted: boolean;
   signerTrust: SignerTrust;
@@ -77,6 +86,10 @@ export type C2paManifestReading = {
   trustList?: string;
   /** Failure codes of the active manifest that break integrity (`assertion.dataHash.mismatch`). */
   tamperCodes: string[];
+  /** Failure codes of the active manifest that break the format's rules without showing a change. */
+  nonConformingCodes: string[];
+  /** The data-hash exclusion, when the reader found it is not where the credential sits. */
+  exclusion?: ExclusionCheck;
   failureCodes: string[];
   successCodes: string[];
   /** Every validation status of the active manifest, failures first, one entry per code. */
@@ -237,7 +250,39 @@ function signerOf(manifest: Record<string, unknown>): C2paSigner {
   };
 }
 
-function findingsOf(results: Record<string, unknown> | undefined, fallback: unknown): C2paFinding[] {
+const PART_WORDS: readonly [RegExp, string][] = [
+  [/^c2pa\.signature$/, 'the signature'],
+  [/^c2pa\.claim(\.v\d+)?$/, 'the claim'],
+  [/^c2pa\.assertions\/c2pa\.hash\./, 'the content hash'],
+  [/^c2pa\.assertions\/c2pa\.actions/, 'the recorded actions'],
+  [/^c2pa\.assertions\/c2pa\.ingredient/, 'an ingredient record'],
+  [/^c2pa\.assertions\/c2pa\.thumbnail/, 'the thumbnail'],
+  [/^c2pa\.assertions\/cawg\.identity/, 'the identity assertion'],
+  [/^c2pa\.assertions\/cawg\.training-mining/, 'the training and mining preferences'],
+  [/^c2pa\.assertions\/c2pa\.metadata|^c2pa\.assertions\/stds\./, 'a metadata record'],
+  [/^c2pa\.assertions\/c2pa\.soft-binding/, 'the watermark record'],
+  [/^c2pa\.assertions\//, 'an assertion'],
+];
+
+/**
+ * The part of the credential a status concerns, in our words, from the reader's URL
+ * (`self#jumbf=/c2pa/<manifest>/c2pa.assertions/c2pa.hash.data`). The file writes the labels, so
+ * none is repeated: an unknown part is "an assertion".
+ */
+export function concernsOf(url: string | undefined, activeLabel: string): string | undefined {
+  const match = /^self#jumbf=\/c2pa\/([^/]+)\/(.+)$/.exec(url ?? '');
+  if (!match) return undefined;
+  const part = PART_WORDS.find(([pattern]) => pattern.test(match[2]!))?.[1];
+  if (!part) return undefined;
+  return match[1] === activeLabel ? part : `${part} of an earlier manifest`;
+}
+
+function findingsOf(
+  results: Record<string, unknown> | undefined,
+  fallback: unknown,
+  activeLabel: string,
+  exclusion: ExclusionCheck | undefined,
+): C2paFinding[] {
   const lists: [C2paFinding['kind'], unknown][] = results
     ? [
         ['failure', results.failure],
@@ -247,10 +292,18 @@ function findingsOf(results: Record<string, unknown> | undefined, fallback: unkn
     : [['failure', fallback]];
   const out: C2paFinding[] = [];
   for (const [kind, list] of lists) {
-    for (const code of codes(list)) {
-      const seen = out.find((f) => f.code === code && f.kind === kind);
+    for (const item of asArray(list)) {
+      const entry = asRecord(item);
+      const raw = asString(entry?.code);
+      const code = raw === undefined ? '' : cleanText(raw, MAX_CODE);
+      if (code === '') continue;
+      const explanation = asString(entry?.explanation);
+      const { findingClass, sentence } = classifyFinding(code, kind, explanation, exclusion);
+      const concerns = concernsOf(asString(entry?.url), activeLabel);
+      const seen = out.find((f) => f.code === code && f.kind === kind && f.findingClass === findingClass);
       if (seen) seen.count += 1;
-      else if (out.length < 100) out.push({ code, kind, count: 1 });
+      else if (out.length < 100)
+        out.push({ code, kind, findingClass, sentence, ...(concerns ? { concerns } : {}), count: 1 });
     }
   }
   return out;
@@ -279,8 +332,11 @@ function signerTrustOf(failureCodes: readonly string[], successCodes: readonly s
   return successCodes.includes('signingCredential.trusted') ? 'trusted' : 'untrusted';
 }
 
-/** Interprets the reader's JSON store; exported for tests of odd stores. */
-export function interpretStore(store: unknown): C2paReading {
+/**
+ * Interprets the reader's JSON store; exported for tests of odd stores. `exclusion` is our own
+ * check of a data-hash exclusion the reader found misplaced.
+ */
+export function interpretStore(store: unknown, exclusion?: ExclusionCheck): C2paReading {
   const root = asRecord(store);
   const manifestsByLabel = asRecord(root?.manifests);
   const activeLabel = asString(root?.active_manifest);
@@ -333,11 +389,15 @@ export function interpretStore(store: unknown): C2paReading {
   const results = asRecord(asRecord(root.validation_results)?.activeManifest);
   const failureCodes = results ? codes(results.failure) : codes(root.validation_status);
   const successCodes = codes(results?.success);
+  const findings = findingsOf(results, root.validation_status, activeLabel, exclusion);
+  const failures = findings.filter((f) => f.kind === 'failure');
   // Codes about who signed, when, or about the identity assertion say nothing about alteration.
-  const tamperCodes = failureCodes.filter(isAlteration);
+  const tamperCodes = failures.filter((f) => f.findingClass === 'alteration').map((f) => f.code);
+  const nonConformingCodes = failures.filter((f) => f.findingClass === 'non_conformance').map((f) => f.code);
   const validationState = asString(root.validation_state);
   // "Invalid" with only trust failures (an expired certificate) is no alteration.
   const tampered = tamperCodes.length > 0 || (validationState === 'Invalid' && failureCodes.length === 0);
+  const nonconforming = !tampered && nonConformingCodes.length > 0;
   const head = manifests[0]!;
   const signerTrust = tampered ? 'untrusted' : signerTrustOf(failureCodes, successCodes);
   return {
@@ -348,14 +408,16 @@ export function interpretStore(store: unknown): C2paReading {
     signer: head.signer,
     actions: manifests.flatMap((m) => m.actions).slice(0, MAX_ACTIONS),
     manifests,
-    integrity: tampered ? 'tampered' : 'valid',
+    integrity: tampered ? 'tampered' : nonconforming ? 'nonconforming' : 'valid',
     trusted: signerTrust === 'trusted',
     signerTrust,
     trustList: signerTrust === 'trusted' ? trustListOf(results) : undefined,
     tamperCodes: tampered && tamperCodes.length === 0 ? ['validation.invalid'] : tamperCodes,
+    nonConformingCodes,
+    ...(exclusion ? { exclusion } : {}),
     failureCodes,
     successCodes,
-    findings: findingsOf(results, root.validation_status),
+    findings,
     ingredientFailures: manifests.flatMap((m) =>
       m.ingredients
         .filter((i) => i.failureCodes.length > 0)
@@ -363,6 +425,48 @@ export function interpretStore(store: unknown): C2paReading {
     ),
     validationState,
   };
+}
+
+const HASH_ALGORITHMS: Record<string, string> = { sha256: 'sha256', sha384: 'sha384', sha512: 'sha512' };
+
+/**
+ * Our own check of a data hash whose exclusion the reader found misplaced: the excluded range, and
+ * whether the file without it still matches the signed hash. Undefined when the reader's store
+ * does not show the hash in a form we can recompute.
+ */
+export function checkExclusion(
+  bytes: Uint8Array,
+  crJson: unknown,
+  activeLabel: string,
+): ExclusionCheck | undefined {
+  const manifest = asArray(asRecord(crJson)?.manifests)
+    .map(asRecord)
+    .find((m) => asString(m?.label) === activeLabel);
+  const hash = asRecord(asRecord(manifest?.assertions)?.['c2pa.hash.data']);
+  const algorithm = HASH_ALGORITHMS[asString(hash?.alg) ?? 'sha256'];
+  const signed = /^b64'([A-Za-z0-9+/=]+)'$/.exec(asString(hash?.hash) ?? '')?.[1];
+  const ranges = asArray(hash?.exclusions).map((item) => {
+    const range = asRecord(item);
+    return { start: range?.start, length: range?.length };
+  });
+  if (!algorithm || !signed || ranges.length === 0) return undefined;
+  const digest = createHash(algorithm);
+  let at = 0;
+  let first = Infinity;
+  let last = -1;
+  for (const { start, length } of [...ranges].sort((a, b) => Number(a.start) - Number(b.start))) {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length)) return undefined;
+    const from = start as number;
+    const to = from + (length as number);
+    if (from < at || to > bytes.length || to <= from) return undefined;
+    digest.update(bytes.subarray(at, from));
+    at = to;
+    first = Math.min(first, from);
+    last = Math.max(last, to - 1);
+  }
+  digest.update(bytes.subarray(at));
+  const matches = digest.digest().equals(Buffer.from(signed, 'base64'));
+  return { start: first, end: last, contentMatches: matches };
 }
 
 function looksLikeManifest(bytes: Uint8Array): boolean {
@@ -393,7 +497,17 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
   let reader: WasmReader | undefined;
   try {
     reader = await WasmReader.fromBytes(mime, bytes, settings);
-    return interpretStore(JSON.parse(reader.json()));
+    const store: unknown = JSON.parse(reader.json());
+    let exclusion: ExclusionCheck | undefined;
+    const root = asRecord(store);
+    const misplaced = asArray(asRecord(asRecord(root?.validation_results)?.activeManifest)?.failure).some(
+      (entry) =>
+        isExclusionMismatch(asString(asRecord(entry)?.code) ?? '', asString(asRecord(entry)?.explanation)),
+    );
+    const activeLabel = asString(root?.active_manifest);
+    // Only then is the store read a second time, with the hash assertions the first reading leaves out.
+    if (misplaced && activeLabel) exclusion = checkExclusion(bytes, JSON.parse(reader.crJson()), activeLabel);
+    return interpretStore(store, exclusion);
   } catch (error) {
     const message = String(error);
     // A parser complaint about a damaged JPEG or PNG says nothing about provenance unless

@@ -28,6 +28,7 @@ export function c2paManifest(overrides: Partial<C2paManifestReading> = {}): C2pa
     integrity: 'valid',
     trusted: true,
     tamperCodes: [],
+    nonConformingCodes: [],
     failureCodes: [],
     successCodes: [],
     manifests: [],

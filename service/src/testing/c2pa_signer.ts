@@ -247,3 +247,51 @@ export function replaceOnce(bytes: Uint8Array, from: string, to: string): Uint8A
   out.write(to, at, 'latin1');
   return new Uint8Array(out);
 }
+
+/**
+ * A copy of a JPEG signed by `signAsset` whose signed hash leaves out `extra` bytes beyond its
+ * credential, while the rest of the file still matches: the signature's unsigned padding (COSE's
+ * unprotected `pad`) shrinks by `extra`, the boxes around it shrink with it, and an empty APP15
+ * segment of that size fills the gap, so nothing the hash covers moves.
+ */
+export function widenExclusion(signed: Uint8Array, extra: number): Uint8Array {
+  const bytes = Buffer.from(signed);
+  if (bytes[2] !== 0xff || bytes[3] !== 0xeb) throw new Error('widenExclusion: no APP11 segment first');
+  const segmentLength = bytes.readUInt16BE(4);
+  const segmentEnd = 4 + segmentLength;
+  // COSE's unprotected header { "pad": bstr } as cbor-x writes it, with a two-byte length.
+  const padKey = Buffer.from([0xa1, 0x63, 0x70, 0x61, 0x64, 0x59]);
+  const padAt = bytes.indexOf(padKey, 4);
+  if (padAt < 0 || padAt > segmentEnd) throw new Error('widenExclusion: no signature padding');
+  const padLength = bytes.readUInt16BE(padAt + padKey.length);
+  if (padLength - extra < 256 || extra < 4) throw new Error('widenExclusion: padding too short');
+  // Each JUMBF box around the padding loses `extra` bytes.
+  const patches: number[] = [];
+  const walk = (from: number, to: number) => {
+    for (let at = from; at + 8 <= to; ) {
+      const length = bytes.readUInt32BE(at);
+      if (length < 8 || at + length > to) return;
+      if (at <= padAt && padAt < at + length) {
+        patches.push(at);
+        if (bytes.toString('latin1', at + 4, at + 8) === 'jumb') walk(at + 8, at + length);
+      }
+      at += length;
+    }
+  };
+  walk(4 + 2 + 2 + 2 + 4, segmentEnd);
+  for (const at of patches) bytes.writeUInt32BE(bytes.readUInt32BE(at) - extra, at);
+  bytes.writeUInt16BE(padLength - extra, padAt + padKey.length);
+  bytes.writeUInt16BE(segmentLength - extra, 4);
+  const padEnd = padAt + padKey.length + 2 + padLength;
+  const filler = Buffer.alloc(extra);
+  filler.writeUInt16BE(0xffef, 0);
+  filler.writeUInt16BE(extra - 2, 2);
+  return new Uint8Array(
+    Buffer.concat([
+      bytes.subarray(0, padEnd - extra),
+      bytes.subarray(padEnd, segmentEnd),
+      filler,
+      bytes.subarray(segmentEnd),
+    ]),
+  );
+}
