@@ -19,7 +19,17 @@ export const EvidenceFinding = Type.Object({
   kind: Type.Union([Type.Literal('success'), Type.Literal('informational'), Type.Literal('failure')]),
   /** A failure that means the file or its credential was changed after signing. */
   alteration: Type.Boolean(),
+  /** What it says about the credential, from its code and the reader's explanation. */
+  class: Type.Union([
+    Type.Literal('success'),
+    Type.Literal('alteration'),
+    Type.Literal('non_conformance'),
+    Type.Literal('trust'),
+    Type.Literal('informational'),
+  ]),
   sentence: Text,
+  /** The part of the credential it concerns, in words. */
+  concerns: Maybe(Text),
   /** How many parts of the credential reported it. */
   count: Type.Integer({ minimum: 1 }),
 });
@@ -62,16 +72,88 @@ export const SignerTrust = Type.Union([
 
 /** The content credential (C2PA) as read and validated. */
 export const EvidenceCredentials = Type.Object({
-  state: Type.Union([Type.Literal('valid'), Type.Literal('altered'), Type.Literal('unreadable')]),
+  /**
+   * `nonconforming`: breaks its format's rules, nothing shows a change; `remote`: kept outside the
+   * file (named by its XMP), never fetched.
+   */
+  state: Type.Union([
+    Type.Literal('valid'),
+    Type.Literal('altered'),
+    Type.Literal('nonconforming'),
+    Type.Literal('unreadable'),
+    Type.Literal('remote'),
+  ]),
   /** What the active signer's certificate is; left out when the credential is altered or unreadable. */
   signer_trust: Maybe(SignerTrust),
   /** The trust list the signer chains to, when trusted. */
   trust_list: Maybe(Text),
   summary: Text,
+  /** When it was signed and who vouches for the time, in words. */
+  signing_time: Maybe(Text),
+  /** Whether the signer's certificate was checked for revocation, in words. */
+  revocation: Maybe(Text),
+  /** Where a remote credential is kept: the host its XMP names. */
+  remote_host: Maybe(Text),
   /** The chain of manifests, the active one first. */
   manifests: Type.Array(EvidenceManifest),
   findings: Type.Array(EvidenceFinding),
   ingredient_failures: Type.Array(Type.Object({ title: Text, failures: Type.Array(CodeSentence) })),
+});
+
+/** One identity assertion (CAWG): who it names, who vouched for them, and its standing. */
+export const EvidenceIdentityAssertion = Type.Object({
+  identities: Type.Array(
+    Type.Object({
+      type: Type.Union([
+        Type.Literal('name'),
+        Type.Literal('social'),
+        Type.Literal('website'),
+        Type.Literal('organisation'),
+        Type.Literal('email'),
+        Type.Literal('other'),
+      ]),
+      value: Text,
+    }),
+  ),
+  /** An identity claims aggregator, or the X.509 certificate's subject and issuer. */
+  vouched_by: Maybe(Text),
+  standing: Type.Union([Type.Literal('trusted'), Type.Literal('untrusted'), Type.Literal('invalid')]),
+  sentence: Text,
+});
+
+/** The creator identity assertions of the active manifest, kept apart from its signer. */
+export const EvidenceIdentity = Type.Object({
+  assertions: Type.Array(EvidenceIdentityAssertion),
+  /** What the identity trust anchors are; none are set by default. */
+  anchors: Text,
+});
+
+/** Where the reading came from, so two readings can be compared and one reproduced. */
+export const EvidenceAbout = Type.Object({
+  file_sha256: Text,
+  file_size: Type.Integer({ minimum: 0 }),
+  service_version: Text,
+  c2pa_reader_version: Text,
+  trust_lists: Type.Array(
+    Type.Object({
+      name: Text,
+      kind: Type.Union([Type.Literal('manifest'), Type.Literal('tsa'), Type.Literal('cawg')]),
+      /** The date of the shipped copy; null for a list a deployment configured. */
+      date: Type.Union([Text, Type.Null()]),
+      sha256: Text,
+      certificates: Type.Integer({ minimum: 0 }),
+    }),
+  ),
+  /** The service fetched nothing while reading the file. */
+  network: Type.Literal('none'),
+  /** For a link check: the final address after redirects the bytes came from. */
+  source_url: Maybe(Text),
+  /** The Content-Type the link's server sent for the bytes (the bytes themselves decide the format). */
+  content_type: Maybe(Text),
+  /** The page the link led to, when the bytes are the picture that page shows. */
+  page_url: Maybe(Text),
+  /** Plain sentences about the source, for the report. */
+  notes: Maybe(Type.Array(Text)),
 });
 
 export const EvidenceSourceType = Type.Object({
@@ -194,15 +276,6 @@ export const EvidenceCheck = Type.Object({
 });
 
 /** Where the checked bytes came from, for a link check: the final address after redirects and its type. */
-export const EvidenceAbout = Type.Object({
-  source_url: Maybe(Text),
-  /** The Content-Type the link's server sent for the bytes (the bytes themselves decide the format). */
-  content_type: Maybe(Text),
-  /** The page the link led to, when the bytes are the picture that page shows. */
-  page_url: Maybe(Text),
-  /** Plain sentences about the source, for the report. */
-  notes: Maybe(Type.Array(Text)),
-});
 export type EvidenceAbout = Static<typeof EvidenceAbout>;
 
 /**
@@ -214,6 +287,7 @@ export const Evidence = Type.Object({
   /** The policy row that decided the verdict, in words. */
   decided_by: Text,
   content_credentials: Section(EvidenceCredentials),
+  creator_identity: Section(EvidenceIdentity),
   source_type: Section(EvidenceSourceType),
   generator: Section(EvidenceGenerator),
   watermark: Section(EvidenceWatermark),
@@ -222,7 +296,7 @@ export const Evidence = Type.Object({
   video: Section(EvidenceVideo),
   checked: Type.Array(EvidenceCheck),
   not_checked: Type.Array(Text),
-  about: Maybe(EvidenceAbout),
+  about: EvidenceAbout,
 });
 export type Evidence = Static<typeof Evidence>;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { connectionShares, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
-import { shippedTrustSettings } from './evidence/trust_list.js';
+import { shippedTrustSettings, withIdentityAnchors } from './evidence/trust_list.js';
 import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
 import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
@@ -208,6 +208,22 @@ export function loadSettings(env: Env = process.env): Settings {
         `KESTROVA_C2PA_SETTINGS: cannot read JSON from ${c2paSettingsPath}: ${(error as Error).message}`,
       );
     }
+  }
+  const identityAnchorsPath = text(env, 'KESTROVA_IDENTITY_TRUST_ANCHORS');
+  if (identityAnchorsPath !== undefined) {
+    let pem: string;
+    try {
+      pem = readFileSync(identityAnchorsPath, 'utf8');
+    } catch (error) {
+      throw new SettingsError(
+        `KESTROVA_IDENTITY_TRUST_ANCHORS: cannot read ${identityAnchorsPath}: ${(error as Error).message}`,
+      );
+    }
+    if (!pem.includes('-----BEGIN CERTIFICATE-----'))
+      throw new SettingsError(
+        `KESTROVA_IDENTITY_TRUST_ANCHORS: ${identityAnchorsPath} holds no PEM certificate`,
+      );
+    c2paSettingsJson = withIdentityAnchors(c2paSettingsJson, pem);
   }
   const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);
   const port = whole(env, 'KESTROVA_PORT', 8787, 0, 65535);

@@ -1,6 +1,7 @@
 // Every reader whose regular expressions see file text, fed the shapes that make a backtracking
 // expression slow: long runs without the character that would close them, and alternations of two
 // overlapping classes. A linear reader takes milliseconds on each; a quadratic one, many seconds.
+import { aboutReading } from './about.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -144,6 +145,7 @@ const READERS: readonly [string, (text: string) => unknown][] = [
     'video container tags',
     (text) =>
       videoEvidence({
+        about: aboutReading(new Uint8Array(), undefined),
         container: 'mp4',
         durationSeconds: 1,
         tags: { [text]: text, encoder: text, 'com.apple.quicktime.make': text },

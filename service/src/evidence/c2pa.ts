@@ -44,6 +44,20 @@ export type C2paIngredient = {
   failureCodes: string[];
 };
 
+/** Who an identity assertion (CAWG) names, as the file states it (cleaned, not yet checked). */
+export type C2paIdentity = {
+  /** The assertion's label in the manifest (`cawg.identity`, `cawg.identity__1`). */
+  label: string;
+  /** `cawg.x509.cose` (an X.509 certificate vouches) or `cawg.identity_claims_aggregation`. */
+  sigType?: string;
+  identities: { type: 'name' | 'social' | 'website' | 'organisation' | 'email' | 'other'; value: string }[];
+  /** An X.509 certificate's subject name and organisation, or the aggregator that issued the claims. */
+  certificate?: { commonName?: string; organisation?: string };
+  aggregator?: string;
+  /** From the reader's statuses for this assertion: valid and trusted, valid but not trusted, or invalid. */
+  standing: 'trusted' | 'untrusted' | 'invalid';
+};
+
 export type C2paManifest = {
   label: string;
   active: boolean;
@@ -94,6 +108,8 @@ export type C2paManifestReading = {
   successCodes: string[];
   /** Every validation status of the active manifest, failures first, one entry per code. */
   findings: C2paFinding[];
+  /** The active manifest's identity assertions. */
+  identities: C2paIdentity[];
   /** Ingredients anywhere in the chain whose own credential fails validation. */
   ingredientFailures: { title?: string; codes: string[] }[];
   validationState?: string;
@@ -103,6 +119,8 @@ export type C2paReading =
   | { state: 'absent' }
   /** Something manifest-like is there but the reader rejected it (damaged or hostile). */
   | { state: 'unreadable'; error: string }
+  /** No credential inside the file, but its XMP names one kept elsewhere; never fetched. */
+  | { state: 'remote'; url: string }
   | C2paManifestReading;
 
 // Ingredient codes that are not failures of the ingredient's credential.
@@ -238,6 +256,84 @@ function generatorOf(
     generatorName: name,
     generatorVersion: fileText(info?.version),
   };
+}
+
+const IDENTITY_TYPES: Record<string, C2paIdentity['identities'][number]['type']> = {
+  'cawg.social_media': 'social',
+  'cawg.web_site': 'website',
+  'cawg.affiliation': 'organisation',
+  'cawg.document_verification': 'name',
+  'cawg.crypto_wallet': 'other',
+};
+
+/** The `verifiedIdentities` of an identity claims aggregation, wherever the reader put them. */
+function verifiedIdentities(value: unknown, depth = 0): unknown[] {
+  const record = asRecord(value);
+  if (!record || depth > 4) return [];
+  if (Array.isArray(record.verifiedIdentities)) return record.verifiedIdentities;
+  for (const child of Object.values(record)) {
+    const found = verifiedIdentities(child, depth + 1);
+    if (found.length) return found;
+  }
+  return [];
+}
+
+/** An identity assertion's standing from the reader's statuses whose URL names it. */
+function identityStanding(
+  results: Record<string, unknown> | undefined,
+  activeLabel: string,
+  label: string,
+  exclusion: ExclusionCheck | undefined,
+): C2paIdentity['standing'] {
+  const about = (entry: unknown) =>
+    asString(asRecord(entry)?.url) === `self#jumbf=/c2pa/${activeLabel}/c2pa.assertions/${label}`;
+  const failures = asArray(results?.failure)
+    .filter(about)
+    .map((entry) => classifyFinding(asString(asRecord(entry)?.code) ?? '', 'failure', undefined, exclusion));
+  if (failures.some((f) => f.findingClass !== 'trust')) return 'invalid';
+  if (failures.length > 0) return 'untrusted';
+  return asArray(results?.success).some(about) ? 'trusted' : 'untrusted';
+}
+
+/** The identity assertions of one manifest, bounded; every text cleaned as it is read. */
+function identitiesOf(manifest: Record<string, unknown>): C2paIdentity[] {
+  const out: C2paIdentity[] = [];
+  for (const item of asArray(manifest.assertions)) {
+    const assertion = asRecord(item);
+    const label = asString(assertion?.label) ?? '';
+    if (!/^cawg\.identity(__\d+)?$/.test(label) || out.length >= 8) continue;
+    const data = asRecord(assertion?.data);
+    const sigType = fileText(asRecord(data?.signer_payload)?.sig_type);
+    const signature = asRecord(data?.signature_info);
+    const identities: C2paIdentity['identities'] = [];
+    const certificate = signature
+      ? { commonName: fileText(signature.common_name), organisation: fileText(signature.issuer) }
+      : undefined;
+    if (certificate?.commonName) identities.push({ type: 'name', value: certificate.commonName });
+    if (certificate?.organisation) identities.push({ type: 'organisation', value: certificate.organisation });
+    for (const entry of verifiedIdentities(data).slice(0, 16)) {
+      const identity = asRecord(entry);
+      const type = IDENTITY_TYPES[asString(identity?.type) ?? ''] ?? 'other';
+      const name = fileText(identity?.name);
+      const user = fileText(identity?.username);
+      const uri = fileText(identity?.uri);
+      const provider = fileText(asRecord(identity?.provider)?.name);
+      const value = [name, user && `@${user}`, provider && `on ${provider}`, uri && `(${uri})`]
+        .filter(Boolean)
+        .join(' ');
+      if (value) identities.push({ type, value });
+    }
+    const aggregator = fileText(asRecord(data?.issuer)?.name) ?? fileText(data?.issuer);
+    out.push({
+      label,
+      standing: 'untrusted',
+      ...(sigType ? { sigType } : {}),
+      identities,
+      ...(certificate && (certificate.commonName || certificate.organisation) ? { certificate } : {}),
+      ...(aggregator ? { aggregator } : {}),
+    });
+  }
+  return out;
 }
 
 function signerOf(manifest: Record<string, unknown>): C2paSigner {
@@ -418,6 +514,10 @@ export function interpretStore(store: unknown, exclusion?: ExclusionCheck): C2pa
     failureCodes,
     successCodes,
     findings,
+    identities: identitiesOf(active).map((identity) => ({
+      ...identity,
+      standing: identityStanding(results, activeLabel, identity.label, exclusion),
+    })),
     ingredientFailures: manifests.flatMap((m) =>
       m.ingredients
         .filter((i) => i.failureCodes.length > 0)

@@ -1,5 +1,6 @@
 // A file's texts are data: every reader cleans what it keeps, and our sentences quote it. Hostile
 // texts go into every text field a file can fill, through the real readers, and come out clean.
+import { aboutReading } from './about.js';
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
@@ -250,6 +251,7 @@ void describe('hostile texts in every field a file can fill', () => {
       /Recording tags name “Apple end iPhone end \(17\.1 end\)”; tags can be edited/,
     );
     const report = videoEvidence({
+      about: aboutReading(new Uint8Array(), undefined),
       container: 'mov',
       durationSeconds: 1,
       tags,

@@ -194,7 +194,11 @@ const CODES: readonly CodeEntry[] = [
     `A part of the credential no longer matches its signed hash: ${ALTERED}`,
   ],
   [/^(assertion\.)?hashedURI\.missing$/, 'non_conformance', 'A part the signature refers to is missing.'],
-  [/^assertion\.missing$/, 'alteration', 'A part that the signature covers is missing from the credential.'],
+  [
+    /^assertion\.missing$/,
+    'alteration',
+    `A part that the signature covers is missing from the credential: ${ALTERED}`,
+  ],
   [/^assertion\.accessible$/, 'success', 'A part of the credential could be read.'],
   [/^assertion\.inaccessible$/, 'non_conformance', 'A part of the credential could not be read.'],
   [
@@ -257,7 +261,7 @@ const CODES: readonly CodeEntry[] = [
   [
     /^ingredient\.(manifest|claimSignature|hashedURI)\.mismatch$/,
     'alteration',
-    "An ingredient's credential no longer matches the hash recorded for it.",
+    "An ingredient's credential no longer matches the hash recorded for it: it was altered after it was added.",
   ],
   [
     /^ingredient\.(manifest|claimSignature|hashedURI)\.missing$/,
@@ -380,14 +384,17 @@ export function classifyFinding(
       findingClass: 'success',
       sentence: entry?.[1] === 'success' ? entry[2] : 'A validation check passed.',
     };
-  if (kind === 'informational')
+  if (kind === 'informational') {
+    if (!entry || entry[1] === 'success')
+      return { findingClass: 'informational', sentence: 'A validation check reported this code.' };
+    if (entry[1] === 'informational' || entry[1] === 'trust')
+      return { findingClass: entry[1], sentence: entry[2] };
+    // A failing code the reader lists only as a note (a time stamp over a signature that fails).
     return {
-      findingClass: entry?.[1] === 'trust' ? 'trust' : 'informational',
-      sentence:
-        entry && (entry[1] === 'informational' || entry[1] === 'trust')
-          ? entry[2]
-          : 'A validation check reported this code.',
+      findingClass: 'informational',
+      sentence: `${entry[2].replace(/: it was altered after signing\.$/, '.')} The reader lists this as a note, not as a failure.`,
     };
+  }
   if (!entry || entry[1] === 'success' || entry[1] === 'informational')
     return { findingClass: 'non_conformance', sentence: 'A validation check failed with this code.' };
   return { findingClass: entry[1], sentence: entry[2] };

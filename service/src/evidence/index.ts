@@ -1,5 +1,6 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
+import { aboutReading } from './about.js';
 import { readC2pa } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
@@ -48,6 +49,8 @@ export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceTy
   Pick<MetadataReading, 'claims' | 'history'> & {
     /** The TIFF block our walkers found in a PNG or WebP, for its EXIF thumbnail. */
     exif?: Uint8Array;
+    /** The address of a credential kept outside the file, as its XMP names it. */
+    remoteManifest?: string;
   };
 
 /** Told when the metadata readers start and end, so that their own time budget can be held. */
@@ -82,6 +85,7 @@ export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Prom
       claims: metadata.claims,
       history: metadata.history,
       exif: sources.exif,
+      ...(metadata.remoteManifest ? { remoteManifest: metadata.remoteManifest } : {}),
     };
   } catch {
     return {};
@@ -95,7 +99,7 @@ async function gather(
   phase: MetadataPhase | undefined,
 ): Promise<Evidence> {
   phase?.started();
-  const { claims, history, exif, ...read } = await readFileMetadata(bytes, kind);
+  const { claims, history, exif, remoteManifest, ...read } = await readFileMetadata(bytes, kind);
   phase?.ended();
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
   const checking =
@@ -104,7 +108,8 @@ async function gather(
       : undefined;
   const c2pa = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
   return {
-    c2pa,
+    // A credential the file only points to is named, never fetched: fetching would tell its server who checks the file.
+    c2pa: c2pa.state === 'absent' && remoteManifest ? { state: 'remote', url: remoteManifest } : c2pa,
     ...read,
     ...(checking && { consistency: await checking }),
   };
@@ -132,5 +137,9 @@ export async function analyzeImage(
   const watermark = await reading;
   const analysis = { ...evidence, watermark };
   const decision = decide(analysis);
-  return { ...decision, watermark, evidence: imageEvidence(analysis, decision) };
+  return {
+    ...decision,
+    watermark,
+    evidence: imageEvidence(analysis, decision, aboutReading(bytes, options.c2paSettingsJson)),
+  };
 }

@@ -50,6 +50,8 @@ export type MetadataReading = {
   claims?: ExifClaims;
   /** The XMP edit history, oldest first. */
   history?: HistoryEvent[];
+  /** The address of a content credential kept outside the file (XMP `dcterms:provenance`). */
+  remoteManifest?: string;
 };
 
 // Only these blocks. XMP comes back as the raw packet (`parse: false`) so that it is bounded and
@@ -230,6 +232,11 @@ export function cameraFrom(tags: Record<string, unknown>): CameraEvidence | unde
   };
 }
 
+/** A remote manifest's address, cleaned and bounded; it is shown, never fetched. */
+function remoteManifest(value: unknown): string | undefined {
+  return cleanField(text(value), 2048);
+}
+
 /**
  * Interprets exifr's merged output; `xmp` when the tags come from an XMP packet, whose size and
  * software fields are not the EXIF's claims.
@@ -253,6 +260,7 @@ export function readingFromTags(
     texts,
     claims: source === 'exif' ? claimsFrom(tags) : undefined,
     history: source === 'xmp' ? historyFrom(tags.History) : undefined,
+    ...(remoteManifest(tags.provenance) ? { remoteManifest: remoteManifest(tags.provenance) } : {}),
   };
 }
 
@@ -302,6 +310,9 @@ function merge(a: MetadataReading, b: MetadataReading): MetadataReading {
     texts: [...a.texts, ...b.texts],
     claims: a.claims ?? b.claims,
     history: a.history ?? b.history,
+    ...((a.remoteManifest ?? b.remoteManifest)
+      ? { remoteManifest: a.remoteManifest ?? b.remoteManifest }
+      : {}),
   };
 }
 

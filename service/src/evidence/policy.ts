@@ -9,10 +9,11 @@ import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
 export type { Level, Verdict };
-export type Provenance = 'trusted' | 'untrusted' | 'tampered' | 'unreadable' | 'none';
+export type Provenance = 'trusted' | 'untrusted' | 'tampered' | 'nonconforming' | 'unreadable' | 'none';
 
 export type PolicyRowId =
   | 'c2pa-tampered'
+  | 'c2pa-nonconforming'
   | 'c2pa-ai-trusted'
   | 'c2pa-ai-untrusted'
   | 'c2pa-capture-trusted'
@@ -45,6 +46,14 @@ export const POLICY: readonly PolicyRow[] = [
   row(
     'c2pa-tampered',
     'Content credential present but altered or unreadable (hash or signature mismatch)',
+    'uncertain',
+    'low',
+    50,
+    'medium',
+  ),
+  row(
+    'c2pa-nonconforming',
+    'Content credential present but not conforming to its format (nothing shows a change)',
     'uncertain',
     'low',
     50,
@@ -207,6 +216,35 @@ function aiAction(reading: C2paManifestReading): C2paAction | undefined {
   return active.find((a) => a.softwareAgent) ?? active[0] ?? ai.find((a) => a.softwareAgent) ?? ai[0];
 }
 
+/** `Make Test Images` and `make_test_images` name one tool. */
+function sameTool(a: string, b: string): boolean {
+  const key = (name: string) =>
+    toolName(name)
+      .toLowerCase()
+      .replace(/[\s_-]+/g, ' ')
+      .trim();
+  return key(a) === key(b);
+}
+
+function actionVerb(action: string): string {
+  if (action === 'c2pa.created') return 'created';
+  if (action === 'c2pa.placed') return 'placed';
+  if (action === 'c2pa.opened') return 'opened';
+  return /^c2pa\.(edited|filtered|drawing|color_adjustments|cropped|resized)/.test(action)
+    ? 'edited'
+    : 'made';
+}
+
+/** What a credential that names no source type records, so the card agrees with the report's actions. */
+function recordedActions(reading: C2paManifestReading): string {
+  const actions = reading.actions.filter((a) => a.active);
+  if (actions.length === 0) return 'records no actions';
+  if (actions.some((a) => a.action === 'c2pa.created')) return 'records that the image was created';
+  if (actions.some((a) => a.action === 'c2pa.opened' || a.action === 'c2pa.placed'))
+    return 'records that an existing file was opened or placed';
+  return 'records only edits';
+}
+
 function captureAction(reading: C2paManifestReading): C2paAction | undefined {
   return reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
 }
@@ -352,6 +390,20 @@ export function decide(evidence: Evidence): Decision {
       ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
   }
+  if (manifest?.integrity === 'nonconforming') {
+    const ai = aiAction(manifest);
+    const why = manifest.exclusion?.contentMatches
+      ? 'its signed hash leaves part of the file unprotected'
+      : 'it breaks the rules of its format';
+    return decision(
+      'c2pa-nonconforming',
+      `This file carries a content credential from ${quoted(manifest.generatorName)} that does not conform: ${why}. ` +
+        `Its claims${ai ? ', including its AI declaration,' : ''} cannot be relied on, but nothing shows that the picture was changed.`,
+      `c2pa:${shortName(manifest.generatorName)}`,
+      'nonconforming',
+      ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
+    );
+  }
   const provenance: Provenance = manifest ? (manifest.trusted ? 'trusted' : 'untrusted') : 'none';
 
   const ai = manifest && aiAction(manifest);
@@ -359,9 +411,14 @@ export function decide(evidence: Evidence): Decision {
     const agent = toolName(ai.softwareAgent ?? manifest.generatorName);
     const what = AI_SOURCE_TYPES[ai.digitalSourceType!]!;
     const where = ai.active ? '' : ' in the history of its ingredients';
+    // The active manifest's claim generator made the credential; the AI tool is the agent of its action.
+    const by =
+      ai.softwareAgent && sameTool(agent, manifest.generatorName) === false
+        ? ` (${actionVerb(ai.action)} with ${quoted(agent)})`
+        : '';
     return decision(
       manifest.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted',
-      `This file carries a validly signed content credential from ${quoted(agent)} declaring ${what}${where}, signed by ${signerName(manifest)}.` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring ${what}${by}${where}, signed by ${signerName(manifest)}.` +
         (manifest.trusted
           ? ''
           : ` ${capitalised(trustClause(manifest.signerTrust))}, but a declaration of AI generation is taken at its word.`) +
@@ -460,10 +517,18 @@ export function decide(evidence: Evidence): Decision {
   if (manifest) {
     return decision(
       'c2pa-no-source',
-      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it records only edits ` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it ${recordedActions(manifest)} ` +
         `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`}` +
         ingredientNote(manifest),
       `c2pa:${shortName(manifest.generatorName)}`,
+      provenance,
+    );
+  }
+  if (c2pa.state === 'remote') {
+    return decision(
+      'nothing',
+      'The file names a content credential kept outside it, which was not fetched, and carries no generator or camera metadata, so there is no evidence either way.',
+      'none',
       provenance,
     );
   }

@@ -16,6 +16,7 @@ import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
 import { trustListName } from './trust_list.js';
+import type { About } from './about.js';
 import type { WatermarkReading } from './watermark.js';
 
 type Credentials = NonNullable<EvidenceReport['content_credentials']>;
@@ -80,22 +81,91 @@ function wireAction(a: C2paAction): Credentials['manifests'][number]['actions'][
 
 const codeSentence = (code: string) => ({ code, sentence: findingSentence(code) });
 
+function theList(name: string): string {
+  return name.startsWith('the ') ? name : `the ${name}`;
+}
+
 function credentialSummary(reading: C2paManifestReading): string {
   const from = `from ${quoted(reading.generatorName)}`;
   if (reading.integrity === 'tampered')
     return `A content credential ${from} that was altered after signing: ${tamperReason(reading.tamperCodes)}.`;
+  if (reading.integrity === 'nonconforming')
+    return `A content credential ${from} that does not conform to its format, so it cannot be relied on; nothing shows that the file was changed.`;
   const who = reading.signer.issuer ?? reading.signer.commonName;
   const signed = who ? `, signed by ${quoted(who)}` : '';
   const trust =
     reading.signerTrust === 'trusted'
-      ? `; the signer is on ${trustListName(reading.trustList) ?? 'a trust list'}`
+      ? `; the signer is on ${theList(trustListName(reading.trustList) ?? 'trust list')}`
       : `; ${trustClause(reading.signerTrust)}`;
   return `A valid content credential ${from}${signed}${trust}.`;
 }
 
+/** `2025-07-29T23:13:49+00:00` → `2025-07-29 23:13 UTC`; undefined for a time that does not parse. */
+export function utcMinute(time: string | undefined): string | undefined {
+  const ms = time === undefined ? NaN : Date.parse(time);
+  if (!Number.isFinite(ms)) return undefined;
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
+/** The signing time in one line: when, and whether a trusted authority vouches for it. */
+export function signingTimeLine(reading: C2paManifestReading): string {
+  const codes = new Set(reading.findings.map((f) => `${f.kind === 'success' ? '+' : '-'}${f.code}`));
+  const when = utcMinute(reading.signer.time);
+  if (!when && (codes.has('-timeStamp.mismatch') || codes.has('-timeStamp.malformed')))
+    return 'A time stamp is there but does not check out, so the credential does not prove when it was signed.';
+  if (!when) {
+    const claimed = utcMinute(reading.actions.find((a) => a.active && a.when)?.when);
+    return claimed
+      ? `No time stamp: the time (${claimed}, as its actions record it) is as the signer claims.`
+      : 'No time stamp: the credential does not prove when it was signed.';
+  }
+  if (codes.has('-timeStamp.mismatch') || codes.has('-timeStamp.malformed'))
+    return `Signed ${when} by its time stamp, which does not check out.`;
+  if (codes.has('-timeStamp.outsideValidity'))
+    return `Signed ${when}, time stamp outside its authority's certificate validity.`;
+  if (codes.has('-timeStamp.untrusted'))
+    return `Signed ${when}, time stamp from an authority not on the list.`;
+  if (codes.has('+timeStamp.trusted')) return `Signed ${when}, time stamp from a trusted authority.`;
+  return `Signed ${when}, time stamp from an authority that was not checked against a list.`;
+}
+
+/** Whether revocation was checked: only a status response stapled in the file can say. */
+export function revocationLine(reading: C2paManifestReading): string {
+  const codes = new Set(reading.findings.map((f) => f.code));
+  if (codes.has('signingCredential.ocsp.revoked') || codes.has('signingCredential.revoked'))
+    return 'Revoked: a certificate status response in the file says the signing certificate was revoked.';
+  if (codes.has('signingCredential.ocsp.notRevoked'))
+    return 'Not revoked: a certificate status response in the file says the signing certificate was good.';
+  if (codes.has('signingCredential.ocsp.unknown'))
+    return 'Revocation unknown: the certificate status response in the file does not know the certificate.';
+  return 'Revocation not checked: the service makes no network calls.';
+}
+
 /** The content-credential section, or undefined when the file carries none. */
+/** The host a remote credential's address names, or undefined when it names none. */
+export function remoteHost(url: string): string | undefined {
+  try {
+    const host = new URL(url).hostname;
+    return host ? cleanText(host, 253) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function credentialsEvidence(reading: C2paReading): Credentials | null {
   if (reading.state === 'absent') return null;
+  if (reading.state === 'remote') {
+    const host = remoteHost(reading.url);
+    return defined({
+      state: 'remote' as const,
+      summary: `The credential is kept at ${host ? quoted(host) : 'an address the file names'}, outside the file; it was not fetched (fetching would tell that server who checks the file).`,
+      remote_host: host,
+      manifests: [],
+      findings: [],
+      ingredient_failures: [],
+    });
+  }
   if (reading.state === 'unreadable') {
     return {
       state: 'unreadable',
@@ -108,10 +178,16 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
   }
   const valid = reading.integrity === 'valid';
   return defined({
-    state: valid ? ('valid' as const) : ('altered' as const),
+    state: valid
+      ? ('valid' as const)
+      : reading.integrity === 'nonconforming'
+        ? ('nonconforming' as const)
+        : ('altered' as const),
     signer_trust: valid ? reading.signerTrust : undefined,
-    trust_list: valid ? trustListName(reading.trustList) : undefined,
+    trust_list: valid && reading.signerTrust === 'trusted' ? trustListName(reading.trustList) : undefined,
     summary: credentialSummary(reading),
+    signing_time: signingTimeLine(reading),
+    revocation: revocationLine(reading),
     manifests: reading.manifests.map((m) => ({
       ...defined({ label: m.label, active: m.active, claim_generator: m.claimGenerator, title: m.title }),
       signer: defined({
@@ -126,18 +202,66 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
         failures: i.failureCodes.map(codeSentence),
       })),
     })),
-    findings: reading.findings.map((f) => ({
-      code: f.code,
-      kind: f.kind,
-      alteration: f.kind === 'failure' && isAlteration(f.code),
-      sentence: findingSentence(f.code, f.kind),
-      count: f.count,
-    })),
+    findings: reading.findings.map((f) =>
+      defined({
+        code: f.code,
+        kind: f.kind,
+        alteration: f.findingClass === 'alteration',
+        class: f.findingClass,
+        sentence: f.sentence,
+        concerns: f.concerns,
+        count: f.count,
+      }),
+    ),
     ingredient_failures: reading.ingredientFailures.map((f) => ({
       title: f.title ?? UNTITLED_INGREDIENT,
       failures: f.codes.map(codeSentence),
     })),
   });
+}
+
+type Identity = NonNullable<EvidenceReport['creator_identity']>;
+
+export const NO_IDENTITY_ANCHORS =
+  'No identity trust anchors are set (KESTROVA_IDENTITY_TRUST_ANCHORS, empty by default), so no identity reads as trusted.';
+
+const STANDING_SENTENCES: Record<Identity['assertions'][number]['standing'], string> = {
+  trusted: 'Valid, and whoever vouched for it is on the identity trust list.',
+  untrusted: 'Valid, but whoever vouched for it is not on the identity trust list.',
+  invalid: 'Invalid: who it names cannot be relied on.',
+};
+
+/**
+ * The creator identity section: who each identity assertion names and who vouched for them, kept
+ * apart from the signer. It never changes the verdict.
+ */
+export function identityEvidence(reading: C2paReading, about: About): Identity | null {
+  if (reading.state !== 'present' || reading.identities.length === 0) return null;
+  const anchors = about.trust_lists.filter((list) => list.kind === 'cawg');
+  const count = anchors.reduce((sum, list) => sum + list.certificates, 0);
+  return {
+    assertions: reading.identities.map((identity) => {
+      const cert = identity.certificate;
+      const vouched = identity.aggregator
+        ? `the identity claims aggregator ${quoted(identity.aggregator)}`
+        : cert
+          ? `an X.509 certificate issued to ${[cert.commonName, cert.organisation]
+              .filter((part): part is string => part !== undefined)
+              .map((part) => quoted(part))
+              .join(' of ')}`
+          : undefined;
+      return defined({
+        identities: identity.identities,
+        vouched_by: vouched,
+        standing: identity.standing,
+        sentence: STANDING_SENTENCES[identity.standing],
+      });
+    }),
+    anchors:
+      count > 0
+        ? `Identity trust anchors: ${count} certificate${count === 1 ? '' : 's'} (KESTROVA_IDENTITY_TRUST_ANCHORS).`
+        : NO_IDENTITY_ANCHORS,
+  };
 }
 
 function generatorEvidence(generator: NonNullable<Evidence['generator']>): Generator {
@@ -337,6 +461,12 @@ function credentialCheck(reading: C2paReading, where: string): Check {
     return { name, outcome: 'not_found', detail: `No content credential in ${where}.` };
   if (reading.state === 'unreadable')
     return { name, outcome: 'found', detail: 'A damaged credential that could not be read.' };
+  if (reading.state === 'remote')
+    return {
+      name,
+      outcome: 'not_read',
+      detail: 'The file names a credential kept elsewhere, which was not fetched.',
+    };
   return { name, outcome: 'found', detail: credentialSummary(reading) };
 }
 
@@ -347,7 +477,11 @@ export const IMAGE_NOT_CHECKED = [
 ] as const;
 
 /** The report behind an image verdict. */
-export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'policyRow'>): EvidenceReport {
+export function imageEvidence(
+  evidence: Evidence,
+  decision: Pick<Decision, 'policyRow'>,
+  about: About,
+): EvidenceReport {
   const { c2pa, generator, camera, iptcSourceType, watermark, consistency } = evidence;
   const checked: Check[] = [
     credentialCheck(c2pa, 'the file'),
@@ -378,6 +512,7 @@ export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'poli
   return {
     decided_by: POLICY.find((row) => row.id === decision.policyRow)?.evidence ?? 'No evidence',
     content_credentials: credentialsEvidence(c2pa),
+    creator_identity: identityEvidence(c2pa, about),
     source_type: iptcSourceType
       ? { code: iptcSourceType, words: sourceTypeWords(iptcSourceType), kind: sourceTypeKind(iptcSourceType) }
       : null,
@@ -388,6 +523,7 @@ export function imageEvidence(evidence: Evidence, decision: Pick<Decision, 'poli
     video: null,
     checked,
     not_checked: [...IMAGE_NOT_CHECKED],
+    about,
   };
 }
 
@@ -429,6 +565,7 @@ export type VideoEvidenceInput = {
   };
   /** What decided the verdict, in words. */
   decidedBy: string;
+  about: About;
 };
 
 export const VIDEO_NOT_CHECKED = [
@@ -474,6 +611,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
   return {
     decided_by: input.decidedBy,
     content_credentials: reading ? credentialsEvidence(reading) : null,
+    creator_identity: reading ? identityEvidence(reading, input.about) : null,
     source_type: null,
     generator: null,
     watermark: null,
@@ -501,5 +639,6 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
     }),
     checked,
     not_checked: [...VIDEO_NOT_CHECKED],
+    about: input.about,
   };
 }

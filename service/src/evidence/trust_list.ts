@@ -7,8 +7,20 @@ const TRUST_DIR = new URL('../../trust/', import.meta.url);
 export const SHIPPED_TRUST_LIST_ID = 'urn:kestrova:trust:c2pa-conformance:2026-08-05';
 const SHIPPED_TSA_LIST_ID = 'urn:kestrova:trust:c2pa-conformance-tsa:2026-08-05';
 
+/** The date of the shipped copy of both lists, as published. */
+export const SHIPPED_TRUST_LIST_DATE = '2026-08-05';
+
 /** The plain name of the shipped list, as the evidence report shows it. */
-export const SHIPPED_TRUST_LIST_NAME = 'C2PA conformance trust list (2026-08-05)';
+export const SHIPPED_TRUST_LIST_NAME = `C2PA conformance trust list, copy of ${SHIPPED_TRUST_LIST_DATE}`;
+
+/** What `about` says of a list by its reader id: its name and the date of its copy. */
+export const KNOWN_TRUST_LISTS: Readonly<Record<string, { name: string; date: string }>> = {
+  [SHIPPED_TRUST_LIST_ID]: { name: 'C2PA conformance trust list', date: SHIPPED_TRUST_LIST_DATE },
+  [SHIPPED_TSA_LIST_ID]: {
+    name: 'C2PA conformance time-stamping trust list',
+    date: SHIPPED_TRUST_LIST_DATE,
+  },
+};
 
 let shipped: string | undefined;
 
@@ -32,6 +44,26 @@ export function shippedTrustSettings(): string {
     },
   });
   return shipped;
+}
+
+/** The reader id of the identity trust anchors, which are their own setting. */
+export const IDENTITY_TRUST_LIST_ID = 'urn:kestrova:trust:identity';
+
+/**
+ * Reader settings with identity (CAWG) trust anchors added beside the claim-signer lists; an
+ * identity is never trusted through the claim-signer lists, nor a signer through these.
+ */
+export function withIdentityAnchors(settingsJson: string, pem: string): string {
+  const settings = JSON.parse(settingsJson) as Record<string, unknown>;
+  const trust = (settings.trust ?? {}) as Record<string, unknown>;
+  const anchors = Array.isArray(trust.anchors) ? trust.anchors : [];
+  return JSON.stringify({
+    ...settings,
+    trust: {
+      ...trust,
+      anchors: [...anchors, { trust_kind: 'cawg', trust_uri: IDENTITY_TRUST_LIST_ID, trust_anchors: pem }],
+    },
+  });
 }
 
 /** The name of the list a signer was found in, as the reader reports it. */

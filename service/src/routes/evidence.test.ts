@@ -55,6 +55,7 @@ function assertSchema(answer: unknown, schema: typeof ImageVerdictResponse | typ
 const SECTION_ORDER = [
   'decided_by',
   'content_credentials',
+  'creator_identity',
   'source_type',
   'generator',
   'watermark',
@@ -63,6 +64,7 @@ const SECTION_ORDER = [
   'video',
   'checked',
   'not_checked',
+  'about',
 ];
 function assertOrder(evidence: Record<string, unknown>) {
   const keys = Object.keys(evidence);

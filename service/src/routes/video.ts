@@ -124,6 +124,7 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         answer = await analyzeVideo(next.value.file, {
           timeoutMs: limits.timeoutSeconds * 1000,
           readProvenance,
+          c2paSettingsJson: ctx.settings.c2paSettingsJson,
           signal,
           onUploadBytes: (bytes) => {
             progress.received += bytes;

@@ -29,6 +29,7 @@ export function c2paManifest(overrides: Partial<C2paManifestReading> = {}): C2pa
     trusted: true,
     tamperCodes: [],
     nonConformingCodes: [],
+    identities: [],
     failureCodes: [],
     successCodes: [],
     manifests: [],

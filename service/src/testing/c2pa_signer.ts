@@ -167,6 +167,8 @@ export type SignRequest = {
   generator?: { name: string; version?: string };
   title?: string;
   actions?: TestAction[];
+  /** Keeps the credential outside the file: the file's XMP names this address instead. */
+  remoteUrl?: string;
   /** Ingredients (often files carrying their own credential), added with their bytes. */
   ingredients?: {
     title: string;
@@ -222,6 +224,10 @@ export async function signAsset(request: SignRequest): Promise<Uint8Array> {
         readableBlob(ingredient.bytes),
       );
     }
+    if (request.remoteUrl) {
+      builder.setNoEmbed(true);
+      builder.setRemoteUrl(request.remoteUrl);
+    }
     const signed = await builder.sign(
       {
         alg: 'es256',
@@ -268,7 +274,7 @@ export function widenExclusion(signed: Uint8Array, extra: number): Uint8Array {
   // Each JUMBF box around the padding loses `extra` bytes.
   const patches: number[] = [];
   const walk = (from: number, to: number) => {
-    for (let at = from; at + 8 <= to; ) {
+    for (let at = from; at + 8 <= to;) {
       const length = bytes.readUInt32BE(at);
       if (length < 8 || at + length > to) return;
       if (at <= padAt && padAt < at + length) {

@@ -1,4 +1,5 @@
 // Helpers shared by the service's HTTP tests.
+import { aboutReading } from '../evidence/about.js';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -102,7 +103,11 @@ export function magicSniff(bytes: Uint8Array): ImageKind | null {
 }
 
 /** The report of a file that carries nothing. */
-export const NO_EVIDENCE = imageEvidence({ c2pa: { state: 'absent' } }, { policyRow: 'nothing' });
+export const NO_EVIDENCE = imageEvidence(
+  { c2pa: { state: 'absent' } },
+  { policyRow: 'nothing' },
+  aboutReading(new Uint8Array(), undefined),
+);
 
 export const UNCERTAIN: ImageVerdict = {
   verdict: 'uncertain',

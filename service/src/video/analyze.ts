@@ -1,4 +1,5 @@
 import { open, readFile } from 'node:fs/promises';
+import { aboutFile } from '../evidence/about.js';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -56,6 +57,8 @@ export type AnalyzeOptions = {
    */
   timeoutMs: number;
   readProvenance: ProvenanceReader;
+  /** The C2PA reader settings the provenance reader uses, for the answer's `about` block. */
+  c2paSettingsJson?: string;
   /** The client going away; stops the check and its children. */
   signal?: AbortSignal;
   /** Where the private temporary directory is made; os.tmpdir() by default. */
@@ -326,7 +329,9 @@ export async function analyzeVideo(
     const device = deviceEvidence(summary.tags);
     const verdict = decideVideo(found, device, { scores });
     const durationSeconds = Math.round((summary.durationSeconds ?? duration ?? 0) * 1000) / 1000;
+    const about = await aboutFile(file, options.c2paSettingsJson);
     const evidence = videoEvidence({
+      about,
       container,
       durationSeconds,
       tags: summary.tags,

@@ -10,6 +10,8 @@ export type VideoProvenance =
   | { state: 'none' }
   /** A manifest whose signature or content hash does not match: altered after signing. */
   | { state: 'tampered'; claimGenerator: string; failureCodes: string[]; reading?: C2paManifestReading }
+  /** A manifest that breaks its format's rules; nothing in it shows a change. */
+  | { state: 'nonconforming'; claimGenerator: string; reading?: C2paManifestReading }
   /** Something manifest-like that the reader rejected. */
   | { state: 'unreadable' }
   | {
@@ -82,6 +84,8 @@ function decidedBy(
     if (captureType) return `Valid content credential declaring a capture, ${trust}`;
     return 'Valid content credential that does not say how the video was made; frame heuristic within the uncertain band';
   }
+  if (provenance.state === 'nonconforming')
+    return 'Content credential not conforming to its format; frame heuristic within the uncertain band';
   if (provenance.state !== 'none')
     return 'Content credential altered or unreadable; frame heuristic within the uncertain band';
   if (deviceWeighs)
@@ -136,6 +140,11 @@ export function decideVideo(
     notes.push(
       `The video's content credential (C2PA) was altered after signing: ${tamperReason(provenance.failureCodes)}, ` +
         'so it is evidence of neither origin.',
+    );
+  } else if (provenance.state === 'nonconforming') {
+    notes.push(
+      `The video's content credential (C2PA) from ${quoted(provenance.claimGenerator)} does not conform to its format, ` +
+        'so it is evidence of neither origin; nothing in it shows that the video was changed.',
     );
   } else if (provenance.state === 'unreadable') {
     notes.push(

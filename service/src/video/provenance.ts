@@ -7,10 +7,13 @@ import type { VideoProvenance } from './policy.js';
 export function videoProvenance(reading: C2paReading): VideoProvenance {
   if (reading.state === 'absent') return { state: 'none' };
   if (reading.state === 'unreadable') return { state: 'unreadable' };
+  // A video's remote credential is not looked for; were one named, it would not be fetched either.
+  if (reading.state === 'remote') return { state: 'none' };
   const claimGenerator = reading.generatorName || reading.claimGenerator || 'an unnamed writer';
   if (reading.integrity === 'tampered') {
     return { state: 'tampered', claimGenerator, failureCodes: reading.tamperCodes, reading };
   }
+  if (reading.integrity === 'nonconforming') return { state: 'nonconforming', claimGenerator, reading };
   // As for images: AI declared anywhere in the history counts, a capture only from the active manifest.
   const ai = reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
   const capture = reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));

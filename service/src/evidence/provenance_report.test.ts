@@ -1,0 +1,501 @@
+// What the evidence report says of each provenance file, exactly: the class and sentence of every
+// finding, the signing-time and revocation lines, the creator identity, a remote credential, and
+// where the reading came from. Real fixtures first, then credentials signed here for each case.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { WasmReader } from '@contentauth/c2pa-wasm';
+
+import type { Evidence } from '../schemas.js';
+import { signAsset, testSigner, widenExclusion, type TestSigner } from '../testing/c2pa_signer.js';
+import { readFixture } from '../testing/shared_fixtures.js';
+import { C2PA_READER, SERVICE_VERSION } from './about.js';
+import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
+import { classifyFinding, type FindingClass } from './findings.js';
+import { analyzeImage } from './index.js';
+import { credentialsEvidence } from './report.js';
+import { shippedTrustSettings, SHIPPED_TRUST_LIST_NAME } from './trust_list.js';
+
+const fixture = (name: string) => new Uint8Array(readFixture(name));
+const FIXTURE_TRUST = readFixture('test_settings.json').toString('utf8');
+const SHIPPED = shippedTrustSettings();
+
+type Credentials = NonNullable<Evidence['content_credentials']>;
+
+/** The findings that are not successes, as `code class`, in the reader's order. */
+function notPassed(credentials: Credentials): string[] {
+  return credentials.findings.filter((f) => f.class !== 'success').map((f) => `${f.code} ${f.class}`);
+}
+
+type FileCase = {
+  file: string;
+  trust: 'shipped' | 'fixtures';
+  verdict: string;
+  state: Credentials['state'];
+  explanation: RegExp;
+  findings: string[];
+  signingTime: string;
+};
+
+const REVOCATION = 'Revocation not checked: the service makes no network calls.';
+
+const FILES: FileCase[] = [
+  {
+    file: 'ocsp.jpg',
+    trust: 'shipped',
+    verdict: 'ai',
+    state: 'valid',
+    // The active manifest's claim generator made it; Firefly is the agent of its edit.
+    explanation:
+      /^This file carries a validly signed content credential from “Adobe Photoshop” declaring an image that includes AI-generated content \(edited with “Adobe Firefly”\), signed by “Adobe Inc\.”\./,
+    findings: ['signingCredential.untrusted trust', 'signingCredential.ocsp.skipped informational'],
+    signingTime: 'Signed 2025-08-13 16:30 UTC, time stamp from a trusted authority.',
+  },
+  {
+    file: 'C.jpg',
+    trust: 'fixtures',
+    verdict: 'ai',
+    state: 'valid',
+    explanation: /from “make_test_images” declaring an image made by an algorithm, signed by/,
+    findings: ['signingCredential.ocsp.skipped informational'],
+    signingTime: 'Signed 2024-08-06 21:53 UTC, time stamp from a trusted authority.',
+  },
+  {
+    file: 'CA.jpg',
+    trust: 'fixtures',
+    verdict: 'uncertain',
+    state: 'valid',
+    explanation: /records that an existing file was opened or placed and does not say how the image was made/,
+    findings: ['signingCredential.ocsp.skipped informational'],
+    signingTime: 'Signed 2024-08-06 21:53 UTC, time stamp from a trusted authority.',
+  },
+  {
+    file: 'C_with_CAWG_data.jpg',
+    trust: 'fixtures',
+    verdict: 'real',
+    state: 'valid',
+    explanation:
+      /declaring a capture \(digitalCapture\), signed by “C2PA Test Signing Cert”, a trusted signer/,
+    findings: [
+      'cawg.x509.credential.untrusted trust',
+      'signingCredential.ocsp.skipped informational',
+      'timeStamp.untrusted trust',
+    ],
+    signingTime: 'Signed 2025-07-29 23:13 UTC, time stamp from an authority not on the list.',
+  },
+  {
+    file: 'E-sig-CA.jpg',
+    trust: 'fixtures',
+    verdict: 'uncertain',
+    state: 'altered',
+    explanation: /altered after signing: the signature does not match the credential/,
+    findings: [
+      'claimSignature.mismatch alteration',
+      'signingCredential.ocsp.skipped informational',
+      // The reader lists the time stamp over the broken signature only as a note.
+      'timeStamp.mismatch informational',
+    ],
+    signingTime:
+      'A time stamp is there but does not check out, so the credential does not prove when it was signed.',
+  },
+  {
+    file: 'XCA.jpg',
+    trust: 'fixtures',
+    verdict: 'uncertain',
+    state: 'altered',
+    // Here the content itself no longer matches: the same code, an alteration.
+    explanation: /altered after signing: its content no longer matches the signed hash/,
+    findings: ['assertion.dataHash.mismatch alteration', 'signingCredential.ocsp.skipped informational'],
+    signingTime: 'Signed 2024-08-06 21:53 UTC, time stamp from a trusted authority.',
+  },
+];
+
+void describe('the report of each shared provenance fixture', () => {
+  for (const c of FILES) {
+    void it(`${c.file} (${c.trust} trust): ${c.verdict}, ${c.state}`, async () => {
+      const settings = c.trust === 'shipped' ? SHIPPED : FIXTURE_TRUST;
+      const answer = await analyzeImage(fixture(c.file), 'jpeg', { c2paSettingsJson: settings });
+      const credentials = answer.evidence.content_credentials!;
+      assert.equal(answer.verdict, c.verdict);
+      assert.equal(credentials.state, c.state);
+      assert.match(answer.explanation, c.explanation);
+      assert.deepEqual(notPassed(credentials), c.findings);
+      assert.equal(credentials.signing_time, c.signingTime);
+      assert.equal(credentials.revocation, REVOCATION);
+      // Every finding names the part of the credential it concerns, and only an alteration says "altered".
+      for (const f of credentials.findings) {
+        assert.ok(f.concerns, f.code);
+        assert.equal(f.alteration, f.class === 'alteration', f.code);
+        if (f.class !== 'alteration') assert.doesNotMatch(f.sentence, /altered/, f.code);
+      }
+    });
+  }
+
+  void it('C_with_CAWG_data.jpg: the identity its assertion names, who vouched, and its standing, apart from the signer', async () => {
+    const answer = await analyzeImage(fixture('C_with_CAWG_data.jpg'), 'jpeg', {
+      c2paSettingsJson: FIXTURE_TRUST,
+    });
+    assert.deepEqual(answer.evidence.creator_identity, {
+      assertions: [
+        {
+          identities: [
+            { type: 'name', value: 'C2PA Signer' },
+            { type: 'organisation', value: 'C2PA Test Signing Cert' },
+          ],
+          vouched_by: 'an X.509 certificate issued to “C2PA Signer” of “C2PA Test Signing Cert”',
+          standing: 'untrusted',
+          sentence: 'Valid, but whoever vouched for it is not on the identity trust list.',
+        },
+      ],
+      anchors:
+        'No identity trust anchors are set (KESTROVA_IDENTITY_TRUST_ANCHORS, empty by default), so no identity reads as trusted.',
+    });
+    // The signer is trusted; the identity is not: they are kept apart, and the verdict is the signer's.
+    assert.equal(answer.evidence.content_credentials?.signer_trust, 'trusted');
+    assert.equal(answer.verdict, 'real');
+    assert.equal(answer.confidenceLevel, 'high');
+  });
+
+  void it('video1.mp4: its BMFF hash, signing time and revocation line', async () => {
+    const reading = await readC2pa(fixture('video1.mp4'), 'video/mp4', FIXTURE_TRUST);
+    const credentials = credentialsEvidence(reading)!;
+    assert.equal(credentials.state, 'valid');
+    assert.deepEqual(notPassed(credentials), [
+      'signingCredential.ocsp.skipped informational',
+      'assertion.bmffHash.additionalExclusionsPresent informational',
+    ]);
+    assert.equal(
+      credentials.signing_time,
+      'Signed 2023-12-02 16:34 UTC, time stamp from a trusted authority.',
+    );
+    assert.equal(credentials.revocation, REVOCATION);
+  });
+});
+
+void describe('credentials signed here', () => {
+  let signer: TestSigner;
+  let signed: Uint8Array;
+  before(async () => {
+    signer = await testSigner();
+    signed = await signAsset({ source: fixture('no_manifest.jpg'), mime: 'image/jpeg', signer });
+  });
+
+  void it('a signed hash that leaves out more than the credential, over matching content: non-conforming, not altered', async () => {
+    const wide = widenExclusion(signed, 1000);
+    const answer = await analyzeImage(wide, 'jpeg');
+    const credentials = answer.evidence.content_credentials!;
+    assert.equal(credentials.state, 'nonconforming');
+    assert.equal(answer.verdict, 'uncertain');
+    assert.equal(answer.provenance, 'nonconforming');
+    const hash = credentials.findings.find((f) => f.code === 'assertion.dataHash.mismatch')!;
+    assert.equal(hash.class, 'non_conformance');
+    assert.equal(hash.alteration, false);
+    assert.equal(hash.concerns, 'the content hash');
+    // The manifest sits at bytes 2–12,138 now; the signed exclusion still runs to 13,138.
+    assert.equal(
+      hash.sentence,
+      'The signed hash leaves part of the file unprotected (bytes 2–13,138, more than the credential itself); the rest of the file matches. The credential does not conform, so it cannot be relied on, but nothing shows that the picture was changed.',
+    );
+    assert.match(answer.explanation, /does not conform: its signed hash leaves part of the file unprotected/);
+    assert.match(answer.explanation, /nothing shows that the picture was changed/);
+    assert.doesNotMatch(answer.explanation, /altered/);
+  });
+
+  void it('the same wide exclusion over changed content is an alteration', async () => {
+    const wide = Buffer.from(widenExclusion(signed, 1000));
+    wide[wide.length - 200] = wide[wide.length - 200]! ^ 0xff;
+    const answer = await analyzeImage(new Uint8Array(wide), 'jpeg');
+    const credentials = answer.evidence.content_credentials!;
+    assert.equal(credentials.state, 'altered');
+    const hash = credentials.findings.find((f) => f.code === 'assertion.dataHash.mismatch')!;
+    assert.equal(hash.class, 'alteration');
+    assert.match(
+      hash.sentence,
+      /^The signed hash leaves out bytes 2–13,138, which is not where the credential sits/,
+    );
+    assert.match(answer.explanation, /altered after signing/);
+  });
+
+  void it('a credential without a time stamp says the time is as the signer claims', async () => {
+    const answer = await analyzeImage(signed, 'jpeg');
+    assert.equal(
+      answer.evidence.content_credentials?.signing_time,
+      'No time stamp: the credential does not prove when it was signed.',
+    );
+    const withWhen = await signAsset({
+      source: fixture('no_manifest.jpg'),
+      mime: 'image/jpeg',
+      signer,
+      actions: [
+        { action: 'c2pa.created', digitalSourceType: 'digitalCapture', when: '2026-11-30T08:15:00Z' },
+      ],
+    });
+    assert.equal(
+      (await analyzeImage(withWhen, 'jpeg')).evidence.content_credentials?.signing_time,
+      'No time stamp: the time (2026-11-30 08:15 UTC, as its actions record it) is as the signer claims.',
+    );
+  });
+});
+
+void describe('a credential kept outside the file', () => {
+  let server: Server;
+  let requests = 0;
+  let remoteFile: Uint8Array;
+  let url: string;
+  before(async () => {
+    server = createServer((_request, response) => {
+      requests += 1;
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/manifest.c2pa`;
+    remoteFile = await signAsset({
+      source: fixture('no_manifest.jpg'),
+      mime: 'image/jpeg',
+      signer: await testSigner(),
+      remoteUrl: url,
+    });
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  void it('is named with its host, never fetched, and decides nothing', async () => {
+    // Settings that ask the reader to fetch remote manifests and OCSP are overridden.
+    const asking = JSON.stringify({ verify: { remote_manifest_fetch: true, ocsp_fetch: true } });
+    const answer = await analyzeImage(remoteFile, 'jpeg', { c2paSettingsJson: asking });
+    const credentials = answer.evidence.content_credentials!;
+    assert.equal(credentials.state, 'remote');
+    assert.equal(credentials.remote_host, '127.0.0.1');
+    assert.equal(
+      credentials.summary,
+      'The credential is kept at “127.0.0.1”, outside the file; it was not fetched (fetching would tell that server who checks the file).',
+    );
+    assert.equal(answer.verdict, 'uncertain');
+    assert.match(answer.explanation, /names a content credential kept outside it, which was not fetched/);
+    // The reader itself, given the file with our settings, refuses instead of fetching.
+    await loadC2pa();
+    await assert.rejects(
+      WasmReader.fromBytes('image/jpeg', remoteFile, c2paReaderSettings(asking)),
+      /Remote/,
+    );
+    assert.deepEqual(JSON.parse(c2paReaderSettings(asking)).verify, {
+      remote_manifest_fetch: false,
+      ocsp_fetch: false,
+    });
+    assert.equal(requests, 0);
+  });
+});
+
+void describe('where the reading came from', () => {
+  void it('the about block names the file, the versions and each trust list with its date, digest and count', async () => {
+    const bytes = fixture('C.jpg');
+    const answer = await analyzeImage(bytes, 'jpeg', { c2paSettingsJson: SHIPPED });
+    const pem = (name: string) => readFileSync(new URL(`../../trust/${name}`, import.meta.url), 'utf8');
+    const list = (name: string) => ({
+      sha256: createHash('sha256').update(pem(name)).digest('hex'),
+      certificates: pem(name).match(/BEGIN CERTIFICATE/g)!.length,
+    });
+    assert.deepEqual(answer.evidence.about, {
+      file_sha256: createHash('sha256').update(bytes).digest('hex'),
+      file_size: bytes.byteLength,
+      service_version: SERVICE_VERSION,
+      c2pa_reader_version: C2PA_READER,
+      trust_lists: [
+        {
+          name: 'C2PA conformance trust list',
+          kind: 'manifest',
+          date: '2026-08-05',
+          ...list('C2PA-TRUST-LIST.pem'),
+        },
+        {
+          name: 'C2PA conformance time-stamping trust list',
+          kind: 'tsa',
+          date: '2026-08-05',
+          ...list('C2PA-TSA-TRUST-LIST.pem'),
+        },
+      ],
+      network: 'none',
+    });
+    assert.match(SERVICE_VERSION, /^\d+\.\d+\.\d+/);
+    assert.match(C2PA_READER, /^@contentauth\/c2pa-wasm \d+\.\d+\.\d+/);
+  });
+
+  void it('a trusted signer names the list and copy it matched', async () => {
+    // The fixtures' list holds C.jpg's signer; under it the summary names the configured anchors.
+    const underFixtures = await analyzeImage(fixture('C.jpg'), 'jpeg', { c2paSettingsJson: FIXTURE_TRUST });
+    assert.match(
+      underFixtures.evidence.content_credentials!.summary,
+      /the signer is on the trust anchors configured for this service\.$/,
+    );
+    assert.equal(SHIPPED_TRUST_LIST_NAME, 'C2PA conformance trust list, copy of 2026-08-05');
+  });
+});
+
+// Every validation code the installed reader can emit (read from its build), by its class.
+const READER_CODES: Record<FindingClass, string[]> = {
+  success: [
+    'claimSignature.validated',
+    'claimSignature.insideValidity',
+    'signingCredential.trusted',
+    'signingCredential.ocsp.notRevoked',
+    'timeStamp.validated',
+    'timeStamp.trusted',
+    'assertion.dataHash.match',
+    'assertion.bmffHash.match',
+    'assertion.boxesHash.match',
+    'assertion.collectionHash.match',
+    'assertion.hashedURI.match',
+    'ingredient.manifest.validated',
+    'ingredient.claimSignature.validated',
+    'cawg.identity.well-formed',
+    'cawg.x509.signature.validated',
+    'cawg.ica.credential_valid',
+    'cawg.x509.time_stamp.validated',
+    'cawg.x509.time_stamp.trusted',
+    'cawg.ica.time_stamp.validated',
+  ],
+  alteration: [
+    'claimSignature.mismatch',
+    'timeStamp.mismatch',
+    'assertion.dataHash.mismatch',
+    'assertion.bmffHash.mismatch',
+    'assertion.boxesHash.mismatch',
+    'assertion.collectionHash.mismatch',
+    'assertion.hashedURI.mismatch',
+    'hashedURI.mismatch',
+    'assertion.missing',
+    'ingredient.manifest.mismatch',
+    'ingredient.claimSignature.mismatch',
+  ],
+  non_conformance: [
+    'claimSignature.missing',
+    'timeStamp.malformed',
+    'assertion.dataHash.malformed',
+    'assertion.bmffHash.malformed',
+    'assertion.boxesHash.malformed',
+    'assertion.boxesHash.unknownBox',
+    'assertion.collectionHash.malformed',
+    'assertion.collectionHash.incorrectFileCount',
+    'assertion.collectionHash.invalidURI',
+    'assertion.hardBinding.redacted',
+    'assertion.multipleHardBindings',
+    'claim.hardBindings.missing',
+    'hashedURI.missing',
+    'assertion.undeclared',
+    'assertion.outsideManifest',
+    'assertion.notRedacted',
+    'assertion.selfRedacted',
+    'assertion.required.missing',
+    'assertion.json.invalid',
+    'assertion.cbor.invalid',
+    'assertion.action.ingredientMismatch',
+    'assertion.action.malformed',
+    'assertion.action.redacted',
+    'assertion.action.redactionMismatch',
+    'assertion.action.softBindingMissing',
+    'assertion.cloud-data.actions',
+    'assertion.cloud-data.hardBinding',
+    'assertion.cloud-data.malformed',
+    'assertion.external-reference.malformed',
+    'assertion.ingredient.malformed',
+    'assertion.timestamp.malformed',
+    'ingredient.manifest.missing',
+    'ingredient.claimSignature.missing',
+    'ingredient.malformed',
+    'manifest.inaccessible',
+    'manifest.multipleParents',
+    'manifest.update.invalid',
+    'manifest.update.wrongParents',
+    'claim.missing',
+    'claim.multiple',
+    'claim.malformed',
+    'algorithm.unsupported',
+    'general.error',
+    'cawg.identity.assertion.mismatch',
+    'cawg.identity.assertion.duplicateSignerPayload',
+    'cawg.identity.hard_binding_missing',
+    'cawg.identity.pad.invalid',
+    'cawg.identity.sig_type.unknown',
+    'cawg.x509.signature.mismatch',
+    'cawg.ica.signature_mismatch',
+    'cawg.ica.signer_payload.mismatch',
+    'cawg.ica.invalid_issuer',
+    'cawg.ica.invalid_verifiable_credential',
+    'cawg.ica.did_unavailable',
+    'cawg.ica.valid_from.missing',
+    'cawg.ica.time_stamp.invalid',
+  ],
+  trust: [
+    'claimSignature.outsideValidity',
+    'signingCredential.untrusted',
+    'signingCredential.expired',
+    'signingCredential.revoked',
+    'signingCredential.invalid',
+    'signingCredential.ocsp.revoked',
+    'signingCredential.ocsp.unknown',
+    'timeStamp.untrusted',
+    'timeStamp.outsideValidity',
+    'cawg.x509.credential.untrusted',
+    'cawg.ica.untrusted_issuer',
+  ],
+  informational: [
+    'signingCredential.ocsp.skipped',
+    'signingCredential.ocsp.inaccessible',
+    'assertion.dataHash.additionalExclusionsPresent',
+    'assertion.bmffHash.additionalExclusionsPresent',
+    'assertion.boxesHash.additionalExclusionsPresent',
+    'ingredient.unknownProvenance',
+  ],
+};
+
+const GENERIC = /^A validation check (reported this code|failed with this code|passed)\.$/;
+
+void describe('every code the reader emits has a class and a sentence of its own', () => {
+  for (const [findingClass, codes] of Object.entries(READER_CODES) as [FindingClass, string[]][]) {
+    void it(`${findingClass}: ${codes.length} codes`, () => {
+      const kind =
+        findingClass === 'success'
+          ? 'success'
+          : findingClass === 'informational'
+            ? 'informational'
+            : 'failure';
+      for (const code of codes) {
+        const classified = classifyFinding(code, kind);
+        assert.equal(classified.findingClass, findingClass, code);
+        assert.doesNotMatch(classified.sentence, GENERIC, code);
+        assert.equal(/altered/.test(classified.sentence), findingClass === 'alteration', code);
+      }
+    });
+  }
+
+  void it('assertion.dataHash.mismatch is read with its explanation: a misplaced exclusion is not an alteration unless the content changed', () => {
+    const misplaced = 'data hash exclusion does not match the manifest location in the asset';
+    assert.equal(
+      classifyFinding('assertion.dataHash.mismatch', 'failure', 'Hashes do not match').findingClass,
+      'alteration',
+    );
+    assert.equal(
+      classifyFinding('assertion.dataHash.mismatch', 'failure', misplaced).findingClass,
+      'non_conformance',
+    );
+    assert.equal(
+      classifyFinding('assertion.dataHash.mismatch', 'failure', misplaced, {
+        start: 0,
+        end: 206_316,
+        contentMatches: true,
+      }).sentence,
+      'The signed hash leaves part of the file unprotected (bytes 0–206,316, more than the credential itself); the rest of the file matches. The credential does not conform, so it cannot be relied on, but nothing shows that the picture was changed.',
+    );
+    assert.equal(
+      classifyFinding('assertion.dataHash.mismatch', 'failure', misplaced, {
+        start: 0,
+        end: 9,
+        contentMatches: false,
+      }).findingClass,
+      'alteration',
+    );
+  });
+});
