@@ -112,7 +112,7 @@ function credentialsSection(report: EvidenceReport): ReportSection | undefined {
       kind: 'finding',
       findingClass: f.findingClass,
       code: f.code,
-      sentence: [f.sentence, f.concerns ? `(${f.concerns})` : ''].filter(Boolean).join(' '),
+      sentence: f.concerns ? `${f.sentence} (about ${f.concerns})` : f.sentence,
     });
   return { heading: 'Content credentials', rows };
 }

@@ -156,7 +156,11 @@ void describe('hostile texts in every field a file can fill', () => {
     );
     const verdict = await analyzeImage(bytes, 'jpeg');
     assert.equal(verdict.sourceClass, 'c2pa:Agent end');
-    assert.match(verdict.explanation, /from “Agent end” declaring .*, signed by “Signer Org end”\./);
+    // The claim generator made the credential; the agent of its action is named beside it.
+    assert.match(
+      verdict.explanation,
+      /from “Writer end” declaring .* \(created with “Agent end”\), signed by “Signer Org end”\./,
+    );
     assert.match(
       verdict.evidence.content_credentials!.summary,
       /from “Writer end”, signed by “Signer Org end”;/,

@@ -66,7 +66,7 @@ const ALTERED = 'it was altered after signing.';
  * each with its class and sentence. A code's class is what it means when it fails; a success or
  * informational entry of the reader keeps the reader's kind (see `classifyFinding`).
  */
-const CODES: readonly CodeEntry[] = [
+export const FINDING_CODES: readonly CodeEntry[] = [
   // The claim's signature.
   [/^claimSignature\.validated$/, 'success', 'The signature over the credential is valid.'],
   [
@@ -378,7 +378,7 @@ export function classifyFinding(
           sentence: `The signed hash leaves out ${bytes}, which is not where the credential sits, and the rest of the file no longer matches the signed hash: ${ALTERED}`,
         };
   }
-  const entry = CODES.find(([pattern]) => pattern.test(code));
+  const entry = FINDING_CODES.find(([pattern]) => pattern.test(code));
   if (kind === 'success')
     return {
       findingClass: 'success',

@@ -15,7 +15,7 @@ import { signAsset, testSigner, widenExclusion, type TestSigner } from '../testi
 import { readFixture } from '../testing/shared_fixtures.js';
 import { C2PA_READER, SERVICE_VERSION } from './about.js';
 import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
-import { classifyFinding, type FindingClass } from './findings.js';
+import { classifyFinding, FINDING_CODES, type FindingClass } from './findings.js';
 import { analyzeImage } from './index.js';
 import { credentialsEvidence } from './report.js';
 import { shippedTrustSettings, SHIPPED_TRUST_LIST_NAME } from './trust_list.js';
@@ -498,4 +498,15 @@ void describe('every code the reader emits has a class and a sentence of its own
       'alteration',
     );
   });
+});
+
+void it('the service README lists every finding code with its class and sentence', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  for (const [, findingClass, sentence] of FINDING_CODES) {
+    const row = new RegExp(
+      `\\|\\s*${escape(findingClass.replace('_', '-'))}\\s*\\|\\s*${escape(sentence)}\\s*\\|`,
+    );
+    assert.match(readme, row, sentence);
+  }
 });

@@ -7,7 +7,6 @@ import { cleanText, quoted } from './clean_text.js';
 import {
   UNTITLED_INGREDIENT,
   findingSentence,
-  isAlteration,
   sourceTypeWords,
   tamperReason,
   trustClause,

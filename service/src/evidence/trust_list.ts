@@ -56,7 +56,7 @@ export const IDENTITY_TRUST_LIST_ID = 'urn:kestrova:trust:identity';
 export function withIdentityAnchors(settingsJson: string, pem: string): string {
   const settings = JSON.parse(settingsJson) as Record<string, unknown>;
   const trust = (settings.trust ?? {}) as Record<string, unknown>;
-  const anchors = Array.isArray(trust.anchors) ? trust.anchors : [];
+  const anchors: unknown[] = Array.isArray(trust.anchors) ? (trust.anchors as unknown[]) : [];
   return JSON.stringify({
     ...settings,
     trust: {

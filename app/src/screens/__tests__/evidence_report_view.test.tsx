@@ -7,8 +7,10 @@ import { credentialColors, palette } from '../../theme/palette';
 import { render, screen, styleOf, userEvent, within } from '../../test_utils';
 import { EvidenceReportButton, EvidenceReportView, ReportDocumentView } from '../evidence_report_view';
 import { DISCLAIMER } from '../result_view';
-// Answers as our service sent them for shared fixtures (ocsp.jpg, XCA.jpg, IMG_0003.jpg, video1.mp4
-// and c.mov, under the fixtures' test trust list) and for a generated web UI PNG.
+// Answers as our service sent them for shared fixtures (ocsp.jpg, XCA.jpg, IMG_0003.jpg,
+// C_with_CAWG_data.jpg, video1.mp4 and c.mov, under the fixtures' test trust list), for a generated
+// web UI PNG, and for a JPEG signed by the service's test signer whose signed hash leaves out more
+// than its credential (non-conforming).
 import ANSWERS from './evidence_answers.json';
 
 type Kind = 'image' | 'video';
@@ -20,11 +22,13 @@ const sharedFiles = (
 ).shared;
 const SECTIONS = [
   'Content credentials',
+  'Creator identity',
   'Generator details',
   'Camera details',
   'Video details',
   'What we checked',
   'Next steps',
+  'About this reading',
 ] as const;
 
 function reportOf(answer: unknown, kind: Kind = 'image'): EvidenceReport {
@@ -89,15 +93,26 @@ describe('EvidenceReportView', () => {
       'an AI credential',
       ANSWERS.aiCredential,
       'image',
-      ['Content credentials', 'What we checked', 'Next steps'],
+      ['Content credentials', 'What we checked', 'Next steps', 'About this reading'],
     ],
     [
       'a tampered credential',
       ANSWERS.tampered,
       'image',
-      ['Content credentials', 'What we checked', 'Next steps'],
+      ['Content credentials', 'What we checked', 'Next steps', 'About this reading'],
     ],
-    ['a camera-only file', ANSWERS.camera, 'image', ['Camera details', 'What we checked', 'Next steps']],
+    [
+      'a credential with an identity assertion',
+      ANSWERS.identity,
+      'image',
+      ['Content credentials', 'Creator identity', 'What we checked', 'Next steps', 'About this reading'],
+    ],
+    [
+      'a camera-only file',
+      ANSWERS.camera,
+      'image',
+      ['Camera details', 'What we checked', 'Next steps', 'About this reading'],
+    ],
     [
       'a camera claim its picture contradicts',
       ANSWERS.cameraMismatch,
@@ -149,7 +164,10 @@ describe('EvidenceReportView', () => {
     const summary = within(screen.getByTestId('report-summary'));
     expect(summary.getByText('Likely AI-generated')).toBeTruthy();
     expect(
-      summary.getByText(/^This file carries a validly signed content credential from “Adobe Firefly”/),
+      // The active manifest's claim generator made the credential; Firefly is the agent of its edit.
+      summary.getByText(
+        /^This file carries a validly signed content credential from “Adobe Photoshop” declaring an image that includes AI-generated content \(edited with “Adobe Firefly”\)/,
+      ),
     ).toBeTruthy();
     const cc = section('Content credentials');
     const label = cc.getByText('Signer not on the trust list');
@@ -162,6 +180,56 @@ describe('EvidenceReportView', () => {
     ).toBeTruthy();
     expect(cc.getByText('Earlier manifest')).toBeTruthy();
     expect(cc.getByText('signingCredential.untrusted')).toBeTruthy();
+  });
+
+  it('a credential with an identity assertion: who it names, who vouched, its standing, and that no anchors are set', () => {
+    show(ANSWERS.identity);
+    const identity = section('Creator identity');
+    expect(identity.getByText('Identity assertion 1')).toBeTruthy();
+    expect(identity.getByText('Name')).toBeTruthy();
+    expect(identity.getByText('C2PA Signer')).toBeTruthy();
+    expect(identity.getByText('Organisation')).toBeTruthy();
+    expect(identity.getByText('C2PA Test Signing Cert')).toBeTruthy();
+    expect(
+      identity.getByText('an X.509 certificate issued to “C2PA Signer” of “C2PA Test Signing Cert”'),
+    ).toBeTruthy();
+    expect(
+      identity.getByText('Valid, but whoever vouched for it is not on the identity trust list.'),
+    ).toBeTruthy();
+    expect(identity.getByText(/^No identity trust anchors are set/)).toBeTruthy();
+    // The signer stays in its own section, trusted.
+    expect(section('Content credentials').getByText('Trusted signer')).toBeTruthy();
+    expect(
+      section('Content credentials').getByText(
+        /^Signed 2025-07-29 23:13 UTC, time stamp from an authority not on the list\.$/,
+      ),
+    ).toBeTruthy();
+    expect(
+      section('Content credentials').getByText('Revocation not checked: the service makes no network calls.'),
+    ).toBeTruthy();
+  });
+
+  it('a non-conforming credential has its own label, marks its finding as such, and is no alteration', () => {
+    show(ANSWERS.nonconforming);
+    const cc = section('Content credentials');
+    expect(styleOf(cc.getByText('Credential does not conform')).color).toBe(credentialColors.nonconforming);
+    expect(cc.getByText('! does not conform')).toBeTruthy();
+    expect(
+      cc.getByText(/^The signed hash leaves part of the file unprotected \(bytes 2–13,138/),
+    ).toBeTruthy();
+    expect(cc.queryByText('✗ alteration')).toBeNull();
+    expect(section('Next steps').getByText(/breaks the rules of its format/)).toBeTruthy();
+  });
+
+  it('the about block: the file digest and size, versions, each trust list and no network', () => {
+    show(ANSWERS.aiCredential);
+    const about = section('About this reading');
+    const a = ANSWERS.aiCredential.evidence.about;
+    expect(about.getByText(a.file_sha256)).toBeTruthy();
+    expect(about.getByText(`${a.file_size} bytes`)).toBeTruthy();
+    expect(about.getByText(a.c2pa_reader_version)).toBeTruthy();
+    expect(about.getByText('none')).toBeTruthy();
+    expect(about.getAllByText('Trust list')).toHaveLength(a.trust_lists.length);
   });
 
   it('a tampered credential reads as altered, in the warning colour, and says to ask for the original', () => {
