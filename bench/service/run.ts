@@ -166,6 +166,8 @@ async function startService(workers: number, env: Record<string, string> = {}) {
       KESTROVA_CHECKS_PER_CALLER: '10000',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_WORKERS: String(workers),
+      // As the systemd unit sizes it: 8 evidence threads and 4 kept for file work.
+      UV_THREADPOOL_SIZE: '12',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

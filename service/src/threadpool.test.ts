@@ -21,14 +21,27 @@ const WARNING = 'UV_THREADPOOL_SIZE is below what the evidence threads and file 
 
 void describe('the libuv pool size', () => {
   void it('cluster workers are started with a pool for their evidence threads and 4 more', async () => {
-    const service = await startService({ KESTROVA_WORKERS: '2', KESTROVA_EVIDENCE_THREADS: '3' });
+    const service = await startService({
+      KESTROVA_WORKERS: '2',
+      KESTROVA_EVIDENCE_THREADS: '3',
+      UV_THREADPOOL_SIZE: '5',
+    });
     try {
       const workers = childrenOf(service.child.pid!);
       assert.equal(workers.length, 2, String(workers));
-      // 3 + 4, unless this process was given a larger pool, which the workers keep.
-      const expected = String(Math.max(7, Number(process.env.UV_THREADPOOL_SIZE) || 0));
-      for (const pid of workers) assert.equal(environOf(pid).get('UV_THREADPOOL_SIZE'), expected);
+      // 3 + 4: more than the primary was given.
+      for (const pid of workers) assert.equal(environOf(pid).get('UV_THREADPOOL_SIZE'), '7');
       assert.ok(!service.log.some((line) => line.includes(WARNING)), service.log.join('\n'));
+    } finally {
+      await service.stop();
+    }
+  });
+
+  void it('cluster workers keep a larger pool the primary was given', async () => {
+    const service = await startService({ KESTROVA_WORKERS: '2', KESTROVA_EVIDENCE_THREADS: '3' });
+    try {
+      for (const pid of childrenOf(service.child.pid!))
+        assert.equal(environOf(pid).get('UV_THREADPOOL_SIZE'), '12');
     } finally {
       await service.stop();
     }

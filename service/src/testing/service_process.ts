@@ -80,6 +80,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       KESTROVA_ANONYMOUS_CHECKS_PER_MONTH: '1000000',
       KESTROVA_CHECKS_PER_DAY: '1000000',
       KESTROVA_FAILED_CHECKS_PER_DAY: '1000000',
+      // As the systemd unit sizes it: 8 evidence threads and 4 kept for file work.
+      UV_THREADPOOL_SIZE: '12',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
