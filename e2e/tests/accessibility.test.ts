@@ -73,8 +73,21 @@ void describe('accessibility in the browser', () => {
     await assertAccessible(page, 'the Image tab with a verdict');
 
     await page.getByRole('button', { name: 'View evidence report' }).click();
-    await page.getByRole('dialog', { name: 'Evidence report' }).waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Evidence report' });
+    await dialog.waitFor();
     await assertAccessible(page, 'the open report');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Video' }).click();
+    const videoChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose video', exact: true }).click();
+    await (await videoChooser).setFiles(fixturePath('video1.mp4'));
+    await page.getByTestId('tab-video').getByText('video1.mp4', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Analyze video', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tab-video').getByTestId('video-result').waitFor({ timeout: 90_000 });
+    await assertAccessible(page, 'the Video tab with a verdict');
     await context.close();
   });
 

@@ -724,4 +724,22 @@ describe('detectUrl', () => {
     expect(error).toBeInstanceOf(TamsorelApiException);
     expect(error?.message).toBe(text);
   });
+
+  it.each([
+    [400, 'url_refused', 'refused'],
+    [404, 'url_checks_off', 'refused'],
+    [413, 'url_too_large', 'too_large'],
+    [415, 'url_not_media', 'unsupported'],
+    [502, 'url_unreachable', 'unreachable'],
+  ])('gives %i %s its kind, the code and the sentence as detail', async (status, code, kind) => {
+    await storeSettings(server.origin);
+    const sentence = `The link was refused (${code}).`;
+    server.reply = answer(status, JSON.stringify({ error: code, message: sentence }), {
+      'content-type': 'application/json',
+    });
+    const { error } = await check();
+    expect(error).toBeInstanceOf(TamsorelApiException);
+    const got = error as TamsorelApiException;
+    expect([got.message, got.kind, got.code, got.detail]).toEqual([sentence, kind, code, sentence]);
+  });
 });
