@@ -9,6 +9,26 @@ import { fixturePath } from './testing/shared_fixtures.js';
 const HASH = 'a'.repeat(64);
 
 void describe('loadSettings', () => {
+  void it('identity trust anchors are their own list beside the shipped ones, none by default', () => {
+    const none = JSON.parse(loadSettings({}).c2paSettingsJson!) as {
+      trust: { anchors: { trust_kind: string }[] };
+    };
+    assert.deepEqual(
+      none.trust.anchors.map((a) => a.trust_kind),
+      ['manifest', 'tsa'],
+    );
+    const pem = path.resolve(import.meta.dirname, '../trust/C2PA-TSA-TRUST-LIST.pem');
+    const settings = loadSettings({ KESTROVA_IDENTITY_TRUST_ANCHORS: pem });
+    const read = JSON.parse(settings.c2paSettingsJson!) as {
+      trust: { anchors: { trust_kind: string; trust_anchors: string }[] };
+    };
+    assert.deepEqual(
+      read.trust.anchors.map((a) => a.trust_kind),
+      ['manifest', 'tsa', 'cawg'],
+    );
+    assert.match(read.trust.anchors[2]!.trust_anchors, /BEGIN CERTIFICATE/);
+  });
+
   void it('defaults to a loopback set-up that works without any variable', () => {
     const settings = loadSettings({});
     assert.equal(settings.host, '127.0.0.1');
@@ -107,6 +127,14 @@ void describe('loadSettings', () => {
     { name: 'a flag that is not a boolean', env: { KESTROVA_ALLOW_ANONYMOUS: 'maybe' } },
     { name: 'a negative rate limit', env: { KESTROVA_RATE_LIMIT_PER_MINUTE: '-1' } },
     { name: 'a missing trust settings file', env: { KESTROVA_C2PA_SETTINGS: '/nonexistent/settings.json' } },
+    {
+      name: 'a missing identity anchors file',
+      env: { KESTROVA_IDENTITY_TRUST_ANCHORS: '/nonexistent/anchors.pem' },
+    },
+    {
+      name: 'identity anchors that hold no certificate',
+      env: { KESTROVA_IDENTITY_TRUST_ANCHORS: fixturePath('LICENSE-MIT') },
+    },
     { name: 'a project id with a slash', env: { KESTROVA_FIREBASE_PROJECT_ID: 'a/b' } },
     { name: 'a database URL of another kind', env: { KESTROVA_DATABASE_URL: 'mysql://u:p4ss@db/k' } },
     { name: 'a database URL that is not a URL', env: { KESTROVA_DATABASE_URL: 'host=db password=p4ss' } },

@@ -18,7 +18,7 @@ import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
 import { classifyFinding, FINDING_CODES, type FindingClass } from './findings.js';
 import { analyzeImage } from './index.js';
 import { credentialsEvidence } from './report.js';
-import { shippedTrustSettings, SHIPPED_TRUST_LIST_NAME } from './trust_list.js';
+import { shippedTrustSettings, SHIPPED_TRUST_LIST_NAME, withIdentityAnchors } from './trust_list.js';
 
 const fixture = (name: string) => new Uint8Array(readFixture(name));
 const FIXTURE_TRUST = readFixture('test_settings.json').toString('utf8');
@@ -218,6 +218,65 @@ void describe('credentials signed here', () => {
       /^The signed hash leaves out bytes 2–13,138, which is not where the credential sits/,
     );
     assert.match(answer.explanation, /altered after signing/);
+  });
+
+  void it('an identity assertion signed here: the two identities its certificate names, apart from the signer', async () => {
+    const who = await testSigner({ commonName: 'Ada Example', organisation: 'Example Newsroom' });
+    const bytes = await signAsset({
+      source: fixture('no_manifest.jpg'),
+      mime: 'image/jpeg',
+      signer,
+      identity: who,
+    });
+    const answer = await analyzeImage(bytes, 'jpeg');
+    assert.deepEqual(answer.evidence.creator_identity?.assertions, [
+      {
+        identities: [
+          { type: 'name', value: 'Ada Example' },
+          { type: 'organisation', value: 'Example Newsroom' },
+        ],
+        vouched_by: 'an X.509 certificate issued to “Ada Example” of “Example Newsroom”',
+        standing: 'untrusted',
+        sentence: 'Valid, but whoever vouched for it is not on the identity trust list.',
+      },
+    ]);
+    const identityFindings = answer.evidence.content_credentials!.findings.filter((f) =>
+      f.code.startsWith('cawg.'),
+    );
+    assert.deepEqual(
+      identityFindings.map((f) => `${f.code} ${f.class} ${f.concerns}`),
+      [
+        'cawg.x509.credential.untrusted trust the identity assertion',
+        'cawg.x509.signature.validated success the identity assertion',
+        'cawg.identity.well-formed success the identity assertion',
+      ],
+    );
+    // The identity never moves the verdict: the same file without it reads the same.
+    const without = await analyzeImage(signed, 'jpeg');
+    assert.deepEqual(
+      [answer.verdict, answer.aiProbabilityPercent, answer.confidenceLevel],
+      [without.verdict, without.aiProbabilityPercent, without.confidenceLevel],
+    );
+    // Identity anchors are their own list, named in `about` and in the section.
+    const withAnchors = await analyzeImage(bytes, 'jpeg', {
+      c2paSettingsJson: withIdentityAnchors(SHIPPED, who.rootPem),
+    });
+    assert.equal(
+      withAnchors.evidence.creator_identity?.anchors,
+      'Identity trust anchors: 1 certificate (KESTROVA_IDENTITY_TRUST_ANCHORS).',
+    );
+    assert.deepEqual(
+      withAnchors.evidence.about.trust_lists.map((list) => [list.name, list.kind, list.certificates]),
+      [
+        ['C2PA conformance trust list', 'manifest', 30],
+        [
+          'C2PA conformance time-stamping trust list',
+          'tsa',
+          withAnchors.evidence.about.trust_lists[1]!.certificates,
+        ],
+        ['Configured identity trust anchors', 'cawg', 1],
+      ],
+    );
   });
 
   void it('a credential without a time stamp says the time is as the signer claims', async () => {

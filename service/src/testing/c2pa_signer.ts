@@ -167,6 +167,8 @@ export type SignRequest = {
   generator?: { name: string; version?: string };
   title?: string;
   actions?: TestAction[];
+  /** Adds an X.509 identity assertion (CAWG) over the actions, signed by this signer. */
+  identity?: TestSigner;
   /** Keeps the credential outside the file: the file's XMP names this address instead. */
   remoteUrl?: string;
   /** Ingredients (often files carrying their own credential), added with their bytes. */
@@ -228,13 +230,48 @@ export async function signAsset(request: SignRequest): Promise<Uint8Array> {
       builder.setNoEmbed(true);
       builder.setRemoteUrl(request.remoteUrl);
     }
+    const identity = request.identity;
+    const identities = identity
+      ? [
+          {
+            sigType: 'cawg.x509.cose',
+            // Room for the signer payload beside the padded signature.
+            reserveSize: RESERVE + 2048,
+            referencedAssertions: ['c2pa.actions'],
+            roles: [],
+            // The signer payload as the reader serialises it again to check the signature.
+            sign: (payload: {
+              referencedAssertions: { url: string; hash: Uint8Array; alg?: string }[];
+              sigType: string;
+            }) =>
+              identity.sign(
+                cbor.encode(
+                  new Map<string, unknown>([
+                    [
+                      'referenced_assertions',
+                      payload.referencedAssertions.map(
+                        (h) =>
+                          new Map<string, unknown>([
+                            ['url', h.url],
+                            ...(h.alg ? [['alg', h.alg] as [string, unknown]] : []),
+                            ['hash', new Uint8Array(h.hash)],
+                          ]),
+                      ),
+                    ],
+                    ['sig_type', payload.sigType],
+                  ]),
+                ),
+              ),
+          },
+        ]
+      : [];
     const signed = await builder.sign(
       {
         alg: 'es256',
         reserveSize: RESERVE,
         sign: (bytes) => request.signer.sign(bytes) as Promise<Uint8Array<ArrayBuffer>>,
       },
-      undefined,
+      identities,
       request.mime,
       readableBlob(request.source),
     );
