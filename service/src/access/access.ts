@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors.js';
 import { dayOf, monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
 import type { UsageResponse } from '../schemas.js';
 import { clientGroupOf } from './client_group.js';
+import { DailyGrants } from './daily_grants.js';
 import type { Caller } from './credentials.js';
 import type { RateDecision } from './rate_limit.js';
 
@@ -178,6 +179,9 @@ export function createAccess(parts: AccessParts): Access {
   }
 
   const failedSubject = (group: string) => `failed:${group}`;
+  const dailyChecks = new DailyGrants((subject, day, count) =>
+    parts.usage.takeDaily(subject, day, parts.checksPerDay, count),
+  );
 
   function dailyRefusal(error: string, message: string, at: Date): HttpError {
     return new HttpError(429, error, message, { 'retry-after': String(secondsToNextDay(at)) });
@@ -200,7 +204,7 @@ export function createAccess(parts: AccessParts): Access {
   async function takeDay(caller: Caller, at: Date): Promise<void> {
     const limit = parts.checksPerDay;
     if (limit <= 0) return;
-    if (await stored(parts.usage.takeDaily(`day:${caller.subject}`, dayOf(at), limit))) return;
+    if (await stored(dailyChecks.spend(`day:${caller.subject}`, dayOf(at)))) return;
     throw dailyRefusal(
       'daily_limit',
       `The ${limit} image checks of today are used up — try again tomorrow.`,

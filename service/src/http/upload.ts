@@ -144,21 +144,21 @@ export async function readFilePart(
         overflow = true;
         part.file.destroy();
       });
-      const pieces = part.file[Symbol.asyncIterator]();
+      // A cut ends the stream with its reason, which the loop below then throws.
+      const cut = () => part.file.destroy(signal?.reason as Error);
+      if (signal?.aborted) cut();
+      signal?.addEventListener('abort', cut, { once: true });
       try {
-        for (;;) {
-          const piece = await abortable(pieces.next(), signal);
-          if (piece.done) break;
-          const chunk = piece.value as Buffer;
-          chunks.push(chunk);
-          length += chunk.length;
+        for await (const chunk of part.file) {
+          const piece = chunk as Buffer;
+          chunks.push(piece);
+          length += piece.length;
           onBytes?.(length);
         }
       } catch (error) {
-        if (!overflow) {
-          part.file.destroy();
-          throw error;
-        }
+        if (!overflow) throw error;
+      } finally {
+        signal?.removeEventListener('abort', cut);
       }
       if (overflow || part.file.truncated) throw tooLarge(limit);
       bytes = Buffer.concat(chunks, length);

@@ -196,15 +196,16 @@ export class PostgresUsageStore implements UsageStore {
     return result.rows[0]?.used ?? 0;
   }
 
-  async takeDaily(subject: string, day: string, limit: number): Promise<boolean> {
+  async takeDaily(subject: string, day: string, limit: number, count = 1): Promise<boolean> {
     // As the monthly count: the row lock makes it exact across instances.
     const result = await this.query(
       'take_daily',
       `INSERT INTO daily_counts AS d (subject, day, used)
-       SELECT $1, $2, 1 WHERE $3::integer > 0
-       ON CONFLICT (subject, day) DO UPDATE SET used = d.used + 1 WHERE d.used < $3::integer
+       SELECT $1, $2, $4::integer WHERE $4::integer <= $3::integer
+       ON CONFLICT (subject, day) DO UPDATE SET used = d.used + $4::integer
+       WHERE d.used + $4::integer <= $3::integer
        RETURNING used`,
-      [subject, day, limit],
+      [subject, day, limit, count],
     );
     return result.rowCount === 1;
   }

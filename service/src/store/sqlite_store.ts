@@ -53,7 +53,7 @@ export class SqliteUsageStore implements UsageStore {
   private readonly fileStatement: Database.Statement<[string, string, string], { found: number }>;
   private readonly purgeFilesStatement: Database.Statement<[string]>;
   private readonly takeDailyStatement: Database.Statement<
-    [{ subject: string; day: string; limit: number }],
+    [{ subject: string; day: string; limit: number; count: number }],
     { used: number }
   >;
   private readonly dailyUsedStatement: Database.Statement<[string, string], { used: number }>;
@@ -102,8 +102,8 @@ export class SqliteUsageStore implements UsageStore {
     this.purgeFilesStatement = this.db.prepare('DELETE FROM checked_files WHERE month < ?');
     // As the monthly count: one statement counts and enforces the limit; a refusal returns no row.
     this.takeDailyStatement = this.db.prepare(`INSERT INTO daily_counts (subject, day, used)
-      SELECT @subject, @day, 1 WHERE @limit > 0
-      ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < @limit
+      SELECT @subject, @day, @count WHERE @count <= @limit
+      ON CONFLICT (subject, day) DO UPDATE SET used = used + @count WHERE used + @count <= @limit
       RETURNING used`);
     this.dailyUsedStatement = this.db.prepare('SELECT used FROM daily_counts WHERE subject = ? AND day = ?');
     this.purgeDaysStatement = this.db.prepare('DELETE FROM daily_counts WHERE day < ?');
@@ -158,8 +158,8 @@ export class SqliteUsageStore implements UsageStore {
     return this.run(() => this.usedStatement.get(subject, month)?.used ?? 0);
   }
 
-  takeDaily(subject: string, day: string, limit: number): Promise<boolean> {
-    return this.run(() => this.takeDailyStatement.get({ subject, day, limit }) !== undefined);
+  takeDaily(subject: string, day: string, limit: number, count = 1): Promise<boolean> {
+    return this.run(() => this.takeDailyStatement.get({ subject, day, limit, count }) !== undefined);
   }
 
   dailyUsed(subject: string, day: string): Promise<number> {

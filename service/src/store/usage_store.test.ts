@@ -117,6 +117,29 @@ for (const engine of STORE_ENGINES) {
         assert.equal((await first.takeRate('ip:new', T0 + RATE_WINDOW_MS, 2)).allowed, false);
       });
     });
+
+    void it('counts a day exactly up to its limit in blocks when two instances race, and purges ended days', async () => {
+      await twoInstances(async (first, second) => {
+        const taken = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            (i % 2 === 0 ? first : second).takeDaily('day:uid:a', '2026-12-20', 50, 1 + (i % 3)),
+          ),
+        );
+        const used = await first.dailyUsed('day:uid:a', '2026-12-20');
+        const granted = taken.reduce((sum, ok, i) => sum + (ok ? 1 + (i % 3) : 0), 0);
+        // What was counted is what was granted, never past the limit; a block that no longer fits changes nothing.
+        assert.equal(used, granted);
+        assert.ok(used <= 50 && used >= 48, `used ${used}`);
+        assert.equal(await second.takeDaily('day:uid:a', '2026-12-20', 50, 50 - used + 1), false);
+        if (used < 50) assert.equal(await second.takeDaily('day:uid:a', '2026-12-20', 50, 50 - used), true);
+        assert.equal(await first.dailyUsed('day:uid:a', '2026-12-20'), 50);
+        assert.equal(await first.takeDaily('day:uid:b', '2026-12-20', 0), false);
+        await first.takeDaily('day:uid:a', '2026-12-21', 50);
+        await second.purgeDays('2026-12-21');
+        assert.equal(await first.dailyUsed('day:uid:a', '2026-12-20'), 0);
+        assert.equal(await first.dailyUsed('day:uid:a', '2026-12-21'), 1);
+      });
+    });
   });
 }
 

@@ -53,8 +53,11 @@ export type UsageStore = {
   purgeFiles(month: string): Promise<void>;
   /** Checks counted for `subject` in `month`. */
   used(subject: string, month: string): Promise<number>;
-  /** Counts one for `subject` on `day` unless `limit` are already counted; whether it counted. */
-  takeDaily(subject: string, day: string, limit: number): Promise<boolean>;
+  /**
+   * Counts `count` (1 unless told) for `subject` on `day` unless that would pass `limit`; whether it
+   * counted. Nothing changes when it does not.
+   */
+  takeDaily(subject: string, day: string, limit: number, count?: number): Promise<boolean>;
   /** What is counted for `subject` on `day`. */
   dailyUsed(subject: string, day: string): Promise<number>;
   /** Drops the daily counts of every day before `day`. */
