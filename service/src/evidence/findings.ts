@@ -296,6 +296,11 @@ export const FINDING_CODES: readonly CodeEntry[] = [
   // Identity assertions say who the credential names; they never make a file "altered".
   [/^cawg\.identity\.well-formed$/, 'success', 'The identity assertion is well formed.'],
   [
+    /^cawg\.x509\.credential\.trusted$/,
+    'success',
+    'Whoever vouched for the identity is on the identity trust list.',
+  ],
+  [
     /^cawg\.(x509|ica)\.(signature|credential)\.(validated|trusted|valid)$|^cawg\.ica\.credential_valid$/,
     'success',
     "The identity assertion's signature is valid.",
@@ -304,6 +309,11 @@ export const FINDING_CODES: readonly CodeEntry[] = [
     /^cawg\.(x509|ica)\.time_stamp\.(validated|trusted)$/,
     'success',
     "The identity assertion's time stamp is valid.",
+  ],
+  [
+    /^cawg\.x509\.credential\.invalid$/,
+    'trust',
+    "The identity's certificate is not one that may vouch for an identity.",
   ],
   [
     /^cawg\.(x509\.credential\.untrusted|ica\.untrusted_issuer)$/,

@@ -221,7 +221,12 @@ void describe('credentials signed here', () => {
   });
 
   void it('an identity assertion signed here: the two identities its certificate names, apart from the signer', async () => {
-    const who = await testSigner({ commonName: 'Ada Example', organisation: 'Example Newsroom' });
+    // An identity certificate for document signing, as the identity trust model asks.
+    const who = await testSigner({
+      commonName: 'Ada Example',
+      organisation: 'Example Newsroom',
+      extendedKeyUsages: ['1.3.6.1.5.5.7.3.36'],
+    });
     const bytes = await signAsset({
       source: fixture('no_manifest.jpg'),
       mime: 'image/jpeg',
@@ -261,6 +266,17 @@ void describe('credentials signed here', () => {
     const withAnchors = await analyzeImage(bytes, 'jpeg', {
       c2paSettingsJson: withIdentityAnchors(SHIPPED, who.rootPem),
     });
+    assert.deepEqual(
+      withAnchors.evidence.creator_identity?.assertions.map((a) => [a.standing, a.sentence]),
+      [['trusted', 'Valid, and whoever vouched for it is on the identity trust list.']],
+    );
+    assert.ok(
+      withAnchors.evidence.content_credentials!.findings.some(
+        (f) => f.code === 'cawg.x509.credential.trusted' && f.class === 'success',
+      ),
+    );
+    // The signer's own standing is apart: the shipped lists do not hold our test root.
+    assert.equal(withAnchors.evidence.content_credentials?.signer_trust, 'untrusted');
     assert.equal(
       withAnchors.evidence.creator_identity?.anchors,
       'Identity trust anchors: 1 certificate (KESTROVA_IDENTITY_TRUST_ANCHORS).',
@@ -411,6 +427,7 @@ const READER_CODES: Record<FindingClass, string[]> = {
     'ingredient.claimSignature.validated',
     'cawg.identity.well-formed',
     'cawg.x509.signature.validated',
+    'cawg.x509.credential.trusted',
     'cawg.ica.credential_valid',
     'cawg.x509.time_stamp.validated',
     'cawg.x509.time_stamp.trusted',
@@ -498,6 +515,7 @@ const READER_CODES: Record<FindingClass, string[]> = {
     'timeStamp.untrusted',
     'timeStamp.outsideValidity',
     'cawg.x509.credential.untrusted',
+    'cawg.x509.credential.invalid',
     'cawg.ica.untrusted_issuer',
   ],
   informational: [

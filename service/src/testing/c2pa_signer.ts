@@ -30,7 +30,13 @@ export type TestSigner = {
   der: Uint8Array[];
 };
 
-export type SignerOptions = { commonName?: string; organisation?: string; expired?: boolean };
+export type SignerOptions = {
+  commonName?: string;
+  organisation?: string;
+  expired?: boolean;
+  /** Extended key usages by OID; e-mail protection (a C2PA claim signer's) unless given. */
+  extendedKeyUsages?: string[];
+};
 
 let root: Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }> | undefined;
 
@@ -83,7 +89,9 @@ export async function testSigner(options: SignerOptions = {}): Promise<TestSigne
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.emailProtection]),
+      new x509.ExtendedKeyUsageExtension(
+        options.extendedKeyUsages ?? [x509.ExtendedKeyUsage.emailProtection],
+      ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(ca.keys.publicKey),
     ],
