@@ -30,7 +30,7 @@ import detectRoutes from './routes/detect.js';
 import linkRoutes from './routes/detect_url.js';
 import healthRoutes from './routes/health.js';
 import usageRoutes from './routes/usage.js';
-import videoRoutes from './routes/video.js';
+import videoRoutes, { createVideoSlots } from './routes/video.js';
 import { SettingsError, type Settings } from './settings.js';
 import { openUsageStore } from './store/open_store.js';
 
@@ -211,6 +211,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,
+    videoSlots: createVideoSlots(settings.video, settings.c2paSettingsJson, pool.readC2pa),
     ...(deps.resolveHost ? { resolveHost: deps.resolveHost } : {}),
     ...(deps.linkTimeouts ? { linkTimeouts: deps.linkTimeouts } : {}),
   };

@@ -3,6 +3,7 @@ import type { Admission } from './http/admission.js';
 import type { analyzeImage, readC2pa, sniffImageKind } from './evidence/index.js';
 import type { Resolve } from './links/fetch.js';
 import type { LinkTimeouts } from './routes/detect_url.js';
+import type { VideoSlots } from './routes/video.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -21,6 +22,8 @@ export type RouteContext = {
   analyzeImage: typeof analyzeImage;
   /** The C2PA reader, in the evidence pool (video checks use it directly). */
   readC2pa: typeof readC2pa;
+  /** The places and slots of video checks, shared by every route that takes a video. */
+  videoSlots: VideoSlots;
   /** Looks a link's host name up, once per fetch (the system resolver unless a test sets one). */
   resolveHost?: Resolve;
   /** Link checks' time limits (tests shorten them). */

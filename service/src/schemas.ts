@@ -329,6 +329,14 @@ export const VideoVerdictResponse = Type.Object({
 });
 export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
 
+/**
+ * The answer of `POST /detect/url`: the image verdict of `POST /detect` when the link's file is a
+ * picture, the video verdict of `POST /detect/video` when it is a video. Only a video verdict has
+ * `frames_analyzed`; only an image verdict has `scan_id`.
+ */
+export const LinkVerdictResponse = Type.Union([ImageVerdictResponse, VideoVerdictResponse]);
+export type LinkVerdictResponse = Static<typeof LinkVerdictResponse>;
+
 /** The answer of `GET /health`. */
 export const HealthResponse = Type.Object({ status: Type.Literal('ok') });
 export type HealthResponse = Static<typeof HealthResponse>;

@@ -111,7 +111,8 @@ export function nextMonthStart(date: Date): string {
   return start.toISOString().replace('.000Z', 'Z');
 }
 
-function credentialRequired(): HttpError {
+/** The refusal of a caller without a credential where one is needed. */
+export function credentialRequired(): HttpError {
   return new HttpError(401, 'credential_required', 'This server requires an API key or a signed-in account.');
 }
 

@@ -4,7 +4,6 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
 import { publicAddress, type AddressRange } from './address.js';
-import { isHtml } from './page.js';
 
 /** The one User-Agent every link fetch sends, naming the service. */
 export const LINK_USER_AGENT =
@@ -41,28 +40,23 @@ export type Resolve = (host: string) => Promise<string[]>;
 export const systemResolve: Resolve = async (host) =>
   (await lookup(host, { all: true, order: 'verbatim' })).map((entry) => entry.address);
 
-export type FetchRequest = {
+export type OpenRequest = {
   url: URL;
   /** The Accept header. */
   accept: string;
-  /** The most bytes a file may have: a larger one is refused, by its declared length or as it streams. */
-  maxBytes: number;
-  /** Refusal sentence past `maxBytes`. */
-  tooLargeText: string;
-  /** When set, an HTML page is read to this many bytes and cut there (its head is what is wanted). */
-  pageMaxBytes?: number;
   /** Ends the fetch: the total time limit, or the client gone. */
   signal: AbortSignal;
-  /** Told the bytes read so far as they arrive; what it throws ends the fetch and is thrown on. */
-  onBytes?: (total: number) => void;
 };
 
-export type Fetched = {
-  /** The final URL, after redirects. */
-  url: URL;
-  /** The Content-Type the server sent, as sent; empty when none. */
-  contentType: string;
-  bytes: Buffer;
+/** How much of a body is read into memory, and what happens past it. */
+export type ReadLimit = {
+  /** The most bytes read, those of the head included. */
+  maxBytes: number;
+  /** Past `maxBytes`: stop there and keep what was read (a page's head), or refuse with `tooLargeText`. */
+  cut: boolean;
+  tooLargeText?: string;
+  /** Told the bytes read so far as they arrive; what it throws ends the fetch and is thrown on. */
+  onBytes?: (total: number) => void;
 };
 
 function refused(message: string): LinkError {
@@ -163,15 +157,7 @@ function get(to: Target, accept: string, rules: LinkRules, signal: AbortSignal):
   });
 }
 
-/** What the caller's `onBytes` threw (a refusal for lack of room), carried out of the fetch as it was. */
-class Refusal extends Error {
-  constructor(readonly error: unknown) {
-    super('refused while the link was read');
-  }
-}
-
 function failureOf(error: unknown, signal: AbortSignal): unknown {
-  if (error instanceof Refusal) return error.error;
   if (error instanceof LinkError) return error;
   if (signal.aborted) return signal.reason;
   const code = (error as { code?: unknown } | null)?.code;
@@ -181,45 +167,121 @@ function failureOf(error: unknown, signal: AbortSignal): unknown {
   return unreachable("The link's server could not be reached or broke off the answer.");
 }
 
-/** Reads the body up to `maxBytes`; past it refuses or stops, as the request says. */
-async function readBody(
-  response: IncomingMessage,
-  limit: { maxBytes: number; cut: boolean; tooLargeText: string; onBytes?: (total: number) => void },
-): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of response) {
-    const piece = chunk as Buffer;
-    if (length + piece.length > limit.maxBytes) {
-      response.destroy();
-      if (!limit.cut) throw new LinkError('url_too_large', limit.tooLargeText);
-      chunks.push(piece.subarray(0, limit.maxBytes - length));
-      length = limit.maxBytes;
-      break;
-    }
-    chunks.push(piece);
-    length += piece.length;
+/**
+ * The answer of a fetched link, its body not yet read: its head can be read first to tell what it
+ * is, then the rest into memory within a limit, or streamed on. Read failures are LinkErrors, or the
+ * signal's reason once it aborts.
+ */
+export class LinkBody {
+  private readonly chunks: AsyncIterator<unknown>;
+  /** What was read and not yet streamed on. */
+  private held: Buffer[] = [];
+  private length = 0;
+  private ended = false;
+
+  constructor(
+    /** The final URL, after redirects. */
+    readonly url: URL,
+    /** The Content-Type the server sent, as sent; empty when none. */
+    readonly contentType: string,
+    /** The Content-Length the server declared; undefined when it sent none. */
+    readonly declaredBytes: number | undefined,
+    private readonly response: IncomingMessage,
+    private readonly signal: AbortSignal,
+  ) {
+    this.chunks = response[Symbol.asyncIterator]();
+  }
+
+  private async next(): Promise<Buffer | undefined> {
+    if (this.ended) return undefined;
+    let step: IteratorResult<unknown>;
     try {
-      limit.onBytes?.(length);
+      step = await this.chunks.next();
     } catch (error) {
-      response.destroy();
-      throw new Refusal(error);
+      this.ended = true;
+      throw failureOf(error, this.signal);
+    }
+    if (step.done === true) {
+      this.ended = true;
+      return undefined;
+    }
+    return step.value as Buffer;
+  }
+
+  /**
+   * Reads until `enough` says the bytes so far tell what the body is, `maxBytes` are read or the
+   * body ends; the bytes read so far (a chunk may take them a little past `maxBytes`).
+   */
+  async head(maxBytes: number, enough: (head: Buffer) => boolean, onBytes?: (total: number) => void) {
+    let head = Buffer.concat(this.held, this.length);
+    while (this.length < maxBytes && !enough(head)) {
+      const chunk = await this.next();
+      if (chunk === undefined) break;
+      this.held.push(chunk);
+      this.length += chunk.length;
+      onBytes?.(this.length);
+      head = Buffer.concat(this.held, this.length);
+    }
+    return head;
+  }
+
+  /** The whole body in memory, the head included, counted against `limit` as it arrives. */
+  async readAll(limit: ReadLimit): Promise<Buffer> {
+    for (;;) {
+      if (this.length > limit.maxBytes) {
+        this.close();
+        if (!limit.cut) throw new LinkError('url_too_large', limit.tooLargeText ?? '');
+        return Buffer.concat(this.held, this.length).subarray(0, limit.maxBytes);
+      }
+      const chunk = await this.next();
+      if (chunk === undefined) return Buffer.concat(this.held, this.length);
+      this.held.push(chunk);
+      this.length += chunk.length;
+      try {
+        limit.onBytes?.(this.length);
+      } catch (error) {
+        this.close();
+        throw error;
+      }
     }
   }
-  return Buffer.concat(chunks, length);
+
+  /** The body from its first byte as it arrives, nothing kept in memory; the reader sets the limit. */
+  async *stream(): AsyncGenerator<Buffer> {
+    try {
+      for (;;) {
+        const waiting = this.held;
+        this.held = [];
+        yield* waiting;
+        const chunk = await this.next();
+        if (chunk === undefined) return;
+        this.length += chunk.length;
+        this.held.push(chunk);
+      }
+    } finally {
+      // A reader that stops early (a limit, a refusal) lets the connection go.
+      if (!this.ended) this.close();
+    }
+  }
+
+  close(): void {
+    this.ended = true;
+    this.response.destroy();
+  }
 }
 
 /**
- * Fetches `request.url` as the service's own client: only http and https, only the allowed ports,
+ * Opens `request.url` as the service's own client: only http and https, only the allowed ports,
  * every address of the name public (or test-allowed), the connection to the address that was
- * checked, redirects followed at most `rules.maxRedirects` times and each checked the same way, the
- * size limit counted while the bytes stream in. Throws LinkError, or the signal's reason once it aborts.
+ * checked, redirects followed at most `rules.maxRedirects` times and each checked the same way. The
+ * answer's body is left to read (`LinkBody`), so that its size limit is counted while it streams in.
+ * Throws LinkError, or the signal's reason once it aborts.
  */
-export async function fetchLink(
-  request: FetchRequest,
+export async function openLink(
+  request: OpenRequest,
   rules: LinkRules,
   resolve: Resolve = systemResolve,
-): Promise<Fetched> {
+): Promise<LinkBody> {
   const { signal } = request;
   let url = request.url;
   for (let redirects = 0; ; redirects++) {
@@ -248,24 +310,13 @@ export async function fetchLink(
       response.destroy();
       throw unreachable(`The link's server answered with HTTP status ${status}, not the file.`);
     }
-    const contentType = response.headers['content-type'] ?? '';
-    const cut = request.pageMaxBytes !== undefined && isHtml(contentType);
     const declared = Number(response.headers['content-length']);
-    if (!cut && Number.isFinite(declared) && declared > request.maxBytes) {
-      response.destroy();
-      throw new LinkError('url_too_large', request.tooLargeText);
-    }
-    try {
-      const maxBytes = cut ? (request.pageMaxBytes as number) : request.maxBytes;
-      const bytes = await readBody(response, {
-        maxBytes,
-        cut,
-        tooLargeText: request.tooLargeText,
-        onBytes: request.onBytes,
-      });
-      return { url, contentType, bytes };
-    } catch (error) {
-      throw failureOf(error, signal);
-    }
+    return new LinkBody(
+      url,
+      response.headers['content-type'] ?? '',
+      Number.isFinite(declared) && response.headers['content-length'] !== undefined ? declared : undefined,
+      response,
+      signal,
+    );
   }
 }

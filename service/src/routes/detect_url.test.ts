@@ -194,7 +194,8 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
   void it('refuses what is not a picture, each with its own sentence', async () => {
     const cases: [string, number, string, RegExp][] = [
       ['/bare-page', 415, 'url_not_media', /names no picture of its own/],
-      ['/video.mp4', 415, 'url_not_media', /leads to a video/],
+      // A video is checked as an uploaded one is: never without a credential.
+      ['/video.mp4', 401, 'credential_required', /API key or a signed-in account/],
       ['/text', 415, 'url_not_media', /does not lead to an image we can read/],
       ['/missing', 502, 'url_unreachable', /answered with HTTP status 404/],
       ['/huge-declared', 413, 'url_too_large', /larger than 32 MB/],

@@ -1,7 +1,9 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
+import { credentialRequired } from '../access/access.js';
 import { clientGroupOf } from '../access/client_group.js';
+import type { Caller } from '../access/credentials.js';
 import { CallerCap, InstanceCap, logUploadRefusal, tooManyUploads } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import { lingerAtMost } from '../http/linger.js';
@@ -18,7 +20,14 @@ import {
 import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
-import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from '../video/analyze.js';
+import {
+  MAX_VIDEO_BYTES,
+  VideoCheckError,
+  analyzeVideo,
+  type ProvenanceReader,
+  type VideoCheck,
+} from '../video/analyze.js';
+import type { VideoLimits } from '../video/limits.js';
 import { Gate, GateFullError } from '../video/gate.js';
 import { c2paProvenanceReader } from '../video/provenance.js';
 import { ToolError } from '../video/tools.js';
@@ -78,7 +87,7 @@ function toResponse(check: VideoCheck): VideoVerdictResponse {
 }
 
 /** Aborts when the client goes away before its answer is written. */
-function clientGone(reply: FastifyReply): AbortSignal {
+export function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.on('close', () => {
     if (!reply.raw.writableFinished) controller.abort(new Error('The client closed the connection.'));
@@ -86,18 +95,122 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
+/**
+ * The places, slots and reader that every route taking a video shares, one set per process: so a
+ * video that arrives by link waits and counts as an uploaded one does.
+ */
+export type VideoSlots = {
+  limits: VideoLimits;
+  /** Checks analysing at once, and those waiting with their file on disk. */
+  gate: Gate;
+  perCaller: CallerCap;
+  uploads: InstanceCap;
+  groupUploads: CallerCap;
+  readProvenance: ProvenanceReader;
+};
+
+export function createVideoSlots(
+  limits: VideoLimits,
+  c2paSettingsJson: string | undefined,
+  readC2pa: RouteContext['readC2pa'],
+): VideoSlots {
+  return {
+    limits,
+    gate: new Gate(limits.maxConcurrent, limits.maxQueued),
+    perCaller: new CallerCap(limits.perCaller),
+    uploads: new InstanceCap(limits.maxUploads),
+    groupUploads: new CallerCap(limits.uploadsPerGroup, tooManyUploads),
+    readProvenance: c2paProvenanceReader(c2paSettingsJson, readC2pa),
+  };
+}
+
+/** How a route's file reaches the check. */
+export type VideoFileOptions = {
+  /** The client going away. */
+  signal: AbortSignal;
+  /** Told the size of each piece as it arrives. */
+  onBytes?: (bytes: number) => void;
+  /** Told once the whole file is on disk, before the wait for a slot. */
+  onArrived?: () => void;
+};
+
+/** Checks one video file, streamed to the check's scratch file as it arrives. */
+export type AnalyzeVideoFile = (
+  source: Uint8Array | AsyncIterable<Uint8Array>,
+  options: VideoFileOptions,
+) => Promise<VideoCheck>;
+
+/**
+ * One video check, for every route that takes a video (an upload, a link's file): never anonymous;
+ * within the caller's, the client group's and the process's places, held from before the first byte
+ * to the answer; the file written to a private scratch file within the 80 MiB limit, analysed in a
+ * slot of the gate once it is all on disk, within the time limit; the answer, or the refusal, as
+ * `POST /detect/video` gives it. `receive` brings the file: it calls `analyze` once with its bytes.
+ * `fileFault` may word a refusal that is the file's (a VideoCheckError) in the route's own terms.
+ */
+export async function checkVideo(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  caller: Caller,
+  receive: (analyze: AnalyzeVideoFile) => Promise<VideoCheck>,
+  fileFault?: (error: VideoCheckError) => unknown,
+): Promise<VideoVerdictResponse> {
+  // Video checks are never anonymous, whatever the image setting says.
+  if (caller.kind === 'anonymous') throw credentialRequired();
+  const slots = ctx.videoSlots;
+  const group = clientGroupOf(request);
+  // All three held from before the first byte of the file to the answer: one caller or one
+  // network cannot open many slow ones, and all callers together cannot fill the disk.
+  const held: (() => void)[] = [];
+  try {
+    held.push(slots.perCaller.take(caller.subject));
+    held.push(slots.groupUploads.take(group));
+    held.push(slots.uploads.take());
+  } catch (error) {
+    for (const release of held) release();
+    logUploadRefusal(request, group, error, undefined);
+    throw error;
+  }
+  const progress = { received: 0 };
+  const analyze: AnalyzeVideoFile = (source, options) =>
+    analyzeVideo(source, {
+      timeoutMs: slots.limits.timeoutSeconds * 1000,
+      readProvenance: slots.readProvenance,
+      c2paSettingsJson: ctx.settings.c2paSettingsJson,
+      signal: options.signal,
+      onUploadBytes: (bytes) => {
+        progress.received += bytes;
+        options.onBytes?.(bytes);
+      },
+      // A slot is taken only with the whole file on disk, so a slow sender holds none.
+      uploaded: (waiting) => {
+        options.onArrived?.();
+        return slots.gate.acquire(waiting);
+      },
+    });
+  try {
+    return toResponse(await receive(analyze));
+  } catch (error) {
+    const reworded = error instanceof VideoCheckError ? fileFault?.(error) : undefined;
+    const answer = asHttpError(reworded ?? error);
+    // Cut while it arrived (too slow, past its time); a refusal after the upload is no cut.
+    if (answer instanceof HttpError && answer.statusCode === 408) {
+      logUploadRefusal(request, group, answer, progress.received);
+    }
+    throw answer;
+  } finally {
+    for (const release of held) release();
+  }
+}
+
 const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const limits = ctx.settings.video;
-  const gate = new Gate(limits.maxConcurrent, limits.maxQueued);
-  const perCaller = new CallerCap(limits.perCaller);
-  const uploads = new InstanceCap(limits.maxUploads);
-  const groupUploads = new CallerCap(limits.uploadsPerGroup, tooManyUploads);
-  const readProvenance = c2paProvenanceReader(ctx.settings.c2paSettingsJson, ctx.readC2pa);
 
-  async function check(
+  /** The upload's one file part, its pace held to the floor, to `analyze`. */
+  async function receiveUpload(
     request: FastifyRequest,
     clientSignal: AbortSignal,
-    progress: { received: number },
+    analyze: AnalyzeVideoFile,
   ): Promise<VideoCheck> {
     const slow = new AbortController();
     const rate = watchUploadRate(limits.minUploadRate, () => {
@@ -121,20 +234,10 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         }
         if (next.done) break;
         assertFilePart(next.value, answer !== undefined);
-        answer = await analyzeVideo(next.value.file, {
-          timeoutMs: limits.timeoutSeconds * 1000,
-          readProvenance,
-          c2paSettingsJson: ctx.settings.c2paSettingsJson,
+        answer = await analyze(next.value.file, {
           signal,
-          onUploadBytes: (bytes) => {
-            progress.received += bytes;
-            rate.add(bytes);
-          },
-          // A slot is taken only with the whole upload on disk, so a slow sender holds none.
-          uploaded: (waiting) => {
-            rate.stop();
-            return gate.acquire(waiting);
-          },
+          onBytes: (bytes) => rate.add(bytes),
+          onArrived: () => rate.stop(),
         });
       }
       if (answer === undefined) throw fileRequired();
@@ -151,34 +254,9 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       schema: { response: { 200: VideoVerdictResponse, '4xx': ErrorResponse, '5xx': ErrorResponse } },
     },
     async (request, reply) => {
-      // Video checks are never anonymous, whatever the image setting says.
       const caller = await ctx.access.admit(request, { allowAnonymous: false });
-      const group = clientGroupOf(request);
-      // All three held from before the first byte of the upload to the answer: one caller or one
-      // network cannot open many slow ones, and all callers together cannot fill the disk.
-      const held: (() => void)[] = [];
-      try {
-        held.push(perCaller.take(caller.subject));
-        held.push(groupUploads.take(group));
-        held.push(uploads.take());
-      } catch (error) {
-        for (const release of held) release();
-        logUploadRefusal(request, group, error, undefined);
-        throw error;
-      }
-      const progress = { received: 0 };
-      try {
-        return toResponse(await check(request, clientGone(reply), progress));
-      } catch (error) {
-        const answer = asHttpError(error);
-        // Cut while it arrived (too slow, past its time); a refusal after the upload is no cut.
-        if (answer instanceof HttpError && answer.statusCode === 408) {
-          logUploadRefusal(request, group, answer, progress.received);
-        }
-        throw answer;
-      } finally {
-        for (const release of held) release();
-      }
+      const gone = clientGone(reply);
+      return checkVideo(ctx, request, caller, (analyze) => receiveUpload(request, gone, analyze));
     },
   );
   done();
