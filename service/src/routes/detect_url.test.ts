@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -15,10 +15,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDependencies } from '../app.js';
 import { LINK_USER_AGENT, systemResolve } from '../links/fetch.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
-import { generatedImage, postImage, testSettings } from '../testing/harness.js';
+import { generatedImage, postImage, testSettings, upload as upload_ } from '../testing/harness.js';
+import { requiredTool } from '../testing/tools.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { fileScope, testApp, type TestScope } from '../testing/test_app.js';
-import type { ImageVerdictResponse } from '../schemas.js';
+import type { ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
+import { MAX_VIDEO_BYTES } from '../video/analyze.js';
+import { CHECK_DIR_PREFIX } from '../video/scratch.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
 import { METADATA_STRIPPED_NOTE } from './detect_url.js';
 
@@ -84,6 +87,8 @@ function linkApp(
     deps,
   });
 }
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const JPEG = generatedImage('jpeg');
 // A photo whose camera metadata the evidence readers find.
@@ -218,7 +223,7 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       {},
       {},
       {
-        apiKeySha256: [createHash('sha256').update(key).digest('hex')],
+        apiKeySha256: [sha256(key)],
       },
     );
     const from = server.seen.length;
@@ -284,6 +289,112 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
     assert.equal((await checkLink(limited, `${server.base}/plain.jpg`)).statusCode, 200);
     const second = await checkLink(limited, `${server.base}/camera.jpg`);
     assert.equal(second.statusCode, 403, second.body);
+  });
+});
+
+/** This process's video check folders under the temporary directory (each test file runs in its own). */
+const ownCheckDirs = (): string[] =>
+  readdirSync(tmpdir()).filter((name) => name.startsWith(`${CHECK_DIR_PREFIX}${process.pid}-`));
+
+void describe('a link to a video is checked as an uploaded video is', () => {
+  const scope = fileScope();
+  const key = 'link-video-key';
+  const keyed = { 'x-api-key': key };
+  const CLIP = readFixture('video1.mp4');
+  let server: Awaited<ReturnType<typeof pictureServer>>;
+  let app: FastifyInstance;
+  /** What the endless video's route has sent, and whether a check folder was there meanwhile. */
+  const endless = { sent: 0, scratchSeen: false };
+  before(async () => {
+    requiredTool('ffmpeg');
+    requiredTool('ffprobe');
+    server = await pictureServer(scope, {
+      '/clip.mp4': send('video/mp4', CLIP),
+      '/watch': send(
+        'text/html',
+        '<html><head><meta property="og:video" content="/clip.mp4"><title>A clip</title></head></html>',
+      ),
+      // A real video's head, then filler without end and without a declared length.
+      '/endless.mp4': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'video/mp4' });
+        const chunk = Buffer.alloc(1024 * 1024);
+        endless.sent = 0;
+        response.write(CLIP);
+        const pump = () => {
+          for (let more = true; more && !response.destroyed;) {
+            more = response.write(chunk);
+            endless.sent += chunk.length;
+            if (endless.sent > MAX_VIDEO_BYTES / 2 && ownCheckDirs().length > 0) endless.scratchSeen = true;
+          }
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        pump();
+      },
+    });
+    app = await linkApp(scope, server.port, {}, {}, { apiKeySha256: [sha256(key)] });
+  });
+
+  void it('gives the video verdict of an upload of the same file, and says where it came from', async () => {
+    const upload = upload_(CLIP);
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: '/detect/video',
+      headers: { 'content-type': upload.contentType, accept: 'application/json', ...keyed },
+      body: upload.body,
+    });
+    assert.equal(uploaded.statusCode, 200, uploaded.body);
+    const expected = uploaded.json<VideoVerdictResponse>();
+    for (const [path, page] of [
+      ['/clip.mp4', undefined],
+      ['/watch', `${server.base}/watch`],
+    ] as const) {
+      const response = await checkLink(app, `${server.base}${path}`, keyed);
+      assert.equal(response.statusCode, 200, `${path}: ${response.body}`);
+      const answer = response.json<VideoVerdictResponse>();
+      const { about, ...evidence } = answer.evidence;
+      const { about: uploadAbout, ...uploadEvidence } = expected.evidence;
+      assert.deepEqual({ ...answer, evidence }, { ...expected, evidence: uploadEvidence }, path);
+      const clip = `${server.base}/clip.mp4`;
+      assert.equal(about?.source_url, clip, path);
+      assert.equal(about?.content_type, 'video/mp4', path);
+      assert.equal(about?.page_url, page, path);
+      const notes = page === undefined ? [] : [`Checked the video the page shows: “${clip}”`];
+      // The fixture's container tags are found: nothing is said of stripped metadata.
+      assert.deepEqual(about?.notes, [...(uploadAbout?.notes ?? []), ...notes], path);
+    }
+    assert.deepEqual(ownCheckDirs(), []);
+  });
+
+  void it('refuses a caller without a credential as a video upload is refused', async () => {
+    const upload = upload_(CLIP);
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: '/detect/video',
+      headers: { 'content-type': upload.contentType, accept: 'application/json' },
+      body: upload.body,
+    });
+    for (const path of ['/clip.mp4', '/watch']) {
+      const response = await checkLink(app, `${server.base}${path}`);
+      assert.equal(response.statusCode, uploaded.statusCode, `${path}: ${response.body}`);
+      assert.deepEqual(response.json(), uploaded.json(), path);
+      assert.equal(response.statusCode, 401);
+    }
+  });
+
+  void it('stops a video past 80 MiB as it streams to disk, and leaves nothing there', async () => {
+    const response = await checkLink(app, `${server.base}/endless.mp4`, keyed);
+    assert.equal(response.statusCode, 413, response.body);
+    assert.deepEqual(response.json(), {
+      error: 'url_too_large',
+      message: 'The video behind this link is larger than 80 MB.',
+    });
+    // Refused by what arrived, not by a declared length: and what arrived went to the check's folder.
+    assert.ok(endless.sent + CLIP.length >= MAX_VIDEO_BYTES, String(endless.sent));
+    assert.ok(endless.scratchSeen, 'no check folder while the video streamed in');
+    // The folder goes once the check has settled, which can be just after the answer is sent.
+    const until = Date.now() + 10_000;
+    while (ownCheckDirs().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(ownCheckDirs(), [], 'temporary files left behind');
   });
 });
 
