@@ -76,3 +76,22 @@ void test('the reference page is served with its own scripts and styles, none fr
     assert.equal(answer.statusCode, 200, asset);
   }
 });
+
+void test("a link's answer is the image verdict or the video verdict, told apart by their fields", async (t) => {
+  const app = await testApp(t);
+  const document = (await app.inject({ method: 'GET', url: '/openapi.json' })).json<Document>();
+  const ok = document.paths['/detect/url']!['post']!.responses['200'] as {
+    content: Record<string, { schema: { anyOf?: { required?: string[] }[]; description?: string } }>;
+  };
+  const schema = ok.content['application/json']!.schema;
+  const required = (schema.anyOf ?? []).map((one) => one.required ?? []);
+  assert.equal(required.length, 2, JSON.stringify(schema));
+  assert.deepEqual(
+    required.map((fields) => [fields.includes('scan_id'), fields.includes('frames_analyzed')]),
+    [
+      [true, false],
+      [false, true],
+    ],
+  );
+  assert.match(schema.description ?? '', /frames_analyzed/);
+});

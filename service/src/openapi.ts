@@ -40,12 +40,13 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
   },
   413: {
     file_too_large: 'Past the size limit (declared or sent).',
-    url_too_large: "The link's file is past the image size limit (declared or sent).",
+    url_too_large:
+      "The link's file is past the size limit (declared or sent): 32 MiB for a picture, 80 MiB for a video.",
   },
   415: {
     unsupported_media_type: 'The bytes are not an image (or video) the service reads.',
     url_not_media:
-      'The link leads to no image the service reads (a page without a preview image, a video, text).',
+      'The link leads to no image or video the service reads (a page without a preview image or video, a video format it does not read, text).',
   },
   422: {
     evidence_limits: "The file's metadata could not be read within the service's limits (not counted).",
@@ -123,9 +124,9 @@ const ROUTES: Readonly<Record<string, RouteDoc>> = {
     refusals: UPLOAD_REFUSALS,
   },
   'POST /detect/url': {
-    summary: 'Check the image at a link',
+    summary: 'Check the image or video at a link',
     description:
-      "The service fetches the link itself (http or https, ports 80 and 443, public addresses only, at most 3 redirects, 30 s in all) and judges the bytes as an upload's, with the same credentials, counts and allowance. A web page is read for the image it shows (`og:image`, `twitter:image`). `evidence.about` says where the bytes came from.",
+      "The service fetches the link itself (http or https, ports 80 and 443, public addresses only, at most 3 redirects, 30 s in all) and judges the bytes as an upload's. A web page is read for the file it shows (`og:image`, `twitter:image`, then `og:video`). A picture is judged as `POST /detect` judges it, with the same credentials, counts and allowance, and answered with the same image verdict. A video is judged as `POST /detect/video` judges it: only with an API key or a signed-in account (else 401 `credential_required`), within the same places, waiting line, 80 MiB limit and time limit, not counted against the allowance, and answered with the same video verdict. The two answers are told apart by their fields: only a video verdict has `frames_analyzed` (and `evidence.video`), only an image verdict has `scan_id`. `evidence.about` says where the bytes came from.",
     tags: ['checks'],
     security: 'optional',
     jsonBody: {

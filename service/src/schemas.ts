@@ -334,7 +334,10 @@ export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
  * picture, the video verdict of `POST /detect/video` when it is a video. Only a video verdict has
  * `frames_analyzed`; only an image verdict has `scan_id`.
  */
-export const LinkVerdictResponse = Type.Union([ImageVerdictResponse, VideoVerdictResponse]);
+export const LinkVerdictResponse = Type.Union([ImageVerdictResponse, VideoVerdictResponse], {
+  description:
+    'The image verdict of `POST /detect` for a picture, the video verdict of `POST /detect/video` for a video: only a video verdict has `frames_analyzed`.',
+});
 export type LinkVerdictResponse = Static<typeof LinkVerdictResponse>;
 
 /** The answer of `GET /health`. */
