@@ -123,14 +123,19 @@ const LINK_REFUSALS = new Set([
   'url_checks_off',
 ]);
 
-const LINK_CALL: CallValues<DetectionResult> = {
+/** What a link check yields: the image verdict for a picture, the video verdict for a video. */
+export type LinkResult = DetectionResult | VideoResult;
+
+const LINK_CALL: CallValues<LinkResult> = {
   servicePath: '/detect/url',
   uploadText: 'Sending link…',
   defaultFileName: '',
   // The service may take 30 s to fetch the link before it reads it.
   timeLimitMs: 120_000,
   unreachableText: IMAGE_CALL.unreachableText,
-  build: (object) => DetectionResult.fromJson(object),
+  // Only a video verdict has frames_analyzed.
+  build: (object) =>
+    object.frames_analyzed !== undefined ? VideoResult.fromJson(object) : DetectionResult.fromJson(object),
   shapeText: 'Unexpected response shape from /detect/url.',
   refusalText: IMAGE_CALL.refusalText,
   explainedText: (status, body) => {
@@ -190,8 +195,11 @@ export class TamsorelApi {
     );
   }
 
-  /** Asks the service to fetch `url` itself and check the picture there (or the one the page shows). */
-  static detectUrl(url: string, onProgress: (text: string) => void): Promise<DetectionResult> {
+  /**
+   * Asks the service to fetch `url` itself and check the picture or video there (or the one the page
+   * shows): a DetectionResult for a picture, a VideoResult for a video.
+   */
+  static detectUrl(url: string, onProgress: (text: string) => void): Promise<LinkResult> {
     return runCall(LINK_CALL, linkBody(url), onProgress);
   }
 

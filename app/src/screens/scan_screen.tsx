@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { TamsorelApi, UPLOAD_TEXTS, answerTextOf } from '../api/tamsorel_api';
+import { TamsorelApi, UPLOAD_TEXTS, answerTextOf, type LinkResult } from '../api/tamsorel_api';
 import { ErrorCard } from '../components/error_card';
 import { GlassCard } from '../components/glass_card';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
@@ -11,7 +11,7 @@ import { OutcomeRegion, RevealOnAppear, ScreenFrame } from '../components/screen
 import { SectionHeader } from '../components/section_header';
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton, TextField } from '../components/themed';
-import type { DetectionResult } from '../models/detection_result';
+import { VideoResult } from '../models/video_result';
 import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './keep_check';
 import { linkFromAddress } from './link_from_address';
@@ -21,6 +21,7 @@ import { EvidenceReportButton } from './evidence_report_view';
 import { useFileDrop } from './use_file_drop';
 import { useSharedPick } from '../share/incoming_share';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './use_check_tab';
+import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
 
 type PickSource = 'gallery' | 'camera';
@@ -50,7 +51,8 @@ async function launchPicker(source: PickSource): Promise<ImagePicker.ImagePicker
   return ImagePicker.launchCameraAsync(pickerOptions);
 }
 
-const checkOptions: CheckTabOptions<DetectionResult> = {
+// A picked file is always a picture; a link may lead to a video, whose verdict is shown as the Video tab shows it.
+const checkOptions: CheckTabOptions<LinkResult> = {
   readFailurePrefix: 'Could not read the image: ',
   uploadText: UPLOAD_TEXTS.image,
   detect: (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
@@ -58,7 +60,8 @@ const checkOptions: CheckTabOptions<DetectionResult> = {
     void keepCheck({ kind: 'image', fileName, result, imageUri: source?.uri }),
   detectLink: (url, onProgress) => TamsorelApi.detectUrl(url, onProgress),
   linkText: UPLOAD_TEXTS.link,
-  onLinkResult: (result, url) => void keepCheck({ kind: 'image', fileName: url, result }),
+  onLinkResult: (result, url) =>
+    void keepCheck({ kind: result instanceof VideoResult ? 'video' : 'image', fileName: url, result }),
 };
 
 export function ScanScreen() {
@@ -139,11 +142,15 @@ export function ScanScreen() {
         )}
         {state.result && (
           <RevealOnAppear>
-            <ResultView result={state.result} focusOnAppear />
+            {state.result instanceof VideoResult ? (
+              <VideoResultView result={state.result} focusOnAppear />
+            ) : (
+              <ResultView result={state.result} focusOnAppear />
+            )}
             {/* Directly under the verdict card, which keeps its own layout. */}
             <EvidenceReportButton
               answer={answerTextOf(state.result)}
-              kind="image"
+              kind={state.result instanceof VideoResult ? 'video' : 'image'}
               fileName={state.checkedLink ?? state.fileName}
               checkedAt={state.checkedAt}
             />
@@ -231,7 +238,7 @@ function LinkCard({
     <GlassCard highlighted={false}>
       <SectionHeader
         title="Check a link"
-        subtitle="Paste the address of a picture, or of a page that shows one: the service fetches it and checks it."
+        subtitle="Paste the address of a picture or a video, or of a page that shows one: the service fetches it and checks it."
       />
       <View style={styles.linkContent}>
         <TextField

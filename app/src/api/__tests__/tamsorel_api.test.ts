@@ -5,7 +5,7 @@ import { AuthService } from '../../auth/auth_service';
 import { DetectionResult } from '../../models/detection_result';
 import { VideoResult } from '../../models/video_result';
 import { rememberBlobSource } from '../blob_source';
-import { internalTestHooks, TamsorelApi, TamsorelApiException } from '../tamsorel_api';
+import { answerTextOf, internalTestHooks, TamsorelApi, TamsorelApiException } from '../tamsorel_api';
 import { recordingServer, refusedOrigin, type Reply } from './loopback_server';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
@@ -692,6 +692,24 @@ describe('detectUrl', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers['x-api-key']).toBe('key-1');
     expect(JSON.parse(request!.body.toString('utf8'))).toEqual({ url: 'https://pictures.example/a b.jpg' });
+  });
+
+  it('yields the video verdict when the link led to a video, told by its frames_analyzed', async () => {
+    await storeSettings(server.origin, 'key-1');
+    server.reply = answer(
+      200,
+      '{"verdict":"real","ai_probability_percent":12,"frames_analyzed":24,"video_duration_seconds":3.5,"evidence":{}}',
+    );
+    const { record } = await check('https://clips.example/watch');
+    expect(record).toBeInstanceOf(VideoResult);
+    const video = record as VideoResult;
+    expect([
+      video.verdict,
+      video.aiProbabilityPercent,
+      video.framesAnalyzed,
+      video.videoDurationSeconds,
+    ]).toEqual(['real', 12n, 24n, 3.5]);
+    expect(answerTextOf(video)).toContain('"frames_analyzed":24');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
+import { RecentChecks } from '../../api/recent_checks';
 import { GlassCard } from '../../components/glass_card';
 import { GradientText } from '../../components/gradient_text';
 
@@ -301,6 +302,43 @@ describe('ScanScreen', () => {
       expect(screen.getByText('cat.png')).toBeOnTheScreen();
       expect(bed.server.uploads[0]!.path).toBe('/detect/url');
       expect(JSON.parse(bed.server.uploads[0]!.body.toString('utf8'))).toEqual({ url: link });
+    });
+
+    it('shows a link that led to a video as the Video tab shows a video verdict, and keeps it among the videos', async () => {
+      render(<ScanScreen />);
+      fireEvent.changeText(screen.getByLabelText('Link'), 'https://clips.example/watch');
+      bed.server.answerNext(
+        verdictAnswer({
+          verdict: 'ai',
+          ai_probability_percent: 91,
+          frame_min_probability_percent: 80,
+          frame_max_probability_percent: 97,
+          frames_analyzed: 16,
+          video_duration_seconds: 12.25,
+          frame_consistency_stddev: 4.05,
+          note: 'Frame scores are an uncalibrated heuristic.',
+        }),
+      );
+      fireEvent.press(button('Check link'));
+      expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+      // The video verdict card's own figures, which an image verdict card has none of.
+      for (const text of [
+        'Frames analyzed',
+        '16',
+        '12.3s',
+        '80%–97%',
+        '±4.0',
+        'Frame scores are an uncalibrated heuristic.',
+      ]) {
+        expect(screen.getByText(text)).toBeOnTheScreen();
+      }
+      await waitFor(async () =>
+        expect(
+          (await RecentChecks.list())
+            .filter((check) => check.fileName === 'https://clips.example/watch')
+            .map((check) => check.kind),
+        ).toEqual(['video']),
+      );
     });
 
     it("shows the service's sentence for a refused link, and a file check afterwards goes as before", async () => {
