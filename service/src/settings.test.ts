@@ -54,6 +54,73 @@ void describe('loadSettings', () => {
     });
   });
 
+  void it("derives each client group's shares from their caps unless set, never above them", () => {
+    const MiB = 1024 * 1024;
+    const shares = (env: Record<string, string>) => {
+      const settings = loadSettings(env);
+      return {
+        groupBytes: settings.admission.groupBytes,
+        uploadsPerGroup: settings.video.uploadsPerGroup,
+        connectionsPerGroup: settings.connections.connectionsPerGroup,
+        unfinishedPerGroup: settings.connections.unfinishedPerGroup,
+        checksPerDay: settings.checksPerDay,
+        failedChecksPerDay: settings.failedChecksPerDay,
+      };
+    };
+    assert.deepEqual(shares({}), {
+      groupBytes: 64 * MiB,
+      uploadsPerGroup: 4,
+      connectionsPerGroup: 512,
+      unfinishedPerGroup: 256,
+      checksPerDay: 100,
+      failedChecksPerDay: 10,
+    });
+    assert.deepEqual(
+      shares({
+        KESTROVA_UPLOAD_MEMORY_BYTES: String(128 * MiB),
+        KESTROVA_VIDEO_UPLOADS: '40',
+        KESTROVA_MAX_CONNECTIONS: '100',
+      }),
+      {
+        groupBytes: 32 * MiB,
+        uploadsPerGroup: 10,
+        // At least 64 and 32, so that a small cap still serves a browser or two.
+        connectionsPerGroup: 64,
+        unfinishedPerGroup: 32,
+        checksPerDay: 100,
+        failedChecksPerDay: 10,
+      },
+    );
+    assert.equal(shares({ KESTROVA_MAX_CONNECTIONS: '4' }).connectionsPerGroup, 4);
+    assert.deepEqual(
+      shares({
+        KESTROVA_UPLOAD_MEMORY_PER_CLIENT_BYTES: String(8 * MiB),
+        KESTROVA_VIDEO_UPLOADS_PER_CLIENT: '1',
+        KESTROVA_CONNECTIONS_PER_CLIENT: '10',
+        KESTROVA_UNFINISHED_REQUESTS_PER_CLIENT: '5',
+        KESTROVA_CHECKS_PER_DAY: '0',
+        KESTROVA_FAILED_CHECKS_PER_DAY: '3',
+      }),
+      {
+        groupBytes: 8 * MiB,
+        uploadsPerGroup: 1,
+        connectionsPerGroup: 10,
+        unfinishedPerGroup: 5,
+        checksPerDay: 0,
+        failedChecksPerDay: 3,
+      },
+    );
+    for (const env of [
+      { KESTROVA_UPLOAD_MEMORY_PER_CLIENT_BYTES: String(512 * MiB) },
+      { KESTROVA_VIDEO_UPLOADS: '8', KESTROVA_VIDEO_UPLOADS_PER_CLIENT: '9' },
+      { KESTROVA_MAX_CONNECTIONS: '100', KESTROVA_CONNECTIONS_PER_CLIENT: '101' },
+      { KESTROVA_UNFINISHED_REQUESTS_PER_CLIENT: '0' },
+      { KESTROVA_CHECKS_PER_DAY: '-1' },
+    ]) {
+      assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+    }
+  });
+
   void it('turns anonymous checks off in production unless asked for', () => {
     assert.equal(loadSettings({ NODE_ENV: 'production' }).allowAnonymousImageChecks, false);
     assert.equal(
