@@ -264,6 +264,10 @@ export function createAccess(parts: AccessParts): Access {
       const limit = allowanceOf(caller);
       if (limit === undefined) return { refund: () => Promise.resolve(), failedAtBudget };
       purgeEndedMonths(at);
+      // A repeat is free for the month, not for the day. The day is taken first: a check it refuses
+      // must not count the file for the month, nor give back a count that concurrent repeats of the
+      // same file, answered as repeats, rest on.
+      await takeDay(caller, at);
       const month = monthOf(at);
       // Only the digest is kept, never the bytes, and only for this month.
       const digest = createHash('sha256').update(bytes).digest('hex');
@@ -279,13 +283,6 @@ export function createAccess(parts: AccessParts): Access {
           parts.onRefundFailure(error);
         }
       };
-      try {
-        // A repeat is free for the month, not for the day.
-        await takeDay(caller, at);
-      } catch (error) {
-        await refund();
-        throw error;
-      }
       return {
         refund,
         async failedAtBudget() {
