@@ -91,6 +91,10 @@ void describe('the evidence report against our service', () => {
       [`kestrova-report-${scanId}.txt`, `kestrova-report-${scanId}.json`],
     );
     assert.equal(saved[0]?.content, copied);
+    // The saved text stands alone: the reading's origin and the disclaimer close it.
+    assert.match(copied, /\n\nAbout this reading\nFile SHA-256: [0-9a-f]{64}\nFile size: 285562 bytes\n/);
+    assert.ok(copied.includes('\nNetwork: none\n'), copied);
+    assert.match(copied, /\n\nDisclaimer: This is an automated, probability-based estimate/);
     const answer = JSON.parse(saved[1]?.content ?? '{}') as { scan_id?: string; verdict?: string };
     assert.equal(answer.scan_id, scanId);
     assert.equal(answer.verdict, 'ai');

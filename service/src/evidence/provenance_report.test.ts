@@ -290,7 +290,7 @@ void describe('credentials signed here', () => {
           'tsa',
           withAnchors.evidence.about.trust_lists[1]!.certificates,
         ],
-        ['Configured identity trust anchors', 'cawg', 1],
+        ['Identity trust anchors (KESTROVA_IDENTITY_TRUST_ANCHORS)', 'cawg', 1],
       ],
     );
   });

@@ -13,8 +13,12 @@ export const SHIPPED_TRUST_LIST_DATE = '2026-08-05';
 /** The plain name of the shipped list, as the evidence report shows it. */
 export const SHIPPED_TRUST_LIST_NAME = `C2PA conformance trust list, copy of ${SHIPPED_TRUST_LIST_DATE}`;
 
-/** What `about` says of a list by its reader id: its name and the date of its copy. */
-export const KNOWN_TRUST_LISTS: Readonly<Record<string, { name: string; date: string }>> = {
+/** The reader id of the identity trust anchors, which are their own setting. */
+export const IDENTITY_TRUST_LIST_ID = 'urn:kestrova:trust:identity';
+
+/** What `about` says of a list by its reader id: its name and the date of its shipped copy. */
+export const KNOWN_TRUST_LISTS: Readonly<Record<string, { name: string; date?: string }>> = {
+  [IDENTITY_TRUST_LIST_ID]: { name: 'Identity trust anchors (KESTROVA_IDENTITY_TRUST_ANCHORS)' },
   [SHIPPED_TRUST_LIST_ID]: { name: 'C2PA conformance trust list', date: SHIPPED_TRUST_LIST_DATE },
   [SHIPPED_TSA_LIST_ID]: {
     name: 'C2PA conformance time-stamping trust list',
@@ -45,9 +49,6 @@ export function shippedTrustSettings(): string {
   });
   return shipped;
 }
-
-/** The reader id of the identity trust anchors, which are their own setting. */
-export const IDENTITY_TRUST_LIST_ID = 'urn:kestrova:trust:identity';
 
 /**
  * Reader settings with identity (CAWG) trust anchors added beside the claim-signer lists; an
