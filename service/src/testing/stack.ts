@@ -88,6 +88,8 @@ export async function startInstance(port: number, env: Record<string, string>): 
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: process.env.HOME ?? '/tmp',
       KESTROVA_LOG_LEVEL: 'warn',
+      // As the systemd unit sets it: room on the libuv pool for decodes beside file work.
+      UV_THREADPOOL_SIZE: '12',
       ...env,
       KESTROVA_HOST: '127.0.0.1',
       KESTROVA_PORT: String(port),
