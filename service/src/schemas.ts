@@ -144,8 +144,11 @@ export const EvidenceAbout = Type.Object({
       certificates: Type.Integer({ minimum: 0 }),
     }),
   ),
-  /** The service fetched nothing while reading the file. */
-  network: Type.Literal('none'),
+  /**
+   * What the service fetched: `none`, nothing; `link`, the file (and the page that showed it) from
+   * the link it was given, before reading it. Nothing is fetched while reading a file.
+   */
+  network: Type.Union([Type.Literal('none'), Type.Literal('link')]),
   /** For a link check: the final address after redirects the bytes came from. */
   source_url: Maybe(Text),
   /** The Content-Type the link's server sent for the bytes (the bytes themselves decide the format). */

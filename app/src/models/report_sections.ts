@@ -235,7 +235,10 @@ function aboutSection(report: EvidenceReport): ReportSection | undefined {
           .join(', '),
       ),
     ),
-    ...detail('Network', about.network),
+    ...detail(
+      'Network',
+      about.network === 'link' ? 'the link only, fetched before the file was read' : about.network,
+    ),
   ];
   // A link check's own fields alone leave this section nothing to say.
   return rows.length > 0 ? { heading: 'About this reading', rows } : undefined;

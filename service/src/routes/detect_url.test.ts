@@ -147,6 +147,7 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       assert.equal(response.statusCode, 200, response.body);
       const answer = response.json<ImageVerdictResponse>();
       assert.equal(answer.evidence.about?.source_url, `${server.base}${path}`);
+      assert.equal(answer.evidence.about?.network, 'link');
       assert.equal(answer.evidence.about?.content_type, type);
       assert.deepEqual(answer.evidence.about?.notes, [METADATA_STRIPPED_NOTE]);
     }
@@ -356,6 +357,7 @@ void describe('a link to a video is checked as an uploaded video is', () => {
       assert.deepEqual({ ...answer, evidence }, { ...expected, evidence: uploadEvidence }, path);
       const clip = `${server.base}/clip.mp4`;
       assert.equal(about?.source_url, clip, path);
+      assert.equal(about?.network, 'link', path);
       assert.equal(about?.content_type, 'video/mp4', path);
       assert.equal(about?.page_url, page, path);
       const notes = page === undefined ? [] : [`Checked the video the page shows: “${clip}”`];

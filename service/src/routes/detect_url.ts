@@ -167,6 +167,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     const contentType = cleanText(body.contentType, 100);
     return {
       ...evidence.about,
+      network: 'link',
       source_url: body.url.href,
       ...(contentType !== '' ? { content_type: contentType } : {}),
       ...(page !== undefined ? { page_url: page.href } : {}),
