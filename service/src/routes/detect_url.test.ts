@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDependencies } from '../app.js';
 import { LINK_USER_AGENT, systemResolve } from '../links/fetch.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
-import { generatedImage, postImage, testSettings, upload as upload_ } from '../testing/harness.js';
+import { generatedImage, postImage, testSettings, tokenKit, upload as upload_ } from '../testing/harness.js';
 import { requiredTool } from '../testing/tools.js';
 import { readFixture } from '../testing/shared_fixtures.js';
 import { fileScope, testApp, type TestScope } from '../testing/test_app.js';
@@ -311,6 +311,8 @@ void describe('a link to a video is checked as an uploaded video is', () => {
     requiredTool('ffprobe');
     server = await pictureServer(scope, {
       '/clip.mp4': send('video/mp4', CLIP),
+      '/photo.jpg': send('image/jpeg', JPEG),
+      '/camera.jpg': send('image/jpeg', CAMERA_JPEG),
       '/watch': send(
         'text/html',
         '<html><head><meta property="og:video" content="/clip.mp4"><title>A clip</title></head></html>',
@@ -381,6 +383,30 @@ void describe('a link to a video is checked as an uploaded video is', () => {
       assert.deepEqual(response.json(), uploaded.json(), path);
       assert.equal(response.statusCode, 401);
     }
+  });
+
+  void it('counts a video link as a video upload is counted: not against the allowance', async (t) => {
+    const kit = await tokenKit();
+    const counted = await linkApp(
+      t,
+      server.port,
+      {},
+      { tokenKeys: kit.tokenKeys },
+      { freeChecksPerMonth: 1 },
+    );
+    const account = { authorization: `Bearer ${await kit.sign()}` };
+    const status = async (path: string) =>
+      (await checkLink(counted, `${server.base}${path}`, account)).statusCode;
+    assert.equal(await status('/photo.jpg'), 200);
+    // The month's one picture is used: a video link still goes through, and counts nothing.
+    assert.equal(await status('/clip.mp4'), 200);
+    assert.equal(await status('/watch'), 200);
+    assert.equal(await status('/camera.jpg'), 403);
+    assert.deepEqual(
+      (await counted.inject({ method: 'GET', url: '/usage', headers: account })).json<{ used: number }>()
+        .used,
+      1,
+    );
   });
 
   void it('stops a video past 80 MiB as it streams to disk, and leaves nothing there', async () => {
