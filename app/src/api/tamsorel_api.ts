@@ -130,8 +130,9 @@ const LINK_CALL: CallValues<LinkResult> = {
   servicePath: '/detect/url',
   uploadText: 'Sending link…',
   defaultFileName: '',
-  // The service may take 30 s to fetch the link before it reads it.
-  timeLimitMs: 120_000,
+  // The service may take 30 s to fetch the link before it checks it, and a video's check as long as
+  // an uploaded one's.
+  timeLimitMs: VIDEO_CALL.timeLimitMs + 30_000,
   unreachableText: IMAGE_CALL.unreachableText,
   // Only a video verdict has frames_analyzed.
   build: (object) =>
