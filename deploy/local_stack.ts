@@ -9,8 +9,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startPostgres } from '../service/src/testing/postgres.js';
-import { startBalancer, startInstance, type Instance } from '../service/src/testing/stack.js';
+import { startPostgres } from '../testkit/postgres.js';
+import { startBalancer, startInstance, type Instance } from './stack.js';
 
 const FIRST_INSTANCE_PORT = 8801;
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compiledServer } from '../service/src/testing/compiled_server.js';
+import { compiledServer } from '../testkit/compiled_server.js';
 
 import { repoRoot } from './build_web.js';
 

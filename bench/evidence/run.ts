@@ -12,9 +12,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { analyzeImage, readWatermark, sniffImageKind } from '../../service/src/evidence/index.js';
-import { hostileCases } from '../../service/src/testing/hostile_cases.js';
-import { sharedFixturesDir } from '../../service/src/testing/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../../service/src/testing/tools.js';
+import { hostileCases } from '../../service/test/hostile_cases.js';
+import { sharedFixturesDir } from '../../testkit/shared_fixtures.js';
+import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
 
 const ROUNDS = 15;
 const repoRoot = path.resolve(__dirname, '../..');

@@ -10,8 +10,10 @@ import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort, startPostgres } from '../../service/src/testing/postgres.js';
-import { emulatorToken, startBalancer, startInstance } from '../../service/src/testing/stack.js';
+import { freePort } from '../../testkit/ports.js';
+import { startPostgres } from '../../testkit/postgres.js';
+import { emulatorToken } from '../../service/test/tokens.js';
+import { startBalancer, startInstance } from '../../deploy/stack.js';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const autocannon = createRequire(__filename)('autocannon');

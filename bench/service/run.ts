@@ -15,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { compiledServer } from '../../service/src/testing/compiled_server.js';
-import { exiftoolCommand } from '../../service/src/testing/tools.js';
+import { compiledServer } from '../../testkit/compiled_server.js';
+import { exiftoolCommand } from '../../testkit/tools.js';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const run = promisify(execFile);

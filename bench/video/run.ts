@@ -30,9 +30,9 @@ import {
   timelineArgs,
   usableDuration,
 } from '../../service/src/video/sampling.js';
-import { compiledServer } from '../../service/src/testing/compiled_server.js';
-import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
-import { requiredTool } from '../../service/src/testing/tools.js';
+import { compiledServer } from '../../testkit/compiled_server.js';
+import { fixturePath } from '../../testkit/shared_fixtures.js';
+import { requiredTool } from '../../testkit/tools.js';
 
 const SAMPLING_ROUNDS = 3;
 const SERVICE_ROUNDS = 5;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { fixturePath } from '../../service/src/testing/shared_fixtures.js';
-import { startService, type ServiceProcess } from '../../service/src/testing/service_process.js';
+import { fixturePath } from '../../testkit/shared_fixtures.js';
+import { startService, type ServiceProcess } from '../../testkit/service_process.js';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/kestrova.mjs');
 const API_KEY = 'cli-test-key';

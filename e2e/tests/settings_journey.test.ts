@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { startAuthEmulator, type AuthEmulator } from '../../service/src/testing/auth_emulator.js';
+import { startAuthEmulator, type AuthEmulator } from '../../testkit/auth_emulator.js';
 import { gapiStandInScript } from '../gapi_stand_in.js';
 import {
   ensureWebBuild,

@@ -23,9 +23,9 @@ const CONFIGS = ['tsconfig.json', 'tsconfig.build.json', 'package.json'];
 /** Read by the code beside its own module, so copied as they are. */
 const ASSETS = ['store/migrations'];
 
-/** Whether a source file is part of the build (tests and test support are not). */
+/** Whether a source file is part of the build (tests are not; their support lives outside src/). */
 function built(relative) {
-  return !relative.endsWith('.test.ts') && !relative.startsWith(`testing${path.sep}`);
+  return !relative.endsWith('.test.ts');
 }
 
 /** The newest modification time among the build's inputs, in ms. */

@@ -2,16 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { sha256Hex } from './access/credentials.js';
-import {
-  fixedAnalyzer,
-  generatedImage,
-  logCapture,
-  magicSniff,
-  tokenKit,
-  postImage,
-  upload,
-} from './testing/harness.js';
-import { testApp, testDataDir } from './testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../test/verdicts.js';
+import { generatedImage } from '../test/generated_images.js';
+import { logCapture } from '../test/settings.js';
+import { tokenKit } from '../test/tokens.js';
+import { postImage, upload } from '../test/requests.js';
+import { testApp, testDataDir } from '../test/test_app.js';
 
 const API_KEY = 'kestrova-log-scan-key-5f1c2e';
 const WRONG_KEY = 'kestrova-log-scan-wrong-key-77aa';

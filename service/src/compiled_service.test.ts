@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { upload } from './testing/harness.js';
-import { BASE_IMAGES } from './testing/images.js';
-import { SERVICE_DIR, compiledServer } from './testing/compiled_server.js';
-import { childProcesses, startService } from './testing/service_process.js';
+import { upload } from '../test/requests.js';
+import { BASE_IMAGES } from '../test/images.js';
+import { SERVICE_DIR, compiledServer } from '../../testkit/compiled_server.js';
+import { childProcesses, startService } from '../../testkit/service_process.js';
 
 const API_KEY = 'compiled-service-test-key';
 

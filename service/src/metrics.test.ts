@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { BASE_IMAGES } from './testing/images.js';
-import { startService, type ServiceProcess } from './testing/service_process.js';
-import { readFixture } from './testing/shared_fixtures.js';
+import { BASE_IMAGES } from '../test/images.js';
+import { startService, type ServiceProcess } from '../../testkit/service_process.js';
+import { readFixture } from '../../testkit/shared_fixtures.js';
 
 const API_KEY = 'metrics-test-key';
 

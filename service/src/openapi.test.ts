@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
 
 import { registeredRoutes, REFUSALS } from './openapi.js';
-import { testApp } from './testing/test_app.js';
+import { testApp } from '../test/test_app.js';
 
 type Document = {
   openapi: string;

@@ -11,18 +11,19 @@ import { after, before, describe, it } from 'node:test';
 import { sha256Hex } from './access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from './http/upload.js';
 import { IMAGE_MAX_BYTES } from './routes/detect.js';
-import { distinctFile, generatedImage, removeDir } from './testing/harness.js';
-import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
+import { distinctFile, postCheck, tally } from '../test/requests.js';
+import { generatedImage } from '../test/generated_images.js';
+import { removeDir } from '../test/settings.js';
+import { freePort } from '../../testkit/ports.js';
+import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
 import {
   DEPLOY_DIR,
-  emulatorToken,
-  postCheck,
   startBalancer,
   startInstance,
-  tally,
   type Balancer,
   type Instance,
-} from './testing/stack.js';
+} from '../../deploy/stack.js';
+import { emulatorToken } from '../test/tokens.js';
 import { MAX_VIDEO_BYTES } from './video/analyze.js';
 
 const JPEG = generatedImage('jpeg');

@@ -7,17 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { sha256Hex } from './access/credentials.js';
-import { distinctFile, generatedImage } from './testing/harness.js';
-import { freePort, startPostgres, type PostgresCluster } from './testing/postgres.js';
-import {
-  emulatorToken,
-  postCheck,
-  startBalancer,
-  startInstance,
-  type Answer,
-  type Balancer,
-  type Instance,
-} from './testing/stack.js';
+import { distinctFile, postCheck, type Answer } from '../test/requests.js';
+import { generatedImage } from '../test/generated_images.js';
+import { freePort } from '../../testkit/ports.js';
+import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
+import { emulatorToken } from '../test/tokens.js';
+import { startBalancer, startInstance, type Balancer, type Instance } from '../../deploy/stack.js';
 
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-fault-burst-key';

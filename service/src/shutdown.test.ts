@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { upload } from './testing/harness.js';
-import { writeBusyClip } from './testing/clips.js';
-import { liveName, startService } from './testing/service_process.js';
+import { upload } from '../test/requests.js';
+import { writeBusyClip } from '../test/clips.js';
+import { liveName, startService } from '../../testkit/service_process.js';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));

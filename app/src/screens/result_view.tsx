@@ -12,7 +12,7 @@ import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import { DISCLAIMER, verdictTitle } from '../models/verdict_words';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
-import { useIsMounted } from './use_is_mounted';
+import { useIsMounted } from '../hooks/use_is_mounted';
 import { spacing, typeScale } from '../theme/scale';
 
 export { DISCLAIMER, verdictTitle };

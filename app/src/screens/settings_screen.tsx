@@ -10,12 +10,12 @@ import { ScreenFrame } from '../components/screen_frame';
 import { SectionHeader } from '../components/section_header';
 import { buildText } from '../config/build_settings';
 import { spacing, typeScale } from '../theme/scale';
-import { AccountCard } from './account_card';
-import { ConnectionCard, type StoredConnection } from './connection_card';
-import { describeError } from './describe_error';
-import { RecentChecksPrivacyLine, RecentChecksSettingsCard } from './recent_checks_settings';
-import { useIsMounted } from './use_is_mounted';
-import { useStateRecord } from './use_state_record';
+import { AccountCard } from './settings/account_card';
+import { ConnectionCard, type StoredConnection } from './settings/connection_card';
+import { describeError } from '../components/describe_error';
+import { RecentChecksPrivacyLine, RecentChecksSettingsCard } from './recent_checks/recent_checks_settings';
+import { useIsMounted } from '../hooks/use_is_mounted';
+import { useStateRecord } from '../hooks/use_state_record';
 
 type SettingsScreenState = {
   /** Absent until the stored connection settings have been read (or their read has failed). */

@@ -12,12 +12,12 @@ import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
-import { EvidenceReportButton } from './evidence_report_view';
-import { keepCheck } from './keep_check';
-import { RecentChecksCard } from './recent_checks_card';
-import { useFileDrop } from './use_file_drop';
+import { EvidenceReportButton } from './evidence_report/evidence_report_view';
+import { keepCheck } from './recent_checks/keep_check';
+import { RecentChecksCard } from './recent_checks/recent_checks_card';
+import { useFileDrop } from './check_tab/use_file_drop';
 import { useSharedPick } from '../share/incoming_share';
-import { useCheckTab, type CheckTabOptions } from './use_check_tab';
+import { useCheckTab, type CheckTabOptions } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
 

@@ -1,7 +1,7 @@
 import type { ImagePickerResult } from 'expo-image-picker';
 import { useEffect, useRef } from 'react';
 
-import { kindOf, type DropKind } from '../screens/dropped_file';
+import { kindOf, type DropKind } from '../screens/check_tab/dropped_file';
 
 /** Reads a shared file as the tab's picker would hand it over; rejects with the reason it cannot. */
 export type PickLaunch = () => Promise<ImagePickerResult>;

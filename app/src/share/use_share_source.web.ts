@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { droppedFileResult } from '../screens/dropped_file';
+import { droppedFileResult } from '../screens/check_tab/dropped_file';
 import { receiveShare, shareOf } from './incoming_share';
 import { SHARE_TARGET } from './share_target';
 import type { useShareSource as nativeUseShareSource } from './use_share_source';

@@ -4,17 +4,11 @@ import { describe, it } from 'node:test';
 import { generateKeyPair } from 'jose';
 
 import { SettingsError, type Settings } from '../settings.js';
-import {
-  fixedAnalyzer,
-  generatedImage,
-  ISSUER,
-  magicSniff,
-  PROJECT_ID,
-  tokenKit,
-  unsignedToken,
-  postImage,
-} from '../testing/harness.js';
-import { testApp, type TestScope } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { ISSUER, PROJECT_ID, tokenKit, unsignedToken } from '../../test/tokens.js';
+import { postImage } from '../../test/requests.js';
+import { testApp, type TestScope } from '../../test/test_app.js';
 import { sha256Hex } from './credentials.js';
 
 const GOOD_KEY = 'kestrova-test-key-0123456789abcdef';

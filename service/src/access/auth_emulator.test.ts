@@ -2,9 +2,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startAuthEmulator, type AuthEmulator } from '../testing/auth_emulator.js';
-import { fixedAnalyzer, generatedImage, magicSniff, PROJECT_ID, postImage } from '../testing/harness.js';
-import { testApp } from '../testing/test_app.js';
+import { startAuthEmulator, type AuthEmulator } from '../../../testkit/auth_emulator.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { PROJECT_ID } from '../../test/tokens.js';
+import { postImage } from '../../test/requests.js';
+import { testApp } from '../../test/test_app.js';
 
 let emulator: AuthEmulator;
 

@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { fixedAnalyzer, generatedImage, magicSniff, upload } from '../testing/harness.js';
-import { testApp } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { upload } from '../../test/requests.js';
+import { testApp } from '../../test/test_app.js';
 
 const JPEG = generatedImage('jpeg');
 const BALANCER = '10.0.0.5';

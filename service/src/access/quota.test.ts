@@ -4,18 +4,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Settings } from '../settings.js';
-import {
-  distinctFile,
-  fixedAnalyzer,
-  generatedImage,
-  magicSniff,
-  postImage,
-  tokenKit,
-  UNCERTAIN,
-  upload,
-} from '../testing/harness.js';
-import { openStore, STORE_ENGINES } from '../testing/stores.js';
-import { testApp, testDataDir, type TestScope } from '../testing/test_app.js';
+import { distinctFile, postImage, upload } from '../../test/requests.js';
+import { fixedAnalyzer, magicSniff, UNCERTAIN } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { tokenKit } from '../../test/tokens.js';
+import { openStore, STORE_ENGINES } from '../../test/stores.js';
+import { testApp, testDataDir, type TestScope } from '../../test/test_app.js';
 import { EvidenceLimitError } from '../evidence/pool.js';
 import { sha256Hex } from './credentials.js';
 

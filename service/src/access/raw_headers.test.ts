@@ -3,7 +3,7 @@ import net from 'node:net';
 import { it } from 'node:test';
 
 import { HttpError } from '../http/errors.js';
-import { testApp } from '../testing/test_app.js';
+import { testApp } from '../../test/test_app.js';
 import { assertSingleCredentialHeaders } from './access.js';
 
 const cases: { name: string; raw: string[]; refused: boolean }[] = [

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { analyzeImage, sniffImageKind, type ImageKind, type ImageVerdict } from './index.js';
-import { FIXTURE_VERDICTS } from '../testing/fixture_verdicts.js';
-import { generatorCases } from '../testing/generator_cases.js';
-import { hostileCases } from '../testing/hostile_cases.js';
-import { BASE_IMAGES } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { exiftoolCommand } from '../testing/tools.js';
+import { FIXTURE_VERDICTS } from '../../test/fixture_verdicts.js';
+import { generatorCases } from '../../test/generator_cases.js';
+import { hostileCases } from '../../test/hostile_cases.js';
+import { BASE_IMAGES } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { exiftoolCommand } from '../../../testkit/tools.js';
 
 const fixture = readFixture;
 const TRUST = fixture('test_settings.json').toString('utf8');

@@ -5,7 +5,7 @@ import { aboutReading } from './about.js';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { c2paAction, c2paManifest } from '../testing/c2pa_readings.js';
+import { c2paAction, c2paManifest } from '../../test/c2pa_readings.js';
 import { interpretStore } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters, settingPairs } from './generator_parameters.js';

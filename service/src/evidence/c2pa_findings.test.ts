@@ -9,8 +9,8 @@ import {
   testSigner,
   testTrustSettings,
   type TestSigner,
-} from '../testing/c2pa_signer.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+} from '../../test/c2pa_signer.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { readC2pa, type C2paManifestReading } from './c2pa.js';
 import { analyzeImage } from './index.js';
 import { SHIPPED_TRUST_LIST_NAME, shippedTrustSettings, trustListName } from './trust_list.js';

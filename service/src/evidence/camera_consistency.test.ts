@@ -10,9 +10,9 @@ import sharp from 'sharp';
 import { readCameraConsistency } from './camera_consistency.js';
 import { analyzeImage } from './index.js';
 import { readMetadata } from './metadata.js';
-import { makeCameraFiles, type CameraFile, type CameraFiles } from '../testing/camera_files.js';
-import { fixturePath } from '../testing/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../testing/tools.js';
+import { makeCameraFiles, type CameraFile, type CameraFiles } from '../../test/camera_files.js';
+import { fixturePath } from '../../../testkit/shared_fixtures.js';
+import { exiftoolCommand, requiredTool } from '../../../testkit/tools.js';
 import type { Verdict } from '../schemas.js';
 
 let files: CameraFiles;

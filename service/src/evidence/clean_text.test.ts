@@ -4,9 +4,9 @@ import { aboutReading } from './about.js';
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { signAsset, testSigner, type TestSigner } from '../testing/c2pa_signer.js';
-import { iTXt, jpegWith, pngWith, xmpPacket } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { signAsset, testSigner, type TestSigner } from '../../test/c2pa_signer.js';
+import { iTXt, jpegWith, pngWith, xmpPacket } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 import { deviceEvidence } from '../video/probe.js';
 import { videoProvenance } from '../video/provenance.js';

@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { blackStripPng, tinyLosslessWebp } from '../testing/hostile_files.js';
-import { BASE_IMAGES } from '../testing/images.js';
+import { blackStripPng, tinyLosslessWebp } from '../../test/hostile_files.js';
+import { BASE_IMAGES } from '../../test/images.js';
 import {
   DECODE_LIMITS,
   THREADPOOL_RESERVE,

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { it } from 'node:test';
 import { decodeUserComment, readMetadata } from './metadata.js';
 import { readWebpMetadata } from './riff.js';
-import { exifTiff, jpegWith, webpWith, xmpPacket } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { exifTiff, jpegWith, webpWith, xmpPacket } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 
 const fixture = readFixture;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { PNG_LIMITS, readPngText } from './png_text.js';
-import { zlibBomb } from '../testing/hostile_cases.js';
-import { BASE_IMAGES, iTXt, pngChunk, pngWith, tEXt, zTXt } from '../testing/images.js';
+import { zlibBomb } from '../../test/hostile_cases.js';
+import { BASE_IMAGES, iTXt, pngChunk, pngWith, tEXt, zTXt } from '../../test/images.js';
 
 const texts = (bytes: Uint8Array) => readPngText(bytes).texts.map((t) => [t.chunk, t.keyword, t.text]);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
-import { c2paAction as action, c2paManifest as manifest } from '../testing/c2pa_readings.js';
+import { c2paAction as action, c2paManifest as manifest } from '../../test/c2pa_readings.js';
 import {
   decide,
   POLICY,

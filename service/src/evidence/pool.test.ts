@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 
-import { blackStripPng, largeXmp, pngWithXmp } from '../testing/hostile_files.js';
-import { BASE_IMAGES } from '../testing/images.js';
+import { blackStripPng, largeXmp, pngWithXmp } from '../../test/hostile_files.js';
+import { BASE_IMAGES } from '../../test/images.js';
 import {
   boundedSharp,
   decodeKilled,
@@ -12,11 +12,11 @@ import {
 } from './decode_bounds.js';
 import { EvidenceLimitError, createEvidencePool } from './pool.js';
 import type { ImageKind } from './sniff.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 
 const pool = createEvidencePool(
   { threads: 2, timeoutMs: 1000, maxHeapMb: 64 },
-  { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+  { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
 );
 after(() => pool.close());
 
@@ -127,7 +127,7 @@ void it('the settings the threads start with are read when a check names them, o
 void it('a check whose metadata runs past its own budget is ended there, with its thread', async () => {
   const strict = createEvidencePool(
     { threads: 1, timeoutMs: 5000, maxHeapMb: 64, metadataTimeoutMs: 300 },
-    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+    { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
   );
   try {
     const started = performance.now();
@@ -147,7 +147,7 @@ void it('a check whose metadata runs past its own budget is ended there, with it
 void it('is not serving while a check has waited a whole budget for a thread, and again once served', async () => {
   const one = createEvidencePool(
     { threads: 1, timeoutMs: 600, maxHeapMb: 64 },
-    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+    { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
   );
   try {
     assert.equal(one.serving(), true);
@@ -186,7 +186,7 @@ void it('is not serving while decodes that no check holds take every decode slot
 void it('a thread left holding more than its share after a task is retired, and a fresh one serves the next', async () => {
   const readers = createEvidencePool(
     { threads: 1, timeoutMs: 5000, maxHeapMb: 64, retireMb: 32 },
-    { filename: new URL('../testing/pool_worker.mjs', import.meta.url).href },
+    { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
   );
   const thread = async (kind: string) =>
     ((await readers.analyzeImage(new Uint8Array(8), kind as ImageKind)) as unknown as { thread: number })

@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { WasmReader } from '@contentauth/c2pa-wasm';
 
 import type { Evidence } from '../schemas.js';
-import { signAsset, testSigner, widenExclusion, type TestSigner } from '../testing/c2pa_signer.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { signAsset, testSigner, widenExclusion, type TestSigner } from '../../test/c2pa_signer.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { C2PA_READER, SERVICE_VERSION } from './about.js';
 import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
 import { classifyFinding, FINDING_CODES, type FindingClass } from './findings.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { readWebpMetadata } from './riff.js';
-import { BASE_IMAGES, exifTiff, riffChunk, webpWith, xmpPacket } from '../testing/images.js';
+import { BASE_IMAGES, exifTiff, riffChunk, webpWith, xmpPacket } from '../../test/images.js';
 
 void it('finds the EXIF (with or without the Exif prefix) and XMP chunks', () => {
   const plain = readWebpMetadata(

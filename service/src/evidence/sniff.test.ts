@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { sniffImageKind, type ImageKind } from './sniff.js';
-import { BASE_IMAGES } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { BASE_IMAGES } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 
 const fixture = readFixture;
 const ftyp = (major: string, ...compatible: string[]) => {

@@ -5,9 +5,9 @@ import { crc32 } from 'node:zlib';
 
 import sharp, { type JpegOptions, type PngOptions } from 'sharp';
 
-import { blackStripPng, tinyLosslessWebp } from '../testing/hostile_files.js';
-import { pngWith, zTXt } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { blackStripPng, tinyLosslessWebp } from '../../test/hostile_files.js';
+import { pngWith, zTXt } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { analyzeImage, sniffImageKind } from './index.js';
 import {
   jpegFrame,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { seededRandom } from '../testing/random.js';
+import { seededRandom } from '../../test/random.js';
 import { defuseXmp, xmpWellFormed } from './xmp.js';
 
 // What the cut must equal: every run of 256 or more name characters cut to its first 255.

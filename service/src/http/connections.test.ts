@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
-import { startService, type ServiceProcess } from '../testing/service_process.js';
+import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
 
 const API_KEY = 'connection-limits-key';
 const MAX_CONNECTIONS = 4;

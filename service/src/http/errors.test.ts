@@ -6,8 +6,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { sha256Hex } from '../access/credentials.js';
 import type { Settings } from '../settings.js';
-import { fixedAnalyzer, generatedImage, magicSniff, multipart, upload } from '../testing/harness.js';
-import { testApp, type TestScope } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { multipart, upload } from '../../test/requests.js';
+import { testApp, type TestScope } from '../../test/test_app.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { wantsJsonErrors } from './errors.js';
 import { MULTIPART_OVERHEAD_BYTES } from './upload.js';

@@ -10,8 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import { sha256Hex } from '../access/credentials.js';
 import type { AppDependencies } from '../app.js';
 import type { Settings } from '../settings.js';
-import { fixedAnalyzer, magicSniff, upload } from '../testing/harness.js';
-import { testApp, type TestScope } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { upload } from '../../test/requests.js';
+import { testApp, type TestScope } from '../../test/test_app.js';
 import type { LingerLimits } from './linger.js';
 
 const API_KEY = 'kestrova-linger-test-key';

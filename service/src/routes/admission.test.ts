@@ -8,9 +8,11 @@ import { Writable } from 'node:stream';
 
 import { ADMISSION_STEP_BYTES, type AdmissionLimits } from '../http/admission.js';
 import type { Settings } from '../settings.js';
-import { fixedAnalyzer, generatedImage, magicSniff, multipart, upload } from '../testing/harness.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { testApp } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { multipart, upload } from '../../test/requests.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { testApp } from '../../test/test_app.js';
 import { DEFAULT_VIDEO_LIMITS } from '../video/limits.js';
 
 type Answer = { status: number; headers: IncomingHttpHeaders; body: string };

@@ -7,17 +7,10 @@ import type { AppDependencies } from '../app.js';
 import type { ImageVerdict } from '../evidence/index.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
-import {
-  NO_EVIDENCE,
-  fixedAnalyzer,
-  generatedImage,
-  magicSniff,
-  multipart,
-  UNCERTAIN,
-  postImage,
-  upload,
-} from '../testing/harness.js';
-import { testApp, type TestScope } from '../testing/test_app.js';
+import { NO_EVIDENCE, fixedAnalyzer, magicSniff, UNCERTAIN } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { multipart, postImage, upload } from '../../test/requests.js';
+import { testApp, type TestScope } from '../../test/test_app.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
 
 /** The service with a magic-byte sniffer and a fixed analyzer unless `deps` says otherwise. */

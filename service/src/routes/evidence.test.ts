@@ -9,11 +9,13 @@ import type { FastifyInstance } from 'fastify';
 import { sha256Hex } from '../access/credentials.js';
 import { shippedTrustSettings } from '../evidence/trust_list.js';
 import { Evidence, ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
-import { signAsset, testSigner, testTrustSettings } from '../testing/c2pa_signer.js';
-import { logCapture, postImage, tokenKit, upload } from '../testing/harness.js';
-import { pngWith, tEXt } from '../testing/images.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { fileScope, testApp } from '../testing/test_app.js';
+import { signAsset, testSigner, testTrustSettings } from '../../test/c2pa_signer.js';
+import { logCapture } from '../../test/settings.js';
+import { postImage, upload } from '../../test/requests.js';
+import { tokenKit } from '../../test/tokens.js';
+import { pngWith, tEXt } from '../../test/images.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { fileScope, testApp } from '../../test/test_app.js';
 
 const fixture = readFixture;
 const FIXTURE_TRUST = readFixture('test_settings.json').toString('utf8');

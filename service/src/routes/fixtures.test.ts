@@ -4,9 +4,9 @@ import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { upload } from '../testing/harness.js';
-import { sharedFixturesDir, readFixture } from '../testing/shared_fixtures.js';
-import { fileScope, testApp } from '../testing/test_app.js';
+import { upload } from '../../test/requests.js';
+import { sharedFixturesDir, readFixture } from '../../../testkit/shared_fixtures.js';
+import { fileScope, testApp } from '../../test/test_app.js';
 
 type Row = {
   file: string;

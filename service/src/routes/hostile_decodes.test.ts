@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { METADATA_TIMEOUT_MS } from '../evidence/limits.js';
-import { blackStripPng, tinyLosslessWebp, unclosedMarkupXmpPng } from '../testing/hostile_files.js';
-import { BASE_IMAGES } from '../testing/images.js';
-import { startService, type ServiceProcess } from '../testing/service_process.js';
-import { readFixture } from '../testing/shared_fixtures.js';
+import { blackStripPng, tinyLosslessWebp, unclosedMarkupXmpPng } from '../../test/hostile_files.js';
+import { BASE_IMAGES } from '../../test/images.js';
+import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
 
 const KEYS = ['decode-key-a', 'decode-key-b'];
 /** Well under the check's 10 s budget: what an answer may take with the bounds in place. */

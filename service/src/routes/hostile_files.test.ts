@@ -8,10 +8,11 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../app.js';
-import { BASE_IMAGES } from '../testing/images.js';
-import { hostileFiles } from '../testing/hostile_files.js';
-import { removeDir, testSettings, tokenKit } from '../testing/harness.js';
-import { startService, type ServiceProcess } from '../testing/service_process.js';
+import { BASE_IMAGES } from '../../test/images.js';
+import { hostileFiles } from '../../test/hostile_files.js';
+import { removeDir, testSettings } from '../../test/settings.js';
+import { tokenKit } from '../../test/tokens.js';
+import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
 
 /** How long /health may take while a hostile check runs. */
 const HEALTH_MS = 200;

@@ -6,10 +6,11 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import type { ImageKind } from '../evidence/index.js';
-import { generatedImage, multipart, upload } from '../testing/harness.js';
-import { seededRandom } from '../testing/random.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { fileScope, testApp } from '../testing/test_app.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { multipart, upload } from '../../test/requests.js';
+import { seededRandom } from '../../test/random.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { fileScope, testApp } from '../../test/test_app.js';
 import { IMAGE_MAX_BYTES } from './detect.js';
 type Upload = {
   name: string;

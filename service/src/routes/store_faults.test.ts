@@ -6,9 +6,12 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { sha256Hex } from '../access/credentials.js';
-import { fixedAnalyzer, generatedImage, magicSniff, postImage, tokenKit } from '../testing/harness.js';
-import { startPostgres, type PostgresCluster } from '../testing/postgres.js';
-import { fileScope, testApp } from '../testing/test_app.js';
+import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { postImage } from '../../test/requests.js';
+import { tokenKit } from '../../test/tokens.js';
+import { startPostgres, type PostgresCluster } from '../../../testkit/postgres.js';
+import { fileScope, testApp } from '../../test/test_app.js';
 
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-fault-test-key';

@@ -14,11 +14,12 @@ import type { AppDependencies } from '../app.js';
 import { sha256Hex } from '../access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
-import { multipart, tokenKit, upload } from '../testing/harness.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { testApp, type TestScope } from '../testing/test_app.js';
-import { writeBusyClip } from '../testing/clips.js';
-import { requiredTool } from '../testing/tools.js';
+import { multipart, upload } from '../../test/requests.js';
+import { tokenKit } from '../../test/tokens.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { testApp, type TestScope } from '../../test/test_app.js';
+import { writeBusyClip } from '../../test/clips.js';
+import { requiredTool } from '../../../testkit/tools.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from '../video/limits.js';
 

@@ -3,9 +3,10 @@ import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { generatedImage, postImage } from '../testing/harness.js';
-import { readFixture } from '../testing/shared_fixtures.js';
-import { fileScope, testApp } from '../testing/test_app.js';
+import { generatedImage } from '../../test/generated_images.js';
+import { postImage } from '../../test/requests.js';
+import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { fileScope, testApp } from '../../test/test_app.js';
 
 type ExpectedFile = { file: string } & Record<string, unknown>;
 const FILES = (

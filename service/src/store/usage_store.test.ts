@@ -9,8 +9,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { removeDir } from '../testing/harness.js';
-import { openStore, sharedPostgres, SILENT_LOG, STORE_ENGINES } from '../testing/stores.js';
+import { removeDir } from '../../test/settings.js';
+import { openStore, sharedPostgres, SILENT_LOG, STORE_ENGINES } from '../../test/stores.js';
 import { loadMigrations, type Migration } from './migrations.js';
 import { USAGE_DB_FILE } from './open_store.js';
 import { migratePostgres, PostgresUsageStore } from './postgres_store.js';
@@ -238,7 +238,7 @@ void describe('migrations', () => {
 
 void describe('PostgreSQL store faults', () => {
   void it('rejects with StoreUnavailableError while the server is down, and recovers without reopening', async () => {
-    const { startPostgres } = await import('../testing/postgres.js');
+    const { startPostgres } = await import('../../../testkit/postgres.js');
     const cluster = await startPostgres();
     try {
       const url = await cluster.createDatabase();

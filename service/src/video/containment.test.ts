@@ -13,9 +13,9 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { sha256Hex } from '../access/credentials.js';
-import { upload } from '../testing/harness.js';
-import { testApp } from '../testing/test_app.js';
-import { requiredTool } from '../testing/tools.js';
+import { upload } from '../../test/requests.js';
+import { testApp } from '../../test/test_app.js';
+import { requiredTool } from '../../../testkit/tools.js';
 import { probeArgs } from './analyze.js';
 import type { VideoContainer } from './container.js';
 import { runArgs, samplingPlan, timelineArgs } from './sampling.js';

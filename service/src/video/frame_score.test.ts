@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { seededRandom } from '../testing/random.js';
+import { seededRandom } from '../../test/random.js';
 import { fineDetailRatio, frameArtefactScore, type GrayFrame } from './frame_score.js';
 
 const SIDE = 128;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { C2paReading } from '../evidence/c2pa.js';
-import { c2paAction as action, c2paManifest as present } from '../testing/c2pa_readings.js';
+import { c2paAction as action, c2paManifest as present } from '../../test/c2pa_readings.js';
 import { videoProvenance } from './provenance.js';
 
 void describe('videoProvenance', () => {

@@ -21,7 +21,7 @@ import {
   type SamplingRun,
   type VideoTimeline,
 } from './sampling.js';
-import { requiredTool } from '../testing/tools.js';
+import { requiredTool } from '../../../testkit/tools.js';
 
 const run = promisify(execFile);
 

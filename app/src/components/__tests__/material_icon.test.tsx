@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { ICON_NAMES, readGlyph } from '../../../scripts/make_icons';
-import { render, screen } from '../../test_utils';
+import { render, screen } from '../../../jest/test_utils';
 import { MaterialIcon } from '../material_icon';
 import { MATERIAL_ICON_GLYPHS } from '../material_icon_glyphs';
 

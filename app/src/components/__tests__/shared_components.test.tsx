@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text as NativeText } from 'react-native';
 
-import { hostViewAbove, render, screen, styleOf } from '../../test_utils';
+import { hostViewAbove, render, screen, styleOf } from '../../../jest/test_utils';
 import { BrandHeader } from '../brand_header';
 import { GlassCard } from '../glass_card';
 import { GradientText } from '../gradient_text';

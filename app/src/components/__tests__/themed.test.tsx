@@ -9,7 +9,7 @@ import {
   styleOf,
   userEvent,
   type AnyStyle,
-} from '../../test_utils';
+} from '../../../jest/test_utils';
 import { MaterialIcon } from '../material_icon';
 import { Divider, FilledButton, NavigationBar, OutlinedButton, TextField, useNotice } from '../themed';
 

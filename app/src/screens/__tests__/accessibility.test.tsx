@@ -4,11 +4,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { ConnectionCard } from '../connection_card';
-import { act, fireEvent, render, screen, waitFor, within } from '../../test_utils';
+import { ConnectionCard } from '../settings/connection_card';
+import { act, fireEvent, render, screen, waitFor, within } from '../../../jest/test_utils';
 import { ScanScreen } from '../scan_screen';
 import { VideoScreen } from '../video_screen';
-import { verdictAnswer } from './detection_server';
+import { verdictAnswer } from '../../../jest/detection_server';
 import {
   button,
   imageFile,
@@ -18,7 +18,7 @@ import {
   videoFile,
   type ImageAsset,
   type VideoAsset,
-} from './tab_harness';
+} from '../../../jest/tab_harness';
 
 const bed = tabTestBed('accessibility-');
 

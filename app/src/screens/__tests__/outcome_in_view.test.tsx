@@ -4,11 +4,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { ScrollView } from 'react-native';
 
-import { render } from '../../test_utils';
+import { render } from '../../../jest/test_utils';
 import { ScanScreen } from '../scan_screen';
 import { VideoScreen } from '../video_screen';
-import { verdictAnswer, type ScriptedAnswer } from './detection_server';
-import { button, imageFile, launchLibrary, picked, tabTestBed, videoFile } from './tab_harness';
+import { verdictAnswer, type ScriptedAnswer } from '../../../jest/detection_server';
+import { button, imageFile, launchLibrary, picked, tabTestBed, videoFile } from '../../../jest/tab_harness';
 
 const bed = tabTestBed('outcome-in-view-');
 

@@ -4,7 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { MaterialIcon } from '../../components/material_icon';
 import { DetectionResult } from '../../models/detection_result';
 import { parseJson, type JsonObject } from '../../models/json';
-import { act, hostViewAbove, render, screen, styleOf, userEvent, within } from '../../test_utils';
+import { act, hostViewAbove, render, screen, styleOf, userEvent, within } from '../../../jest/test_utils';
 import { DISCLAIMER, ResultView, verdictColor, verdictTitle } from '../result_view';
 
 const setStringAsync = jest.mocked(Clipboard.setStringAsync);

@@ -5,9 +5,9 @@ import { RecentChecks } from '../../api/recent_checks';
 import { GlassCard } from '../../components/glass_card';
 import { GradientText } from '../../components/gradient_text';
 
-import { hostViewAbove, render } from '../../test_utils';
+import { hostViewAbove, render } from '../../../jest/test_utils';
 import { ScanScreen } from '../scan_screen';
-import { gate, verdictAnswer } from './detection_server';
+import { gate, verdictAnswer } from '../../../jest/detection_server';
 import {
   button,
   cancelled,
@@ -18,7 +18,7 @@ import {
   picked,
   tabTestBed,
   type ImageAsset,
-} from './tab_harness';
+} from '../../../jest/tab_harness';
 
 const aiVerdict = { verdict: 'ai', ai_probability_percent: 91, confidence_level: 'high', scan_id: 'scan-1' };
 const realVerdict = {

@@ -10,9 +10,9 @@ import { Image } from 'react-native';
 
 import { TamsorelApi } from '../../api/tamsorel_api';
 import { AuthService } from '../../auth/auth_service';
-import { render } from '../../test_utils';
+import { render } from '../../../jest/test_utils';
 import { SettingsScreen } from '../settings_screen';
-import type { AuthEmulator } from '../../../../service/src/testing/auth_emulator';
+import type { AuthEmulator } from '../../../../testkit/auth_emulator';
 import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 
 const keystore = (SecureStore as unknown as { __store: Map<string, string> }).__store;

@@ -4,7 +4,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { getApp } from 'firebase/app';
 
-import { render } from '../../test_utils';
+import { render } from '../../../jest/test_utils';
 import { SettingsScreen } from '../settings_screen';
 
 Constants.expoConfig!.extra!.firebase = undefined;

@@ -10,10 +10,10 @@ import { pathToFileURL } from 'node:url';
 import * as ImagePicker from 'expo-image-picker';
 
 import { initializeIdentity } from '../../auth/firebase_init';
-import { act, fireEvent, render, screen, waitFor, within } from '../../test_utils';
+import { act, fireEvent, render, screen, waitFor, within } from '../../../jest/test_utils';
 import { ScanScreen } from '../scan_screen';
 import { AppShell, NavigationShell, destinations, type Destination } from '../shell';
-import { gate, startDetectionServer, verdictAnswer } from './detection_server';
+import { gate, startDetectionServer, verdictAnswer } from '../../../jest/detection_server';
 
 /** Screens that log their creation and keep a counter, to see what the shell keeps alive. */
 const created: string[] = [];

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '../../test_utils';
+import { fireEvent, render, screen, within } from '../../../jest/test_utils';
 import { SettingsScreen } from '../settings_screen';
 import { AppShell, destinations } from '../shell';
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { isJsonObject, parseJson } from '../../models/json';
 import { VideoResult } from '../../models/video_result';
 import { palette, verdictColors } from '../../theme/palette';
-import { render, screen, within } from '../../test_utils';
+import { render, screen, within } from '../../../jest/test_utils';
 import { oneDecimal, VideoResultView } from '../video_result_view';
 
 /** The card for an answer as the service would write it, read by the real JSON reader. */

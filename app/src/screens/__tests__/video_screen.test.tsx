@@ -4,9 +4,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ImagePicker from 'expo-image-picker';
 
 import { palette, withOpacity } from '../../theme/palette';
-import { render } from '../../test_utils';
+import { render } from '../../../jest/test_utils';
 import { MAX_VIDEO_BYTES, VideoScreen } from '../video_screen';
-import { gate, verdictAnswer } from './detection_server';
+import { gate, verdictAnswer } from '../../../jest/detection_server';
 import {
   button,
   cancelled,
@@ -20,7 +20,7 @@ import {
   videoFile as videoIn,
   videoOfSize as videoOfSizeIn,
   type VideoAsset,
-} from './tab_harness';
+} from '../../../jest/tab_harness';
 
 const TOO_LARGE = 'Video is too large — max 80MB.';
 const aiVerdict = {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import ShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 
-import { gate, verdictAnswer } from '../../screens/__tests__/detection_server';
-import { tabTestBed, videoOfSize } from '../../screens/__tests__/tab_harness';
+import { gate, verdictAnswer } from '../../../jest/detection_server';
+import { tabTestBed, videoOfSize } from '../../../jest/tab_harness';
 import { MAX_VIDEO_BYTES, TOO_LARGE_TEXT } from '../../screens/video_screen';
 import { TamsorelApp } from '../../tamsorel_app';
 

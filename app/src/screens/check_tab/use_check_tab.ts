@@ -1,0 +1,220 @@
+import type { ImagePickerAsset, ImagePickerResult } from 'expo-image-picker';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { Allowance } from '../../api/allowance';
+import { TamsorelApiException } from '../../api/tamsorel_api';
+import { describeError } from '../../components/describe_error';
+import type { PickedFile } from './picked_file';
+import { readPickedFile } from './read_picked_file';
+import type { FileArrival } from './use_file_drop';
+import { useIsMounted } from '../../hooks/use_is_mounted';
+import { useStateRecord } from '../../hooks/use_state_record';
+
+/** Where the kept file lies and, when the picker knows it, its pixel size (0 when unknown). */
+export type PickedSource = { readonly uri: string; readonly width: number; readonly height: number };
+
+/** What a detection tab keeps: its picked file and the last check of it. */
+export type CheckState<R> = {
+  bytes?: Uint8Array;
+  fileName: string;
+  /** The picker's location of the kept file, for a tab that draws it. */
+  source?: PickedSource;
+  /** How the kept file came other than through the picker: dropped or pasted. */
+  arrival?: FileArrival;
+  busy: boolean;
+  /** What the running check sends: the kept file, or a link (each shows its stage text on its own button). */
+  checking?: 'file' | 'link';
+  /** The latest stage text; shown on the analyze button while `busy`. */
+  progressText: string;
+  result?: R;
+  /** When `result` arrived, in milliseconds since the epoch. */
+  checkedAt?: number;
+  /** The link `result` describes; undefined when it describes the kept file. */
+  checkedLink?: string;
+  error?: string;
+  /** The service's own sentence about the failure in `error`, when it sent one. */
+  errorDetail?: string;
+};
+
+/** Sends one file to the service; `onProgress` receives the client's stage texts. */
+export type Detect<R> = (
+  bytes: Uint8Array,
+  fileName: string,
+  onProgress: (text: string) => void,
+) => Promise<R>;
+
+export type CheckTabOptions<R> = {
+  /** Starts the read-failure text: "Could not read the image: " followed by the failure. */
+  readFailurePrefix: string;
+  /**
+   * A rule the file must pass to be kept: given its size in bytes, the refusal text, or undefined
+   * to accept. Asked with the picker's size before the file is read (when the picker knows it),
+   * then with the size read. A refused file leaves the tab as it was, but for the error text.
+   */
+  accept?: (size: number) => string | undefined;
+  /** The client's first stage text for this call, shown from the tap on. */
+  uploadText: string;
+  detect: Detect<R>;
+  /** Called once a check's verdict is shown, with the file it describes and where the picker had it. */
+  onResult?: (result: R, file: PickedFile & { readonly source?: PickedSource }) => void;
+  /** Asks the service to fetch and check a link, for a tab that takes links. */
+  detectLink?: (url: string, onProgress: (text: string) => void) => Promise<R>;
+  /** The first stage text of a link check. */
+  linkText?: string;
+  /** Called once a link check's verdict is shown, with the link it describes. */
+  onLinkResult?: (result: R, url: string) => void;
+};
+
+export type CheckTab<R> = {
+  readonly state: CheckState<R>;
+  /**
+   * Asks `launch` for a file and keeps it; a cancelled pick changes nothing. `arrival` tells a
+   * dropped or pasted file from the picker's.
+   */
+  readonly pick: (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => Promise<void>;
+  /** Checks the kept file; does nothing while a check runs or no file is kept. */
+  readonly analyze: () => Promise<void>;
+  /** Checks the link `url` through the service; does nothing while a check runs or without `detectLink`. */
+  readonly checkLink: (url: string) => Promise<void>;
+};
+
+/** The refusal of a picked file of no bytes, before anything is sent. */
+export const EMPTY_FILE_TEXT = 'The file is empty.';
+
+const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
+
+/**
+ * The state and operations of a detection tab: picking a file, the tab's rule for it, and one check
+ * at a time. A pick that lands while a check runs owns the tab: that check's outcome, which
+ * describes the earlier file, is dropped.
+ */
+export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
+  const [state, update, current] = useStateRecord<CheckState<R>>(initialState);
+  const isMounted = useIsMounted();
+  // Counts kept files, so a check can tell that the file it was started for is gone.
+  const pickGeneration = useRef(0);
+  // The latest options, for operations that started under earlier ones.
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const pick = useCallback(
+    async (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => {
+      const { accept, readFailurePrefix } = latest.current;
+      try {
+        const picked = await launch();
+        if (!isMounted()) return;
+        const asset: ImagePickerAsset | undefined = picked.canceled ? undefined : picked.assets[0];
+        if (!asset) return;
+        // A refusal from the picker's size comes before the read: reading a clip of gigabytes
+        // whole into memory can end the app.
+        const early = typeof asset.fileSize === 'number' ? accept?.(asset.fileSize) : undefined;
+        if (early !== undefined) {
+          update({ error: early, errorDetail: undefined });
+          return;
+        }
+        const file = await readPickedFile(asset);
+        if (!isMounted()) return;
+        // Nothing to check: the service would only say it cannot read it.
+        const refusal = file.bytes.length === 0 ? EMPTY_FILE_TEXT : accept?.(file.bytes.length);
+        if (refusal !== undefined) {
+          update({ error: refusal, errorDetail: undefined });
+          return;
+        }
+        pickGeneration.current += 1;
+        update({
+          bytes: file.bytes,
+          fileName: file.fileName,
+          source: { uri: asset.uri, width: asset.width, height: asset.height },
+          arrival,
+          result: undefined,
+          error: undefined,
+          errorDetail: undefined,
+        });
+      } catch (error) {
+        if (isMounted()) update({ error: readFailurePrefix + describeError(error), errorDetail: undefined });
+      }
+    },
+    [isMounted, update],
+  );
+
+  /**
+   * Runs one check: `send` asks the service, `shown` is told of the verdict once the tab is idle.
+   * The busy flag is tested and set without a wait between, so two quick taps send one request.
+   */
+  const run = useCallback(
+    async (
+      checking: { readonly link?: string },
+      firstText: string,
+      send: (onProgress: (text: string) => void) => Promise<R>,
+      shown: (result: R) => void,
+    ) => {
+      update({
+        busy: true,
+        checking: checking.link === undefined ? 'file' : 'link',
+        error: undefined,
+        errorDetail: undefined,
+        result: undefined,
+        checkedLink: undefined,
+        progressText: firstText,
+      });
+      const generation = pickGeneration.current;
+      const stillCurrent = () => isMounted() && pickGeneration.current === generation;
+      let outcome: { result: R } | undefined;
+      try {
+        const result = await send((text) => {
+          if (isMounted()) update({ progressText: text });
+        });
+        if (stillCurrent()) {
+          update({ result, checkedAt: Date.now(), checkedLink: checking.link });
+          outcome = { result };
+        }
+      } catch (error) {
+        if (stillCurrent()) {
+          update(
+            error instanceof TamsorelApiException
+              ? { error: error.message, errorDetail: error.detail }
+              : { error: `Unexpected error: ${describeError(error)}`, errorDetail: undefined },
+          );
+        }
+      } finally {
+        if (isMounted()) update({ busy: false, checking: undefined });
+      }
+      // After the tab is idle again, and outside the check's error handling: what a listener does
+      // with the verdict is not the check's outcome.
+      if (outcome) shown(outcome.result);
+      // Whatever the outcome: a refused or failed check may still have changed the count.
+      void Allowance.refresh();
+    },
+    [isMounted, update],
+  );
+
+  const analyze = useCallback(async () => {
+    const { bytes, fileName, busy, source } = current();
+    if (!bytes || busy) return;
+    const { uploadText, detect, onResult } = latest.current;
+    await run(
+      {},
+      uploadText,
+      (onProgress) => detect(bytes, fileName, onProgress),
+      (result) => onResult?.(result, { bytes, fileName, source }),
+    );
+  }, [current, run]);
+
+  const checkLink = useCallback(
+    async (url: string) => {
+      const { detectLink, linkText, onLinkResult } = latest.current;
+      if (!detectLink || current().busy) return;
+      await run(
+        { link: url },
+        linkText ?? '',
+        (onProgress) => detectLink(url, onProgress),
+        (result) => onLinkResult?.(result, url),
+      );
+    },
+    [current, run],
+  );
+
+  return { state, pick, analyze, checkLink };
+}
