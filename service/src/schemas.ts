@@ -62,6 +62,10 @@ export const EvidenceManifest = Type.Object({
   ingredients: Type.Array(EvidenceIngredient),
 });
 
+/**
+ * What the signer's certificate is, apart from integrity: on a trust list, outside every list,
+ * expired, revoked, or not a valid signing certificate. None of these means alteration.
+ */
 export const SignerTrust = Type.Union([
   Type.Literal('trusted'),
   Type.Literal('untrusted'),
@@ -69,6 +73,7 @@ export const SignerTrust = Type.Union([
   Type.Literal('revoked'),
   Type.Literal('invalid'),
 ]);
+export type SignerTrust = Static<typeof SignerTrust>;
 
 /** The content credential (C2PA) as read and validated. */
 export const EvidenceCredentials = Type.Object({

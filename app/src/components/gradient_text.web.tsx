@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { brandGradient } from '../theme/palette';
 import { styleColorAlpha } from './gradient_alpha';
-import type { GradientTextProps } from './gradient_text';
+import type { GradientText as nativeGradientText, GradientTextProps } from './gradient_text';
 import { headingProps } from './heading';
 
 export type { GradientTextProps };
@@ -26,7 +26,7 @@ function gradientFill(angle: string): TextStyle {
 }
 
 /** `text` laid out with `style` and filled with the brand gradient, one gradient over the whole block. */
-export function GradientText({ text, style, level }: GradientTextProps) {
+export const GradientText: typeof nativeGradientText = ({ text, style, level }: GradientTextProps) => {
   const [angle, setAngle] = useState('to bottom right');
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     if (layout.width > 0) setAngle(`${90 + (Math.atan2(layout.height, layout.width) * 180) / Math.PI}deg`);
@@ -40,6 +40,6 @@ export function GradientText({ text, style, level }: GradientTextProps) {
       {text}
     </Text>
   );
-}
+};
 
 const styles = StyleSheet.create({ box: { alignSelf: 'flex-start' } });

@@ -1,4 +1,4 @@
-import type { IconGlyphProps } from './icon_glyph';
+import type { IconGlyph as nativeIconGlyph, IconGlyphProps } from './icon_glyph';
 
 const untouchable = { pointerEvents: 'none' } as const;
 
@@ -7,10 +7,10 @@ const untouchable = { pointerEvents: 'none' } as const;
  * library's per-element prop handling and its modules cost the web build's first frame measurably,
  * for a handful of static paths.
  */
-export function IconGlyph({ path, size, color, testID }: IconGlyphProps) {
+export const IconGlyph: typeof nativeIconGlyph = ({ path, size, color, testID }: IconGlyphProps) => {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" data-testid={testID} style={untouchable}>
       <path d={path} fill={color} />
     </svg>
   );
-}
+};

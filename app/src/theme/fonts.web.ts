@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 
 import { FONT_FAMILY } from './tamsorel_theme';
 import { ROBOTO_FACES } from './roboto_faces';
+import type { loadFonts as nativeLoadFonts } from './fonts';
 
 type FontFaces = FontFaceSet & { add(face: FontFace): void };
 
@@ -10,7 +11,7 @@ type FontFaces = FontFaceSet & { add(face: FontFace): void };
  * the ExtraBold file instead of a browser-synthesised bold of the regular face. Rejects when a face
  * cannot be loaded; the caller then goes on with the fallback fonts.
  */
-export async function loadFonts(): Promise<void> {
+export const loadFonts: typeof nativeLoadFonts = async (): Promise<void> => {
   const fonts = document.fonts as FontFaces;
   await Promise.all(
     ROBOTO_FACES.map(async ({ weight, source }) => {
@@ -21,4 +22,4 @@ export async function loadFonts(): Promise<void> {
       fonts.add(await face.load());
     }),
   );
-}
+};

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import init, { WasmReader } from '@contentauth/c2pa-wasm';
+import type { SignerTrust } from '../schemas.js';
 import { asArray, asRecord, asString } from './bytes.js';
 import { cleanField, cleanText } from './clean_text.js';
 import { classifyFinding, isExclusionMismatch, type ExclusionCheck, type FindingClass } from './findings.js';
@@ -71,11 +72,7 @@ export type C2paManifest = {
   ingredients: C2paIngredient[];
 };
 
-/**
- * What the signer's certificate is, apart from integrity: on a trust list, outside every list,
- * expired, revoked, or not a valid signing certificate. None of these means alteration.
- */
-export type SignerTrust = 'trusted' | 'untrusted' | 'expired' | 'revoked' | 'invalid';
+export type { SignerTrust };
 
 export type C2paManifestReading = {
   state: 'present';

@@ -5,7 +5,7 @@ import { readC2pa } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
 import { readMetadata, type MetadataReading, type MetadataSources } from './metadata.js';
-import { decide, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
+import { decide, isCaptureSourceType, type Decision, type Findings } from './policy.js';
 import { readPngText } from './png_text.js';
 import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
@@ -45,7 +45,7 @@ export type EvidenceOptions = {
 const PNG_XMP_KEYWORD = 'XML:com.adobe.xmp';
 
 /** What the file's metadata says: everything but its credential and its pixels. */
-export type FileMetadata = Pick<Evidence, 'generator' | 'camera' | 'iptcSourceType'> &
+export type FileMetadata = Pick<Findings, 'generator' | 'camera' | 'iptcSourceType'> &
   Pick<MetadataReading, 'claims' | 'history'> & {
     /** The TIFF block our walkers found in a PNG or WebP, for its EXIF thumbnail. */
     exif?: Uint8Array;
@@ -60,7 +60,7 @@ export type MetadataPhase = { started(): void; ended(): void };
 export async function readFileMetadata(bytes: Uint8Array, kind: ImageKind): Promise<FileMetadata> {
   try {
     const sources: MetadataSources = {};
-    let generator: Evidence['generator'];
+    let generator: Findings['generator'];
     if (kind === 'png') {
       const png = readPngText(bytes);
       const texts = png.texts.map((t) => ({ key: t.keyword, value: t.text }));
@@ -97,7 +97,7 @@ async function gather(
   kind: ImageKind,
   options: EvidenceOptions,
   phase: MetadataPhase | undefined,
-): Promise<Evidence> {
+): Promise<Findings> {
   phase?.started();
   const { claims, history, exif, remoteManifest, ...read } = await readFileMetadata(bytes, kind);
   phase?.ended();
@@ -128,7 +128,7 @@ export async function analyzeImage(
 ): Promise<ImageVerdict> {
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
   const reading = readWatermark(bytes);
-  let evidence: Evidence;
+  let evidence: Findings;
   try {
     evidence = await gather(bytes, kind, options, phase);
   } catch {

@@ -7,7 +7,7 @@ import {
   POLICY,
   PUBLIC_SCOPE_MESSAGE,
   TAMPERED_AI_PROBABILITY,
-  type Evidence,
+  type Findings,
   type PolicyRowId,
 } from './policy.js';
 import type { CameraConsistency } from './camera_consistency.js';
@@ -95,7 +95,7 @@ const tampered = manifest({
 });
 
 // One or more evidence sets per row; later rows' evidence rides along to show precedence.
-const cases: [string, Evidence, PolicyRowId, string, RegExp, number?][] = [
+const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
   [
     'tampered manifest',
     { c2pa: tampered, camera },

@@ -175,7 +175,8 @@ export function isCaptureSourceType(code: string | undefined): boolean {
   return code !== undefined && CAPTURE_SOURCE_TYPES.has(code);
 }
 
-export type Evidence = {
+/** What the readers found in one image: what the verdict policy decides on. */
+export type Findings = {
   c2pa: C2paReading;
   /** `png` for PNG text chunks, `exif` for EXIF/XMP text fields. */
   generator?: GeneratorMatch & { container: 'png' | 'exif'; parameters?: GeneratorParameters };
@@ -363,7 +364,7 @@ function withClause(text: string, clause: string | undefined): string {
 }
 
 /** Combines the readers' evidence into one verdict by the first matching row of POLICY. */
-export function decide(evidence: Evidence): Decision {
+export function decide(evidence: Findings): Decision {
   const { c2pa, generator, camera, iptcSourceType } = evidence;
   const manifest = c2pa.state === 'present' ? c2pa : undefined;
   const watermark = evidence.watermark?.state === 'present' ? evidence.watermark : undefined;

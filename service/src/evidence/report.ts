@@ -13,7 +13,7 @@ import {
 } from './findings.js';
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
-import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Evidence } from './policy.js';
+import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findings } from './policy.js';
 import { trustListName } from './trust_list.js';
 import type { About } from './about.js';
 import type { WatermarkReading } from './watermark.js';
@@ -263,7 +263,7 @@ export function identityEvidence(reading: C2paReading, about: About): Identity |
   };
 }
 
-function generatorEvidence(generator: NonNullable<Evidence['generator']>): Generator {
+function generatorEvidence(generator: NonNullable<Findings['generator']>): Generator {
   const p: GeneratorParameters = generator.parameters ?? {};
   return {
     tool: generator.generator,
@@ -477,7 +477,7 @@ export const IMAGE_NOT_CHECKED = [
 
 /** The report behind an image verdict. */
 export function imageEvidence(
-  evidence: Evidence,
+  evidence: Findings,
   decision: Pick<Decision, 'policyRow'>,
   about: About,
 ): EvidenceReport {

@@ -1,4 +1,5 @@
 import type { SavedReport } from './saved_report';
+import type { saveReport as nativeSaveReport } from './save_report';
 
 export type { SavedReport } from './saved_report';
 
@@ -19,8 +20,8 @@ function download(name: string, content: string, type: string): void {
 }
 
 /** Downloads the report as a text file and the answer as a JSON file. */
-export async function saveReport(report: SavedReport): Promise<void> {
+export const saveReport: typeof nativeSaveReport = async (report: SavedReport): Promise<void> => {
   download(`${report.baseName}.txt`, report.text, 'text/plain;charset=utf-8');
   download(`${report.baseName}.json`, report.json, 'application/json');
   return Promise.resolve();
-}
+};
