@@ -12,8 +12,7 @@ export function detailSaysMore(text: string, detail: string | undefined): detail
 }
 
 /**
- * A tab's one error text in place: the rose error icon, then the text, wrapping over the rest of the row.
- * The video tab draws the text in the secondary colour; the image tab leaves it in the theme's text colour.
+ * A tab's one error text in place: the rose error icon, then the text in `textColor`, wrapping over the rest of the row.
  * Under the text, muted, the service's own sentence (`detail`) when it says more than the text.
  */
 export function ErrorCard({

@@ -45,17 +45,17 @@ export function useTamsorelTheme(): TamsorelTheme {
   return useTheme<TamsorelTheme>();
 }
 
-/** Filled button: primary fill, on-primary text, corner radius 14, no outline. */
+/** The filled button, shaped by the theme's `filledButton`; its colours are the scheme's. */
 export function FilledButton({ style, ...props }: Omit<ButtonProps, 'mode'>) {
   const { filledButton } = useTamsorelTheme().tamsorel;
   return <Button {...props} mode="contained" style={[filledButton.style, style]} />;
 }
 
-/** Outlined button: 0xFFF0F6FF text and icon, 1-pixel 0x1FFFFFFF outline, radius 14, inner spacing 20 by 14. */
+/** The outlined button, from the theme's `outlinedButton`: colours, outline, shape and inner spacing. */
 export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Omit<ButtonProps, 'mode'>) {
   const { outlinedButton } = useTamsorelTheme().tamsorel;
   const { paddingHorizontal, paddingVertical } = outlinedButton;
-  // Paper puts 24 around the label and 16 before an icon; replace both with the spacing above.
+  // Paper puts 24 around the label and 16 before an icon; replace both with the theme's spacing.
   const hasIcon = props.icon !== undefined;
   return (
     <Button
@@ -76,7 +76,7 @@ export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Om
   );
 }
 
-/** The floating notice at the bottom of the screen, on 0xFF0A0F1E with 0xFFF0F6FF text; 4 s by default. */
+/** The floating notice at the bottom of the screen, coloured by the theme's `notice`; 4 s by default. */
 export function Notice({ style, duration = 4000, ...props }: SnackbarProps) {
   const { notice } = useTamsorelTheme().tamsorel;
   const colors = useMemo(
@@ -140,8 +140,8 @@ export type NavigationBarProps = Omit<
 >;
 
 /**
- * The bottom navigation bar: background 0xFF0A0F1E, indicator 0x266366F1, labels always shown, icon and
- * label colours by selection. Routes name their icons (`focusedIcon` / `unfocusedIcon`) from our set.
+ * The bottom navigation bar, coloured by the theme's `navigationBar`, labels always shown. Routes name
+ * their icons (`focusedIcon` / `unfocusedIcon`) from our set.
  */
 export function NavigationBar({ style, ...props }: NavigationBarProps) {
   const { navigationBar } = useTamsorelTheme().tamsorel;
@@ -163,7 +163,7 @@ export function NavigationBar({ style, ...props }: NavigationBarProps) {
   );
 }
 
-/** Standard top bar: transparent, flat, title at the start edge, text and icons 0xFFF0F6FF. */
+/** The standard top bar, from the theme's `topBar`: flat, title at the start edge. */
 export function TopBar({ style, ...props }: Omit<ComponentProps<typeof Appbar.Header>, 'mode' | 'elevated'>) {
   const { topBar } = useTamsorelTheme().tamsorel;
   return (
@@ -176,7 +176,7 @@ export function TopBar({ style, ...props }: Omit<ComponentProps<typeof Appbar.He
   );
 }
 
-/** Divider: 1 thick in 0x12FFFFFF. */
+/** The divider, from the theme's `divider`. */
 export function Divider({ style, ...props }: ComponentProps<typeof PaperDivider>) {
   const { divider } = useTamsorelTheme().tamsorel;
   return (
@@ -184,10 +184,10 @@ export function Divider({ style, ...props }: ComponentProps<typeof PaperDivider>
   );
 }
 
-/** Input field: filled 0x09FFFFFF, radius-14 outline 0x12FFFFFF, 0xFF6366F1 while focused, 1 thick in both. */
+/** The input field, from the theme's `inputField`: fill, outline in each state, label and hint colours. */
 export function TextField({ style, outlineStyle, label, ...props }: Omit<TextInputProps, 'mode'>) {
   const { inputField } = useTamsorelTheme().tamsorel;
-  // Paper colours a focused label like the focused outline; ours keeps 0xFFA9B8D6 in every state.
+  // Paper colours a focused label like the focused outline; ours keeps its label colour in every state.
   const ownLabel =
     typeof label === 'string' ? <Text style={{ color: inputField.labelColor }}>{label}</Text> : label;
   return (

@@ -22,34 +22,19 @@ export const spacing = {
  * each large, medium, small). The sizes are ours: Paper's own text variants keep theirs.
  */
 export const typeScale = {
-  /** The image tab's headline. */
   displayLarge: 30,
-  /** The video tab's headline. */
   displayMedium: 28,
-  /** The settings headline. */
   displaySmall: 26,
-  /** The video verdict's probability. */
   headlineLarge: 24,
-  /** Card section titles. */
   headlineMedium: 22,
-  /** Verdict titles. */
   headlineSmall: 19,
-  /** The brand name in the header. */
   titleLarge: 18,
-  /** Figures beside a bar. */
   titleMedium: 16,
-  /** Placeholders and names. */
   titleSmall: 15,
-  /** A tab's introduction. */
   bodyLarge: 14.5,
-  /** Running text and card subtitles. */
   bodyMedium: 14,
-  /** Captions, notes and step numbers. */
   bodySmall: 13,
-  /** Hints and fine print. */
   labelLarge: 12.5,
-  /** File names, tags and bar labels. */
   labelMedium: 12,
-  /** The disclaimer. */
   labelSmall: 11.5,
 } as const;

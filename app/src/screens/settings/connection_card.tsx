@@ -44,6 +44,11 @@ function initialState(stored: StoredConnection): ConnectionCardState {
   return { ...fields, storedUrl: stored.storedUrl, urlText: stored.storedUrl ?? '', keyText: stored.apiKey };
 }
 
+/** Another server or credential has an allowance of its own: the shown one is fetched again. */
+function allowanceChanged(): void {
+  void Allowance.restart();
+}
+
 /**
  * The server URL and the API key, each saved on its own button; a value is checked before it is
  * stored, and a refused one stays in its field with the reason under it. Below the card, a line
@@ -88,24 +93,21 @@ export function ConnectionCard({ stored }: { readonly stored: StoredConnection }
   const saveUrl = () =>
     saveChecked('urlNote', checkServerUrl(current().urlText), async (url) => {
       await ConnectionSettings.saveBaseUrl(url);
-      // Another server or credential: its own allowance.
-      void Allowance.restart();
+      allowanceChanged();
       return [{ storedUrl: url, urlText: url }, 'Saved. The next check goes to this server.'];
     });
 
   const restoreDefaultUrl = () =>
     void save('urlNote', async () => {
       await ConnectionSettings.removeBaseUrl();
-      // Another server or credential: its own allowance.
-      void Allowance.restart();
+      allowanceChanged();
       return [{ storedUrl: null, urlText: '' }, 'The default server is used again.'];
     });
 
   const saveKey = () =>
     saveChecked('keyNote', checkApiKey(current().keyText), async (key) => {
       await ConnectionSettings.saveApiKey(key);
-      // Another server or credential: its own allowance.
-      void Allowance.restart();
+      allowanceChanged();
       return [
         { keyText: key, keyVisible: false },
         key === '' ? 'API key removed.' : 'API key saved. The next check sends it.',
