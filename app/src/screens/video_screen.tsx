@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -123,7 +123,8 @@ export function VideoScreen() {
 
 /** The busy button's spinner: 18 by 18 with a 2.4 stroke in the button's dark text colour. */
 function Spinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  // One value for the component's life, made on its first render only.
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const spin = Animated.loop(
       Animated.timing(turn, {
