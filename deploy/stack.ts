@@ -1,13 +1,13 @@
 // The service as it runs at scale, on one machine: instances as their own processes, and Debian's
 // nginx in front of them with the configuration of deploy/nginx. For tests, benchmarks and the
-// local stack (deploy/local_stack.ts); PostgreSQL comes from ./postgres.ts.
+// local stack (local_stack.ts); PostgreSQL comes from testkit/postgres.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SERVICE_DIR, compiledServer } from '../testkit/compiled_server.js';
-import { sleep } from '../testkit/wait.js';
+import { answersOk, sleep, until } from '../testkit/wait.js';
 
 export { SERVICE_DIR };
 export const DEPLOY_DIR = path.resolve(SERVICE_DIR, '../deploy');
@@ -59,20 +59,14 @@ export type Instance = {
 
 /** Polls `url` until it answers 200. */
 export async function waitFor(url: string, timeoutMs: number, failed?: () => string | undefined) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const reason = failed?.();
-    if (reason !== undefined) throw new Error(reason);
-    try {
-      const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await answer.arrayBuffer();
-      if (answer.ok) return;
-    } catch {
-      // not answering yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${url} did not answer 200 within ${timeoutMs} ms`);
+  let reason: string | undefined;
+  const up = await until(
+    async () => (reason = failed?.()) !== undefined || (await answersOk(url)),
+    timeoutMs,
+    100,
+  );
+  if (reason !== undefined) throw new Error(reason);
+  if (!up) throw new Error(`${url} did not answer 200 within ${timeoutMs} ms`);
 }
 
 /** Starts the compiled service on `port` with `env` (over a quiet log), and waits until it is ready. */

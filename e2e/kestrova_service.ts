@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { compiledServer } from '../testkit/compiled_server.js';
+import { freePort } from '../testkit/ports.js';
+import { answersOk, until } from '../testkit/wait.js';
 
 import { repoRoot } from './build_web.js';
 
@@ -17,15 +18,6 @@ export type KestrovaService = {
 };
 
 const READY_TIMEOUT_MS = 30_000;
-
-/** A loopback port nothing listens on (free when asked). */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -46,7 +38,7 @@ export async function startKestrovaService({
   /** Further settings for this test's service. */
   env?: Record<string, string>;
 }): Promise<KestrovaService> {
-  const port = await freeLoopbackPort();
+  const port = await freePort();
   const apiKey = randomBytes(24).toString('base64url');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-service-'));
   const child = spawn(process.execPath, [compiledServer()], {
@@ -76,23 +68,20 @@ export async function startKestrovaService({
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + READY_TIMEOUT_MS;
   let stopped = false;
   void gone.then(() => (stopped = true));
-  for (;;) {
-    if (stopped) {
-      await close();
-      throw new Error(`the service exited before it was ready (code ${String(child.exitCode)})`);
-    }
-    try {
-      if ((await fetch(`${baseUrl}/health`)).ok) return { baseUrl, apiKey, close };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      await close();
-      throw new Error('the service did not answer /health in time');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const up = await until(
+    async () => stopped || (await answersOk(`${baseUrl}/health`)),
+    READY_TIMEOUT_MS,
+    100,
+  );
+  if (stopped) {
+    await close();
+    throw new Error(`the service exited before it was ready (code ${String(child.exitCode)})`);
   }
+  if (!up) {
+    await close();
+    throw new Error('the service did not answer /health in time');
+  }
+  return { baseUrl, apiKey, close };
 }

@@ -16,3 +16,14 @@ export async function until<T>(probe: () => T | Promise<T>, ms: number, everyMs 
     await sleep(everyMs);
   }
 }
+
+/** Whether `url` answers a GET with a 2xx status now; false while nothing listens there. */
+export async function answersOk(url: string): Promise<boolean> {
+  try {
+    const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await answer.arrayBuffer();
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}

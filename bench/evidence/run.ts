@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { analyzeImage, readWatermark, sniffImageKind } from '../../service/src/evidence/index.js';
 import { hostileCases } from '../../service/test/hostile_cases.js';
 import { sharedFixturesDir } from '../../testkit/shared_fixtures.js';
+import { median } from '../../testkit/stats.js';
 import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
 
 const ROUNDS = 15;
@@ -21,11 +22,6 @@ const repoRoot = path.resolve(__dirname, '../..');
 const fixtures = sharedFixturesDir();
 const [exiftoolBin, exiftoolArgs] = exiftoolCommand();
 const trust = readFileSync(path.join(fixtures, 'test_settings.json'), 'utf8');
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 async function time(fn: () => unknown): Promise<number> {
   const started = performance.now();

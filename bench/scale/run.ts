@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { freePort } from '../../testkit/ports.js';
 import { startPostgres } from '../../testkit/postgres.js';
+import { multipart } from '../../service/test/requests.js';
 import { emulatorToken } from '../../service/test/tokens.js';
 import { startBalancer, startInstance } from '../../deploy/stack.js';
 import { cameraJpeg } from '../camera_jpeg.js';
@@ -41,22 +42,15 @@ const RUNS: Run[] = (process.env.BENCH_RUNS ?? 'sqlite:1,postgres:1,postgres:2,p
     return { store: store === 'sqlite' ? 'sqlite' : 'postgres', instances: Number(instances) };
   });
 
-function multipartBody(bytes: Buffer) {
-  const boundary = '----kestrova-bench';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="camera.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   // The small camera JPEG of bench/service's load test.
   const small = path.join(outDir, 'camera_small.jpg');
   await cameraJpeg(small, '320x240');
   const image = readFileSync(small);
-  const { body, contentType } = multipartBody(image);
+  const { body, contentType } = multipart([
+    { name: 'file', filename: 'camera.jpg', contentType: 'image/jpeg', data: image },
+  ]);
   const postgres = await startPostgres();
   const results: Result[] = [];
   try {

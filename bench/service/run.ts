@@ -10,13 +10,16 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { compiledServer } from '../../testkit/compiled_server.js';
+import { upload } from '../../service/test/requests.js';
+import { freePort } from '../../testkit/ports.js';
+import { median } from '../../testkit/stats.js';
 import { exiftoolCommand } from '../../testkit/tools.js';
+import { answersOk, until } from '../../testkit/wait.js';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const run = promisify(execFile);
@@ -32,32 +35,9 @@ const repoRoot = path.resolve(__dirname, '../..');
 const outDir = path.join(repoRoot, 'bench/out');
 const [exiftool, exiftoolArgs] = exiftoolCommand();
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitForHealth(origin: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${origin}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the service did not start');
+  if (!(await until(() => answersOk(`${origin}/health`), 10_000, 100)))
+    throw new Error('the service did not start');
 }
 
 async function detect(
@@ -71,15 +51,6 @@ async function detect(
   const json = (await response.json()) as { verdict?: string; source_class?: string };
   if (response.status !== 200) throw new Error(`POST /detect answered ${response.status}`);
   return { ms: performance.now() - started, verdict: `${json.verdict} ${json.source_class}` };
-}
-
-function multipartBody(bytes: Buffer) {
-  const boundary = '----kestrova-bench';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="small.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
 }
 
 async function main(): Promise<void> {
@@ -208,7 +179,7 @@ async function roundTrips(origin: string, file: string, bytes: Uint8Array<ArrayB
 }
 
 async function load(origin: string, bytes: Buffer) {
-  const { body, contentType } = multipartBody(bytes);
+  const { body, contentType } = upload(bytes, 'small.jpg');
   // Warm every worker's reader before measuring.
   await autocannon({
     url: `${origin}/detect`,

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { median } from '../../testkit/stats.js';
 import { openBrowserClient, receivedNote } from './browser.js';
 
 // Asynchronous: the discarding server lives in this process and must keep answering.
@@ -23,11 +24,6 @@ const FILE_BYTES = 80 * 1024 * 1024;
 const repoRoot = path.resolve(__dirname, '../..');
 const outDir = path.join(repoRoot, 'bench/out');
 const file = path.join(outDir, 'upload_80MiB.bin');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });

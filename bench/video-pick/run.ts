@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ensureWebBuild, repoRoot } from '../../e2e/build_web.js';
 import { launchChromium } from '../../e2e/harness.js';
 import { serveStatic } from '../../e2e/static_server.js';
+import { median } from '../../testkit/stats.js';
 
 const RUNS = 5;
 const LIMIT = 83_886_080;
@@ -21,8 +22,6 @@ function sparseFile(dir: string, name: string, size: number): string {
   closeSync(fd);
   return file;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'video-pick-bench-'));

@@ -11,7 +11,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,7 +31,10 @@ import {
 } from '../../service/src/video/sampling.js';
 import { compiledServer } from '../../testkit/compiled_server.js';
 import { fixturePath } from '../../testkit/shared_fixtures.js';
+import { freePort } from '../../testkit/ports.js';
+import { median } from '../../testkit/stats.js';
 import { requiredTool } from '../../testkit/tools.js';
+import { answersOk, until } from '../../testkit/wait.js';
 
 const SAMPLING_ROUNDS = 3;
 const SERVICE_ROUNDS = 5;
@@ -166,7 +168,6 @@ function sameFrames(a: Buffer, b: Buffer): string {
   return `${same} of ${b.length / FRAME_BYTES}`;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 function probeOf(file: string) {
@@ -214,18 +215,6 @@ async function compareSampling(name: string, file: string, container: VideoConta
   return result;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 function kib(status: string, field: string): number {
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
 }
@@ -250,14 +239,8 @@ async function serviceCheck(file: string) {
   });
   const base = `http://127.0.0.1:${port}`;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/health`)).ok) break;
-      } catch {
-        if (i > 400) throw new Error('service did not start');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    if (!(await until(() => answersOk(`${base}/health`), 20_000, 50)))
+      throw new Error('service did not start');
     const status = () => readFileSync(`/proc/${server.pid}/status`, 'utf8');
     const idleRss = kib(status(), 'VmRSS');
     const bytes = readFileSync(file);

@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { appDir, ensureWebBuild, repoRoot } from '../../e2e/build_web.js';
 import { launchChromium } from '../../e2e/harness.js';
 import { serveStatic } from '../../e2e/static_server.js';
+import { median } from '../../testkit/stats.js';
 
 const RUNS = 7;
 const GOAL_GZIP_KB = 300;
@@ -119,8 +120,6 @@ async function coldLoad(browser: Browser, url: string, text: string): Promise<nu
     await context.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Base64 VLQ as source maps use it.
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -17,7 +17,8 @@ import {
   screenshot,
   type PickedFile,
 } from '../harness.js';
-import { freeLoopbackPort, startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
+import { freePort } from '../../testkit/ports.js';
 import { serveStatic, type StaticServer } from '../static_server.js';
 
 const photo = fixturePath('IMG_0003.jpg');
@@ -210,7 +211,7 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
 
   void it('names an unreachable server URL in the error', async () => {
     // A port that was free a moment ago: nothing listens on it.
-    const unreachable = `http://127.0.0.1:${await freeLoopbackPort()}`;
+    const unreachable = `http://127.0.0.1:${await freePort()}`;
     await saveServerUrl(unreachable);
     await analyze();
     await page

@@ -10,6 +10,7 @@ import { sha256Hex } from './access/credentials.js';
 import { distinctFile, postCheck, type Answer } from '../test/requests.js';
 import { generatedImage } from '../test/generated_images.js';
 import { freePort } from '../../testkit/ports.js';
+import { sleep, until } from '../../testkit/wait.js';
 import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
 import { emulatorToken } from '../test/tokens.js';
 import { startBalancer, startInstance, type Balancer, type Instance } from '../../deploy/stack.js';
@@ -18,8 +19,6 @@ const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-fault-burst-key';
 const ACCOUNTS = ['ada', 'bo', 'cy', 'dee', 'eli', 'fay'];
 const FREE_CHECKS = 5;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function readyStatus(origin: string): Promise<number> {
   const answer = await fetch(`${origin}/ready`);
@@ -89,8 +88,7 @@ void describe('PostgreSQL stopped during a burst', () => {
     // had in flight when it stopped and have sent some of their own.
     await sleep(1000);
     const sentSinceStop = () => sent.filter((answer) => answer.sentAt > stoppedAt).length;
-    const waitUntil = Date.now() + 15_000;
-    while (sentSinceStop() < 16 && Date.now() < waitUntil) await sleep(100);
+    await until(() => sentSinceStop() >= 16, 15_000, 100);
     const readiness = await Promise.all(
       [...instances.map((i) => i.origin), balancer.origin].map(readyStatus),
     );

@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { upload } from '../test/requests.js';
 import { writeBusyClip } from '../test/clips.js';
 import { liveName, startService } from '../../testkit/service_process.js';
+import { until } from '../../testkit/wait.js';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));
@@ -52,16 +53,6 @@ function descendants(pid: number): Map<number, string> {
   return found;
 }
 
-async function until<T>(what: string, probe: () => T | null, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 before(async () => {
   mkdirSync(tmpRoot);
   // About ten seconds of ffmpeg work, also when sampled by seeking.
@@ -99,10 +90,11 @@ void describe('service shutdown', () => {
       sending.end(body);
       t.after(() => sending.destroy());
       const ffmpeg = await until(
-        'ffmpeg to run',
         () => [...descendants(pid)].find(([, name]) => name === 'ffmpeg')?.[0] ?? null,
         30_000,
+        25,
       );
+      assert.ok(ffmpeg !== null, 'timed out waiting for ffmpeg to run');
       const tools = descendants(pid);
       assert.equal(checkDirs().length, 1, 'the running check has its folder');
 
@@ -119,7 +111,8 @@ void describe('service shutdown', () => {
       }
       assert.deepEqual(checkDirs(), [], 'check folders left behind');
       // The check is told the service went away, not that its file is bad, and to come back.
-      const told = await until('the answer to reach the client', () => answer, 5_000);
+      const told = await until(() => answer, 5_000, 25);
+      assert.ok(told !== null, 'timed out waiting for the answer to reach the client');
       assert.equal(told.status, 503, told.body);
       assert.equal(told.body, 'The service is restarting — try the check again in a moment.');
       assert.equal(told.headers['retry-after'], '5');

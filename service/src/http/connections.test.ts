@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
+import { until } from '../../../testkit/wait.js';
 
 const API_KEY = 'connection-limits-key';
 const MAX_CONNECTIONS = 4;
@@ -36,12 +37,6 @@ async function open(origin: string, localAddress = '127.0.0.1'): Promise<Peer> {
     socket.once('error', reject);
   });
   return { socket, received: () => data, closed };
-}
-
-async function until(done: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  return done();
 }
 
 /** A keep-alive GET /health on the peer; resolves once its whole answer is in. */

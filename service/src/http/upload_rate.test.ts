@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { sleep, until } from '../../../testkit/wait.js';
 import { watchUploadRate, type UploadRateFloor } from './upload_rate.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Watches with `floor`, feeding it through `feed`; resolves with when (ms) it tripped, or null by `ms`. */
 async function tripAfter(
@@ -19,7 +18,7 @@ async function tripAfter(
     tripped ??= Date.now() - started;
   });
   const stopFeeding = feed(watch.add);
-  while (tripped === null && Date.now() - started < ms) await sleep(10);
+  await until(() => tripped !== null, started + ms - Date.now());
   // Once is enough: nothing more comes after the first call.
   await sleep(100);
   stopFeeding();

@@ -20,6 +20,7 @@ import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { testApp, type TestScope } from '../../test/test_app.js';
 import { writeBusyClip } from '../../test/clips.js';
 import { requiredTool } from '../../../testkit/tools.js';
+import { until } from '../../../testkit/wait.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from '../video/limits.js';
 
@@ -69,8 +70,7 @@ const checkDirs = (): string[] => readdirSync(tmpRoot).filter((name) => name.sta
 
 /** Polls until `done` holds or 10 s pass; generous so that a loaded machine does not fail a test. */
 async function waitFor(done: () => boolean): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!done() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  await until(done, 10_000);
 }
 
 async function tmpEmpty(): Promise<void> {

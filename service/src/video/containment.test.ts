@@ -16,6 +16,7 @@ import { sha256Hex } from '../access/credentials.js';
 import { upload } from '../../test/requests.js';
 import { testApp } from '../../test/test_app.js';
 import { requiredTool } from '../../../testkit/tools.js';
+import { until } from '../../../testkit/wait.js';
 import { probeArgs } from './analyze.js';
 import type { VideoContainer } from './container.js';
 import { runArgs, samplingPlan, timelineArgs } from './sampling.js';
@@ -186,13 +187,6 @@ const cases: Case[] = [
     live: { args: ['-protocol_whitelist', 'file,http,tcp'], reaches: 'canary' },
   },
 ];
-
-/** Waits until `done` holds, up to `ms`. */
-async function until(done: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
-  return done();
-}
 
 before(async () => {
   execFileSync('mkfifo', [fifo]);

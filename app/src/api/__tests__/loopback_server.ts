@@ -2,6 +2,7 @@
 // arrived, to the test to answer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { freePort } from '../../../../testkit/ports';
 
 /** A request as the server received it. */
 export type Recorded = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
@@ -75,9 +76,5 @@ export function recordingServer(): RecordingServer {
 
 /** An origin where nothing listens: a loopback port that was free a moment ago. */
 export async function refusedOrigin(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
