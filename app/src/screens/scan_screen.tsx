@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -18,8 +18,7 @@ import { linkFromAddress } from './image/link_from_address';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
-import { useFileDrop } from './check_tab/use_file_drop';
-import { useSharedPick } from '../share/incoming_share';
+import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
@@ -66,15 +65,7 @@ const checkOptions: CheckTabOptions<LinkResult> = {
 
 export function ScanScreen() {
   const { state, pick, analyze, checkLink } = useCheckTab(checkOptions);
-  const dropTarget = useRef<View>(null);
-  useFileDrop(dropTarget, {
-    kind: 'image',
-    enabled: !state.busy,
-    paste: true,
-    onPick: (launch, how) => void pick(launch, how),
-  });
-  // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
-  useSharedPick('image', (launch) => void pick(launch));
+  const dropTarget = useTabPicks('image', { busy: state.busy, pick, paste: true });
 
   const { bytes, busy } = state;
   return (

@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -15,8 +15,7 @@ import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
 import { keepCheck } from './recent_checks/keep_check';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
-import { useFileDrop } from './check_tab/use_file_drop';
-import { useSharedPick } from '../share/incoming_share';
+import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
@@ -41,15 +40,7 @@ const checkOptions: CheckTabOptions<VideoResult> = {
 
 export function VideoScreen() {
   const { state, pick, analyze } = useCheckTab(checkOptions);
-  const dropTarget = useRef<View>(null);
-  useFileDrop(dropTarget, {
-    kind: 'video',
-    enabled: !state.busy,
-    paste: false,
-    onPick: (launch, how) => void pick(launch, how),
-  });
-  // A file shared from elsewhere is taken even while a check runs: the late pick owns the tab.
-  useSharedPick('video', (launch) => void pick(launch));
+  const dropTarget = useTabPicks('video', { busy: state.busy, pick, paste: false });
 
   const { bytes, busy } = state;
   return (
