@@ -183,6 +183,21 @@ export class Admission {
   }
 }
 
+/** A place and the first room for the upload of `request`; a refusal is logged once, then thrown. */
+export function admitUpload(
+  admission: Admission,
+  request: FastifyRequest,
+  group: string,
+  caller: string,
+): Holding {
+  try {
+    return admission.admit(group, caller);
+  } catch (error) {
+    logUploadRefusal(request, group, error, undefined);
+    throw error;
+  }
+}
+
 /**
  * Logs a refused or cut upload, once, with its client group: what a flood looks like from the log.
  * `received` is undefined for a refusal before any of the body was read.

@@ -3,6 +3,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
+import { abortable } from '../http/upload.js';
+
 import { publicAddress, type AddressRange } from './address.js';
 
 /** The one User-Agent every link fetch sends, naming the service. */
@@ -101,16 +103,6 @@ async function target(url: URL, rules: LinkRules, resolve: Resolve, signal: Abor
     throw refused('The link leads to a private, local or reserved network address, which is not checked.');
   }
   return { url, address: checked[0] as string, port };
-}
-
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  promise.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** Sends one GET to the checked address: the name is never looked up again. No cookies, no credentials. */

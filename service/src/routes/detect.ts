@@ -7,7 +7,7 @@ import type { Caller } from '../access/credentials.js';
 import type { ImageVerdict } from '../evidence/index.js';
 import { EvidenceLimitError } from '../evidence/pool.js';
 import { clientGroupOf } from '../access/client_group.js';
-import { logUploadRefusal, type Holding } from '../http/admission.js';
+import { admitUpload, logUploadRefusal, type Holding } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import { lingerAtMost } from '../http/linger.js';
 import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
@@ -57,13 +57,7 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       await ctx.access.assertAllowance(caller);
       const group = clientGroupOf(request);
       // A place is taken before the body is read, room as it arrives; both go back however the check ends.
-      let holding: Holding;
-      try {
-        holding = ctx.imageAdmission.admit(group, caller.subject);
-      } catch (error) {
-        logUploadRefusal(request, group, error, undefined);
-        throw error;
-      }
+      const holding = admitUpload(ctx.imageAdmission, request, group, caller.subject);
       try {
         const bytes = await readImageUpload(request, holding, group);
         return await checkImageBytes(ctx, request, caller, bytes);

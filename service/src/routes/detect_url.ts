@@ -3,7 +3,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { Caller } from '../access/credentials.js';
 import { clientGroupOf } from '../access/client_group.js';
 import { cleanText, quoted } from '../evidence/clean_text.js';
-import { logUploadRefusal, type Holding } from '../http/admission.js';
+import { admitUpload, logUploadRefusal, type Holding } from '../http/admission.js';
 import { HttpError, megabytes } from '../http/errors.js';
 import { parseRange } from '../links/address.js';
 import { LinkError, openLink, type LinkBody, type LinkRules } from '../links/fetch.js';
@@ -315,13 +315,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       const group = clientGroupOf(request);
       // What is fetched is held in memory like an upload, in the same room and the same group share,
       // until it turns out to be a video, which goes to disk as an uploaded one does.
-      let holding: Holding;
-      try {
-        holding = ctx.imageAdmission.admit(group, caller.subject);
-      } catch (error) {
-        logUploadRefusal(request, group, error, undefined);
-        throw error;
-      }
+      const holding = admitUpload(ctx.imageAdmission, request, group, caller.subject);
       try {
         return await check(request, caller, link, reply, holding, allowance);
       } catch (error) {
