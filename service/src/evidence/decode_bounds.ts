@@ -4,7 +4,8 @@
 // through here.
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 
-import { ascii, u32be } from './bytes.js';
+import { ascii, u16be, u32be } from './bytes.js';
+import { isFrameMarker, walkJpegSegments } from './jpeg_structure.js';
 import type { ImageKind } from './sniff.js';
 
 // Every upload is decoded once: a cache of decoded images would only hold memory.
@@ -91,46 +92,30 @@ export type JpegFrame = { width: number; height: number; progressive: boolean; c
  * and both chroma components 1×1, the usual camera layout.
  */
 export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   let frame: JpegFrame | undefined;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1]!;
-    // Fill bytes before a marker.
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    // Markers without a length: TEM and RSTn.
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0xd9) return undefined;
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    if (length < 2 || at + 2 + length > bytes.length) return undefined;
-    if (marker === 0xda) return frame;
-    // SOF0–SOF15 but DHT (C4), JPG (C8) and DAC (CC); one frame per image.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (frame || length < 8) return undefined;
-      const p = at + 4;
-      const height = (bytes[p + 1]! << 8) | bytes[p + 2]!;
-      const width = (bytes[p + 3]! << 8) | bytes[p + 4]!;
-      const components = bytes[p + 5]!;
+  const clean = walkJpegSegments(
+    bytes,
+    (marker, body) => {
+      if (!isFrameMarker(marker)) return true;
+      // One frame per image.
+      if (frame || body.length < 6) return false;
+      const height = u16be(body, 1);
+      const width = u16be(body, 3);
+      const components = body[5]!;
       // A height of 0 is given later, in a DNL segment.
-      if (width === 0 || height === 0 || length !== 8 + 3 * components) return undefined;
-      const sampling = (i: number) => bytes[p + 6 + 3 * i + 1]!;
+      if (width === 0 || height === 0 || body.length !== 6 + 3 * components) return false;
+      const sampling = (i: number) => body[6 + 3 * i + 1]!;
       frame = {
         width,
         height,
         progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
         chroma420: components === 3 && sampling(0) === 0x22 && sampling(1) === 0x11 && sampling(2) === 0x11,
       };
-    }
-    at += 2 + length;
-  }
-  return undefined;
+      return true;
+    },
+    Infinity,
+  );
+  return clean ? frame : undefined;
 }
 
 const u16le = (bytes: Uint8Array, at: number) => (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);

@@ -72,38 +72,54 @@ const PHOTOSHOP_SIGNATURE = 'Photoshop 3.0\0';
 const MAX_SEGMENTS = 1024;
 
 /**
- * The marker segments of a JPEG up to its first scan; undefined when the walk does not reach a
- * frame header and a scan cleanly. One pass, bounded by the file and MAX_SEGMENTS.
+ * Walks the marker segments of a JPEG before its first scan, in order, handing `visit` each marker
+ * and its body; `visit` answers false to stop the walk as broken. True when the walk reached a scan
+ * cleanly. One pass, bounded by the file and `maxSegments`.
  */
-export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let frame: Pick<JpegStructure, 'width' | 'height' | 'tableSlots'> | undefined;
-  const tables = new Map<number, number[]>();
-  const photoshop: Uint8Array[] = [];
+export function walkJpegSegments(
+  bytes: Uint8Array,
+  visit: (marker: number, body: Uint8Array) => boolean,
+  maxSegments = MAX_SEGMENTS,
+): boolean {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
   let at = 2;
-  for (let segments = 0; at + 4 <= bytes.length && segments < MAX_SEGMENTS; segments++) {
-    if (bytes[at] !== 0xff) return undefined;
+  for (let segments = 0; at + 4 <= bytes.length && segments < maxSegments; segments++) {
+    if (bytes[at] !== 0xff) return false;
     const marker = bytes[at + 1]!;
+    // Fill bytes before a marker.
     if (marker === 0xff) {
       at += 1;
       continue;
     }
+    // Markers without a length: TEM and RSTn.
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       at += 2;
       continue;
     }
-    if (marker === 0xd8 || marker === 0xd9) return undefined;
+    if (marker === 0xd8 || marker === 0xd9) return false;
     const length = u16be(bytes, at + 2);
-    if (length < 2 || at + 2 + length > bytes.length) return undefined;
-    const body = bytes.subarray(at + 4, at + 2 + length);
-    if (marker === 0xda) {
-      if (!frame) return undefined;
-      return {
-        ...frame,
-        tables: [...tables].map(([slot, values]) => ({ slot, values })),
-        ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
-      };
-    }
+    if (length < 2 || at + 2 + length > bytes.length) return false;
+    if (marker === 0xda) return true;
+    if (!visit(marker, bytes.subarray(at + 4, at + 2 + length))) return false;
+    at += 2 + length;
+  }
+  return false;
+}
+
+/** SOF0–SOF15 but DHT (C4), JPG (C8) and DAC (CC). */
+export function isFrameMarker(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+/**
+ * The marker segments of a JPEG up to its first scan; undefined when the walk does not reach a
+ * frame header and a scan cleanly.
+ */
+export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
+  let frame: Pick<JpegStructure, 'width' | 'height' | 'tableSlots'> | undefined;
+  const tables = new Map<number, number[]>();
+  const photoshop: Uint8Array[] = [];
+  const clean = walkJpegSegments(bytes, (marker, body) => {
     if (marker === 0xdb) {
       // One segment may hold several tables: precision and slot, then 64 values of 8 or 16 bits.
       let p = 0;
@@ -111,27 +127,32 @@ export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
         const wide = body[p]! >> 4 === 1;
         const slot = body[p]! & 0x0f;
         const size = wide ? 128 : 64;
-        if (p + 1 + size > body.length) return undefined;
+        if (p + 1 + size > body.length) return false;
         const values: number[] = [];
         for (let i = 0; i < 64; i++) values.push(wide ? u16be(body, p + 1 + 2 * i) : body[p + 1 + i]!);
         // A later table in the same slot replaces the earlier for what follows, as decoders read it.
         tables.set(slot, values);
         p += 1 + size;
       }
-    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (frame || body.length < 6) return undefined;
+    } else if (isFrameMarker(marker)) {
+      if (frame || body.length < 6) return false;
       const components = body[5]!;
-      if (body.length !== 6 + 3 * components) return undefined;
+      if (body.length !== 6 + 3 * components) return false;
       const tableSlots: number[] = [];
       for (let i = 0; i < components; i++) tableSlots.push(body[6 + 3 * i + 2]!);
       frame = { height: u16be(body, 1), width: u16be(body, 3), tableSlots };
-      if (frame.width === 0 || frame.height === 0) return undefined;
+      if (frame.width === 0 || frame.height === 0) return false;
     } else if (marker === 0xed && latin1Prefix(body, PHOTOSHOP_SIGNATURE)) {
       photoshop.push(body.subarray(PHOTOSHOP_SIGNATURE.length));
     }
-    at += 2 + length;
-  }
-  return undefined;
+    return true;
+  });
+  if (!clean || !frame) return undefined;
+  return {
+    ...(frame),
+    tables: [...tables].map(([slot, values]) => ({ slot, values })),
+    ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
+  };
 }
 
 function latin1Prefix(bytes: Uint8Array, prefix: string): boolean {
