@@ -149,7 +149,7 @@ export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
   });
   if (!clean || !frame) return undefined;
   return {
-    ...(frame),
+    ...frame,
     tables: [...tables].map(([slot, values]) => ({ slot, values })),
     ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
   };
