@@ -100,7 +100,7 @@ function tooMany(decision: RateDecision): HttpError | undefined {
 }
 
 /** Whole seconds from `date` to the next UTC midnight, at least 1. */
-export function secondsToNextDay(date: Date): number {
+function secondsToNextDay(date: Date): number {
   const next = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + 1);
   return Math.max(1, Math.ceil((next - date.getTime()) / 1000));
 }

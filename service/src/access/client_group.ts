@@ -1,6 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
+import ipaddr from 'ipaddr.js';
 
 /**
  * A client address as it may come from a socket or a balancer's `X-Forwarded-For`, normalised:
@@ -22,29 +23,10 @@ export function parseClientAddress(text: string): string | undefined {
   if (zone >= 0 && address.includes(':')) address = address.slice(0, zone);
   if (isIPv4(address)) return address;
   if (!isIPv6(address)) return undefined;
-  const words = ipv6Words(address);
-  // ::ffff:a.b.c.d is how a dual-stack socket shows an IPv4 client.
-  if (words.slice(0, 5).every((word) => word === 0) && words[5] === 0xffff) {
-    return [words[6]! >> 8, words[6]! & 0xff, words[7]! >> 8, words[7]! & 0xff].join('.');
-  }
-  return words.map((word) => word.toString(16)).join(':');
-}
-
-/** The eight 16-bit words of an address that `isIPv6` accepts (zone already dropped). */
-function ipv6Words(address: string): number[] {
-  let text = address.toLowerCase();
-  const lastColon = text.lastIndexOf(':');
-  const tail = text.slice(lastColon + 1);
-  if (tail.includes('.')) {
-    const [a, b, c, d] = tail.split('.').map(Number) as [number, number, number, number];
-    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', rest] = text.split('::');
-  const words = (part: string) => (part === '' ? [] : part.split(':').map((word) => parseInt(word, 16)));
-  const left = words(head);
-  if (rest === undefined) return left;
-  const right = words(rest);
-  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+  // ::ffff:a.b.c.d, how a dual-stack socket shows an IPv4 client, becomes that IPv4 address; any
+  // other IPv6 spelling one form (eight words, no zero run left out).
+  const parsed = ipaddr.process(address);
+  return parsed.kind() === 'ipv6' ? (parsed as ipaddr.IPv6).toNormalizedString() : parsed.toString();
 }
 
 /**
@@ -53,7 +35,11 @@ function ipv6Words(address: string): number[] {
  */
 export function clientGroup(address: string): string | undefined {
   const parsed = parseClientAddress(address);
-  if (parsed === undefined) return undefined;
+  return parsed === undefined ? undefined : groupOfParsed(parsed);
+}
+
+/** The client group of an address `parseClientAddress` gave. */
+export function groupOfParsed(parsed: string): string {
   if (!parsed.includes(':')) return `ip:${parsed}`;
   return `ip:${parsed.split(':').slice(0, 4).join(':')}::/64`;
 }

@@ -1,5 +1,5 @@
 /** The most checks one process takes from the store at once for one subject. */
-export const MAX_DAILY_GRANT = 16;
+const MAX_DAILY_GRANT = 16;
 
 /** Subjects a process keeps grants for; past it they are dropped (their rest is lost, never gained). */
 const MAX_SUBJECTS = 100_000;

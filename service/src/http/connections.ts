@@ -3,7 +3,7 @@ import { BlockList, isIPv6, type Socket } from 'node:net';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { clientGroup, parseClientAddress } from '../access/client_group.js';
+import { groupOfParsed, parseClientAddress } from '../access/client_group.js';
 
 /** How long a connection may take over its parts, and how many may be open at once (per process). */
 export type ConnectionLimits = {
@@ -106,7 +106,7 @@ export function capConnectionsPerGroup(
   server.on('connection', (socket: Socket) => {
     const address = parseClientAddress(socket.remoteAddress ?? '');
     if (address === undefined || isTrusted(trusted, address)) return;
-    const group = clientGroup(address)!;
+    const group = groupOfParsed(address);
     const count = groups.get(group) ?? { open: 0, unfinished: 0 };
     if (count.open >= limits.connectionsPerGroup || count.unfinished >= limits.unfinishedPerGroup) {
       socket.destroy();

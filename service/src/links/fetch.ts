@@ -306,7 +306,7 @@ export async function openLink(
     return new LinkBody(
       url,
       response.headers['content-type'] ?? '',
-      Number.isFinite(declared) && response.headers['content-length'] !== undefined ? declared : undefined,
+      Number.isFinite(declared) ? declared : undefined,
       response,
       signal,
     );

@@ -25,12 +25,12 @@ import { checkVideo, clientGone } from './video.js';
 /** How long a link check may wait for a connection, and take to fetch (redirects and a page's file included). */
 export type LinkTimeouts = { connectMs: number; totalMs: number };
 
-export const LINK_TIMEOUTS: LinkTimeouts = { connectMs: 5_000, totalMs: 30_000 };
-export const LINK_MAX_REDIRECTS = 3;
+const LINK_TIMEOUTS: LinkTimeouts = { connectMs: 5_000, totalMs: 30_000 };
+const LINK_MAX_REDIRECTS = 3;
 /** How much of an HTML page is read for its preview tags: they sit in its head. */
-export const PAGE_MAX_BYTES = 1024 * 1024;
+const PAGE_MAX_BYTES = 1024 * 1024;
 /** The most a link may be, in characters. */
-export const URL_MAX_LENGTH = 4096;
+const URL_MAX_LENGTH = 4096;
 
 const LINK_ACCEPT = 'image/*, video/*;q=0.9, text/html;q=0.8, */*;q=0.5';
 const MEDIA_ACCEPT = 'image/*, video/*;q=0.9, */*;q=0.5';
@@ -38,7 +38,7 @@ const MEDIA_ACCEPT = 'image/*, video/*;q=0.9, */*;q=0.5';
 export const METADATA_STRIPPED_NOTE =
   'Sites and apps usually strip metadata from the pictures they serve, so finding none here says little about where this picture came from.';
 
-export const VIDEO_METADATA_STRIPPED_NOTE =
+const VIDEO_METADATA_STRIPPED_NOTE =
   'Sites and apps usually strip metadata from the videos they serve, so finding none here says little about where this video came from.';
 
 const UNREAD_VIDEO_MESSAGE = 'This link leads to a video we cannot read (MP4, MOV, WebM or MKV).';
@@ -189,7 +189,15 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     const gone = clientGone(reply);
     const signal = AbortSignal.any([deadline.signal, gone]);
     // The fetched bytes take room as they arrive, as an upload's do; a page's room is kept for its file.
-    const hold = (total: number) => holding.hold(total);
+    const hold = (total: number) => {
+      try {
+        holding.hold(total);
+      } catch (error) {
+        // A cut fetch is logged here, once; the video check logs its own refusals.
+        logUploadRefusal(request, clientGroupOf(request), error, holding.reserved);
+        throw error;
+      }
+    };
     const fetchFailure = (error: unknown) =>
       deadline.signal.aborted && !(error instanceof LinkError) ? tookTooLong(timeouts.totalMs / 1000) : error;
     /** The whole file in memory, within the picture limit (by its declared length, then as it arrives). */
@@ -319,9 +327,6 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       try {
         return await check(request, caller, link, reply, holding, allowance);
       } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 503) {
-          logUploadRefusal(request, group, error, holding.reserved);
-        }
         throw asHttpError(error);
       } finally {
         holding.release();
