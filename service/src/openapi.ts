@@ -1,16 +1,11 @@
 // The machine-readable description of the API, built from the routes' own TypeBox schemas; what a
 // schema cannot say (the multipart upload, the credentials, which refusals a route gives) is added here.
-import { readFileSync } from 'node:fs';
-
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 
+import { SERVICE_VERSION } from './evidence/about.js';
 import { ErrorResponse } from './schemas.js';
-
-const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
-  version: string;
-};
 
 /** Every stable refusal code, under the status it comes with. */
 export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>> = {
@@ -216,7 +211,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: {
         title: 'Kestrova detection service',
-        version,
+        version: SERVICE_VERSION,
         description:
           'Tells whether a picture or a video is real or AI-generated, from its provenance and metadata evidence.',
       },

@@ -74,11 +74,6 @@ export function trustListsOf(settingsJson: string | undefined): TrustListInfo[] 
   return lists;
 }
 
-/** Whether the settings hold identity trust anchors (none by default). */
-export function hasIdentityAnchors(settingsJson: string | undefined): boolean {
-  return trustListsOf(settingsJson).some((list) => list.kind === 'cawg' && list.certificates > 0);
-}
-
 /** The `about` block of one answer. */
 export function aboutReading(bytes: Uint8Array, settingsJson: string | undefined): About {
   return {

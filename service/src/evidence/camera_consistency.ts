@@ -23,6 +23,7 @@ import {
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
 import { compareThumbnail, structuredBand, type GreyImage } from './thumbnail_match.js';
+import { pngPixelChunks } from './png_text.js';
 
 export type ThumbnailCheck =
   | { outcome: 'match' | 'mismatch' | 'unclear'; similarity: number }
@@ -318,9 +319,11 @@ export async function readCameraConsistency(
   exif?: Uint8Array,
 ): Promise<CameraConsistency> {
   const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
-  const size = await pictureSize(bytes, kind);
+  // libvips keeps every PNG text chunk it meets (the watermark reader's guard); a PNG's EXIF is `exif`.
+  const pixels = kind === 'png' ? pngPixelChunks(bytes) : bytes;
+  const size = await pictureSize(pixels, kind);
   const picture = size && { width: size.width, height: size.height };
-  const thumbnail = await checkThumbnail(bytes, kind, size, exif, metadata.claims?.orientation).catch(
+  const thumbnail = await checkThumbnail(pixels, kind, size, exif, metadata.claims?.orientation).catch(
     (): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }),
   );
   const quality = structure && standardQuality(structure);

@@ -226,8 +226,8 @@ export async function decoderSize(
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   if (header && (header.width !== width || header.height !== height)) return undefined;
-  const whole = header?.whole ?? (meta.isProgressive === true || !ROW_KINDS.has(kind));
-  return { width, height, whole: whole || meta.isProgressive === true, meta };
+  const whole = (header?.whole ?? !ROW_KINDS.has(kind)) || meta.isProgressive === true;
+  return { width, height, whole, meta };
 }
 
 /** Kinds whose decoder gives rows top-down without holding the whole image (unless interlaced). */

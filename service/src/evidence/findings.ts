@@ -410,11 +410,6 @@ export function classifyFinding(
   return { findingClass: entry[1], sentence: entry[2] };
 }
 
-/** Whether a failure code means the file or its credential was altered after signing. */
-export function isAlteration(code: string): boolean {
-  return classifyFinding(code, 'failure').findingClass === 'alteration';
-}
-
 /** A plain sentence for one validation status code. */
 export function findingSentence(
   code: string,

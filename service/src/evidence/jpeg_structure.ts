@@ -1,7 +1,7 @@
 // What a JPEG's marker segments say about how it was last saved, read before its first scan:
 // the quantisation tables (against the standard tables that common image software scales to a
 // quality) and the Photoshop image resources an editor leaves.
-import { u16be, u32be } from './bytes.js';
+import { ascii, u16be, u32be, withoutTrailing } from './bytes.js';
 
 /** The example tables of the JPEG standard (Annex K), which libjpeg scales to a quality; natural order. */
 const STANDARD_LUMA = [
@@ -142,7 +142,7 @@ export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
       for (let i = 0; i < components; i++) tableSlots.push(body[6 + 3 * i + 2]!);
       frame = { height: u16be(body, 1), width: u16be(body, 3), tableSlots };
       if (frame.width === 0 || frame.height === 0) return false;
-    } else if (marker === 0xed && latin1Prefix(body, PHOTOSHOP_SIGNATURE)) {
+    } else if (marker === 0xed && ascii(body, 0, PHOTOSHOP_SIGNATURE.length) === PHOTOSHOP_SIGNATURE) {
       photoshop.push(body.subarray(PHOTOSHOP_SIGNATURE.length));
     }
     return true;
@@ -153,12 +153,6 @@ export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
     tables: [...tables].map(([slot, values]) => ({ slot, values })),
     ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
   };
-}
-
-function latin1Prefix(bytes: Uint8Array, prefix: string): boolean {
-  if (bytes.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix.charCodeAt(i)) return false;
-  return true;
 }
 
 /** The standard table scaled to `quality` (1–100) as libjpeg scales it, in zigzag order. */
@@ -220,7 +214,7 @@ function unicodeString(bytes: Uint8Array, at: number): { text: string; end: numb
   if (count > 256 || end > bytes.length) return undefined;
   let text = '';
   for (let i = 0; i < count; i++) text += String.fromCharCode(u16be(bytes, at + 4 + 2 * i));
-  return { text: text.replace(/\0+$/, ''), end };
+  return { text: withoutTrailing(text, '\0'), end };
 }
 
 /** The `8BIM` image resources of a Photoshop segment that name the writer and its save options. */
@@ -228,7 +222,7 @@ export function photoshopResources(bytes: Uint8Array): PhotoshopResources {
   const out: PhotoshopResources = {};
   let at = 0;
   for (let n = 0; n < MAX_RESOURCES && at + 12 <= bytes.length; n++) {
-    if (!latin1Prefix(bytes.subarray(at), '8BIM')) break;
+    if (ascii(bytes, at, 4) !== '8BIM') break;
     const id = u16be(bytes, at + 4);
     // A Pascal name padded to an even length, then the data size and the data, padded likewise.
     const nameLength = bytes[at + 6]!;

@@ -254,13 +254,14 @@ export function readingFromTags(
   }
   const description = text(tags.description) ?? text(tags.Description);
   if (description) texts.push({ key: 'Description', value: description.slice(0, MAX_TEXT) });
+  const manifest = remoteManifest(tags.provenance);
   return {
     camera: cameraFrom(tags),
     digitalSourceType: shortSourceType(text(tags.DigitalSourceType)),
     texts,
     claims: source === 'exif' ? claimsFrom(tags) : undefined,
     history: source === 'xmp' ? historyFrom(tags.History) : undefined,
-    ...(remoteManifest(tags.provenance) ? { remoteManifest: remoteManifest(tags.provenance) } : {}),
+    ...(manifest ? { remoteManifest: manifest } : {}),
   };
 }
 
