@@ -1,7 +1,7 @@
 // Where a reading came from: the file as received, the service and reader versions, and each trust
 // list the reader was given, so two readings can be compared and one reproduced.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Evidence } from '../schemas.js';
@@ -74,29 +74,16 @@ export function trustListsOf(settingsJson: string | undefined): TrustListInfo[] 
   return lists;
 }
 
-/** The `about` block of one answer. */
+/** The `about` block of one answer, for bytes read in memory. */
 export function aboutReading(bytes: Uint8Array, settingsJson: string | undefined): About {
-  return {
-    file_sha256: createHash('sha256').update(bytes).digest('hex'),
-    file_size: bytes.byteLength,
-    service_version: SERVICE_VERSION,
-    c2pa_reader_version: C2PA_READER,
-    trust_lists: trustListsOf(settingsJson),
-    network: 'none',
-  };
+  return aboutOf(createHash('sha256').update(bytes).digest('hex'), bytes.byteLength, settingsJson);
 }
 
-/** The `about` block of a file read from disk (a video), its hash streamed. */
-export async function aboutFile(path: string, settingsJson: string | undefined): Promise<About> {
-  const digest = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(path)) {
-    digest.update(chunk as Buffer);
-    size += (chunk as Buffer).byteLength;
-  }
+/** The `about` block of a file whose digest and size are known (a video, hashed as it was written). */
+export function aboutOf(fileSha256: string, fileSize: number, settingsJson: string | undefined): About {
   return {
-    file_sha256: digest.digest('hex'),
-    file_size: size,
+    file_sha256: fileSha256,
+    file_size: fileSize,
     service_version: SERVICE_VERSION,
     c2pa_reader_version: C2PA_READER,
     trust_lists: trustListsOf(settingsJson),

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
-import { aboutFile } from '../evidence/about.js';
+import { aboutOf } from '../evidence/about.js';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -130,7 +131,7 @@ async function writeUpload(
   file: string,
   signal: AbortSignal,
   onBytes: (bytes: number) => void = () => undefined,
-): Promise<{ container: VideoContainer; bytes: number }> {
+): Promise<{ container: VideoContainer; bytes: number; sha256: string }> {
   // 'wx' fails rather than follow anything already at the path; 0600 keeps it ours alone.
   const handle = await open(file, 'wx', 0o600);
   let writing: Promise<unknown> = Promise.resolve();
@@ -138,6 +139,8 @@ async function writeUpload(
     const head = new Uint8Array(SNIFF_BYTES);
     let headLength = 0;
     let total = 0;
+    // The report's digest is taken as the file is written, not by reading it back.
+    const digest = createHash('sha256');
     let container: VideoContainer | null = null;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
@@ -145,6 +148,7 @@ async function writeUpload(
       onBytes(chunk.length);
       total += chunk.length;
       if (total > MAX_VIDEO_BYTES) throw new VideoCheckError(413, TOO_LARGE_MESSAGE);
+      digest.update(chunk);
       if (headLength < SNIFF_BYTES) {
         const take = Math.min(SNIFF_BYTES - headLength, chunk.length);
         head.set(chunk.subarray(0, take), headLength);
@@ -168,7 +172,7 @@ async function writeUpload(
     if (batch.length) await handle.writev(batch);
     container ??= sniffVideoContainer(head.subarray(0, headLength));
     if (!container) throw new VideoCheckError(415, UNSUPPORTED_MESSAGE);
-    return { container, bytes: total };
+    return { container, bytes: total, sha256: digest.digest('hex') };
   } finally {
     await writing.catch(() => undefined);
     await handle.close();
@@ -292,7 +296,7 @@ export async function analyzeVideo(
   const children: Promise<unknown>[] = [];
   try {
     const file = path.join(dir, 'upload');
-    const { container } = await writeUpload(source, file, signal, options.onUploadBytes);
+    const { container, bytes, sha256 } = await writeUpload(source, file, signal, options.onUploadBytes);
     if (options.uploaded) {
       // The wait for a slot is not the check's own time: its clock stops meanwhile.
       clearTimeout(timer);
@@ -329,7 +333,7 @@ export async function analyzeVideo(
     const device = deviceEvidence(summary.tags);
     const verdict = decideVideo(found, device, { scores });
     const durationSeconds = Math.round((summary.durationSeconds ?? duration ?? 0) * 1000) / 1000;
-    const about = await aboutFile(file, options.c2paSettingsJson);
+    const about = aboutOf(sha256, bytes, options.c2paSettingsJson);
     const evidence = videoEvidence({
       about,
       container,
