@@ -9,7 +9,6 @@ import path from 'node:path';
 import { SERVICE_DIR, compiledServer } from '../testkit/compiled_server.js';
 import { answersOk, sleep, until } from '../testkit/wait.js';
 
-export { SERVICE_DIR };
 export const DEPLOY_DIR = path.resolve(SERVICE_DIR, '../deploy');
 
 const children = new Set<ChildProcess>();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { freePort } from '../../testkit/ports.js';
 import { fixturePath } from '../../testkit/shared_fixtures.js';
 import { startService, type ServiceProcess } from '../../testkit/service_process.js';
 
@@ -93,12 +94,11 @@ void describe('a folder of mixed files', () => {
     assert.equal(video['confidence_level'], null);
 
     const refused = byName.get('not_a_picture.png')!;
-    assert.deepEqual(refused['error'], {
-      status: 415,
-      code: 'unsupported_media_type',
-      message: (refused['error'] as { message: string }).message,
-    });
-    assert.match((refused['error'] as { message: string }).message, /not an image we can read/);
+    const error = refused['error'] as { status: number; code: string; message: string };
+    assert.deepEqual(Object.keys(error).sort(), ['code', 'message', 'status']);
+    assert.equal(error.status, 415);
+    assert.equal(error.code, 'unsupported_media_type');
+    assert.match(error.message, /not an image we can read/);
     assert.match(run.stderr, /passed over 1 file in the folders/);
     assert.match(run.stderr, /1 of 4 files were not checked/);
   });
@@ -204,10 +204,8 @@ void describe('a busy or rate-limited service', () => {
 });
 
 void test('a service that is not there: every file fails, exit 1', async () => {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const port = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  // Nothing listens there.
+  const port = await freePort();
   const run = await kestrova([
     'check',
     path.join(folder, 'C.jpg'),

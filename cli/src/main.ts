@@ -155,6 +155,7 @@ export async function run(argv: readonly string[], io: Io = process): Promise<nu
     return 0;
   }
 
+  const { json } = options;
   const bar = io.stderr.isTTY
     ? new SingleBar({ stream: io.stderr, format: 'checking {bar} {value}/{total} {file}', hideCursor: true })
     : null;
@@ -174,14 +175,14 @@ export async function run(argv: readonly string[], io: Io = process): Promise<nu
       const outcome = await checkFile(target, settings);
       outcomes[index] = outcome;
       // Lines go out as files finish, so a long batch can be read (or piped on) while it runs.
-      if (options !== 'help' && options.json) io.stdout.write(jsonLine(outcome));
+      if (json) io.stdout.write(jsonLine(outcome));
       bar?.increment();
     }
   }
   await Promise.all(Array.from({ length: Math.min(options.concurrency, targets.length) }, worker));
   bar?.stop();
 
-  if (!options.json) writeTable(io.stdout, outcomes);
+  if (!json) writeTable(io.stdout, outcomes);
   const refused = outcomes.filter(isRefused).length;
   if (refused > 0) io.stderr.write(`kestrova: ${refused} of ${targets.length} files were not checked\n`);
   return refused > 0 ? 1 : 0;

@@ -40,8 +40,9 @@ void describe('the libuv pool size', () => {
   void it('cluster workers keep a larger pool the primary was given', async () => {
     const service = await startService({ KESTROVA_WORKERS: '2', KESTROVA_EVIDENCE_THREADS: '3' });
     try {
-      for (const pid of childrenOf(service.child.pid!))
-        assert.equal(environOf(pid).get('UV_THREADPOOL_SIZE'), '12');
+      const workers = childrenOf(service.child.pid!);
+      assert.equal(workers.length, 2, String(workers));
+      for (const pid of workers) assert.equal(environOf(pid).get('UV_THREADPOOL_SIZE'), '12');
     } finally {
       await service.stop();
     }

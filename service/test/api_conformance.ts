@@ -52,11 +52,10 @@ export function checkAnswersAgainstApiDocs(app: FastifyInstance): Conformance {
     if (!type.startsWith('application/json') || schema === undefined || typeof payload !== 'string') {
       return payload;
     }
-    const key = `${where}`;
-    let validate = validators.get(key);
+    let validate = validators.get(where);
     if (!validate) {
       validate = ajv.compile(schema as object);
-      validators.set(key, validate);
+      validators.set(where, validate);
     }
     if (!validate(JSON.parse(payload))) {
       conformance.violations.push(`${where}: ${ajv.errorsText(validate.errors)}`);

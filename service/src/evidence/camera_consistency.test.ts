@@ -11,6 +11,7 @@ import { readCameraConsistency } from './camera_consistency.js';
 import { analyzeImage } from './index.js';
 import { readMetadata } from './metadata.js';
 import { makeCameraFiles, type CameraFile, type CameraFiles } from '../../test/camera_files.js';
+import { median } from '../../../testkit/stats.js';
 import { fixturePath } from '../../../testkit/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../../../testkit/tools.js';
 import type { Verdict } from '../schemas.js';
@@ -206,7 +207,6 @@ void it('a 12 MP camera JPEG is not fully decoded for the check', async () => {
       await sharp(bytes).greyscale().raw().toBuffer();
       decode.push(performance.now() - started);
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[2]!;
     assert.ok(
       median(check) < 0.5 * median(decode),
       `check ${median(check).toFixed(1)} ms, full decode ${median(decode).toFixed(1)} ms`,

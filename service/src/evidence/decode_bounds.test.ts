@@ -7,7 +7,6 @@ import { blackStripPng, tinyLosslessWebp } from '../../test/hostile_files.js';
 import { BASE_IMAGES } from '../../test/images.js';
 import {
   DECODE_LIMITS,
-  THREADPOOL_RESERVE,
   boundedSharp,
   decodeKilled,
   decodePlan,
@@ -131,7 +130,7 @@ void describe('the libuv pool the decoders share with file work', () => {
   }
 
   void it('sizes the pool for every evidence thread and the reserve', () => {
-    assert.equal(neededThreadpoolSize(8), 8 + THREADPOOL_RESERVE);
+    assert.equal(neededThreadpoolSize(8), 12);
     assert.equal(neededThreadpoolSize(2000), 1024);
   });
 });

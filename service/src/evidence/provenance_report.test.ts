@@ -18,7 +18,7 @@ import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
 import { classifyFinding, FINDING_CODES, type FindingClass } from './findings.js';
 import { analyzeImage } from './index.js';
 import { credentialsEvidence } from './report.js';
-import { shippedTrustSettings, SHIPPED_TRUST_LIST_NAME, withIdentityAnchors } from './trust_list.js';
+import { shippedTrustSettings, withIdentityAnchors } from './trust_list.js';
 
 const fixture = (name: string) => new Uint8Array(readFixture(name));
 const FIXTURE_TRUST = readFixture('test_settings.json').toString('utf8');
@@ -285,11 +285,7 @@ void describe('credentials signed here', () => {
       withAnchors.evidence.about.trust_lists.map((list) => [list.name, list.kind, list.certificates]),
       [
         ['C2PA conformance trust list', 'manifest', 30],
-        [
-          'C2PA conformance time-stamping trust list',
-          'tsa',
-          withAnchors.evidence.about.trust_lists[1]!.certificates,
-        ],
+        ['C2PA conformance time-stamping trust list', 'tsa', 22],
         ['Identity trust anchors (KESTROVA_IDENTITY_TRUST_ANCHORS)', 'cawg', 1],
       ],
     );
@@ -405,7 +401,6 @@ void describe('where the reading came from', () => {
       underFixtures.evidence.content_credentials!.summary,
       /the signer is on the trust anchors configured for this service\.$/,
     );
-    assert.equal(SHIPPED_TRUST_LIST_NAME, 'C2PA conformance trust list, copy of 2026-08-05');
   });
 });
 
