@@ -129,7 +129,7 @@ function encodePng(shape: Shape): Buffer {
 }
 
 /** Every drawn file, by its path under app/: the in-app logo, then the web app's icons. */
-export const DRAWN: Readonly<Record<string, Shape>> = {
+const DRAWN: Readonly<Record<string, Shape>> = {
   'assets/branding/kestrova_logo.png': { size: 192, maskable: false },
   'public/icons/icon-192.png': { size: 192, maskable: false },
   'public/icons/icon-512.png': { size: 512, maskable: false },

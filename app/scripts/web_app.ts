@@ -18,8 +18,8 @@ type WebConfig = { name: string; shortName: string; lang: string };
 const web = (JSON.parse(readFileSync(path.join(appDir, 'app.json'), 'utf8')) as { expo: { web: WebConfig } })
   .expo.web;
 
-export const MANIFEST_FILE = 'manifest.webmanifest';
-export const WORKER_FILE = 'sw.js';
+const MANIFEST_FILE = 'manifest.webmanifest';
+const WORKER_FILE = 'sw.js';
 const SHARE_SCRIPT_FILE = 'share_target_worker.js';
 
 /** The icons under public/icons (drawn by make_logo.ts) that the manifest names. */
@@ -29,7 +29,7 @@ const ICONS = [
   { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
 ] as const;
 
-export function webAppManifest() {
+function webAppManifest() {
   return {
     id: '/',
     name: web.name,
@@ -70,7 +70,7 @@ function shareTargetScript(): string {
   return `"use strict";\nconst SHARE_TARGET = ${JSON.stringify(SHARE_TARGET)};\n${script}`;
 }
 
-export async function finishWebBuild(dir: string): Promise<void> {
+async function finishWebBuild(dir: string): Promise<void> {
   writeFileSync(path.join(dir, MANIFEST_FILE), JSON.stringify(webAppManifest(), null, 2) + '\n');
   const indexFile = path.join(dir, 'index.html');
   const index = readFileSync(indexFile, 'utf8');

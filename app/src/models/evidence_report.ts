@@ -28,10 +28,8 @@ export type FindingClass = 'success' | 'alteration' | 'non_conformance' | 'trust
 export type ReportFinding = {
   readonly code: string;
   readonly kind: 'success' | 'informational' | 'failure';
-  readonly alteration: boolean;
   readonly findingClass: FindingClass;
   readonly sentence: string;
-  readonly count: bigint;
   /** The part of the credential the finding concerns, in words. */
   readonly concerns?: string;
 };
@@ -235,10 +233,8 @@ const readFinding: Reader<ReportFinding> = (value) => {
   return {
     code,
     kind,
-    alteration: flag(item, 'alteration') === true,
     findingClass: findingClassOf(item, code, kind),
     sentence: text(item, 'sentence') ?? '',
-    count: integer(item, 'count') ?? 1n,
     concerns: text(item, 'concerns'),
   };
 };
@@ -441,7 +437,7 @@ const CAPTURE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(Z|[+-]\d{2}:\d{2}
  * A capture time as written: the date and clock time, with the zone the file records, or saying
  * that it records none. Never converted to another zone.
  */
-export function captureTimeText(time: string, zoneRecorded: boolean | undefined): string {
+function captureTimeText(time: string, zoneRecorded: boolean | undefined): string {
   const match = CAPTURE_TIME.exec(time);
   const shown = match
     ? `${match[1]} ${match[2]}${match[3] ? ` UTC${match[3] === 'Z' ? '' : match[3]}` : ''}`
@@ -478,7 +474,6 @@ function readCamera(
   const item = object(value);
   const captureType = sourceType?.kind === 'capture' ? sourceType.line : undefined;
   const consistency = tolerant(() => readConsistency(consistencyValue)) ?? [];
-  if (!item && !captureType && consistency.length === 0) return undefined;
   const captured = item && text(item, 'capture_time');
   const rows = item
     ? details([

@@ -77,7 +77,7 @@ function detail(label: string, value: string | undefined): ReportRow[] {
 }
 
 /** A time as "2026-01-31 14:05 UTC": the same for every reader, whatever their time zone. */
-export function utcMinute(milliseconds: number): string {
+function utcMinute(milliseconds: number): string {
   const iso = new Date(milliseconds).toISOString();
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }
@@ -209,7 +209,7 @@ function sourceSection(report: EvidenceReport): ReportSection | undefined {
       ...detail('Fetched from', about.sourceUrl),
       ...detail('Served as', about.contentType),
       ...detail('Page', about.pageUrl),
-      ...about.sourceNotes.map((text): ReportRow => ({ kind: 'line', text, tone: 'secondary' })),
+      ...about.sourceNotes.map((text) => line(text)),
     ],
   };
 }
@@ -260,7 +260,7 @@ const SECTION_BUILDERS: readonly ((report: EvidenceReport) => ReportSection | un
   aboutSection,
 ];
 
-export function reportSections(report: EvidenceReport): ReportSection[] {
+function reportSections(report: EvidenceReport): ReportSection[] {
   return SECTION_BUILDERS.flatMap((build) => build(report) ?? []);
 }
 

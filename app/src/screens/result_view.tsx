@@ -15,8 +15,6 @@ import { palette, verdictColors, withOpacity } from '../theme/palette';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { spacing, typeScale } from '../theme/scale';
 
-export { DISCLAIMER, verdictTitle };
-
 export function verdictIcon(verdict: string): MaterialIconName {
   if (verdict === 'ai') return 'smart_toy_outlined';
   if (verdict === 'real') return 'verified_outlined';

@@ -265,7 +265,7 @@ function LinkCard({
   );
 }
 
-export const PASTE_NOTE =
+const PASTE_NOTE =
   'Pasted images lose their metadata and content credentials; pick the original file for a full check.';
 
 const steps = [

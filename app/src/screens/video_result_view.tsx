@@ -4,9 +4,10 @@ import { Text } from 'react-native-paper';
 import { useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
 import { headingProps, type HeadingLevel } from '../components/heading';
+import { verdictTitle } from '../models/verdict_words';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
-import { verdictColor, verdictTitle } from './result_view';
+import { verdictColor } from './result_view';
 import { spacing, typeScale } from '../theme/scale';
 
 const TWO_TO_32 = 2n ** 32n;

@@ -23,7 +23,7 @@ function sharedAsset(file: ShareIntentFile, kind: 'image' | 'video'): ImagePicke
 }
 
 /** The share for the files of one share intent. */
-export function shareOfIntent(files: readonly ShareIntentFile[]): IncomingShare {
+function shareOfIntent(files: readonly ShareIntentFile[]): IncomingShare {
   return shareOf(
     files.map((file) => ({ ...file, name: file.fileName ?? '', type: file.mimeType ?? '' })),
     (file, kind) => () => Promise.resolve({ canceled: false, assets: [sharedAsset(file, kind)] }),

@@ -5,7 +5,8 @@ import { MaterialIcon } from '../../components/material_icon';
 import { DetectionResult } from '../../models/detection_result';
 import { parseJson, type JsonObject } from '../../models/json';
 import { act, hostViewAbove, render, screen, styleOf, userEvent, within } from '../../../jest/test_utils';
-import { DISCLAIMER, ResultView, verdictColor, verdictTitle } from '../result_view';
+import { DISCLAIMER, verdictTitle } from '../../models/verdict_words';
+import { ResultView, verdictColor } from '../result_view';
 
 const setStringAsync = jest.mocked(Clipboard.setStringAsync);
 

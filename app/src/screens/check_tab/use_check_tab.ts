@@ -79,7 +79,7 @@ export type CheckTab<R> = {
 };
 
 /** The refusal of a picked file of no bytes, before anything is sent. */
-export const EMPTY_FILE_TEXT = 'The file is empty.';
+const EMPTY_FILE_TEXT = 'The file is empty.';
 
 const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
 

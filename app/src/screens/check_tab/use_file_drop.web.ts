@@ -20,7 +20,7 @@ function isClipboardPicture(file: File): boolean {
  * What a paste holds: a file copied from a file manager comes with its own bytes, and wins over a
  * picture the clipboard may carry beside it; a picture alone is taken, and said to be one.
  */
-export function pastedFiles(files: readonly File[]): { files: File[]; how: FileArrival } {
+function pastedFiles(files: readonly File[]): { files: File[]; how: FileArrival } {
   const originals = files.filter((file) => !isClipboardPicture(file));
   if (originals.length > 0) return { files: originals, how: 'pasted_file' };
   return { files: [...files], how: 'pasted_picture' };

@@ -328,7 +328,6 @@ const styles = StyleSheet.create({
   sectionTitle: { color: palette.text, fontSize: typeScale.titleMedium, fontWeight: '800' },
   sectionBody: { marginTop: spacing.s, gap: spacing.xs },
   pillRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
-  block: { marginTop: spacing.xs, gap: spacing.xxs },
   blockTitle: {
     marginTop: spacing.xs,
     color: palette.text,

@@ -8,11 +8,12 @@ import { MaterialIcon } from '../../components/material_icon';
 import { SectionHeader } from '../../components/section_header';
 import { DetectionResult } from '../../models/detection_result';
 import { isJsonObject, parseJson } from '../../models/json';
+import { verdictTitle } from '../../models/verdict_words';
 import { VideoResult } from '../../models/video_result';
 import { palette, withOpacity } from '../../theme/palette';
 import { spacing, typeScale } from '../../theme/scale';
 import { EvidenceReportButton } from '../evidence_report/evidence_report_view';
-import { ResultView, verdictColor, verdictTitle } from '../result_view';
+import { ResultView, verdictColor } from '../result_view';
 import { VideoResultView } from '../video_result_view';
 
 /** How many entries the card lists before "Show all". */

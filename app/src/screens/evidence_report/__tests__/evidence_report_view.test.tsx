@@ -6,7 +6,7 @@ import { reportDocument, reportText } from '../../../models/report_sections';
 import { credentialColors, palette } from '../../../theme/palette';
 import { render, screen, styleOf, userEvent, within } from '../../../../jest/test_utils';
 import { EvidenceReportButton, EvidenceReportView, ReportDocumentView } from '../evidence_report_view';
-import { DISCLAIMER } from '../../result_view';
+import { DISCLAIMER } from '../../../models/verdict_words';
 // Answers as our service sent them for shared fixtures (ocsp.jpg, XCA.jpg, IMG_0003.jpg,
 // C_with_CAWG_data.jpg, video1.mp4 and c.mov, under the fixtures' test trust list), for a generated
 // web UI PNG, and for a JPEG signed by the service's test signer whose signed hash leaves out more
