@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { seriousFindings } from '../axe.js';
-import { appAndService, fixturePath, screenshot } from '../harness.js';
+import { appAndService, fixturePath, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService } from '../kestrova_service.js';
 
 const running = appAndService((app) => startKestrovaService({ webOrigin: new URL(app.url).origin }));
@@ -62,9 +62,7 @@ void describe('accessibility in the browser', () => {
     await assertAccessible(page, 'the Settings tab');
 
     await page.getByRole('tab', { name: 'Image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-    await (await chooser).setFiles(fixturePath('ocsp.jpg'));
+    await pickFile(page, 'Gallery', fixturePath('ocsp.jpg'));
     await page.getByTestId('tab-image').getByText('ocsp.jpg', { exact: true }).waitFor();
     // From the keyboard: a pointer left over the button would measure its hover tint, not its colours.
     await page.getByRole('button', { name: 'Analyze image', exact: true }).focus();
@@ -80,9 +78,7 @@ void describe('accessibility in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'Video' }).click();
-    const videoChooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose video', exact: true }).click();
-    await (await videoChooser).setFiles(fixturePath('video1.mp4'));
+    await pickFile(page, 'Choose video', fixturePath('video1.mp4'));
     await page.getByTestId('tab-video').getByText('video1.mp4', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Analyze video', exact: true }).focus();
     await page.keyboard.press('Enter');
@@ -151,9 +147,7 @@ void describe('accessibility in the browser', () => {
 
   void it('shows what the service said under the fixed text of a refused key', async () => {
     const { context, page } = await openApp('not-the-key');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-    await (await chooser).setFiles(fixturePath('libpng-test.png'));
+    await pickFile(page, 'Gallery', fixturePath('libpng-test.png'));
     await page.getByTestId('tab-image').getByText('libpng-test.png', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Analyze image', exact: true }).focus();
     await page.keyboard.press('Enter');
