@@ -95,8 +95,33 @@ export const EvidenceCredentials = Type.Object({
   summary: Text,
   /** When it was signed and who vouches for the time, in words. */
   signing_time: Maybe(Text),
-  /** Whether the signer's certificate was checked for revocation, in words. */
-  revocation: Maybe(Text),
+  /**
+   * Which list the signer chains to: `official` (the C2PA conformance trust list or the anchors a
+   * deployment configured), `legacy` (the frozen interim list, for signatures time-stamped before
+   * its freeze), `none`; null when the credential is altered or unreadable.
+   */
+  trust_tier: Section(Type.Union([Type.Literal('official'), Type.Literal('legacy'), Type.Literal('none')])),
+  /** The signals of the C2PA asset signals rubric that hold for the active manifest, with the rubric's words. */
+  signals: Type.Array(Type.Object({ id: Text, text: Text })),
+  /** The conforming product (C2PA conforming products list) that made the credential, for an official-tier signer. */
+  conforming_product: Section(
+    Type.Object({ name: Text, vendor: Text, assurance_level: Type.Integer({ minimum: 1 }) }),
+  ),
+  /**
+   * The signer's certificate against revocation: a status response stapled in the file, or (when the
+   * deployment turns revocation checks on) its OCSP responder; null when there is no signer to check.
+   */
+  revocation: Section(
+    Type.Object({
+      status: Type.Union([
+        Type.Literal('good'),
+        Type.Literal('revoked'),
+        Type.Literal('not_checked'),
+        Type.Literal('unknown'),
+      ]),
+      line: Text,
+    }),
+  ),
   /** Where a remote credential is kept: the host its XMP names. */
   remote_host: Maybe(Text),
   /** The chain of manifests, the active one first. */

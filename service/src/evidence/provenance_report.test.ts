@@ -41,7 +41,10 @@ type FileCase = {
   signingTime: string;
 };
 
-const REVOCATION = 'Revocation not checked: the service makes no network calls.';
+const REVOCATION = {
+  status: 'not_checked',
+  line: 'Revocation not checked: the service makes no network calls.',
+};
 
 const FILES: FileCase[] = [
   {
@@ -125,7 +128,7 @@ void describe('the report of each shared provenance fixture', () => {
       assert.match(answer.explanation, c.explanation);
       assert.deepEqual(notPassed(credentials), c.findings);
       assert.equal(credentials.signing_time, c.signingTime);
-      assert.equal(credentials.revocation, REVOCATION);
+      assert.deepEqual(credentials.revocation, REVOCATION);
       // Every finding names the part of the credential it concerns, and only an alteration says "altered".
       for (const f of credentials.findings) {
         assert.ok(f.concerns, f.code);
@@ -172,7 +175,7 @@ void describe('the report of each shared provenance fixture', () => {
       credentials.signing_time,
       'Signed 2023-12-02 16:34 UTC, time stamp from a trusted authority.',
     );
-    assert.equal(credentials.revocation, REVOCATION);
+    assert.deepEqual(credentials.revocation, REVOCATION);
   });
 });
 

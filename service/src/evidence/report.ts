@@ -130,15 +130,24 @@ export function signingTimeLine(reading: C2paManifestReading): string {
 }
 
 /** Whether revocation was checked: only a status response stapled in the file can say. */
-export function revocationLine(reading: C2paManifestReading): string {
+export function revocationLine(reading: C2paManifestReading): Credentials['revocation'] {
   const codes = new Set(reading.findings.map((f) => f.code));
   if (codes.has('signingCredential.ocsp.revoked') || codes.has('signingCredential.revoked'))
-    return 'Revoked: a certificate status response in the file says the signing certificate was revoked.';
+    return {
+      status: 'revoked',
+      line: 'Revoked: a certificate status response in the file says the signing certificate was revoked.',
+    };
   if (codes.has('signingCredential.ocsp.notRevoked'))
-    return 'Not revoked: a certificate status response in the file says the signing certificate was good.';
+    return {
+      status: 'good',
+      line: 'Not revoked: a certificate status response in the file says the signing certificate was good.',
+    };
   if (codes.has('signingCredential.ocsp.unknown'))
-    return 'Revocation unknown: the certificate status response in the file does not know the certificate.';
-  return 'Revocation not checked: the service makes no network calls.';
+    return {
+      status: 'unknown',
+      line: 'Revocation unknown: the certificate status response in the file does not know the certificate.',
+    };
+  return { status: 'not_checked', line: 'Revocation not checked: the service makes no network calls.' };
 }
 
 /** The content-credential section, or undefined when the file carries none. */
@@ -158,6 +167,10 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
     const host = remoteHost(reading.url);
     return defined({
       state: 'remote' as const,
+      trust_tier: null,
+      signals: [],
+      conforming_product: null,
+      revocation: null,
       summary: `The credential is kept at ${host ? quoted(host) : 'an address the file names'}, outside the file; it was not fetched (fetching would tell that server who checks the file).`,
       remote_host: host,
       manifests: [],
@@ -168,6 +181,10 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
   if (reading.state === 'unreadable') {
     return {
       state: 'unreadable',
+      trust_tier: null,
+      signals: [],
+      conforming_product: null,
+      revocation: null,
       summary:
         'A content credential that is damaged and could not be read, so nothing it claims can be relied on.',
       manifests: [],
@@ -186,6 +203,13 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
     trust_list: valid && reading.signerTrust === 'trusted' ? trustListName(reading.trustList) : undefined,
     summary: credentialSummary(reading),
     signing_time: signingTimeLine(reading),
+    trust_tier: valid
+      ? reading.signerTrust === 'trusted'
+        ? ('official' as const)
+        : ('none' as const)
+      : null,
+    signals: [],
+    conforming_product: null,
     revocation: revocationLine(reading),
     manifests: reading.manifests.map((m) => ({
       ...defined({ label: m.label, active: m.active, claim_generator: m.claimGenerator, title: m.title }),
