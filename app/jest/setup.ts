@@ -103,16 +103,48 @@ jest.mock('expo-file-system', () => {
       return false;
     }
   };
+  // A content provider's files (`content:` URIs, as "Open with" hands them over): each names a file on
+  // disk with the display name and type the provider reports; an unknown one cannot be opened.
+  type MockProvided = { path: string; name: string; type: string };
+  const provided = new Map<string, MockProvided>();
+  // The fallback a file location gets: its type guessed from its extension, as Android's MimeTypeMap does.
+  const TYPES: Record<string, string> = {
+    '.jpg': 'image/jpeg',
+    '.jpeg': 'image/jpeg',
+    '.png': 'image/png',
+    '.mp4': 'video/mp4',
+    '.mov': 'video/quicktime',
+    '.txt': 'text/plain',
+    '.pdf': 'application/pdf',
+  };
   class File {
     readonly path: string;
+    private readonly provider: MockProvided | undefined;
     constructor(...parts: MockPathPart[]) {
+      const first = parts[0];
+      if (parts.length === 1 && typeof first === 'string' && first.startsWith('content:')) {
+        this.provider = provided.get(first);
+        if (!this.provider) throw new Error(`No content provider for ${first}`);
+        this.path = this.provider.path;
+        return;
+      }
       this.path = pathOf(parts);
     }
     get uri(): string {
       return pathToFileURL(this.path).href;
     }
     get name(): string {
-      return nodePath.basename(this.path);
+      return this.provider?.name ?? nodePath.basename(this.path);
+    }
+    get type(): string {
+      return this.provider?.type ?? TYPES[nodePath.extname(this.path).toLowerCase()] ?? '';
+    }
+    get size(): number {
+      try {
+        return fs.statSync(this.path).size;
+      } catch {
+        return 0;
+      }
     }
     get exists(): boolean {
       return isKind(this.path, false);
@@ -167,7 +199,41 @@ jest.mock('expo-file-system', () => {
       return new Directory(cache);
     },
   };
-  return { File, Directory, Paths };
+  return {
+    File,
+    Directory,
+    Paths,
+    __provide: (uri: string, file: MockProvided) => provided.set(uri, file),
+  };
+});
+
+// The system's "Open with": Android hands a viewed file's URI to the app as its link. `__open` sends
+// one: to a running app's listeners, else kept as the link the app was started with.
+jest.mock('react-native/Libraries/Linking/Linking', () => {
+  type MockUrlListener = (mockEvent: { url: string }) => void;
+  const listeners = new Set<MockUrlListener>();
+  let initial: string | null = null;
+  return {
+    __esModule: true,
+    default: {
+      openURL: jest.fn(async () => undefined),
+      canOpenURL: jest.fn(async () => true),
+      openSettings: jest.fn(async () => undefined),
+      sendIntent: jest.fn(async () => undefined),
+      getInitialURL: jest.fn(async () => initial),
+      addEventListener: jest.fn((_type: string, listener: MockUrlListener) => {
+        listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      }),
+      __open: (url: string) => {
+        if (listeners.size > 0) for (const listener of listeners) listener({ url });
+        else initial = url;
+      },
+      __reset: () => {
+        initial = null;
+      },
+    },
+  };
 });
 
 // The system share sheet: it cannot open under Node. Each shared file is kept, with its options and

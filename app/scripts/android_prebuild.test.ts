@@ -51,19 +51,36 @@ function permissions(manifest: string): Map<string, string> {
   return found;
 }
 
-test('the manifest asks for the camera and, up to Android 12, for reading picked media', () => {
+test('the manifest asks for the camera, the network and, up to Android 12, reading media; nothing else', () => {
   const declared = permissions(read('app/src/main/AndroidManifest.xml'));
-  expect(declared.get('android.permission.CAMERA')).toBe('');
-  expect(declared.get('android.permission.INTERNET')).toBe('');
-  expect(declared.get('android.permission.READ_EXTERNAL_STORAGE')).toMatch(/android:maxSdkVersion="32"/);
+  const asked = [...declared].filter(([, attributes]) => !attributes.includes('tools:node="remove"'));
+  expect(new Map(asked)).toEqual(
+    new Map([
+      ['android.permission.CAMERA', ''],
+      ['android.permission.INTERNET', ''],
+      [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"',
+      ],
+    ]),
+  );
 });
 
-test.each(['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'])(
-  '%s is removed, also from what libraries would add',
-  (name) => {
-    expect(permissions(read('app/src/main/AndroidManifest.xml')).get(name)).toBe('tools:node="remove"');
-  },
-);
+test.each([
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // The template's: nothing writes shared storage (reports go through the share sheet) or vibrates.
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+])('%s is removed, also from what libraries would add', (name) => {
+  expect(permissions(read('app/src/main/AndroidManifest.xml')).get(name)).toBe('tools:node="remove"');
+});
+
+test('the native side starts dark, as the app draws, whatever the system setting', () => {
+  expect(read('app/src/main/res/values/strings.xml')).toMatch(
+    /<string name="expo_system_ui_user_interface_style"[^>]*>dark<\/string>/,
+  );
+});
 
 test('the app keeps its data out of device backups', () => {
   expect(read('app/src/main/AndroidManifest.xml')).toMatch(/<application [^>]*android:allowBackup="false"/);
@@ -102,17 +119,18 @@ function mainActivityFilters(manifest: string): IntentFilter[] {
   }));
 }
 
-test('the share sheet offers the app for one image or one video, and for nothing else', () => {
+test('the share sheet and "Open with" offer the app for one image or one video, and for nothing else', () => {
   const manifest = read('app/src/main/AndroidManifest.xml');
-  const filters = mainActivityFilters(manifest);
-  const sends = filters.filter((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND')));
-  expect(sends).toEqual([
-    {
-      actions: ['android.intent.action.SEND'],
+  const filters = mainActivityFilters(manifest).filter(
+    (f) => !f.actions.includes('android.intent.action.MAIN'),
+  );
+  expect(filters).toEqual(
+    ['android.intent.action.VIEW', 'android.intent.action.SEND'].map((action) => ({
+      actions: [action],
       categories: ['android.intent.category.DEFAULT'],
       mimeTypes: ['image/*', 'video/*'],
-    },
-  ]);
+    })),
+  );
   // A share while the app runs reaches the running app instead of stacking a second one.
   expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/);
 });

@@ -5,7 +5,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as FileSystem from 'expo-file-system';
 import ShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
+import { Linking } from 'react-native';
 
 import { gate, verdictAnswer } from '../../../jest/detection_server';
 import { tabTestBed, videoOfSize } from '../../../jest/tab_harness';
@@ -19,10 +21,17 @@ type NativeShare = {
 };
 const native = ShareIntentModule as unknown as NativeShare;
 
+/** Android's "Open with" (a view intent's URI) and the content provider behind it (jest/setup.ts). */
+const viewIntent = Linking as unknown as { __open(url: string): void; __reset(): void };
+const provider = FileSystem as unknown as {
+  __provide(uri: string, file: { path: string; name: string; type: string }): void;
+};
+
 const bed = tabTestBed('shared-file-');
 
 beforeEach(() => {
   native.__reset();
+  viewIntent.__reset();
   native.clearShareIntent.mockClear();
 });
 
@@ -176,5 +185,69 @@ describe('the tab rules apply to a shared file as to a picked one', () => {
     expect(await within(page('image')).findByText(text)).toBeOnTheScreen();
     expect(tab('Image')).toBeSelected();
     expect(screen.getByText('kept.jpg')).toBeOnTheScreen();
+  });
+});
+
+describe('a file opened with the app ("Open with")', () => {
+  /** A gallery's content URI, which names no file: the provider gives the name and type. */
+  function provided(name: string, type: string, content: string): string {
+    const uri = `content://media/external/images/media/${name.length}${content.length}`;
+    provider.__provide(uri, { path: onDisk(name, content), name, type });
+    return uri;
+  }
+
+  it.each([
+    ['an image from a gallery', 'start', () => provided('IMG_0042.jpg', 'image/jpeg', 'image bytes'), 0],
+    ['a video from a gallery', 'running', () => provided('clip.mp4', 'video/mp4', 'video bytes'), 1],
+    ['an image by its file location', 'running', () => `file://${onDisk('IMG_0042.jpg', 'image bytes')}`, 0],
+  ] as const)(
+    'opens %s (%s) on its tab, named by its provider, and Analyze sends its bytes',
+    async (_what, when, uriOf, at) => {
+      const c = CASES[at];
+      const uri = uriOf();
+      if (when === 'start') viewIntent.__open(uri);
+      renderApp();
+      if (when === 'running') {
+        await screen.findByText('Choose an image to scan');
+        act(() => viewIntent.__open(uri));
+      }
+      expect(await within(page(c.kind)).findByText(c.name)).toBeOnTheScreen();
+      expect(tab(c.label)).toBeSelected();
+      bed.server.answerNext(verdictAnswer(c.verdict));
+      fireEvent.press(screen.getByRole('button', { name: c.analyze }));
+      expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+      expect(bed.server.uploads).toHaveLength(1);
+      expect(bed.server.uploads[0]).toMatchObject({ path: c.servicePath, fileName: c.name });
+      expect(bed.server.uploads[0]!.bytes.toString()).toBe(`${c.kind} bytes`);
+    },
+  );
+
+  it.each([
+    [
+      'a file that is neither image nor video',
+      () => provided('report.pdf', 'application/pdf', '%PDF'),
+      'Could not read the image: report.pdf is not an image or a video (application/pdf)',
+    ],
+    [
+      'a location its provider no longer serves',
+      () => 'content://media/external/images/media/404',
+      'Could not read the image: the opened file could not be read',
+    ],
+  ])('says so on the Image tab for %s', async (_case, uriOf, text) => {
+    renderApp();
+    await screen.findByText('Choose an image to scan');
+    fireEvent.press(tab('Video'));
+    act(() => viewIntent.__open(uriOf()));
+    expect(await within(page('image')).findByText(text)).toBeOnTheScreen();
+    expect(tab('Image')).toBeSelected();
+  });
+
+  it('leaves a link that is not a file alone', async () => {
+    renderApp();
+    await screen.findByText('Choose an image to scan');
+    act(() => viewIntent.__open('https://example.com/picture.jpg'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(within(page('image')).getByText('Choose an image to scan')).toBeOnTheScreen();
+    expect(within(page('image')).queryByText(/Could not read/)).toBeNull();
   });
 });
