@@ -342,3 +342,18 @@ jest.mock('expo-share-intent/build/ExpoShareIntentModule', () => {
   };
   return { __esModule: true, default: module };
 });
+
+// The native image loader. This React Native asks it for a size and awaits a promise, while the
+// preset's stand-in still answers through a callback: every picture measures 320 × 240.
+jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => {
+  const loader = {
+    getConstants: () => ({}),
+    abortRequest: jest.fn(),
+    getSize: jest.fn(async () => ({ width: 320, height: 240 })),
+    getSizeWithHeaders: jest.fn(async () => ({ width: 320, height: 240 })),
+    prefetchImage: jest.fn(async () => true),
+    prefetchImageWithMetadata: jest.fn(async () => true),
+    queryCache: jest.fn(async () => ({})),
+  };
+  return { __esModule: true, default: loader };
+});

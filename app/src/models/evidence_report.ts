@@ -1,6 +1,16 @@
-import { isLosslessNumber } from 'lossless-json';
-
-import { parseInteger, parseReal, s } from './field_reader';
+import {
+  readConformingProduct,
+  readRevocation,
+  readSignals,
+  readTrustTier,
+  type ConformingProduct,
+  type CredentialSignal,
+  type Revocation,
+  type TrustTier,
+} from './credential_signals';
+import { field, flag, integer, list, object, real, text, tolerant, type Reader } from './evidence_fields';
+import { parseInteger, s } from './field_reader';
+import { readPixelModel, type PixelModelSection } from './pixel_model';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 
 /**
@@ -66,8 +76,12 @@ export type CredentialsSection = {
   readonly summary: string;
   /** The signing time in words: when, and who vouches for it. */
   readonly signingTime?: string;
-  /** Whether revocation was checked, in words. */
-  readonly revocation?: string;
+  /** Whether revocation was checked: its status and the line saying so. */
+  readonly revocation?: Revocation;
+  /** The C2PA asset rubric's signals that hold for the active manifest. */
+  readonly signals: readonly CredentialSignal[];
+  readonly conformingProduct?: ConformingProduct;
+  readonly trustTier?: TrustTier;
   readonly manifests: readonly ReportManifest[];
   readonly findings: readonly ReportFinding[];
   readonly ingredientFailures: readonly ReportIngredient[];
@@ -147,54 +161,6 @@ export type CheckRow = {
 };
 
 // ---------- Reading: every piece by its JSON kind, a piece of the wrong kind left out ----------
-
-type Reader<T> = (value: JsonValue) => T | undefined;
-
-function object(value: JsonValue | undefined): JsonObject | undefined {
-  return value !== undefined && isJsonObject(value) ? value : undefined;
-}
-
-function field(record: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-/** A text field: only a JSON string counts; an empty one is left out. */
-function text(record: JsonObject, key: string): string | undefined {
-  const value = field(record, key);
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-function flag(record: JsonObject, key: string): boolean | undefined {
-  const value = field(record, key);
-  return typeof value === 'boolean' ? value : undefined;
-}
-
-/** An integer field: a JSON number written as an integer (64-bit), nothing else. */
-function integer(record: JsonObject, key: string): bigint | undefined {
-  const value = field(record, key);
-  return value !== undefined && isLosslessNumber(value) ? parseInteger(value.value) : undefined;
-}
-
-/** A number field: any JSON number, as the nearest double. */
-function real(record: JsonObject, key: string): number | undefined {
-  const value = field(record, key);
-  return value !== undefined && isLosslessNumber(value) ? parseReal(value.value) : undefined;
-}
-
-function list<T>(record: JsonObject, key: string, read: Reader<T>, max = 200): T[] {
-  const value = field(record, key);
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value.slice(0, max)) {
-    try {
-      const read_ = read(item);
-      if (read_ !== undefined) out.push(read_);
-    } catch {
-      // An item that cannot be read is left out; its neighbours stay.
-    }
-  }
-  return out;
-}
 
 function details(pairs: readonly [string, string | undefined][]): Detail[] {
   return pairs.flatMap(([label, value]) => (value === undefined ? [] : [{ label, value }]));
@@ -299,7 +265,10 @@ function readCredentials(value: JsonValue | undefined): CredentialsSection | und
     trustList: text(item, 'trust_list'),
     summary: text(item, 'summary') ?? '',
     signingTime: text(item, 'signing_time'),
-    revocation: text(item, 'revocation'),
+    revocation: tolerant(() => readRevocation(field(item, 'revocation'))),
+    signals: tolerant(() => readSignals(item)) ?? [],
+    conformingProduct: tolerant(() => readConformingProduct(field(item, 'conforming_product'))),
+    trustTier: readTrustTier(field(item, 'trust_tier')),
     manifests: list(item, 'manifests', readManifest),
     findings: list(item, 'findings', readFinding),
     ingredientFailures: list(item, 'ingredient_failures', (entry) => {
@@ -535,15 +504,6 @@ const readCheck: Reader<CheckRow> = (value) => {
   return { name, outcome, detail: text(item, 'detail') ?? '' };
 };
 
-/** A section's reader that fails (a malformed part) leaves the section out, never the report. */
-function tolerant<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The first sentence of a text: up to the first ". " (or the whole text). A file's own words arrive
  * quoted (“…”); a full stop inside them ends no sentence of ours.
@@ -585,6 +545,8 @@ export class EvidenceReport {
     readonly credentials: CredentialsSection | undefined,
     readonly identity: IdentitySection | undefined,
     readonly generator: GeneratorSection | undefined,
+    /** The trained model's judgment of the pixels, when the service has one set up. */
+    readonly pixelModel: PixelModelSection | undefined,
     readonly camera: CameraSection | undefined,
     readonly video: VideoSection | undefined,
     readonly checked: readonly CheckRow[],
@@ -610,6 +572,7 @@ export class EvidenceReport {
       evidence && tolerant(() => readCredentials(field(evidence, 'content_credentials'))),
       evidence && tolerant(() => readIdentity(field(evidence, 'creator_identity'))),
       evidence && tolerant(() => readGenerator(field(evidence, 'generator'), sourceType, watermark)),
+      evidence && tolerant(() => readPixelModel(field(evidence, 'pixel_model'))),
       evidence &&
         tolerant(() =>
           readCamera(field(evidence, 'camera'), sourceType, field(evidence, 'camera_consistency')),
@@ -653,6 +616,11 @@ export class EvidenceReport {
         'Ask the sender for the original file: this copy carries a content credential that was altered or damaged after signing, so nothing it claims can be relied on.',
         "Look for the original source, such as the publisher's own page or account, and compare.",
       );
+    } else if (c?.standing === 'revoked' || c?.revocation?.status === 'revoked') {
+      steps.push(
+        "Do not rely on this credential: its signer's certificate was revoked, so the credential may have been signed by someone else.",
+        "Look for the original source, such as the publisher's own page or account, and compare.",
+      );
     } else if (c) {
       if (c.standing !== 'trusted')
         steps.push(
@@ -682,6 +650,10 @@ export class EvidenceReport {
         'Look for the original source, for example with a reverse image search.',
       );
     }
+    if (this.pixelModel?.outcome === 'ai_evidence')
+      steps.push(
+        "Weigh the model's judgment as evidence, not proof: at its threshold some real photos score as high, so look for the original source before relying on it.",
+      );
     if (this.kind === 'video' && this.video?.details.some((d) => d.label === 'Frames analyzed'))
       steps.push(
         'Do not rely on the frame figures alone: they come from an uncalibrated heuristic, not a trained detector.',

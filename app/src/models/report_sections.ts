@@ -7,6 +7,15 @@ import {
   ingredientLine,
   outcomeLabel,
 } from './evidence_report';
+import { conformingProductLine, trustTierText, type SignalTone } from './credential_signals';
+import {
+  pixelModelWords,
+  scoreDigits,
+  scoreText,
+  shareText,
+  tilesOver,
+  type TileScores,
+} from './pixel_model';
 import { DISCLAIMER, verdictTitle } from './verdict_words';
 
 /**
@@ -28,7 +37,21 @@ export type ReportRow =
       readonly sentence: string;
     }
   | { readonly kind: 'check'; readonly outcome: CheckRow['outcome']; readonly text: string }
-  | { readonly kind: 'step'; readonly text: string };
+  | { readonly kind: 'step'; readonly text: string }
+  /** Short facts drawn as chips, each in its tone's colour; in text, one line after `label`. */
+  | {
+      readonly kind: 'chips';
+      readonly label: string;
+      readonly chips: readonly { readonly text: string; readonly tone: SignalTone }[];
+    }
+  /** The model's score of each part of the picture: a shaded grid over it, or rows of numbers. */
+  | {
+      readonly kind: 'tiles';
+      readonly tiles: TileScores;
+      readonly threshold?: number;
+      /** What the grid shows, in words: the text form's heading and the drawing's name. */
+      readonly caption: string;
+    };
 
 export type ReportSection = { readonly heading: string; readonly rows: readonly ReportRow[] };
 
@@ -86,10 +109,24 @@ function credentialsSection(report: EvidenceReport): ReportSection | undefined {
   const c = report.credentials;
   if (!c) return undefined;
   const rows: ReportRow[] = [{ kind: 'standing', standing: c.standing, text: credentialLabel(c.standing) }];
+  if (c.signals.length > 0)
+    rows.push({
+      kind: 'chips',
+      label: 'Signals',
+      chips: c.signals.map(({ text, tone }) => ({ text, tone })),
+    });
   if (c.trustList) rows.push(line(`Trust list: ${c.trustList}`, 'muted'));
+  if (c.trustTier) rows.push(...detail('Trust tier', trustTierText(c.trustTier)));
+  if (c.conformingProduct) rows.push(line(conformingProductLine(c.conformingProduct)));
   if (c.summary !== '') rows.push(line(c.summary));
   if (c.signingTime) rows.push(line(c.signingTime));
-  if (c.revocation) rows.push(line(c.revocation));
+  if (c.revocation)
+    rows.push(
+      // A revoked signer is the one revocation finding that changes what the credential is worth.
+      c.revocation.status === 'revoked'
+        ? { kind: 'warning', text: c.revocation.line }
+        : line(c.revocation.line, c.revocation.status === 'good' ? 'secondary' : 'muted'),
+    );
   for (const m of c.manifests) {
     rows.push(
       { kind: 'subheading', text: m.active ? 'Active manifest' : 'Earlier manifest' },
@@ -145,6 +182,48 @@ function generatorSection(report: EvidenceReport): ReportSection | undefined {
     if (g.watermark.meaning !== '') rows.push(line(g.watermark.meaning, 'muted'));
   }
   return { heading: 'Generator details', rows };
+}
+
+/** The model's tile grid in words, for the drawing's name and the text form's heading. */
+function tilesCaption(tiles: TileScores, threshold: number | undefined): string {
+  const size = `${tiles.rows.toString()} × ${tiles.columns.toString()}`;
+  const over =
+    threshold === undefined
+      ? ''
+      : `; ${tilesOver(tiles, threshold).toString()} of ${tiles.scores.length.toString()} at or above the threshold of ${scoreText(threshold)}`;
+  return `Where the model looked: ${size} parts of the picture, each scored on its own${over}`;
+}
+
+function pixelModelSection(report: EvidenceReport): ReportSection | undefined {
+  const m = report.pixelModel;
+  if (!m) return undefined;
+  const words = pixelModelWords(m, report.kind);
+  const rows: ReportRow[] = [line(words.judged)];
+  if (words.figures) rows.push(line(words.figures));
+  if (words.meaning) rows.push(line(words.meaning, 'muted'));
+  if (m.tiles)
+    rows.push({
+      kind: 'tiles',
+      tiles: m.tiles,
+      threshold: m.threshold,
+      caption: tilesCaption(m.tiles, m.threshold),
+    });
+  if (report.kind === 'video' && m.frames && m.frames.scores.length > 0)
+    rows.push(...detail('Frame scores', m.frames.scores.map((score) => scoreText(score)).join(', ')));
+  const digits = scoreDigits(m.score, m.threshold);
+  rows.push(
+    ...detail('Model', m.name),
+    ...detail('Version', m.version),
+    ...detail('License', m.licence),
+    ...detail('Model SHA-256', m.sha256),
+    ...detail('Score', m.score === undefined ? undefined : scoreText(m.score, digits)),
+    ...detail('Threshold', m.threshold === undefined ? undefined : scoreText(m.threshold, digits)),
+    ...detail(
+      'Real photos flagged',
+      m.falsePositiveRate === undefined ? undefined : `${shareText(m.falsePositiveRate)} at this threshold`,
+    ),
+  );
+  return { heading: 'Pixel model', rows };
 }
 
 function cameraSection(report: EvidenceReport): ReportSection | undefined {
@@ -252,6 +331,7 @@ const SECTION_BUILDERS: readonly ((report: EvidenceReport) => ReportSection | un
   credentialsSection,
   identitySection,
   generatorSection,
+  pixelModelSection,
   cameraSection,
   videoSection,
   sourceSection,
@@ -307,9 +387,29 @@ export function rowText(row: ReportRow): string {
       return `- ${row.text}`;
     case 'subheading':
       return `${row.text}:`;
+    case 'chips':
+      return `${row.label}: ${row.chips.map((chip) => chip.text).join(' · ')}`;
+    case 'tiles':
+      return tilesText(row);
     default:
       return row.text;
   }
+}
+
+/** The tile grid as numbers, one line a row, a star on each score at or above the threshold. */
+function tilesText(row: Extract<ReportRow, { kind: 'tiles' }>): string {
+  const { rows, columns, scores } = row.tiles;
+  const lines = [
+    `${row.caption}. Scores row by row${row.threshold === undefined ? '' : ', * at or above the threshold'}:`,
+  ];
+  for (let r = 0; r < rows; r++) {
+    const cells = scores.slice(r * columns, (r + 1) * columns).map((score) => {
+      const over = row.threshold !== undefined && score >= row.threshold;
+      return `${scoreText(score)}${over ? '*' : ''}`;
+    });
+    lines.push(`Row ${(r + 1).toString()}: ${cells.join('  ')}`);
+  }
+  return lines.join('\n');
 }
 
 /** The whole report as plain text: the summary, each section, then the disclaimer. */

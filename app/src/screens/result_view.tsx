@@ -10,10 +10,12 @@ import { MaterialIcon, type MaterialIconName } from '../components/material_icon
 import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
+import type { JsonObject } from '../models/json';
 import { DISCLAIMER, verdictTitle } from '../models/verdict_words';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { spacing, typeScale } from '../theme/scale';
+import { PixelModelNote } from './pixel_model_note';
 
 export function verdictIcon(verdict: string): MaterialIconName {
   if (verdict === 'ai') return 'smart_toy_outlined';
@@ -69,10 +71,12 @@ export type ResultViewProps = {
   readonly level?: HeadingLevel;
   /** On the web, the title takes the focus when the card appears: the verdict a check waited for. */
   readonly focusOnAppear?: boolean;
+  /** The answer `result` was read from, for what the card shows beyond the record: the pixel model. */
+  readonly answer?: string | JsonObject;
 };
 
 /** The verdict card of one image check. */
-export function ResultView({ result, level = 2, focusOnAppear = false }: ResultViewProps) {
+export function ResultView({ result, level = 2, focusOnAppear = false, answer }: ResultViewProps) {
   const color = verdictColor(result);
   const focusTarget = useFocusOnAppear(focusOnAppear);
   const notice = useNotice();
@@ -116,6 +120,7 @@ export function ResultView({ result, level = 2, focusOnAppear = false }: ResultV
         {result.reviewStatus === 'pending' && <StatusPill label="review recommended" color={palette.amber} />}
       </View>
       {showScope && <Text style={styles.scope}>{result.publicScopeMessage}</Text>}
+      <PixelModelNote answer={answer} kind="image" />
       <View style={styles.disclaimer}>
         <Text style={styles.disclaimerText}>{DISCLAIMER}</Text>
       </View>

@@ -134,9 +134,9 @@ export function ScanScreen() {
         {state.result && (
           <RevealOnAppear>
             {state.result instanceof VideoResult ? (
-              <VideoResultView result={state.result} focusOnAppear />
+              <VideoResultView result={state.result} answer={answerTextOf(state.result)} focusOnAppear />
             ) : (
-              <ResultView result={state.result} focusOnAppear />
+              <ResultView result={state.result} answer={answerTextOf(state.result)} focusOnAppear />
             )}
             {/* Directly under the verdict card, which keeps its own layout. */}
             <EvidenceReportButton
@@ -144,6 +144,7 @@ export function ScanScreen() {
               kind={state.result instanceof VideoResult ? 'video' : 'image'}
               fileName={state.checkedLink ?? state.fileName}
               checkedAt={state.checkedAt}
+              picture={state.checkedLink === undefined ? state.source : undefined}
             />
           </RevealOnAppear>
         )}

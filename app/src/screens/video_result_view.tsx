@@ -4,48 +4,23 @@ import { Text } from 'react-native-paper';
 import { useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
 import { headingProps, type HeadingLevel } from '../components/heading';
+import { fixedDecimals } from '../models/number_text';
 import { verdictTitle } from '../models/verdict_words';
+import type { JsonObject } from '../models/json';
 import type { VideoResult } from '../models/video_result';
 import { palette } from '../theme/palette';
+import { PixelModelNote } from './pixel_model_note';
 import { verdictColor } from './result_view';
 import { spacing, typeScale } from '../theme/scale';
-
-const TWO_TO_32 = 2n ** 32n;
-
-/** The finite double `x` as `sign × mantissa × 2^exponent`, exactly. */
-function binaryParts(x: number): { negative: boolean; mantissa: bigint; exponent: bigint } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, x);
-  const high = view.getUint32(0);
-  const low = view.getUint32(4);
-  const biased = (high >>> 20) & 0x7ff;
-  const fraction = (BigInt(high & 0xfffff) * TWO_TO_32) | BigInt(low);
-  // Subnormals have no hidden bit and the exponent of the smallest normal.
-  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
-  return { negative: high >>> 31 === 1, mantissa, exponent: BigInt(Math.max(biased, 1) - 1075) };
-}
 
 /**
  * `x` with exactly one digit after the point, rounded on the double's exact binary value (0.15 is
  * stored just below 0.15 and gives 0.1; 12.25 is stored exactly and gives 12.3), an exact half going
- * away from zero. Engines' `toFixed` is not used: some round exact halves to even. A value that
- * rounds to zero shows as 0.0, without a minus sign. NaN and the infinities show as they are.
+ * away from zero. A value that rounds to zero shows as 0.0, without a minus sign. NaN and the
+ * infinities show as they are.
  */
 export function oneDecimal(x: number): string {
-  if (!Number.isFinite(x)) return String(x);
-  const { negative, mantissa, exponent } = binaryParts(x);
-  const scaled = mantissa * 10n;
-  let tenths: bigint;
-  if (exponent >= 0n) {
-    tenths = scaled << exponent;
-  } else {
-    const divisor = 1n << -exponent;
-    tenths = scaled / divisor;
-    if ((scaled % divisor) * 2n >= divisor) tenths += 1n;
-  }
-  const digits = tenths.toString().padStart(2, '0');
-  const sign = negative && tenths !== 0n ? '-' : '';
-  return `${sign}${digits.slice(0, -1)}.${digits.slice(-1)}`;
+  return fixedDecimals(x, 1);
 }
 
 /** The four frame figures, as label and shown value, in the order the card shows them. */
@@ -76,10 +51,12 @@ export type VideoResultViewProps = {
   readonly level?: HeadingLevel;
   /** On the web, the title takes the focus when the card appears: the verdict a check waited for. */
   readonly focusOnAppear?: boolean;
+  /** The answer `result` was read from, for what the card shows beyond the record: the pixel model. */
+  readonly answer?: string | JsonObject;
 };
 
 /** The verdict card of one video check; it only reads its record. */
-export function VideoResultView({ result, level = 2, focusOnAppear = false }: VideoResultViewProps) {
+export function VideoResultView({ result, level = 2, focusOnAppear = false, answer }: VideoResultViewProps) {
   const color = verdictColor(result);
   const focusTarget = useFocusOnAppear(focusOnAppear);
   return (
@@ -103,6 +80,7 @@ export function VideoResultView({ result, level = 2, focusOnAppear = false }: Vi
           ))}
         </View>
         {result.note.length > 0 && <Text style={styles.note}>{result.note}</Text>}
+        <PixelModelNote answer={answer} kind="video" />
       </View>
     </GlassCard>
   );

@@ -96,7 +96,7 @@ export function VideoScreen() {
         )}
         {state.result && (
           <RevealOnAppear>
-            <VideoResultView result={state.result} focusOnAppear />
+            <VideoResultView result={state.result} answer={answerTextOf(state.result)} focusOnAppear />
             {/* Directly under the verdict card, which keeps its own layout. */}
             <EvidenceReportButton
               answer={answerTextOf(state.result)}

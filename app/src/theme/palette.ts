@@ -75,3 +75,29 @@ export function withOpacity(color: string, opacity: number): string {
     .padStart(2, '0');
   return `#${match[1]!.toUpperCase()}${alpha}`;
 }
+
+/**
+ * The evidence report's chips of a credential's signals: made by AI rose, possibly touched by AI
+ * amber, captured green, anything else in the secondary text colour.
+ */
+export const signalColors = {
+  ai: palette.brandRose,
+  possibly_ai: palette.amber,
+  capture: palette.verdictGreen,
+  other: palette.secondaryText,
+} as const;
+
+/**
+ * The model's grid over the picture: each part washed in rose as strongly as its score, the parts
+ * at or above the threshold outlined in rose, thin light lines between the parts so the grid shows
+ * on dark and light pictures alike, and each score on a dark label.
+ */
+export const tileColors = {
+  shade: palette.brandRose,
+  outline: palette.brandRose,
+  gridLine: withOpacity(palette.white, 0.35),
+  label: palette.text,
+  labelFill: withOpacity(palette.screenBackground, 0.72),
+  /** Under the grid where there is no picture to draw. */
+  empty: palette.faintFill,
+} as const;

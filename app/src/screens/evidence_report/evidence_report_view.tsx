@@ -21,11 +21,12 @@ import {
   type ReportRow,
   type ReportSection,
 } from '../../models/report_sections';
-import { credentialColors, palette, verdictColors, withOpacity } from '../../theme/palette';
+import { credentialColors, palette, signalColors, verdictColors, withOpacity } from '../../theme/palette';
 import { spacing, typeScale } from '../../theme/scale';
 import { describeError } from '../../components/describe_error';
 import { saveReport } from './save_report';
 import { reportBaseName } from './saved_report';
+import { TileGrid, type ReportPicture } from './tile_grid';
 import { useIsMounted } from '../../hooks/use_is_mounted';
 
 function verdictColorOf(verdict: string): string {
@@ -60,8 +61,23 @@ function DetailRow({ label, value }: { readonly label: string; readonly value: s
 }
 
 /** One row of a section, drawn by its kind; the copied text writes the same row in words. */
-function Row({ row }: { readonly row: ReportRow }) {
+function Row({ row, picture }: { readonly row: ReportRow; readonly picture?: ReportPicture }) {
   switch (row.kind) {
+    case 'chips':
+      return (
+        <View style={styles.chips}>
+          <Text style={styles.chipsLabel}>{row.label}</Text>
+          <View style={styles.pillRow} role="list" aria-label={row.label}>
+            {row.chips.map((chip, index) => (
+              <View key={index} role="listitem">
+                <StatusPill label={chip.text} color={signalColors[chip.tone]} />
+              </View>
+            ))}
+          </View>
+        </View>
+      );
+    case 'tiles':
+      return <TileGrid tiles={row.tiles} threshold={row.threshold} caption={row.caption} picture={picture} />;
     case 'standing':
       return (
         <View style={styles.pillRow}>
@@ -130,7 +146,13 @@ function groupedRows(rows: readonly ReportRow[]): RowGroup[] {
   return groups;
 }
 
-function Section({ section }: { readonly section: ReportSection }) {
+function Section({
+  section,
+  picture,
+}: {
+  readonly section: ReportSection;
+  readonly picture?: ReportPicture;
+}) {
   return (
     <GlassCard highlighted={false} testID={`report-section-${section.heading}`}>
       <Text style={styles.sectionTitle} {...headingProps(2)}>
@@ -141,11 +163,11 @@ function Section({ section }: { readonly section: ReportSection }) {
           group.steps ? (
             <View key={index} accessibilityRole="list" style={styles.sectionBody}>
               {group.rows.map((row, at) => (
-                <Row key={at} row={row} />
+                <Row key={at} row={row} picture={picture} />
               ))}
             </View>
           ) : (
-            <Row key={index} row={group.row} />
+            <Row key={index} row={group.row} picture={picture} />
           ),
         )}
       </View>
@@ -156,10 +178,18 @@ function Section({ section }: { readonly section: ReportSection }) {
 export type EvidenceReportViewProps = {
   readonly report: EvidenceReport;
   readonly context?: CheckContext;
+  /** The checked picture, which the model's grid is drawn over. */
+  readonly picture?: ReportPicture;
 };
 
 /** The report's document as drawn: the summary, then each section that has something to say. */
-export function ReportDocumentView({ document }: { readonly document: ReportDocument }) {
+export function ReportDocumentView({
+  document,
+  picture,
+}: {
+  readonly document: ReportDocument;
+  readonly picture?: ReportPicture;
+}) {
   const { summary } = document;
   return (
     <View style={styles.column}>
@@ -175,7 +205,7 @@ export function ReportDocumentView({ document }: { readonly document: ReportDocu
         </View>
       </View>
       {document.sections.map((section) => (
-        <Section key={section.heading} section={section} />
+        <Section key={section.heading} section={section} picture={picture} />
       ))}
       <Text style={styles.muted} testID="report-disclaimer">
         {document.disclaimer}
@@ -185,9 +215,9 @@ export function ReportDocumentView({ document }: { readonly document: ReportDocu
 }
 
 /** The report of one answer: the summary, then each section that has something to say. */
-export function EvidenceReportView({ report, context }: EvidenceReportViewProps) {
+export function EvidenceReportView({ report, context, picture }: EvidenceReportViewProps) {
   const document = useMemo(() => reportDocument(report, context), [report, context]);
-  return <ReportDocumentView document={document} />;
+  return <ReportDocumentView document={document} picture={picture} />;
 }
 
 export type EvidenceReportButtonProps = {
@@ -198,6 +228,8 @@ export type EvidenceReportButtonProps = {
   readonly fileName?: string;
   /** When the verdict arrived, in milliseconds since the epoch. */
   readonly checkedAt?: number;
+  /** The checked picture as the device holds it, which the model's grid is drawn over. */
+  readonly picture?: ReportPicture;
 };
 
 /**
@@ -205,7 +237,13 @@ export type EvidenceReportButtonProps = {
  * report" and "Save report". Shown under either verdict card, and wherever a stored answer is shown
  * again.
  */
-export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: EvidenceReportButtonProps) {
+export function EvidenceReportButton({
+  answer,
+  kind,
+  fileName,
+  checkedAt,
+  picture,
+}: EvidenceReportButtonProps) {
   const [open, setOpen] = useState(false);
   const [status, setStatus] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
@@ -293,7 +331,7 @@ export function EvidenceReportButton({ answer, kind, fileName, checkedAt }: Evid
             role="document"
             aria-labelledby={titleId}
           >
-            <ReportDocumentView document={document} />
+            <ReportDocumentView document={document} picture={picture} />
             <View style={styles.copyRow}>
               <FilledButton onPress={() => void copy()}>Copy report</FilledButton>
               <OutlinedButton onPress={() => void save()}>Save report</OutlinedButton>
@@ -328,6 +366,8 @@ const styles = StyleSheet.create({
   sectionTitle: { color: palette.text, fontSize: typeScale.titleMedium, fontWeight: '800' },
   sectionBody: { marginTop: spacing.s, gap: spacing.xs },
   pillRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
+  chips: { gap: spacing.xxs },
+  chipsLabel: { color: palette.mutedText, fontSize: typeScale.labelMedium },
   blockTitle: {
     marginTop: spacing.xs,
     color: palette.text,

@@ -165,15 +165,18 @@ function EntryRow({
       {open && (
         <View style={styles.reopened}>
           {verdict.kind === 'image' ? (
-            <ResultView result={verdict.result} level={3} />
+            <ResultView result={verdict.result} answer={entry.answerText} level={3} />
           ) : (
-            <VideoResultView result={verdict.result} level={3} />
+            <VideoResultView result={verdict.result} answer={entry.answerText} level={3} />
           )}
           <EvidenceReportButton
             answer={entry.answerText}
             kind={verdict.kind}
             fileName={entry.fileName}
             checkedAt={entry.savedAt}
+            picture={
+              verdict.kind === 'image' && entry.thumbnail !== undefined ? { uri: entry.thumbnail } : undefined
+            }
           />
         </View>
       )}
