@@ -100,11 +100,11 @@ export function conformingProductLine(product: ConformingProduct): string {
 export function trustTierText(tier: TrustTier): string {
   switch (tier) {
     case 'official':
-      return 'Official trust list';
+      return 'Official: a current trust list';
     case 'legacy':
-      return 'Legacy trust list, frozen 2026-01-01';
+      return 'Legacy: the interim trust list frozen on 2026-01-01';
     case 'none':
-      return 'On no trust list';
+      return 'None: the signer is on no trust list';
   }
 }
 

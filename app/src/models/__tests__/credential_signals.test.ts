@@ -127,7 +127,7 @@ describe('the credentials section', () => {
       'Trusted signer',
       'Signals: Contains Captured Media · Contains Non-editorial Transformations',
       'Trust list: the C2PA trust list',
-      'Trust tier: Official trust list',
+      'Trust tier: Official: a current trust list',
       'Signed by a conforming product (Pixel Camera by Google LLC, assurance level 2).',
       'A valid content credential from “Pixel Camera”, signed by “Google LLC”; the signer is on the C2PA trust list.',
       'Signed 2026-03-14 09:21 UTC, time stamp from a trusted authority.',
@@ -141,6 +141,19 @@ describe('the credentials section', () => {
       reportDocument(EvidenceReport.fromText(JSON.stringify(ANSWERS.conformingCapture), 'image')),
     );
     for (const row of rows.slice(0, 8)) expect(text).toContain(`\n${rowText(row)}\n`);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['official', 'Trust tier: Official: a current trust list'],
+    ['legacy', 'Trust tier: Legacy: the interim trust list frozen on 2026-01-01'],
+    ['none', 'Trust tier: None: the signer is on no trust list'],
+    ['gold', undefined],
+  ])('the %s tier reads as such', (tier, shown) => {
+    const rows = rowsOf({
+      verdict: 'real',
+      evidence: { content_credentials: { ...BASE, trust_tier: tier } },
+    });
+    expect(rows.map(rowText).filter((text) => text.startsWith('Trust tier'))).toEqual(shown ? [shown] : []);
   });
 
   it.each<[string, unknown, ReportRow['kind'], string]>([

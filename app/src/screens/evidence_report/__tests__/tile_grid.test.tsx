@@ -93,7 +93,7 @@ describe('where the model looked', () => {
     expect(
       cc.getByText('Signed by a conforming product (Pixel Camera by Google LLC, assurance level 2).'),
     ).toBeTruthy();
-    expect(cc.getByText('Official trust list')).toBeTruthy();
+    expect(cc.getByText('Official: a current trust list')).toBeTruthy();
   });
 
   it('a revoked signer’s revocation line is a warning', async () => {
