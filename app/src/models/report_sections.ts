@@ -215,7 +215,7 @@ function pixelModelSection(report: EvidenceReport): ReportSection | undefined {
     ...detail('Model', m.name),
     ...detail('Version', m.version),
     ...detail('License', m.licence),
-    ...detail('Model SHA-256', m.sha256),
+    ...detail('SHA-256', m.sha256),
     ...detail('Score', m.score === undefined ? undefined : scoreText(m.score, digits)),
     ...detail('Threshold', m.threshold === undefined ? undefined : scoreText(m.threshold, digits)),
     ...detail(

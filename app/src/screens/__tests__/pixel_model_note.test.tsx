@@ -9,6 +9,8 @@ import ANSWERS from '../../../jest/evidence_answers.json';
 import { verdictAnswer } from '../../../jest/detection_server';
 import { button, imageFile, picked, launchLibrary, tabTestBed, textOrder } from '../../../jest/tab_harness';
 import { render, styleOf } from '../../../jest/test_utils';
+import { RecentChecks } from '../../api/recent_checks';
+import { RecentChecksCard } from '../recent_checks/recent_checks_card';
 import { ResultView } from '../result_view';
 import { ScanScreen } from '../scan_screen';
 import { VideoResultView } from '../video_result_view';
@@ -126,5 +128,30 @@ describe('a check on the Image tab', () => {
       expect(section.getByTestId('tile-grid-picture').props.source).toEqual({ uri: asset.uri }),
     );
     expect(styleOf(section.getByRole('img')).aspectRatio).toBe(1.5);
+  });
+});
+
+describe('a kept check, reopened', () => {
+  beforeEach(() => RecentChecks.clear());
+
+  it('shows the model on its card, and the report draws the grid over its thumbnail', async () => {
+    const thumbnail = 'data:image/jpeg;base64,AAAA';
+    await RecentChecks.save({
+      kind: 'image',
+      fileName: 'street.jpg',
+      savedAt: Date.now(),
+      answerText: JSON.stringify(ANSWERS.pixelModelAi),
+      thumbnail,
+    });
+    render(<RecentChecksCard kind="image" />);
+    fireEvent.press(await screen.findByRole('button', { name: /^street\.jpg: Likely AI-generated/ }));
+    expect(
+      screen.getByText('Score 0.91, at or above its threshold of 0.62: evidence of AI.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('View evidence report'));
+    const section = within(screen.getByTestId('report-section-Pixel model'));
+    await waitFor(() =>
+      expect(section.getByTestId('tile-grid-picture').props.source).toEqual({ uri: thumbnail }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { stringify } from 'lossless-json';
 import { useCallback, useId, useMemo, useState } from 'react';
-import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -376,7 +376,13 @@ const styles = StyleSheet.create({
   },
   detailRow: { flexDirection: 'row', gap: spacing.s },
   detailLabel: { width: 120, color: palette.mutedText, fontSize: typeScale.bodySmall },
-  detailValue: { flex: 1, color: palette.secondaryText, fontSize: typeScale.bodySmall },
+  detailValue: {
+    flex: 1,
+    color: palette.secondaryText,
+    fontSize: typeScale.bodySmall,
+    // A digest has no break opportunity: a browser would run it past the card's edge, where a phone wraps it.
+    ...Platform.select({ web: { overflowWrap: 'anywhere' } as TextStyle }),
+  },
   line: {
     color: palette.secondaryText,
     fontSize: typeScale.bodySmall,
