@@ -191,7 +191,7 @@ function tilesCaption(tiles: TileScores, threshold: number | undefined): string 
     threshold === undefined
       ? ''
       : `; ${tilesOver(tiles, threshold).toString()} of ${tiles.scores.length.toString()} at or above the threshold of ${scoreText(threshold)}`;
-  return `Where the model looked: ${size} parts of the picture, each scored on its own${over}`;
+  return `Where the model looked: ${size} parts of the picture, in each a patch scored at full resolution${over}`;
 }
 
 function pixelModelSection(report: EvidenceReport): ReportSection | undefined {

@@ -234,7 +234,7 @@ describe('the report’s pixel model section', () => {
         'A trained model, “Community Forensics ViT-S/16 384” 2025.06, judged the pixels.',
         'Score 0.91, at or above its threshold of 0.62: evidence of AI.',
         'At this threshold about 1 in 100 real photos is flagged.',
-        'Where the model looked: 3 × 3 parts of the picture, each scored on its own; 3 of 9 at or above the threshold of 0.62. Scores row by row, * at or above the threshold:',
+        'Where the model looked: 3 × 3 parts of the picture, in each a patch scored at full resolution; 3 of 9 at or above the threshold of 0.62. Scores row by row, * at or above the threshold:',
         'Row 1: 0.12  0.18  0.35',
         'Row 2: 0.27  0.74*  0.93*',
         'Row 3: 0.08  0.66*  0.41',

@@ -52,7 +52,9 @@ export type TileGridProps = {
 
 /**
  * Where the model looked: the picture with a grid of its parts over it, each part shaded by the
- * model's score for it and outlined when the score reaches the threshold, with a legend below.
+ * model's score for it and outlined when the score reaches the threshold, with a legend below. The
+ * answer gives no positions: the service scores one patch of the model's input size inside each even
+ * part (spread from edge to edge), so the even parts are what can be drawn truthfully.
  */
 export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) {
   const aspect = usePictureAspect(picture);
