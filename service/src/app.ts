@@ -14,6 +14,7 @@ import { createAccess } from './access/access.js';
 import { createCredentialCheck, FIREBASE_ID_TOKEN_JWKS_URL } from './access/credentials.js';
 import { createRateLimiter } from './access/rate_limit.js';
 import * as evidence from './evidence/index.js';
+import { openPixelModelFolder } from './evidence/pixel_model_folder.js';
 import { createEvidencePool } from './evidence/pool.js';
 import { Admission } from './http/admission.js';
 import { HttpError, sendError } from './http/errors.js';
@@ -177,12 +178,21 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   const usage = metrics ? metrics.instrumentStore(opened) : opened;
   app.addHook('onClose', () => usage.close());
 
+  // A model folder that cannot be used stops the start here, before any thread tries to load it.
+  const pixelModel = settings.imageModel && {
+    ...settings.imageModel,
+    info: await openPixelModelFolder(settings.imageModel.folder),
+  };
   // Every reader of untrusted bytes runs in the pool, within its time and memory budget.
-  const pool = createEvidencePool(settings.evidence, { c2paSettingsJson: settings.c2paSettingsJson });
+  const pool = createEvidencePool(settings.evidence, {
+    c2paSettingsJson: settings.c2paSettingsJson,
+    ...(pixelModel && { pixelModel }),
+  });
   app.addHook('onClose', async () => {
     await pool.close();
   });
-  if (deps.warmEvidence) app.addHook('onReady', () => pool.warm());
+  // With a model, the service is ready only once every kept thread has loaded it.
+  if (deps.warmEvidence || pixelModel) app.addHook('onReady', () => pool.warm());
   metrics?.watchPool(pool);
 
   const ctx: RouteContext = {

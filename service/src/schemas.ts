@@ -284,6 +284,46 @@ export const EvidenceCameraConsistency = Type.Object({
   ),
 });
 
+/**
+ * The operator's pixel model and what it made of the picture (or of a video's sampled frames).
+ * `score` is the model's probability for its AI label, 0–1; `threshold` the score at or over which
+ * it counts as AI evidence, calibrated so that about `false_positive_rate` of real photos reach it.
+ */
+export const EvidencePixelModel = Type.Object({
+  name: Text,
+  version: Text,
+  licence: Text,
+  /** SHA-256 of the ONNX file that scored the picture. */
+  sha256: Text,
+  outcome: Type.Union([
+    Type.Literal('ai_evidence'),
+    Type.Literal('no_ai_evidence'),
+    Type.Literal('too_small'),
+    Type.Literal('not_run'),
+  ]),
+  score: Type.Union([Type.Number({ minimum: 0, maximum: 1 }), Type.Null()]),
+  threshold: Type.Number({ minimum: 0, maximum: 1 }),
+  false_positive_rate: Type.Number({ minimum: 0, maximum: 1 }),
+  /** The picture scored in tiles at its own resolution, row by row. */
+  tiles: Type.Union([
+    Type.Object({
+      rows: Type.Integer({ minimum: 1 }),
+      columns: Type.Integer({ minimum: 1 }),
+      scores: Type.Array(Type.Number({ minimum: 0, maximum: 1 })),
+    }),
+    Type.Null(),
+  ]),
+  /** Videos only: how many sampled frames were scored, how many of them are AI evidence, their scores. */
+  frames: Type.Union([
+    Type.Object({
+      sampled: Type.Integer({ minimum: 0 }),
+      ai_evidence: Type.Integer({ minimum: 0 }),
+      scores: Type.Array(Type.Number({ minimum: 0, maximum: 1 })),
+    }),
+    Type.Null(),
+  ]),
+});
+
 export const EvidenceVideo = Type.Object({
   container: Text,
   duration_seconds: Type.Number(),
@@ -326,6 +366,8 @@ export const Evidence = Type.Object({
   watermark: Section(EvidenceWatermark),
   camera: Section(EvidenceCamera),
   camera_consistency: Section(EvidenceCameraConsistency),
+  /** Null when no pixel model is configured. */
+  pixel_model: Section(EvidencePixelModel),
   video: Section(EvidenceVideo),
   checked: Type.Array(EvidenceCheck),
   not_checked: Type.Array(Text),

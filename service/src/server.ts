@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { buildApp, metricsOf } from './app.js';
 import { neededThreadpoolSize, threadpoolSize } from './evidence/decode_bounds.js';
+import { openPixelModelFolder } from './evidence/pixel_model_folder.js';
 import { applyConnectionLimits } from './http/connections.js';
 import { listenMetrics, reportToPrimary } from './metrics.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -125,6 +126,21 @@ function supervise(settings: Settings): void {
   process.once('SIGTERM', stop);
 }
 
+/** A start refused for its settings (a model folder that cannot be used) ends with its one sentence. */
+async function refusedSettings(start: Promise<void>): Promise<void> {
+  try {
+    await start;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`kestrova service: ${error.message}\n`);
+    process.exit(2);
+  }
+}
+
 const settings = readSettings();
-if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
-else await serve(settings);
+if (settings.workers > 1 && cluster.isPrimary) {
+  // Checked once before forking: workers that cannot start would only be forked again and again.
+  if (settings.imageModel)
+    await refusedSettings(openPixelModelFolder(settings.imageModel.folder).then(() => {}));
+  supervise(settings);
+} else await refusedSettings(serve(settings));

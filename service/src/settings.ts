@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +60,19 @@ export type Settings = {
   metrics: { host: string; port: number } | undefined;
   /** Link checks (`POST /detect/url`): whether they run, and where the service may fetch from. */
   urlChecks: UrlCheckSettings;
+  /** The operator's pixel model; undefined: none, and the pixels are not judged by a model. */
+  imageModel: ImageModelSettings | undefined;
+};
+
+export type ImageModelSettings = {
+  /** The model folder; for a hub id, where it is (or will be) kept in the model cache. */
+  folder: string;
+  /** The hub id the folder is downloaded from when it is missing, only with downloads allowed. */
+  download?: { id: string };
+  /** ONNX intra-op threads of each evidence thread's session: workers × threads × this fit the cores. */
+  intraOpThreads: number;
+  /** Whether a large picture is also scored in tiles at its own resolution. */
+  tiles: boolean;
 };
 
 export type UrlCheckSettings = {
@@ -242,11 +256,13 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const maxUploads = whole(env, 'KESTROVA_VIDEO_UPLOADS', DEFAULT_VIDEO_LIMITS.maxUploads, 1, 10_000);
+  const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR') ?? path.join(SERVICE_DIR, 'data'));
+  const evidenceThreads = whole(env, 'KESTROVA_EVIDENCE_THREADS', defaultEvidenceThreads(workers), 1, 256);
   return {
     host,
     port,
     metrics,
-    dataDir: path.resolve(text(env, 'KESTROVA_DATA_DIR') ?? path.join(SERVICE_DIR, 'data')),
+    dataDir,
     corsOrigins: list(env, 'KESTROVA_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS,
     apiKeySha256,
     firebaseProjectId: projectId,
@@ -262,7 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'KESTROVA_LOG_LEVEL') ?? 'info',
     workers,
     evidence: {
-      threads: whole(env, 'KESTROVA_EVIDENCE_THREADS', defaultEvidenceThreads(workers), 1, 256),
+      threads: evidenceThreads,
       timeoutMs:
         1000 *
         whole(env, 'KESTROVA_EVIDENCE_TIMEOUT_SECONDS', DEFAULT_EVIDENCE_LIMITS.timeoutMs / 1000, 1, 600),
@@ -323,7 +339,39 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies(env),
     connections: connectionLimits(env),
     urlChecks: urlChecks(env, production, host),
+    imageModel: imageModel(env, workers, evidenceThreads, dataDir),
   };
+}
+
+/** `owner/name`: a model on the hub, as opposed to a folder path. */
+const HUB_ID = /^[A-Za-z0-9][\w.-]*\/[A-Za-z0-9][\w.-]*$/;
+
+function imageModel(
+  env: Env,
+  workers: number,
+  evidenceThreads: number,
+  dataDir: string,
+): ImageModelSettings | undefined {
+  const named = text(env, 'KESTROVA_IMAGE_MODEL');
+  const downloads = flag(env, 'KESTROVA_MODEL_DOWNLOADS', false);
+  const cache = path.resolve(text(env, 'KESTROVA_MODEL_CACHE') ?? path.join(dataDir, 'models'));
+  if (named === undefined) return undefined;
+  // Every session's threads together stay within the cores, so that checks do not slow each other down.
+  const fitting = Math.max(1, Math.floor(os.availableParallelism() / (workers * evidenceThreads)));
+  const common = {
+    intraOpThreads: whole(env, 'KESTROVA_IMAGE_MODEL_THREADS', fitting, 1, 256),
+    tiles: flag(env, 'KESTROVA_IMAGE_MODEL_TILES', true),
+  };
+  const local = path.resolve(named);
+  if (!HUB_ID.test(named) || named.startsWith('.') || existsSync(local)) return { folder: local, ...common };
+  const folder = path.join(cache, ...named.split('/'));
+  if (existsSync(folder)) return { folder, ...common };
+  if (!downloads)
+    throw new SettingsError(
+      `KESTROVA_IMAGE_MODEL names ${named}, which is neither a folder nor in the model cache ${cache}; ` +
+        'set KESTROVA_MODEL_DOWNLOADS=true to download it there once',
+    );
+  return { folder, download: { id: named }, ...common };
 }
 
 function admissionLimits(env: Env): AdmissionLimits {

@@ -6,6 +6,7 @@ import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
 import { readMetadata, type MetadataReading, type MetadataSources } from './metadata.js';
 import { decide, isCaptureSourceType, type Decision, type Findings } from './policy.js';
+import { scorePixels } from './pixel_model.js';
 import { readPngText } from './png_text.js';
 import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
@@ -128,6 +129,7 @@ export async function analyzeImage(
 ): Promise<ImageVerdict> {
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
   const reading = readWatermark(bytes);
+  const scoring = scorePixels(bytes, kind);
   let evidence: Findings;
   try {
     evidence = await gather(bytes, kind, options, phase);
@@ -135,7 +137,8 @@ export async function analyzeImage(
     evidence = { c2pa: { state: 'absent' } };
   }
   const watermark = await reading;
-  const analysis = { ...evidence, watermark };
+  const pixelModel = await scoring;
+  const analysis = { ...evidence, watermark, ...(pixelModel && { pixelModel }) };
   const decision = decide(analysis);
   return {
     ...decision,

@@ -5,6 +5,7 @@ import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
+import type { PixelModelReading } from './pixel_model.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
@@ -186,6 +187,8 @@ export type Findings = {
   consistency?: CameraConsistency;
   /** Only a `present` reading is evidence; inconclusive and none move nothing. */
   watermark?: WatermarkReading;
+  /** The operator's pixel model, when one is configured. */
+  pixelModel?: PixelModelReading;
 };
 
 export type Decision = {

@@ -12,6 +12,7 @@ import type { EvidenceOptions, ImageVerdict } from './index.js';
 import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
 import { phaseSlots, watchPhase } from './metadata_phase.js';
+import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
 import type { AnalyzeTask, C2paTask, EvidenceWorkerData } from './worker.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
@@ -74,6 +75,8 @@ export type EvidencePoolOptions = {
   c2paSettingsJson?: string;
   /** For tests of the pool itself. */
   filename?: string;
+  /** The operator's pixel model, validated: every thread loads it (one session each) before its first task. */
+  pixelModel?: PixelModelOptions & { info: PixelModelInfo };
 };
 
 /**
@@ -83,7 +86,7 @@ export type EvidencePoolOptions = {
  */
 export function createEvidencePool(
   limits: EvidenceLimits,
-  { c2paSettingsJson, filename = compiledWorker() }: EvidencePoolOptions = {},
+  { c2paSettingsJson, filename = compiledWorker(), pixelModel }: EvidencePoolOptions = {},
 ): EvidencePool {
   const marks = retireMarks();
   const retireMb = limits.retireMb ?? Math.floor(limits.maxHeapMb / 2);
@@ -94,6 +97,7 @@ export function createEvidencePool(
     c2paSettingsJson,
     retire: { marks, limitBytes: retireMb * 2 ** 20 },
     phases,
+    ...(pixelModel && { pixelModel }),
   };
   const metadataBudgetMs = Math.min(limits.metadataTimeoutMs ?? METADATA_TIMEOUT_MS, limits.timeoutMs);
   const pool = new Piscina({
@@ -145,6 +149,8 @@ export function createEvidencePool(
   // and that says nothing about its file (the upload memory budget bounds what waits).
   let running = 0;
   let timedOut = 0;
+  // Without a model the threads load in milliseconds; a model must be loaded before checks are taken.
+  let loaded = pixelModel === undefined;
   let closed = false;
   const waiting: (() => void)[] = [];
   /** When each waiting task began to wait, in the same order. */
@@ -228,7 +234,7 @@ export function createEvidencePool(
     },
     stats: () => ({ waiting: waiting.length, running, timedOut }),
     serving: () => {
-      if (closed) return false;
+      if (closed || !loaded) return false;
       // A check that has waited a whole budget for a thread: the next one would wait longer.
       if (waitingSince.length > 0 && performance.now() - waitingSince[0]! > limits.timeoutMs) return false;
       // Decodes beyond what the running checks can hold outlived the threads that began them
@@ -239,6 +245,7 @@ export function createEvidencePool(
       await Promise.all(
         Array.from({ length: pool.options.minThreads }, () => pool.run({}, { name: 'warm' })),
       );
+      loaded = true;
     },
     close: () => {
       closed = true;

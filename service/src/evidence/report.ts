@@ -543,6 +543,7 @@ export function imageEvidence(
     watermark: watermarkEvidence(watermark),
     camera: camera ? cameraEvidence(camera) : null,
     camera_consistency: consistency ? consistencyEvidence(consistency) : null,
+    pixel_model: null,
     video: null,
     checked,
     not_checked: [...IMAGE_NOT_CHECKED],
@@ -640,6 +641,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
     watermark: null,
     camera: null,
     camera_consistency: null,
+    pixel_model: null,
     video: defined({
       container: input.container,
       duration_seconds: input.durationSeconds,

@@ -8,6 +8,8 @@ import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
 import { retireIfHigh } from './retire.js';
 import { analyzeImage, type EvidenceOptions, type ImageVerdict, type MetadataPhase } from './index.js';
 import { phaseMarks } from './metadata_phase.js';
+import { loadPixelModel } from './pixel_model.js';
+import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
 import type { ImageKind } from './sniff.js';
 
 /** What every thread is given once, when it starts. */
@@ -17,6 +19,8 @@ export type EvidenceWorkerData = {
   retire?: { marks: Int32Array; limitBytes: number };
   /** Where a task's metadata phase is marked, one slot per check on a thread (metadata_phase.ts). */
   phases?: BigInt64Array;
+  /** The operator's pixel model, loaded before the thread takes a task. */
+  pixelModel?: PixelModelOptions & { info: PixelModelInfo };
 };
 
 /** `sharedSettings`: read with the settings the thread was started with instead of the task's. */
@@ -44,6 +48,8 @@ export async function ready(): Promise<void> {
   sharp.concurrency(1);
   sharp.cache(false);
   await loadC2pa().catch(() => undefined);
+  // Not retried: the folder was checked at start, so a thread that cannot load it fails its start.
+  if (started.pixelModel) await loadPixelModel(started.pixelModel);
 }
 
 export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {

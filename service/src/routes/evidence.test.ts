@@ -63,6 +63,7 @@ const SECTION_ORDER = [
   'watermark',
   'camera',
   'camera_consistency',
+  'pixel_model',
   'video',
   'checked',
   'not_checked',
