@@ -6,13 +6,7 @@ import path from 'node:path';
 
 import type { Tensor as OrtTensor, InferenceSession } from 'onnxruntime-node';
 
-import {
-  boundedSharp,
-  decodePlan,
-  decoderSize,
-  headerSize,
-  withDecodeSlot,
-} from './decode_bounds.js';
+import { boundedSharp, decodePlan, decoderSize, headerSize, withDecodeSlot } from './decode_bounds.js';
 import { MODEL_FILE, type PixelModelInfo, type PixelModelOptions } from './pixel_model_folder.js';
 import type { ImageKind } from './sniff.js';
 
