@@ -1,4 +1,7 @@
-import { field, integer, list, object, real, text, tolerant } from './evidence_fields';
+import { isLosslessNumber } from 'lossless-json';
+
+import { field, integer, list, object, text, tolerant } from './evidence_fields';
+import { parseReal } from './field_reader';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { fixedDecimals } from './number_text';
 
@@ -39,13 +42,15 @@ const OUTCOMES: readonly PixelModelOutcome[] = ['ai_evidence', 'no_ai_evidence',
 // A grid larger than this is no grid the service draws: it is left out rather than drawn as dust.
 const MAX_TILE_SIDE = 16;
 
-/** A share from 0 to 1; anything else is not a score. */
-function share(record: JsonObject, key: string): number | undefined {
-  const value = real(record, key);
-  return value !== undefined && value >= 0 && value <= 1 ? value : undefined;
+/** A share from 0 to 1; any other value is not a score. */
+function readShare(value: JsonValue | undefined): number | undefined {
+  const number = value !== undefined && isLosslessNumber(value) ? parseReal(value.value) : undefined;
+  return number !== undefined && number >= 0 && number <= 1 ? number : undefined;
 }
 
-const readShare = (value: JsonValue): number | undefined => share({ value }, 'value');
+function share(record: JsonObject, key: string): number | undefined {
+  return readShare(field(record, key));
+}
 
 function readTiles(value: JsonValue | undefined): TileScores | undefined {
   const item = object(value);
