@@ -71,14 +71,16 @@ export const FIXTURE_VERDICTS: readonly FixtureVerdict[] = [
     provenance: 'trusted',
     says: 'does not say how the image was made',
   },
+  // A capture claim from a signer on no list weighs as camera EXIF, and nothing here holds it
+  // against the picture (no EXIF thumbnail, no recorded size).
   {
     file: 'C_with_CAWG_data.jpg',
     trustList: false,
-    verdict: 'real',
+    verdict: 'uncertain',
     confidenceLevel: 'low',
     sourceClass: 'c2pa:c2pa cawg test',
     provenance: 'untrusted',
-    says: 'not on the trust list',
+    says: 'not on the trust list, so its claim weighs no more than camera metadata, and the details could not be checked',
   },
   {
     file: 'C_with_CAWG_data.jpg',

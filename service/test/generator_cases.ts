@@ -47,7 +47,7 @@ export function generatorCases(): GeneratorCase[] {
     kind: 'png',
     bytes: pngWith(...chunks),
     stripped: pngWith(tEXt('Software', 'a graphics editor')),
-    sourceClass: `png:${generator}`,
+    sourceClass: `generator:${generator}`,
   });
   const exif = (name: string, generator: string, fields: ExifFields): GeneratorCase[] => [
     {
@@ -55,14 +55,14 @@ export function generatorCases(): GeneratorCase[] {
       kind: 'jpeg',
       bytes: jpegWith({ exif: fields }),
       stripped: jpegWith({ exif: { Artist: 'someone' } }),
-      sourceClass: `exif:${generator}`,
+      sourceClass: `generator:${generator}`,
     },
     {
       name: `WebP ${name}`,
       kind: 'webp',
       bytes: webpWith({ exif: fields }),
       stripped: webpWith({}),
-      sourceClass: `exif:${generator}`,
+      sourceClass: `generator:${generator}`,
     },
   ];
   return [

@@ -61,15 +61,17 @@ const work = mkdtempSync(join(tmpdir(), 'evidence-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 const A1111 = 'a cat, Steps: 20, Sampler: Euler a, CFG scale: 7, Seed: 1234, Size: 512x512';
 const IPTC = 'http://cv.iptc.org/newscodes/digitalsourcetype/';
+/** The base images' own size (8×8), as a camera records it. */
+const SIZE = ['-ExifImageWidth=8', '-ExifImageHeight=8'];
 
 const exiftoolCases: [string, ImageKind, string[], string, string][] = [
-  ['JPEG UserComment', 'jpeg', [`-UserComment=${A1111}`], 'ai', 'exif:Stable Diffusion web UI'],
+  ['JPEG UserComment', 'jpeg', [`-UserComment=${A1111}`], 'ai', 'generator:Stable Diffusion web UI'],
   [
     'JPEG ImageDescription with a job id',
     'jpeg',
     ['-ImageDescription=cat Job ID: 0a1b2c3d-4e5f-6789-abcd-ef0123456789'],
     'ai',
-    'exif:Midjourney',
+    'generator:Midjourney',
   ],
   [
     'JPEG XMP DigitalSourceType',
@@ -78,11 +80,19 @@ const exiftoolCases: [string, ImageKind, string[], string, string][] = [
     'ai',
     'iptc:trainedAlgorithmicMedia',
   ],
+  // Camera EXIF is "real" only with something that holds it against the picture: here its pixel size.
   [
-    'JPEG camera EXIF',
+    'JPEG camera EXIF with the pixel size',
+    'jpeg',
+    ['-Make=Canon', '-Model=Canon EOS R5', '-ExposureTime=1/250', '-FNumber=4', '-ISO=200', ...SIZE],
+    'real',
+    'camera:Canon EOS R5',
+  ],
+  [
+    'JPEG camera EXIF alone',
     'jpeg',
     ['-Make=Canon', '-Model=Canon EOS R5', '-ExposureTime=1/250', '-FNumber=4', '-ISO=200'],
-    'real',
+    'uncertain',
     'camera:Canon EOS R5',
   ],
   [
@@ -90,14 +100,14 @@ const exiftoolCases: [string, ImageKind, string[], string, string][] = [
     'png',
     ['-PNG:Software=NovelAI', '-PNG:Comment={"steps":28,"sampler":"k_euler","seed":9,"uc":""}'],
     'ai',
-    'png:NovelAI',
+    'generator:NovelAI',
   ],
   [
     'PNG Midjourney description',
     'png',
     ['-PNG:Description=cat Job ID: 0a1b2c3d-4e5f-6789-abcd-ef0123456789'],
     'ai',
-    'png:Midjourney',
+    'generator:Midjourney',
   ],
   [
     'PNG XMP DigitalSourceType',
@@ -106,17 +116,37 @@ const exiftoolCases: [string, ImageKind, string[], string, string][] = [
     'ai',
     'iptc:compositeWithTrainedAlgorithmicMedia',
   ],
-  ['WebP UserComment', 'webp', [`-UserComment=${A1111}`], 'ai', 'exif:Stable Diffusion web UI'],
+  ['WebP UserComment', 'webp', [`-UserComment=${A1111}`], 'ai', 'generator:Stable Diffusion web UI'],
   [
     'WebP XMP capture',
     'webp',
     [`-XMP-iptcExt:DigitalSourceType=${IPTC}digitalCapture`],
+    'uncertain',
+    'iptc:digitalCapture',
+  ],
+  [
+    'WebP XMP capture with the pixel size',
+    'webp',
+    [`-XMP-iptcExt:DigitalSourceType=${IPTC}digitalCapture`, ...SIZE],
     'real',
     'iptc:digitalCapture',
   ],
-  ['WebP camera EXIF', 'webp', ['-Make=Google', '-Model=Pixel 8'], 'real', 'camera:Google Pixel 8'],
-  ['TIFF camera EXIF', 'tiff', ['-Make=Nikon', '-Model=NIKON D850'], 'real', 'camera:NIKON D850'],
-  ['AVIF camera EXIF', 'avif', ['-Make=Apple', '-Model=iPhone 15'], 'real', 'camera:Apple iPhone 15'],
+  ['WebP camera EXIF', 'webp', ['-Make=Google', '-Model=Pixel 8', ...SIZE], 'real', 'camera:Google Pixel 8'],
+  ['TIFF camera EXIF', 'tiff', ['-Make=Nikon', '-Model=NIKON D850', ...SIZE], 'real', 'camera:NIKON D850'],
+  [
+    'AVIF camera EXIF',
+    'avif',
+    ['-Make=Apple', '-Model=iPhone 15', ...SIZE],
+    'real',
+    'camera:Apple iPhone 15',
+  ],
+  [
+    'AVIF camera EXIF alone',
+    'avif',
+    ['-Make=Apple', '-Model=iPhone 15'],
+    'uncertain',
+    'camera:Apple iPhone 15',
+  ],
 ];
 
 const [exiftool, exiftoolArgs] = exiftoolCommand();

@@ -154,7 +154,7 @@ void describe('findings on files signed here', () => {
       integrity: 'valid',
       signerTrust: 'expired',
       code: 'signingCredential.expired',
-      says: /declaring a capture, but its signing certificate had expired, so the claim is weak evidence/,
+      says: /declaring a capture, but its signing certificate had expired, so its claim weighs no more than camera metadata/,
     },
     {
       name: 'assertion (hashed URI) mismatch',

@@ -10,7 +10,7 @@ import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 import { deviceEvidence } from '../video/probe.js';
 import { videoProvenance } from '../video/provenance.js';
-import { MAX_QUOTED, cleanText, quoted, shortName } from './clean_text.js';
+import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';
 import { analyzeImage, readC2pa, videoEvidence } from './index.js';
 import { shippedTrustSettings } from './trust_list.js';
 
@@ -81,7 +81,7 @@ void describe('cleanText', () => {
   });
 });
 
-void describe('quoted and shortName', () => {
+void describe('quoted', () => {
   void it('quotes a file text, cut with an ellipsis, its own quotation marks made straight', () => {
     assert.equal(quoted('Canon EOS R5'), '“Canon EOS R5”');
     assert.equal(quoted('say “hi”'), '“say "hi"”');
@@ -89,11 +89,6 @@ void describe('quoted and shortName', () => {
     assert.equal([...long].length, MAX_QUOTED + 2);
     assert.ok(long.endsWith('…”'));
     assert.equal(quoted(hostile('Canon')), '“Canon end”');
-  });
-
-  void it('a short name is cleaned and cut, without quotes', () => {
-    assert.equal(shortName(hostile('Canon')), 'Canon end');
-    assert.equal([...shortName('😀'.repeat(100))].length, MAX_QUOTED);
   });
 });
 

@@ -130,8 +130,10 @@ export function cleanField(text: string | undefined, max: number): string | unde
   return cleanText(text, max) || undefined;
 }
 
-// Quotation marks inside a quoted text become straight ones, so it cannot close our quote early.
-const QUOTE_MARKS = /[\u201c\u201d\u201e\u201f\u2033\u2036]/g;
+// Double quotation marks inside a quoted text, and whatever reads as one (guillemets, primes,
+// ornaments, CJK and fullwidth marks), become straight ones, so it cannot close our quote early.
+const QUOTE_MARKS =
+  /[\u00ab\u00bb\u201c-\u201f\u2033\u2036\u275d\u275e\u301d-\u301f\uff02\u{1f676}-\u{1f678}]/gu;
 
 /**
  * A file's text inside one of our sentences: cleaned, short (an ellipsis marks a cut) and in
@@ -148,9 +150,4 @@ export function quoted(text: string, max = MAX_QUOTED): string {
           .trimEnd()}…`
       : clean;
   return `“${shown}”`;
-}
-
-/** A file's text as a short name outside any sentence (`source_class`): cleaned, unquoted, cut. */
-export function shortName(text: string): string {
-  return cleanText(text, MAX_QUOTED);
 }

@@ -1,11 +1,17 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
 import { aboutReading } from './about.js';
-import { readC2pa } from './c2pa.js';
+import { readC2pa, type C2paReading } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
 import { readMetadata, type MetadataReading, type MetadataSources } from './metadata.js';
-import { decide, isCaptureSourceType, type Decision, type Findings } from './policy.js';
+import {
+  claimsUncheckedCapture,
+  decide,
+  isCaptureSourceType,
+  type Decision,
+  type Findings,
+} from './policy.js';
 import { scorePixels } from './pixel_model.js';
 import { readPngText } from './png_text.js';
 import { imageEvidence } from './report.js';
@@ -102,18 +108,17 @@ async function gather(
   phase?.started();
   const { claims, history, exif, remoteManifest, ...read } = await readFileMetadata(bytes, kind);
   phase?.ended();
+  const check = () => readCameraConsistency(bytes, kind, { claims, history }, exif);
+  const checks = options.checkCameraClaims !== false;
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
-  const checking =
-    options.checkCameraClaims !== false && (read.camera || isCaptureSourceType(read.iptcSourceType))
-      ? readCameraConsistency(bytes, kind, { claims, history }, exif)
-      : undefined;
-  const c2pa = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
-  return {
-    // A credential the file only points to is named, never fetched: fetching would tell its server who checks the file.
-    c2pa: c2pa.state === 'absent' && remoteManifest ? { state: 'remote', url: remoteManifest } : c2pa,
-    ...read,
-    ...(checking && { consistency: await checking }),
-  };
+  let checking = checks && (read.camera || isCaptureSourceType(read.iptcSourceType)) ? check() : undefined;
+  const credential = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
+  // A credential the file only points to is named, never fetched: fetching would tell its server who checks the file.
+  const c2pa: C2paReading =
+    credential.state === 'absent' && remoteManifest ? { state: 'remote', url: remoteManifest } : credential;
+  // An untrusted credential's capture claim alone is checked once the credential says so.
+  if (checks && !checking && claimsUncheckedCapture({ ...read, c2pa })) checking = check();
+  return { c2pa, ...read, ...(checking && { consistency: await checking }) };
 }
 
 /**

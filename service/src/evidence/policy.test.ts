@@ -82,12 +82,18 @@ const watermark = (
 });
 const big = { width: 4272, height: 2848 };
 /** A consistency reading where the thumbnail matches and nothing else was read, with overrides. */
-const consistency = (parts: Partial<CameraConsistency>): CameraConsistency => ({
+const consistency = (parts: Partial<CameraConsistency> = {}): CameraConsistency => ({
   thumbnail: { outcome: 'match', similarity: 0.97 },
   size: { outcome: 'not_read' },
   editing: [],
   ...parts,
 });
+/** Nothing to hold a claim against: no EXIF thumbnail, no recorded size, the picture's size read. */
+const nothingToCheck = consistency({
+  thumbnail: { outcome: 'not_read', reason: 'absent' },
+  size: { outcome: 'not_read', picture: big },
+});
+const untrustedCapture = manifest({ trusted: false, actions: [action('digitalCapture')] });
 const tampered = manifest({
   integrity: 'tampered',
   trusted: false,
@@ -166,7 +172,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     'generator text',
     { c2pa: { state: 'absent' }, generator, camera },
     'generator-metadata',
-    'png:ComfyUI',
+    'generator:ComfyUI',
     /^This PNG was written by ComfyUI/,
   ],
   [
@@ -176,14 +182,14 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
       generator: { ...generator, container: 'exif' },
     },
     'generator-metadata',
-    'exif:ComfyUI',
+    'generator:ComfyUI',
     /metadata was written by ComfyUI/,
   ],
   [
     'generator text beats a watermark',
     { c2pa: { state: 'absent' }, generator, watermark: watermark('present', 48) },
     'generator-metadata',
-    'png:ComfyUI',
+    'generator:ComfyUI',
     /ComfyUI/,
   ],
   [
@@ -220,7 +226,12 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
   ],
   [
     'an inconclusive watermark moves nothing',
-    { c2pa: { state: 'absent' }, watermark: watermark('inconclusive', 40), camera },
+    {
+      c2pa: { state: 'absent' },
+      watermark: watermark('inconclusive', 40),
+      camera,
+      consistency: consistency(),
+    },
     'camera-exif',
     'camera:Canon EOS R5',
     /Camera metadata/,
@@ -247,25 +258,79 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     /not signed/,
   ],
   [
-    'untrusted capture',
-    { c2pa: manifest({ trusted: false, actions: [action('digitalCapture')] }), camera },
+    'untrusted capture credential, its EXIF thumbnail matching',
+    { c2pa: untrustedCapture, camera, consistency: consistency() },
     'c2pa-capture-untrusted',
     'c2pa:Writer',
-    /not on the trust list/,
+    /^This file carries a validly signed content credential from “Writer” declaring a capture, but its signer \(“Signer Inc\.”\) is not on the trust list, so its claim weighs no more than camera metadata\. Its EXIF thumbnail matches the picture, but anyone can sign/,
   ],
   [
-    'IPTC capture',
-    { c2pa: { state: 'absent' }, iptcSourceType: 'digitalCapture', camera },
+    'untrusted capture credential alone',
+    { c2pa: untrustedCapture, consistency: nothingToCheck },
+    'capture-unchecked',
+    'c2pa:Writer',
+    /weighs no more than camera metadata, and the details could not be checked against the picture: the file carries no EXIF thumbnail and no recorded pixel size\./,
+  ],
+  [
+    'untrusted capture credential beside camera EXIF, neither checked',
+    { c2pa: untrustedCapture, camera },
+    'capture-unchecked',
+    'c2pa:Writer',
+    /could not be checked against the picture: they were not compared/,
+  ],
+  [
+    'IPTC capture, its recorded size fitting',
+    {
+      c2pa: { state: 'absent' },
+      iptcSourceType: 'digitalCapture',
+      camera,
+      consistency: consistency({
+        thumbnail: { outcome: 'not_read', reason: 'absent' },
+        size: { outcome: 'match', recorded: big, picture: big },
+      }),
+    },
     'iptc-capture',
     'iptc:digitalCapture',
-    /not proof/,
+    /^The file's IPTC metadata declares a capture \(digitalCapture\), its recorded pixel size matching the picture\. The field is not signed, so this is not proof\.$/,
   ],
   [
-    'camera EXIF',
-    { c2pa: { state: 'absent' }, camera },
+    'IPTC capture alone',
+    { c2pa: { state: 'absent' }, iptcSourceType: 'digitalCapture', consistency: nothingToCheck },
+    'capture-unchecked',
+    'iptc:digitalCapture',
+    /declares a capture \(digitalCapture\), but the details could not be checked against the picture: .* on its own it is no evidence either way\.$/,
+  ],
+  [
+    'camera EXIF, its thumbnail matching',
+    { c2pa: { state: 'absent' }, camera, consistency: consistency() },
     'camera-exif',
     'camera:Canon EOS R5',
-    /^Camera metadata from a “Canon EOS R5” \(1\/125 s, f\/4, ISO 100\), no generator marks/,
+    /^Camera metadata from a “Canon EOS R5” \(1\/125 s, f\/4, ISO 100\), no generator marks, its EXIF thumbnail matching the picture\./,
+  ],
+  [
+    'camera EXIF with nothing to check it against',
+    { c2pa: { state: 'absent' }, camera, consistency: nothingToCheck },
+    'capture-unchecked',
+    'camera:Canon EOS R5',
+    /^Camera metadata from a “Canon EOS R5” \(1\/125 s, f\/4, ISO 100\), no generator marks, but the details could not be checked against the picture: the file carries no EXIF thumbnail and no recorded pixel size\. Camera metadata can be copied from another photo, so on its own it is no evidence either way\.$/,
+  ],
+  [
+    'camera EXIF never checked',
+    { c2pa: { state: 'absent' }, camera },
+    'capture-unchecked',
+    'camera:Canon EOS R5',
+    /could not be checked against the picture: they were not compared\./,
+  ],
+  [
+    'camera EXIF whose thumbnail is one flat tone and whose picture size is unknown',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({ thumbnail: { outcome: 'not_read', reason: 'plain' } }),
+    },
+    'capture-unchecked',
+    'camera:Canon EOS R5',
+    /its EXIF thumbnail shows one flat tone, and the picture's size could not be read\./,
   ],
   [
     'camera EXIF whose thumbnail and size match, edited in an editor',
@@ -317,26 +382,56 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     /thumbnail in the EXIF shows a different image/,
   ],
   [
-    'an unclear thumbnail overturns nothing',
+    'an unclear thumbnail neither overturns nor corroborates',
     {
       c2pa: { state: 'absent' },
       camera,
-      consistency: consistency({ thumbnail: { outcome: 'unclear', similarity: 0.6 } }),
+      consistency: consistency({
+        thumbnail: { outcome: 'unclear', similarity: 0.6 },
+        size: { outcome: 'not_read', picture: big },
+      }),
+    },
+    'capture-unchecked',
+    'camera:Canon EOS R5',
+    /but the details could not be checked against the picture: its EXIF thumbnail neither clearly matches the picture nor clearly shows another, and no pixel size is recorded\./,
+  ],
+  [
+    'an unclear thumbnail beside a recorded size that fits',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({
+        thumbnail: { outcome: 'unclear', similarity: 0.6 },
+        size: { outcome: 'match', recorded: big, picture: big },
+      }),
     },
     'camera-exif',
     'camera:Canon EOS R5',
-    /no generator marks\. Metadata can be edited, so this is not proof\.$/,
+    /no generator marks, its recorded pixel size matching the picture\. Metadata can be edited, so this is not proof\.$/,
   ],
   [
-    'a contradicted camera claim never outranks an untrusted capture credential',
+    'a contradiction outranks an untrusted capture credential',
     {
-      c2pa: manifest({ trusted: false, actions: [action('digitalCapture')] }),
+      c2pa: untrustedCapture,
       camera,
       consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0 } }),
     },
-    'c2pa-capture-untrusted',
-    'c2pa:Writer',
-    /declaring a capture/,
+    'camera-mismatch',
+    'camera-mismatch:Canon EOS R5',
+    /shows a different image; a content credential from “Writer” declaring a capture is present, but its signer is not on the trust list\.$/,
+  ],
+  [
+    "an untrusted capture credential alone, its EXIF size not the picture's",
+    {
+      c2pa: untrustedCapture,
+      consistency: consistency({
+        thumbnail: { outcome: 'not_read', reason: 'absent' },
+        size: { outcome: 'mismatch', recorded: big, picture: { width: 1024, height: 768 } },
+      }),
+    },
+    'camera-mismatch',
+    'camera-mismatch:exif',
+    /^The camera details say 4272×2848 pixels; this picture is 1024×768/,
   ],
   [
     'a contradicted camera claim never outranks generator text',
@@ -347,7 +442,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
       consistency: consistency({ thumbnail: { outcome: 'mismatch', similarity: 0 } }),
     },
     'generator-metadata',
-    'exif:ComfyUI',
+    'generator:ComfyUI',
     /written by ComfyUI/,
   ],
   [
@@ -355,6 +450,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     {
       c2pa: manifest({ trusted: false, signerTrust: 'expired', actions: [action(undefined)] }),
       camera,
+      consistency: consistency(),
     },
     'camera-exif',
     'camera:Canon EOS R5',
@@ -373,7 +469,11 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
   ],
   [
     'camera make not in the model name',
-    { c2pa: { state: 'absent' }, camera: { make: 'Panasonic', model: 'DMC-ZS60' } },
+    {
+      c2pa: { state: 'absent' },
+      camera: { make: 'Panasonic', model: 'DMC-ZS60' },
+      consistency: consistency(),
+    },
     'camera-exif',
     'camera:Panasonic DMC-ZS60',
     /Panasonic DMC-ZS60/,
@@ -425,5 +525,46 @@ for (const [name, evidence, rowId, sourceClass, explanation, probability] of cas
     assert.ok(Number.isInteger(d.aiProbabilityPercent));
     // One or two plain sentences.
     assert.ok((d.explanation.match(/[.!?](\s|$)/g) ?? []).length <= 2, d.explanation);
+  });
+}
+
+// What a file can hold against a capture claim, from nothing to a contradiction.
+const checks: [string, CameraConsistency | undefined][] = [
+  ['never checked', undefined],
+  ['nothing to check', nothingToCheck],
+  ['a matching thumbnail', consistency()],
+  [
+    'a recorded size that fits',
+    consistency({
+      thumbnail: { outcome: 'not_read', reason: 'absent' },
+      size: { outcome: 'match', recorded: big, picture: big },
+    }),
+  ],
+  ['an unclear thumbnail', consistency({ thumbnail: { outcome: 'unclear', similarity: 0.6 } })],
+  ['a thumbnail of another picture', consistency({ thumbnail: { outcome: 'mismatch', similarity: 0.1 } })],
+];
+
+/** How far a verdict leans to "real": real 2, uncertain 1, ai 0. */
+const realness = (verdict: string) => (verdict === 'real' ? 2 : verdict === 'uncertain' ? 1 : 0);
+
+for (const [name, checked] of checks) {
+  void it(`an untrusted capture credential is no stronger than camera EXIF: ${name}`, () => {
+    const exif = decide({ c2pa: { state: 'absent' }, camera, consistency: checked });
+    for (const evidence of [
+      { c2pa: untrustedCapture, consistency: checked },
+      { c2pa: untrustedCapture, camera, consistency: checked },
+      { c2pa: { state: 'absent' as const }, iptcSourceType: 'digitalCapture', consistency: checked },
+    ]) {
+      const d = decide(evidence);
+      assert.ok(realness(d.verdict) <= realness(exif.verdict), `${d.policyRow} over ${exif.policyRow}`);
+      assert.ok(d.aiProbabilityPercent >= exif.aiProbabilityPercent, `${d.policyRow} over ${exif.policyRow}`);
+      // "real" only where the file holds the claim against the picture.
+      assert.equal(
+        d.verdict === 'real',
+        checked?.thumbnail.outcome === 'match' || checked?.size.outcome === 'match',
+      );
+      // The credential's validity is reported as it is.
+      if (evidence.c2pa.state === 'present') assert.equal(d.provenance, 'untrusted');
+    }
   });
 }

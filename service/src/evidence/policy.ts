@@ -1,11 +1,12 @@
-import { editorNamed, type CameraConsistency } from './camera_consistency.js';
+import { editorNamed, type CameraConsistency, type ThumbnailSkip } from './camera_consistency.js';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
-import { quoted, shortName } from './clean_text.js';
+import { quoted } from './clean_text.js';
 import { ingredientSentence, tamperReason, trustClause } from './findings.js';
 import type { GeneratorMatch } from './generator.js';
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import type { PixelModelReading } from './pixel_model.js';
+import { sourceClass } from './source_class.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
@@ -21,10 +22,11 @@ export type PolicyRowId =
   | 'generator-metadata'
   | 'watermark'
   | 'iptc-ai'
-  | 'c2pa-capture-untrusted'
   | 'camera-mismatch'
+  | 'c2pa-capture-untrusted'
   | 'iptc-capture'
   | 'camera-exif'
+  | 'capture-unchecked'
   | 'c2pa-no-source'
   | 'nothing';
 
@@ -40,8 +42,10 @@ export type PolicyRow = {
 /**
  * The evidence policy, strongest evidence first; the first row whose evidence the file carries
  * decides. Signed evidence outranks unsigned, AI declarations outrank capture claims of the same
- * standing, and the probability falls monotonically from the AI rows to the capture rows.
- * `service/README.md` holds the same table.
+ * standing, and the probability falls monotonically from the AI rows to the capture rows. A
+ * credential from a signer on no trust list proves nothing about who made it (anyone can make
+ * one), so its capture claim stands with camera EXIF: below a contradiction, "real" only when the
+ * file's details agree with the picture. `service/README.md` holds the same table.
  */
 export const POLICY: readonly PolicyRow[] = [
   row(
@@ -102,28 +106,43 @@ export const POLICY: readonly PolicyRow[] = [
   ),
   row('iptc-ai', 'IPTC/XMP DigitalSourceType of AI media, unsigned', 'ai', 'medium', 85, 'high'),
   row(
-    'c2pa-capture-untrusted',
-    'Valid content credential declaring a capture, signer not on the trust list',
-    'real',
-    'low',
-    20,
-    'medium',
-  ),
-  row(
     'camera-mismatch',
-    'Camera EXIF or an unsigned capture declaration that the picture contradicts (EXIF thumbnail or pixel size)',
+    'Camera EXIF, an unsigned capture declaration or an untrusted capture credential that the picture contradicts (EXIF thumbnail or pixel size)',
     'uncertain',
     'low',
     50,
     'medium',
   ),
-  row('iptc-capture', 'IPTC/XMP DigitalSourceType of a capture, unsigned', 'real', 'low', 25, 'medium'),
   row(
-    'camera-exif',
-    'Camera EXIF only (make, model, exposure, lens, capture time)',
+    'c2pa-capture-untrusted',
+    'Valid content credential declaring a capture, signer not on the trust list, its EXIF thumbnail or pixel size matching the picture',
     'real',
     'low',
     30,
+    'medium',
+  ),
+  row(
+    'iptc-capture',
+    'IPTC/XMP DigitalSourceType of a capture, unsigned, its EXIF thumbnail or pixel size matching the picture',
+    'real',
+    'low',
+    30,
+    'medium',
+  ),
+  row(
+    'camera-exif',
+    'Camera EXIF (make, model, exposure, lens, capture time), its EXIF thumbnail or pixel size matching the picture',
+    'real',
+    'low',
+    30,
+    'medium',
+  ),
+  row(
+    'capture-unchecked',
+    'Camera EXIF, an unsigned capture declaration or an untrusted capture credential with nothing in the file to check it against the picture',
+    'uncertain',
+    'low',
+    50,
     'medium',
   ),
   row(
@@ -253,6 +272,21 @@ function captureAction(reading: C2paManifestReading): C2paAction | undefined {
   return reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
 }
 
+/**
+ * Whether the file makes a capture claim that the picture must be checked against: camera EXIF,
+ * an unsigned capture code, or a valid credential declaring a capture from a signer not trusted.
+ */
+export function claimsUncheckedCapture(
+  findings: Pick<Findings, 'c2pa' | 'camera' | 'iptcSourceType'>,
+): boolean {
+  const { c2pa } = findings;
+  return (
+    !!findings.camera ||
+    isCaptureSourceType(findings.iptcSourceType) ||
+    (c2pa.state === 'present' && c2pa.integrity === 'valid' && !c2pa.trusted && !!captureAction(c2pa))
+  );
+}
+
 /** The signer as our sentences name it: the file's own words quoted, or ours when it names none. */
 function signerName(reading: C2paManifestReading): string {
   const name = reading.signer.issuer ?? reading.signer.commonName;
@@ -317,6 +351,65 @@ export function contradicted(consistency: CameraConsistency | undefined): boolea
   return consistency?.thumbnail.outcome === 'mismatch' || consistency?.size.outcome === 'mismatch';
 }
 
+/**
+ * Whether something in the file holds the capture claim against the picture: a thumbnail that
+ * shows it or a recorded size that is its size. Without either the claim is only its own word.
+ */
+export function corroborated(consistency: CameraConsistency | undefined): boolean {
+  return consistency?.thumbnail.outcome === 'match' || consistency?.size.outcome === 'match';
+}
+
+const UNCHECKED = 'the details could not be checked against the picture';
+
+const THUMBNAIL_NOT_READ: Record<ThumbnailSkip, string> = {
+  absent: 'the file carries no EXIF thumbnail',
+  undecodable: 'its EXIF thumbnail or the picture could not be decoded',
+  plain: 'its EXIF thumbnail shows one flat tone',
+  'too-large': 'the picture is too large to decode for its EXIF thumbnail',
+};
+
+/** Why a capture claim could not be held against the picture, for the explanation. */
+function uncheckedReason(consistency: CameraConsistency | undefined): string {
+  if (!consistency) return 'they were not compared';
+  const { thumbnail, size } = consistency;
+  if (
+    thumbnail.outcome === 'not_read' &&
+    thumbnail.reason === 'absent' &&
+    size.outcome === 'not_read' &&
+    size.picture
+  )
+    return 'the file carries no EXIF thumbnail and no recorded pixel size';
+  const parts = [
+    thumbnail.outcome === 'unclear'
+      ? 'its EXIF thumbnail neither clearly matches the picture nor clearly shows another'
+      : thumbnail.outcome === 'not_read'
+        ? THUMBNAIL_NOT_READ[thumbnail.reason]
+        : undefined,
+    size.outcome === 'not_read'
+      ? size.picture
+        ? 'no pixel size is recorded'
+        : "the picture's size could not be read"
+      : undefined,
+  ].filter(Boolean);
+  return parts.length ? parts.join(', and ') : 'nothing in them shows the picture';
+}
+
+/** The checks that passed as the subject of a sentence: "its EXIF thumbnail matches". */
+function passedChecks(consistency: CameraConsistency): string {
+  const thumbnail = consistency.thumbnail.outcome === 'match';
+  const size = consistency.size.outcome === 'match';
+  if (thumbnail && size) return 'its EXIF thumbnail and recorded pixel size match';
+  return thumbnail ? 'its EXIF thumbnail matches' : 'its recorded pixel size matches';
+}
+
+/** What is wrong with an untrusted credential's signer, the signer named where the clause names it. */
+function untrustedSigner(manifest: C2paManifestReading): string {
+  return trustClause(manifest.signerTrust).replace(
+    /^its signer/,
+    () => `its signer (${signerName(manifest)})`,
+  );
+}
+
 /** What does not match, as sentences, for the explanation. */
 function mismatchSentences(consistency: CameraConsistency): string {
   const sentences: string[] = [];
@@ -378,7 +471,7 @@ export function decide(evidence: Findings): Decision {
       'c2pa-tampered',
       'The file holds a content credential that is damaged and could not be read, so it may have been altered. ' +
         'Nothing it claims can be relied on.',
-      'c2pa:unreadable',
+      sourceClass('c2pa', 'unreadable'),
       'unreadable',
       otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
@@ -389,7 +482,7 @@ export function decide(evidence: Findings): Decision {
       'c2pa-tampered',
       `This file carries a content credential from ${quoted(manifest.generatorName)}, but it was altered after signing: ` +
         `${tamperReason(manifest.tamperCodes)}. Its claims${ai ? ', including its AI declaration,' : ''} cannot be relied on.`,
-      `c2pa:${shortName(manifest.generatorName)}`,
+      sourceClass('c2pa', manifest.generatorName),
       'tampered',
       ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
@@ -403,7 +496,7 @@ export function decide(evidence: Findings): Decision {
       'c2pa-nonconforming',
       `This file carries a content credential from ${quoted(manifest.generatorName)} that does not conform: ${why}. ` +
         `Its claims${ai ? ', including its AI declaration,' : ''} cannot be relied on, but nothing shows that the picture was changed.`,
-      `c2pa:${shortName(manifest.generatorName)}`,
+      sourceClass('c2pa', manifest.generatorName),
       'nonconforming',
       ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
@@ -427,7 +520,7 @@ export function decide(evidence: Findings): Decision {
           ? ''
           : ` ${capitalised(trustClause(manifest.signerTrust))}, but a declaration of AI generation is taken at its word.`) +
         ingredientNote(manifest),
-      `c2pa:${shortName(agent)}`,
+      sourceClass('c2pa', agent),
       provenance,
     );
   }
@@ -437,7 +530,7 @@ export function decide(evidence: Findings): Decision {
       'c2pa-capture-trusted',
       `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture ` +
         `(${capture.digitalSourceType}), signed by ${signerName(manifest)}, a trusted signer.${ingredientNote(manifest)}`,
-      `c2pa:${shortName(manifest.generatorName)}`,
+      sourceClass('c2pa', manifest.generatorName),
       provenance,
     );
   }
@@ -450,7 +543,7 @@ export function decide(evidence: Findings): Decision {
           'A camera does not write such metadata, though it can be added or removed by hand.',
           credentialClause(manifest),
         ),
-      `${generator.container}:${generator.generator}`,
+      sourceClass('generator', generator.generator),
       provenance,
     );
   }
@@ -464,7 +557,7 @@ export function decide(evidence: Findings): Decision {
           'Anyone can apply this mark with the public encoder, so it is evidence of how the image was made, not proof.',
           credentialClause(manifest),
         ),
-      `watermark:${watermark.name}`,
+      sourceClass('watermark', watermark.name),
       provenance,
     );
   }
@@ -473,73 +566,102 @@ export function decide(evidence: Findings): Decision {
       'iptc-ai',
       `The file's IPTC metadata declares ${AI_SOURCE_TYPES[iptcSourceType!]} (${iptcSourceType}). ` +
         withClause('The field is not signed, so it could have been edited.', credentialClause(manifest)),
-      `iptc:${iptcSourceType}`,
+      sourceClass('iptc', iptcSourceType),
       provenance,
     );
   }
-  if (manifest && capture) {
-    return decision(
-      'c2pa-capture-untrusted',
-      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture, ` +
-        `but ${trustClause(manifest.signerTrust).replace(/^its signer/, () => `its signer (${signerName(manifest)})`)}, so the claim is weak evidence.` +
-        ingredientNote(manifest),
-      `c2pa:${shortName(manifest.generatorName)}`,
-      provenance,
-    );
-  }
-  // The unsigned capture claims stand only while the picture does not contradict them.
+  // Capture claims that prove nothing on their own: an untrusted credential's, the unsigned IPTC
+  // code's and camera EXIF. A contradiction decides first; "real" only where the details agree.
   const { consistency } = evidence;
-  if ((camera || isCaptureSourceType(iptcSourceType)) && consistency && contradicted(consistency)) {
-    const name = camera && cameraName(camera);
+  const untrustedCapture = manifest && capture ? manifest : undefined;
+  const iptcCapture = isCaptureSourceType(iptcSourceType) ? iptcSourceType : undefined;
+  if (!untrustedCapture && !iptcCapture && !camera) return noCaptureClaim(evidence, manifest, provenance);
+  const name = camera && cameraName(camera);
+  if (contradicted(consistency)) {
     return decision(
       'camera-mismatch',
-      withClause(mismatchSentences(consistency), credentialClause(manifest)),
-      name ? `camera-mismatch:${shortName(name)}` : 'camera-mismatch:exif',
+      withClause(mismatchSentences(consistency!), credentialClause(manifest)),
+      sourceClass('camera-mismatch', name || 'exif'),
       provenance,
     );
   }
-  if (isCaptureSourceType(iptcSourceType)) {
+  const checked = corroborated(consistency);
+  if (untrustedCapture) {
+    const claim =
+      `This file carries a validly signed content credential from ${quoted(untrustedCapture.generatorName)} declaring a capture, ` +
+      `but ${untrustedSigner(untrustedCapture)}, so its claim weighs no more than camera metadata`;
     return decision(
-      'iptc-capture',
-      `The file's IPTC metadata declares a capture (${iptcSourceType})${consistencyClauses(consistency)}. ` +
-        withClause('The field is not signed, so this is not proof.', credentialClause(manifest)),
-      `iptc:${iptcSourceType}`,
+      checked ? 'c2pa-capture-untrusted' : 'capture-unchecked',
+      checked
+        ? `${claim}. ${capitalised(passedChecks(consistency!))} the picture, but anyone can sign a credential with a certificate of their own, so this is not proof.` +
+            ingredientNote(untrustedCapture)
+        : `${claim}, and ${UNCHECKED}: ${uncheckedReason(consistency)}. ` +
+            'Anyone can sign a credential with a certificate of their own, so on its own it is no evidence either way.' +
+            ingredientNote(untrustedCapture),
+      sourceClass('c2pa', untrustedCapture.generatorName),
       provenance,
     );
   }
-  if (camera) {
-    const name = cameraName(camera);
-    const details = [camera.exposure, camera.lens && quoted(camera.lens)].filter(Boolean).join(', ');
+  if (iptcCapture) {
     return decision(
-      'camera-exif',
-      `Camera metadata from a ${quoted(name)}${details ? ` (${details})` : ''}, no generator marks${consistencyClauses(consistency)}. ` +
-        withClause('Metadata can be edited, so this is not proof.', credentialClause(manifest)),
-      `camera:${shortName(name)}`,
+      checked ? 'iptc-capture' : 'capture-unchecked',
+      checked
+        ? `The file's IPTC metadata declares a capture (${iptcCapture})${consistencyClauses(consistency)}. ` +
+            withClause('The field is not signed, so this is not proof.', credentialClause(manifest))
+        : `The file's IPTC metadata declares a capture (${iptcCapture}), but ${UNCHECKED}: ${uncheckedReason(consistency)}. ` +
+            withClause(
+              'The field is not signed, so on its own it is no evidence either way.',
+              credentialClause(manifest),
+            ),
+      sourceClass('iptc', iptcCapture),
       provenance,
     );
   }
+  const details = [camera!.exposure, camera!.lens && quoted(camera!.lens)].filter(Boolean).join(', ');
+  const from = `Camera metadata from a ${quoted(name!)}${details ? ` (${details})` : ''}, no generator marks`;
+  return decision(
+    checked ? 'camera-exif' : 'capture-unchecked',
+    checked
+      ? `${from}${consistencyClauses(consistency)}. ` +
+          withClause('Metadata can be edited, so this is not proof.', credentialClause(manifest))
+      : `${from}, but ${UNCHECKED}: ${uncheckedReason(consistency)}. ` +
+          withClause(
+            'Camera metadata can be copied from another photo, so on its own it is no evidence either way.',
+            credentialClause(manifest),
+          ),
+    sourceClass('camera', name),
+    provenance,
+  );
+}
+
+/** The rows below the capture claims: a credential that says nothing of the source, or nothing. */
+function noCaptureClaim(
+  evidence: Findings,
+  manifest: C2paManifestReading | undefined,
+  provenance: Provenance,
+): Decision {
   if (manifest) {
     return decision(
       'c2pa-no-source',
       `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it ${recordedActions(manifest)} ` +
         `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`}` +
         ingredientNote(manifest),
-      `c2pa:${shortName(manifest.generatorName)}`,
+      sourceClass('c2pa', manifest.generatorName),
       provenance,
     );
   }
-  if (c2pa.state === 'remote') {
+  if (evidence.c2pa.state === 'remote') {
     return decision(
       'nothing',
       'The file names a content credential kept outside it, which was not fetched, and carries no generator or camera metadata, so there is no evidence either way.',
-      'none',
+      sourceClass('none'),
       provenance,
     );
   }
   return decision(
     'nothing',
     'The file carries no content credential, generator metadata or camera metadata, so there is no evidence either way.',
-    'none',
+    sourceClass('none'),
     provenance,
   );
 }
