@@ -36,6 +36,7 @@ export function c2paManifest(overrides: Partial<C2paManifestReading> = {}): C2pa
     signerTrust: (overrides.trusted ?? true) ? 'trusted' : 'untrusted',
     findings: [],
     ingredientFailures: [],
+    signals: [],
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { SignerTrust } from '../schemas.js';
 import { asArray, asRecord, asString } from './bytes.js';
 import { cleanField, cleanText } from './clean_text.js';
 import { classifyFinding, isExclusionMismatch, type ExclusionCheck, type FindingClass } from './findings.js';
+import { manifestSignals, type RubricSignal } from './rubric.js';
 
 export type C2paAction = {
   action: string;
@@ -110,6 +111,8 @@ export type C2paManifestReading = {
   /** Ingredients anywhere in the chain whose own credential fails validation. */
   ingredientFailures: { title?: string; codes: string[] }[];
   validationState?: string;
+  /** The asset signals rubric's signals that hold for the active manifest. */
+  signals: RubricSignal[];
 };
 
 export type C2paReading =
@@ -429,7 +432,11 @@ function signerTrustOf(failureCodes: readonly string[], successCodes: readonly s
  * Interprets the reader's JSON store; exported for tests of odd stores. `exclusion` is our own
  * check of a data-hash exclusion the reader found misplaced.
  */
-export function interpretStore(store: unknown, exclusion?: ExclusionCheck): C2paReading {
+export function interpretStore(
+  store: unknown,
+  exclusion?: ExclusionCheck,
+  signals: RubricSignal[] = [],
+): C2paReading {
   const root = asRecord(store);
   const manifestsByLabel = asRecord(root?.manifests);
   const activeLabel = asString(root?.active_manifest);
@@ -521,6 +528,7 @@ export function interpretStore(store: unknown, exclusion?: ExclusionCheck): C2pa
         .map((i) => ({ title: i.title, codes: i.failureCodes })),
     ),
     validationState,
+    signals,
   };
 }
 
@@ -602,9 +610,10 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
         isExclusionMismatch(asString(asRecord(entry)?.code) ?? '', asString(asRecord(entry)?.explanation)),
     );
     const activeLabel = asString(root?.active_manifest);
-    // Only then is the store read a second time, with the hash assertions the first reading leaves out.
-    if (misplaced && activeLabel) exclusion = checkExclusion(bytes, JSON.parse(reader.crJson()), activeLabel);
-    return interpretStore(store, exclusion);
+    // crJSON holds what the first reading leaves out: the hash assertions, the actions as written.
+    const crJson: unknown = JSON.parse(reader.crJson());
+    if (misplaced && activeLabel) exclusion = checkExclusion(bytes, crJson, activeLabel);
+    return interpretStore(store, exclusion, manifestSignals(crJson, activeLabel));
   } catch (error) {
     const message = String(error);
     // A parser complaint about a damaged JPEG or PNG says nothing about provenance unless

@@ -208,7 +208,7 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
         ? ('official' as const)
         : ('none' as const)
       : null,
-    signals: [],
+    signals: reading.signals.map((signal) => ({ id: signal.id, text: signal.text })),
     conforming_product: null,
     revocation: revocationLine(reading),
     manifests: reading.manifests.map((m) => ({

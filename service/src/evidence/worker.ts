@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
 import { retireIfHigh } from './retire.js';
+import { signalsRubric } from './rubric.js';
 import { analyzeImage, type EvidenceOptions, type ImageVerdict, type MetadataPhase } from './index.js';
 import { phaseMarks } from './metadata_phase.js';
 import { loadPixelModel } from './pixel_model.js';
@@ -50,6 +51,7 @@ export async function ready(): Promise<void> {
   await loadC2pa().catch(() => undefined);
   // Not retried: the folder was checked at start, so a thread that cannot load it fails its start.
   if (started.pixelModel) await loadPixelModel(started.pixelModel);
+  signalsRubric();
 }
 
 export function analyze(task: AnalyzeTask): Promise<ImageVerdict> {

@@ -1,5 +1,5 @@
 import type { C2paReading, readC2pa } from '../evidence/c2pa.js';
-import { isAiSourceType, isCaptureSourceType } from '../evidence/policy.js';
+import { captureAction, isAiSourceType } from '../evidence/policy.js';
 import type { ProvenanceReader } from './analyze.js';
 import type { VideoProvenance } from './policy.js';
 
@@ -14,9 +14,10 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
     return { state: 'tampered', claimGenerator, failureCodes: reading.tamperCodes, reading };
   }
   if (reading.integrity === 'nonconforming') return { state: 'nonconforming', claimGenerator, reading };
-  // As for images: AI declared anywhere in the history counts, a capture only from the active manifest.
+  // As for images: AI declared anywhere in the history counts, a capture only from the active manifest
+  // and only while no later edit of it may have used generative AI.
   const ai = reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
-  const capture = reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
+  const capture = captureAction(reading);
   return {
     state: 'valid',
     trusted: reading.trusted,
