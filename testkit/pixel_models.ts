@@ -150,30 +150,46 @@ export function writeStandInModel(folder: string, options: StandInOptions = {}):
   const input = options.input ?? 64;
   const resizeTo = options.resizeTo ?? Math.round(input * (440 / 384));
   const bias = options.bias ?? labels.map(() => 0);
-  const graph = onnx.GraphProto.create({
-    name: 'colour-means',
-    node: [
+  const shape = options.inputShape ?? ['batch', 3, 'height', 'width'];
+  const type = options.inputType ?? FLOAT;
+  const nodes: ReturnType<typeof onnx.NodeProto.create>[] = [];
+  let pixels = 'pixel_values';
+  // Graphs with other inputs, for the refused folders, still load: cast to float, and a
+  // batch × 3 input is taken as the means themselves.
+  if (type !== FLOAT) {
+    nodes.push(
+      onnx.NodeProto.create({
+        opType: 'Cast',
+        input: [pixels],
+        output: ['as_float'],
+        attribute: [{ name: 'to', type: onnx.AttributeProto.AttributeType.INT, i: FLOAT }],
+      }),
+    );
+    pixels = 'as_float';
+  }
+  if (shape.length === 4)
+    nodes.push(
       onnx.NodeProto.create({
         opType: 'ReduceMean',
-        input: ['pixel_values', 'axes'],
+        input: [pixels, 'axes'],
         output: ['means'],
         attribute: [{ name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 }],
       }),
-      onnx.NodeProto.create({ opType: 'MatMul', input: ['means', 'weights'], output: ['scaled'] }),
-      onnx.NodeProto.create({ opType: 'Add', input: ['scaled', 'bias'], output: ['logits'] }),
-    ],
+    );
+  else nodes.push(onnx.NodeProto.create({ opType: 'Identity', input: [pixels], output: ['means'] }));
+  nodes.push(
+    onnx.NodeProto.create({ opType: 'MatMul', input: ['means', 'weights'], output: ['scaled'] }),
+    onnx.NodeProto.create({ opType: 'Add', input: ['scaled', 'bias'], output: ['logits'] }),
+  );
+  const graph = onnx.GraphProto.create({
+    name: 'colour-means',
+    node: nodes,
     initializer: [
       ints('axes', [2, 3]),
       floats('weights', [3, labels.length], weights.flat()),
       floats('bias', [labels.length], bias),
     ],
-    input: [
-      valueInfo(
-        'pixel_values',
-        options.inputType ?? FLOAT,
-        options.inputShape ?? ['batch', 3, 'height', 'width'],
-      ),
-    ],
+    input: [valueInfo('pixel_values', type, shape)],
     output: [valueInfo('logits', FLOAT, ['batch', labels.length])],
   });
   return writeModelFolder(folder, encodeModel(graph), {

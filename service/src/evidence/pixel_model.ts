@@ -71,7 +71,7 @@ export async function loadPixelModel({
   info,
   intraOpThreads,
   tiles,
-}: PixelModelOptions & { info: PixelModelInfo }) {
+}: Omit<PixelModelOptions, 'folder'> & { info: PixelModelInfo }): Promise<void> {
   const ort = await import('onnxruntime-node');
   const transformers = await import('@huggingface/transformers');
   // The folder is all there is: nothing is ever fetched from a model hub while the service runs.
@@ -114,8 +114,8 @@ function channelValues(value: number | number[] | undefined, fallback: number): 
 
 /**
  * A tile of RGB pixels as the model's input, channels first, prepared as the folder's
- * preprocessing prepares a picture after its resize and crop: rescaled, normalised, channels flipped
- * when it says so.
+ * preprocessing prepares a picture after its resize and crop: rescaled, normalised, then its channels
+ * flipped when it says so (as transformers.js does: each channel keeps its own mean and deviation).
  */
 export function tileTensor(
   processor: Pick<
@@ -138,8 +138,8 @@ export function tileTensor(
   const plane = width * height;
   for (let c = 0; c < 3; c++) {
     const source = processor.do_flip_channel_order ? 2 - c : c;
-    const m = mean[c]!;
-    const s = std[c]!;
+    const m = mean[source]!;
+    const s = std[source]!;
     const base = at + c * plane;
     for (let y = 0; y < height; y++) {
       let from = ((top + y) * stride + left) * 3 + source;

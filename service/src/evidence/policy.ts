@@ -7,6 +7,14 @@ import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import type { PixelModelReading } from './pixel_model.js';
 import { sourceClass } from './source_class.js';
+import {
+  MODEL_PROBABILITY,
+  PIXEL_MODEL_SCOPE_MESSAGE,
+  modelAiVerdict,
+  modelDisagreement,
+  modelFoundNothing,
+  scored,
+} from './pixel_model_findings.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
@@ -22,6 +30,7 @@ export type PolicyRowId =
   | 'generator-metadata'
   | 'watermark'
   | 'iptc-ai'
+  | 'pixel-model-ai'
   | 'camera-mismatch'
   | 'c2pa-capture-untrusted'
   | 'iptc-capture'
@@ -105,6 +114,14 @@ export const POLICY: readonly PolicyRow[] = [
     'high',
   ),
   row('iptc-ai', 'IPTC/XMP DigitalSourceType of AI media, unsigned', 'ai', 'medium', 85, 'high'),
+  row(
+    'pixel-model-ai',
+    "The operator's pixel model scores the picture at or over its calibrated threshold",
+    'ai',
+    'medium',
+    MODEL_PROBABILITY.highest,
+    'high',
+  ),
   row(
     'camera-mismatch',
     'Camera EXIF, an unsigned capture declaration or an untrusted capture credential that the picture contradicts (EXIF thumbnail or pixel size)',
@@ -348,12 +365,13 @@ function decision(
   sourceClass: string,
   provenance: Provenance,
   probability?: number,
+  confidence?: Level,
 ): Decision {
   const r = policyRow(id);
   return {
     verdict: r.verdict,
     aiProbabilityPercent: probability ?? r.aiProbabilityPercent,
-    confidenceLevel: r.confidenceLevel,
+    confidenceLevel: confidence ?? r.confidenceLevel,
     explanation,
     riskBand: r.riskBand,
     sourceClass,
@@ -478,6 +496,29 @@ function withClause(text: string, clause: string | undefined): string {
 
 /** Combines the readers' evidence into one verdict by the first matching row of POLICY. */
 export function decide(evidence: Findings): Decision {
+  return withPixelModel(evidence.pixelModel, decideByRow(evidence));
+}
+
+/**
+ * What the pixel model adds to a verdict another row decided: the disagreement of a trusted capture
+ * credential with its AI evidence, or that it found none (which never turns a verdict "real").
+ */
+function withPixelModel(reading: PixelModelReading | undefined, decided: Decision): Decision {
+  if (!scored(reading) || decided.policyRow === 'pixel-model-ai') return decided;
+  if (reading.outcome === 'ai_evidence')
+    return decided.policyRow === 'c2pa-capture-trusted'
+      ? { ...decided, explanation: `${decided.explanation} ${modelDisagreement(reading)}` }
+      : decided;
+  return {
+    ...decided,
+    explanation:
+      decided.verdict === 'ai' ? decided.explanation : `${decided.explanation} ${modelFoundNothing(reading)}`,
+    publicScopeMessage:
+      decided.verdict === 'uncertain' ? PIXEL_MODEL_SCOPE_MESSAGE : decided.publicScopeMessage,
+  };
+}
+
+function decideByRow(evidence: Findings): Decision {
   const { c2pa, generator, camera, iptcSourceType } = evidence;
   const manifest = c2pa.state === 'present' ? c2pa : undefined;
   const watermark = evidence.watermark?.state === 'present' ? evidence.watermark : undefined;
@@ -585,6 +626,19 @@ export function decide(evidence: Findings): Decision {
         withClause('The field is not signed, so it could have been edited.', credentialClause(manifest)),
       sourceClass('iptc', iptcSourceType),
       provenance,
+    );
+  }
+  // Below the signed and declared evidence, above every capture claim it does not sign.
+  const model = evidence.pixelModel;
+  if (scored(model) && model.outcome === 'ai_evidence') {
+    const { explanation, probability, confidence } = modelAiVerdict(model);
+    return decision(
+      'pixel-model-ai',
+      withClause(explanation, credentialClause(manifest)),
+      sourceClass('pixel_model', model.model.name),
+      provenance,
+      probability,
+      confidence,
     );
   }
   // Capture claims that prove nothing on their own: an untrusted credential's, the unsigned IPTC

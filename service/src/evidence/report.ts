@@ -14,6 +14,7 @@ import {
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findings } from './policy.js';
+import { pixelModelCheck, pixelModelEvidence, pixelModelNotChecked, scored } from './pixel_model_findings.js';
 import { trustListName } from './trust_list.js';
 import type { About } from './about.js';
 import type { WatermarkReading } from './watermark.js';
@@ -505,7 +506,7 @@ export function imageEvidence(
   decision: Pick<Decision, 'policyRow'>,
   about: About,
 ): EvidenceReport {
-  const { c2pa, generator, camera, iptcSourceType, watermark, consistency } = evidence;
+  const { c2pa, generator, camera, iptcSourceType, watermark, consistency, pixelModel } = evidence;
   const checked: Check[] = [
     credentialCheck(c2pa, 'the file'),
     iptcSourceType
@@ -531,6 +532,7 @@ export function imageEvidence(
         }
       : { name: 'Camera metadata (EXIF)', outcome: 'not_found', detail: 'No camera make or model.' },
     ...(consistency ? [consistencyCheck(consistency)] : []),
+    ...(pixelModel ? [pixelModelCheck(pixelModel)] : []),
   ];
   return {
     decided_by: POLICY.find((row) => row.id === decision.policyRow)?.evidence ?? 'No evidence',
@@ -543,10 +545,12 @@ export function imageEvidence(
     watermark: watermarkEvidence(watermark),
     camera: camera ? cameraEvidence(camera) : null,
     camera_consistency: consistency ? consistencyEvidence(consistency) : null,
-    pixel_model: null,
+    pixel_model: pixelModel ? pixelModelEvidence(pixelModel) : null,
     video: null,
     checked,
-    not_checked: [...IMAGE_NOT_CHECKED],
+    not_checked: scored(pixelModel)
+      ? [pixelModelNotChecked(pixelModel), ...IMAGE_NOT_CHECKED.slice(1)]
+      : [...IMAGE_NOT_CHECKED],
     about,
   };
 }
