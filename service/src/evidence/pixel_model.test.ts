@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import dns from 'node:dns';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -14,7 +14,7 @@ import {
   writeStandInModel,
   type StandInOptions,
 } from '../../../testkit/pixel_models.js';
-import { SettingsError } from '../settings.js';
+import { loadSettings, SettingsError } from '../settings.js';
 import { loadPixelModel, scorePixels, type PixelModelReading } from './pixel_model.js';
 import { openPixelModelFolder } from './pixel_model_folder.js';
 
@@ -328,4 +328,46 @@ void describe('a folder that cannot be used stops the start with one sentence', 
       /cannot be used: it does not exist\./,
     );
   });
+});
+
+void describe('the model settings', () => {
+  const cases: [string, Record<string, string>, RegExp | ((s: ReturnType<typeof loadSettings>) => void)][] = [
+    ['unset: no model', {}, (s) => assert.equal(s.imageModel, undefined)],
+    [
+      'a folder, with threads that fit the cores and tiles on',
+      { KESTROVA_IMAGE_MODEL: root, KESTROVA_EVIDENCE_THREADS: '2' },
+      (s) => {
+        assert.equal(s.imageModel?.folder, root);
+        assert.equal(s.imageModel?.tiles, true);
+        assert.ok(s.imageModel!.intraOpThreads * 2 <= Math.max(2, os.availableParallelism()));
+      },
+    ],
+    [
+      'threads and tiles set',
+      { KESTROVA_IMAGE_MODEL: root, KESTROVA_IMAGE_MODEL_THREADS: '3', KESTROVA_IMAGE_MODEL_TILES: 'off' },
+      (s) => assert.deepEqual(s.imageModel, { folder: root, intraOpThreads: 3, tiles: false }),
+    ],
+    [
+      'a hub id not in the cache, downloads off',
+      { KESTROVA_IMAGE_MODEL: 'owner/detector', KESTROVA_MODEL_CACHE: root },
+      /KESTROVA_IMAGE_MODEL names owner\/detector, which is neither a folder nor in the model cache .*; set KESTROVA_MODEL_DOWNLOADS=true/,
+    ],
+    [
+      'a hub id, downloads on: kept in the cache',
+      {
+        KESTROVA_IMAGE_MODEL: 'owner/detector',
+        KESTROVA_MODEL_CACHE: root,
+        KESTROVA_MODEL_DOWNLOADS: 'true',
+      },
+      (s) => {
+        assert.equal(s.imageModel?.folder, path.join(root, 'owner', 'detector'));
+        assert.deepEqual(s.imageModel?.download, { id: 'owner/detector' });
+      },
+    ],
+  ];
+  for (const [name, env, expect] of cases)
+    void it(name, () => {
+      if (expect instanceof RegExp) return assert.throws(() => loadSettings(env), expect);
+      expect(loadSettings(env));
+    });
 });
