@@ -156,7 +156,7 @@ export function writeStandInModel(folder: string, options: StandInOptions = {}):
   let pixels = 'pixel_values';
   // Graphs with other inputs, for the refused folders, still load: cast to float, and a
   // batch × 3 input is taken as the means themselves.
-  if (type !== FLOAT) {
+  if (type !== (FLOAT as number)) {
     nodes.push(
       onnx.NodeProto.create({
         opType: 'Cast',

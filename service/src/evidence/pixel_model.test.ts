@@ -231,14 +231,14 @@ void describe('sizes: too small, whole, tiles', () => {
 void it('loading and scoring a folder touch no network', async () => {
   const attempts: string[] = [];
   const saved = { fetch: globalThis.fetch, connect: net.Socket.prototype.connect, lookup: dns.lookup };
-  globalThis.fetch = ((input: unknown) => {
+  globalThis.fetch = (input: unknown) => {
     attempts.push(`fetch ${String(input)}`);
     return Promise.reject(new Error('no network in this test'));
-  }) as typeof fetch;
+  };
   net.Socket.prototype.connect = function (...args: unknown[]) {
     attempts.push(`connect ${JSON.stringify(args[0])}`);
     throw new Error('no network in this test');
-  } as typeof net.Socket.prototype.connect;
+  };
   (dns as { lookup: unknown }).lookup = (host: string) => {
     attempts.push(`lookup ${host}`);
     throw new Error('no network in this test');
@@ -339,7 +339,7 @@ void describe('the model settings', () => {
       (s) => {
         assert.equal(s.imageModel?.folder, root);
         assert.equal(s.imageModel?.tiles, true);
-        assert.ok(s.imageModel!.intraOpThreads * 2 <= Math.max(2, os.availableParallelism()));
+        assert.ok(s.imageModel.intraOpThreads * 2 <= Math.max(2, os.availableParallelism()));
       },
     ],
     [
