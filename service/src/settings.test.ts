@@ -63,6 +63,7 @@ void describe('loadSettings', () => {
         uploadsPerGroup: settings.video.uploadsPerGroup,
         connectionsPerGroup: settings.connections.connectionsPerGroup,
         unfinishedPerGroup: settings.connections.unfinishedPerGroup,
+        unfinishedPerProcess: settings.connections.unfinishedPerProcess,
         checksPerDay: settings.checksPerDay,
         failedChecksPerDay: settings.failedChecksPerDay,
       };
@@ -72,6 +73,7 @@ void describe('loadSettings', () => {
       uploadsPerGroup: 4,
       connectionsPerGroup: 512,
       unfinishedPerGroup: 256,
+      unfinishedPerProcess: 1024,
       checksPerDay: 100,
       failedChecksPerDay: 10,
     });
@@ -87,6 +89,7 @@ void describe('loadSettings', () => {
         // At least 64 and 32, so that a small cap still serves a browser or two.
         connectionsPerGroup: 64,
         unfinishedPerGroup: 32,
+        unfinishedPerProcess: 32,
         checksPerDay: 100,
         failedChecksPerDay: 10,
       },
@@ -98,6 +101,7 @@ void describe('loadSettings', () => {
         KESTROVA_VIDEO_UPLOADS_PER_CLIENT: '1',
         KESTROVA_CONNECTIONS_PER_CLIENT: '10',
         KESTROVA_UNFINISHED_REQUESTS_PER_CLIENT: '5',
+        KESTROVA_UNFINISHED_REQUESTS: '50',
         KESTROVA_CHECKS_PER_DAY: '0',
         KESTROVA_FAILED_CHECKS_PER_DAY: '3',
       }),
@@ -106,6 +110,7 @@ void describe('loadSettings', () => {
         uploadsPerGroup: 1,
         connectionsPerGroup: 10,
         unfinishedPerGroup: 5,
+        unfinishedPerProcess: 50,
         checksPerDay: 0,
         failedChecksPerDay: 3,
       },
@@ -115,6 +120,7 @@ void describe('loadSettings', () => {
       { KESTROVA_VIDEO_UPLOADS: '8', KESTROVA_VIDEO_UPLOADS_PER_CLIENT: '9' },
       { KESTROVA_MAX_CONNECTIONS: '100', KESTROVA_CONNECTIONS_PER_CLIENT: '101' },
       { KESTROVA_UNFINISHED_REQUESTS_PER_CLIENT: '0' },
+      { KESTROVA_MAX_CONNECTIONS: '100', KESTROVA_UNFINISHED_REQUESTS: '101' },
       { KESTROVA_CHECKS_PER_DAY: '-1' },
     ]) {
       assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));

@@ -439,6 +439,13 @@ function connectionLimits(env: Env): ConnectionLimits {
       1,
       maxConnections,
     ),
+    unfinishedPerProcess: whole(
+      env,
+      'KESTROVA_UNFINISHED_REQUESTS',
+      shares.unfinishedPerProcess,
+      1,
+      maxConnections,
+    ),
     headersTimeoutMs: seconds('KESTROVA_HEADERS_TIMEOUT_SECONDS', defaults.headersTimeoutMs, 600),
     requestTimeoutMs: seconds('KESTROVA_REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs, 3600),
     idleTimeoutMs: seconds('KESTROVA_IDLE_TIMEOUT_SECONDS', defaults.idleTimeoutMs, 3600),

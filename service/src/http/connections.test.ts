@@ -189,3 +189,75 @@ void describe('connection limits of the listening server', () => {
     );
   });
 });
+
+void describe('a flood of half-sent headers from many addresses', () => {
+  const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
+  const PER_ADDRESS = 256;
+  const half = 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+  // The shipped limits: 4096 connections, 256 unfinished per group, 1024 unfinished in all.
+  let service: ServiceProcess;
+  before(async () => {
+    service = await startService();
+  });
+  after(async () => {
+    await service?.stop();
+  });
+
+  void it("keeps a third party's /health answered, within the process-wide share, and closes held ones sooner", async () => {
+    const held = new Set<Peer>();
+    let flooding = true;
+    // Each address reconnects as its connections are closed, up to four times its first share.
+    let openings = 0;
+    const maxOpenings = 4 * ADDRESSES.length * PER_ADDRESS;
+    const attack = async (address: string): Promise<void> => {
+      if (!flooding || openings >= maxOpenings) return;
+      openings++;
+      const peer = await open(service.origin, address).catch(() => undefined);
+      if (peer === undefined) return;
+      held.add(peer);
+      peer.socket.write(half);
+      void peer.closed.then(() => {
+        held.delete(peer);
+        void attack(address);
+      });
+    };
+    try {
+      // 16 × 256 = the whole connection cap, each address within its own share.
+      await Promise.all(
+        ADDRESSES.map(async (address) => {
+          for (let i = 0; i < PER_ADDRESS; i++) await attack(address);
+        }),
+      );
+      // All together hold at most a quarter of the cap; the rest is room for whole requests.
+      const within = await until(() => held.size <= 1024, 10_000);
+      assert.ok(within, `${held.size} half-sent requests kept open`);
+      // A third party is answered on new connections while the flood goes on.
+      let answered = 0;
+      for (let probe = 0; probe < 20; probe++) {
+        const peer = await open(service.origin);
+        peer.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+        if (await until(() => /^HTTP\/1\.1 200 /.test(peer.received()), 10_000)) answered++;
+        peer.socket.destroy();
+      }
+      assert.equal(answered, 20, `${answered} of 20 /health probes answered during the flood`);
+      assert.ok(openings > ADDRESSES.length * PER_ADDRESS, 'the flood never had to reconnect');
+      // Without reconnections, what is held goes within the shortened headers time-out, not 20 s,
+      // until it is down to a quarter of the share, where the usual time-outs come back.
+      flooding = false;
+      const stopped = Date.now();
+      const gone = await until(() => held.size <= 256, 15_000, 50);
+      assert.ok(gone, `${held.size} half-sent requests still open ${Date.now() - stopped} ms after the flood`);
+    } finally {
+      flooding = false;
+      for (const peer of held) peer.socket.destroy();
+    }
+    assert.ok(
+      service.log.some((line) => line.includes('shorter time-outs')),
+      'the shortened time-outs were not logged',
+    );
+    assert.ok(
+      service.log.some((line) => line.includes('connections closed to make room')),
+      'the connections closed to make room were not logged',
+    );
+  });
+});

@@ -16,6 +16,12 @@ export type ConnectionLimits = {
    * between requests) beyond this: a new one of the group is closed as it arrives.
    */
   unfinishedPerGroup: number;
+  /**
+   * Connections without a request in progress, all groups together. Past it a new connection takes
+   * the place of the oldest unfinished one of the group holding most (or is closed, when its own group
+   * holds most), so the rest of `maxConnections` stays for requests whose headers are in.
+   */
+  unfinishedPerProcess: number;
   /** From the first byte of a request to the end of its headers. */
   headersTimeoutMs: number;
   /** From the first byte of a request to the end of its body (a whole upload). */
@@ -37,15 +43,26 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 /**
  * What one client group may hold of `maxConnections`: an eighth of them open, a sixteenth without a
- * request in progress (at least 64 and 32, so that a small cap still serves a browser or two).
+ * request in progress (at least 64 and 32, so that a small cap still serves a browser or two); and
+ * what all groups together may hold without a request in progress: a quarter (at least 32).
  */
 export function connectionShares(
   maxConnections: number,
-): Pick<ConnectionLimits, 'connectionsPerGroup' | 'unfinishedPerGroup'> {
+): Pick<ConnectionLimits, 'connectionsPerGroup' | 'unfinishedPerGroup' | 'unfinishedPerProcess'> {
   return {
     connectionsPerGroup: Math.min(maxConnections, Math.max(64, Math.ceil(maxConnections / 8))),
     unfinishedPerGroup: Math.min(maxConnections, Math.max(32, Math.ceil(maxConnections / 16))),
+    unfinishedPerProcess: Math.min(maxConnections, Math.max(32, Math.ceil(maxConnections / 4))),
   };
+}
+
+/**
+ * The headers and idle time-outs while the unfinished connections pass half their cap: a tenth of
+ * the usual ones, at least a second. A client whose headers are on their way sends them in
+ * milliseconds; only a connection held open on purpose needs the rest.
+ */
+export function pressedTimeoutMs(timeoutMs: number): number {
+  return Math.min(timeoutMs, Math.max(1000, Math.floor(timeoutMs / 10)));
 }
 
 /**
@@ -83,13 +100,20 @@ export function closeConnectionsAfterAnswersOnClose(app: FastifyInstance): void 
 /** How often at most the refused connections of one group are logged. */
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
-type GroupCount = { open: number; unfinished: number };
+/** A client group's connections: how many are open, and those without a request in progress, oldest first. */
+type GroupCount = { open: number; unfinished: Set<Socket> };
 
 /**
  * Caps the connections of each client group, from the socket's address (a trusted balancer's
  * connections carry many clients and are left to the process-wide cap): so one client holding
  * thousands of half-sent headers cannot take every connection. A connection counts as unfinished
  * from its opening, and again after each answer, until its next request's headers are in.
+ *
+ * All groups together hold at most `unfinishedPerProcess` unfinished connections, so that many
+ * clients (or one with many addresses) cannot fill `maxConnections` with half-sent headers either:
+ * past it a newcomer takes the place of the oldest unfinished connection of the group holding most,
+ * unless its own group is that one. While they pass half that cap, the headers and idle time-outs
+ * shorten (`pressedTimeoutMs`) until they fall below a quarter of it.
  */
 export function capConnectionsPerGroup(
   server: Server,
@@ -102,31 +126,89 @@ export function capConnectionsPerGroup(
   const lastLogged = new Map<string, number>();
   /** Per connection: its group's count, its requests in progress, and whether it waits for one. */
   const states = new WeakMap<Socket, { count: GroupCount; running: number; waiting: boolean }>();
+  let unfinished = 0;
+  let pressed = false;
+
+  /** Logs a group's refused or closed connections, at most once a minute per group. */
+  const logOnce = (group: string, message: string, count: GroupCount) => {
+    const now = Date.now();
+    const key = `${message}\n${group}`;
+    if (now - (lastLogged.get(key) ?? -Infinity) < REFUSAL_LOG_INTERVAL_MS) return;
+    // Bounded however many groups come: forgetting only means one more line.
+    if (lastLogged.size >= 10_000) lastLogged.clear();
+    lastLogged.set(key, now);
+    log.warn(
+      { group, open: count.open, unfinished: count.unfinished.size, unfinishedInAll: unfinished },
+      message,
+    );
+  };
+
+  const pressure = () => {
+    const now = pressed
+      ? unfinished >= Math.ceil(limits.unfinishedPerProcess / 4)
+      : unfinished >= Math.ceil(limits.unfinishedPerProcess / 2);
+    if (now === pressed) return;
+    pressed = now;
+    // Node reads both as it goes: the headers one at each look for late requests, the idle one as
+    // an answer ends.
+    server.headersTimeout = pressed ? pressedTimeoutMs(limits.headersTimeoutMs) : limits.headersTimeoutMs;
+    server.keepAliveTimeout = pressed ? pressedTimeoutMs(limits.idleTimeoutMs) : limits.idleTimeoutMs;
+    if (pressed) log.warn({ unfinished }, 'many connections without a request: shorter time-outs');
+    else log.info({ unfinished }, 'connections without a request back down: usual time-outs');
+  };
+  const startWaiting = (socket: Socket, count: GroupCount) => {
+    count.unfinished.add(socket);
+    unfinished++;
+    pressure();
+  };
+  const stopWaiting = (socket: Socket, count: GroupCount) => {
+    if (!count.unfinished.delete(socket)) return;
+    unfinished--;
+    pressure();
+  };
+
+  /** The group holding most unfinished connections (the first met of a tie). */
+  const fullest = (): [string, GroupCount] | undefined => {
+    let found: [string, GroupCount] | undefined;
+    for (const entry of groups) {
+      if (found === undefined || entry[1].unfinished.size > found[1].unfinished.size) found = entry;
+    }
+    return found;
+  };
 
   server.on('connection', (socket: Socket) => {
     const address = parseClientAddress(socket.remoteAddress ?? '');
     if (address === undefined || isTrusted(trusted, address)) return;
     const group = groupOfParsed(address);
-    const count = groups.get(group) ?? { open: 0, unfinished: 0 };
-    if (count.open >= limits.connectionsPerGroup || count.unfinished >= limits.unfinishedPerGroup) {
+    const count = groups.get(group) ?? { open: 0, unfinished: new Set<Socket>() };
+    if (count.open >= limits.connectionsPerGroup || count.unfinished.size >= limits.unfinishedPerGroup) {
       socket.destroy();
-      const now = Date.now();
-      if (now - (lastLogged.get(group) ?? -Infinity) >= REFUSAL_LOG_INTERVAL_MS) {
-        // Bounded however many groups come: forgetting only means one more line.
-        if (lastLogged.size >= 10_000) lastLogged.clear();
-        lastLogged.set(group, now);
-        log.warn({ group, open: count.open, unfinished: count.unfinished }, 'connections refused');
-      }
+      logOnce(group, 'connections refused', count);
       return;
     }
+    if (unfinished >= limits.unfinishedPerProcess) {
+      const [holder, most] = fullest() ?? [group, count];
+      if (most.unfinished.size <= count.unfinished.size) {
+        socket.destroy();
+        logOnce(group, 'connections refused', count);
+        return;
+      }
+      const oldest = most.unfinished.values().next().value as Socket;
+      // Counted off now, not at its close, so that the room is this newcomer's.
+      stopWaiting(oldest, most);
+      const state = states.get(oldest);
+      if (state) state.waiting = false;
+      oldest.destroy();
+      logOnce(holder, 'connections closed to make room', most);
+    }
     count.open++;
-    count.unfinished++;
     groups.set(group, count);
     const state = { count, running: 0, waiting: true };
     states.set(socket, state);
+    startWaiting(socket, count);
     socket.once('close', () => {
       count.open--;
-      if (state.waiting) count.unfinished--;
+      if (state.waiting) stopWaiting(socket, count);
       state.waiting = false;
       if (count.open === 0) groups.delete(group);
     });
@@ -138,7 +220,7 @@ export function capConnectionsPerGroup(
     if (state === undefined) return;
     if (state.waiting) {
       state.waiting = false;
-      state.count.unfinished--;
+      stopWaiting(socket, state.count);
     }
     state.running++;
     let done = false;
@@ -149,7 +231,7 @@ export function capConnectionsPerGroup(
       // Waiting for its next request; a socket that is closing is counted off by its close.
       if (state.running === 0 && !socket.destroyed) {
         state.waiting = true;
-        state.count.unfinished++;
+        startWaiting(socket, state.count);
       }
     };
     response.once('finish', finished);
