@@ -1,5 +1,3 @@
-import { STATUS_CODES } from 'node:http';
-
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, {
@@ -18,6 +16,7 @@ import { openPixelModelFolder } from './evidence/pixel_model_folder.js';
 import { createEvidencePool } from './evidence/pool.js';
 import { Admission } from './http/admission.js';
 import { HttpError, sendError } from './http/errors.js';
+import { answerClientError, frameworkRefusal } from './http/framework_errors.js';
 import {
   capConnectionsPerGroup,
   closeConnectionsAfterAnswersOnClose,
@@ -106,6 +105,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // Fastify's own pair of lines per request carries every header; ours is one short line.
     logController: new LogController({ disableRequestLogging: true }),
     http: { connectionsCheckingInterval: connectionsCheckingIntervalMs(settings.connections) },
+    // What the parser or the router cannot read is answered in our error shape, never the framework's.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply) => {
+      const { status, ...body } = frameworkRefusal(error, statusOf(error), request);
+      void sendError(request, reply, status, body);
+    },
   });
 
   // At info one line per request; the whole request, headers and all (credentials redacted), at debug.
@@ -145,10 +150,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     if (error instanceof HttpError) {
       return sendError(request, reply, status, { error: error.error, message: error.message }, error.headers);
     }
-    return sendError(request, reply, status, {
-      error: error.code ?? STATUS_CODES[status] ?? 'error',
-      message: error.message,
-    });
+    // The framework's and plugins' own refusals, in our terms; what they said goes to the log.
+    request.log.debug({ err: error }, 'request refused by the framework');
+    const { status: answered, ...body } = frameworkRefusal(error, status, request);
+    return sendError(request, reply, answered, body);
   });
   app.setNotFoundHandler((request, reply) =>
     sendError(request, reply, 404, {

@@ -19,6 +19,10 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     two_credentials: 'Both an API key and a bearer token.',
     malformed_upload: 'The upload could not be read.',
     url_required: 'The body is not JSON `{ "url": "…" }`.',
+    malformed_json:
+      'The body says it is JSON but cannot be read as JSON (cut short, misspelt, a `__proto__` or `constructor` key).',
+    malformed_request:
+      'The request cannot be read as HTTP/1.1: a body shorter than its Content-Length, a bad chunk size, both Content-Length and Transfer-Encoding, a broken path. Answered as JSON; the connection is closed.',
     url_refused:
       'The link is not fetched: not http or https, a port not allowed, a user name or password in it, or an address that is not public.',
   },
@@ -32,14 +36,18 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
   408: {
     upload_too_slow: 'The upload fell below the minimum rate; the connection is closed.',
     upload_timeout: 'The upload did not end in time.',
+    request_timeout:
+      'The headers (20 s) or the whole request (190 s) did not arrive in time. Answered as JSON; the connection is closed.',
   },
   413: {
     file_too_large: 'Past the size limit (declared or sent).',
     url_too_large:
       "The link's file is past the size limit (declared or sent): 32 MiB for a picture, 80 MiB for a video.",
+    body_too_large: 'A body past what the route takes (8 KiB for a link check).',
   },
   415: {
     unsupported_media_type: 'The bytes are not an image (or video) the service reads.',
+    unsupported_content_type: 'A body of a Content-Type the route does not read.',
     url_not_media:
       'The link leads to no image or video the service reads (a page without a preview image or video, a video format it does not read, text).',
   },
@@ -50,6 +58,9 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
   429: {
     rate_limited: 'Past the per-minute window. `Retry-After` says when.',
     busy: 'The video waiting line is full. `Retry-After` says when.',
+  },
+  431: {
+    headers_too_large: "The request's headers are too large. Answered as JSON; the connection is closed.",
   },
   500: { internal_error: 'A fault of the service; details only in its log.' },
   502: {
@@ -213,7 +224,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         title: 'Kestrova detection service',
         version: SERVICE_VERSION,
         description:
-          'Tells whether a picture or a video is real or AI-generated, from its provenance and metadata evidence.',
+          'Tells whether a picture or a video is real or AI-generated, from its provenance and metadata evidence. A request that cannot be read as HTTP/1.1 is answered on any route, as JSON, with 400 `malformed_request`, 408 `request_timeout` or 431 `headers_too_large`, and its connection closed.',
       },
       tags: [
         { name: 'checks', description: 'Verdicts on uploaded files.' },
