@@ -14,7 +14,7 @@ import type { AppDependencies } from '../app.js';
 import { sha256Hex } from '../access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
-import { multipart, upload } from '../../test/requests.js';
+import { multipart, upload, type Part } from '../../test/requests.js';
 import { tokenKit } from '../../test/tokens.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { testApp, type TestScope } from '../../test/test_app.js';
@@ -260,23 +260,54 @@ void describe('POST /detect/video', () => {
     }
   });
 
-  void it('refuses a second file and a misnamed part with 400', async (t) => {
-    const app = await videoApp(t);
-    for (const parts of [
+  void describe('refuses a second part or a misnamed one with 400, as an image upload is refused', () => {
+    const video = () => fixture('video1.mp4');
+    const text = Buffer.from('just some text, no video in here\n');
+    const cases: [string, Part[], string][] = [
       [
-        { name: 'file', filename: 'a.mp4', data: fixture('video1.mp4') },
-        { name: 'file', filename: 'b.mp4', data: fixture('video1.mp4') },
+        'two videos',
+        [
+          { name: 'file', filename: 'a.mp4', data: video() },
+          { name: 'file', filename: 'b.mp4', data: video() },
+        ],
+        'too_many_files',
       ],
-      [{ name: 'video', filename: 'a.mp4', data: fixture('video1.mp4') }],
-    ]) {
-      const { body, contentType } = multipart(parts);
-      const response = await app.inject({
-        method: 'POST',
-        url: '/detect/video',
-        headers: { 'content-type': contentType, accept: 'application/json', 'x-api-key': API_KEY },
-        body,
+      // The first file is no video, but a second part still decides, as it does for /detect.
+      [
+        'two text files',
+        [
+          { name: 'file', filename: 'a.mp4', data: text },
+          { name: 'file', filename: 'b.mp4', data: text },
+        ],
+        'too_many_files',
+      ],
+      [
+        'a video and a text field',
+        [
+          { name: 'file', filename: 'a.mp4', data: video() },
+          { name: 'note', data: 'hi' },
+        ],
+        'unexpected_part',
+      ],
+      [
+        'the video under another name',
+        [{ name: 'video', filename: 'a.mp4', data: video() }],
+        'unexpected_part',
+      ],
+    ];
+    for (const [name, parts, error] of cases) {
+      void it(`${name}: ${error}`, async (t) => {
+        const app = await videoApp(t);
+        const { body, contentType } = multipart(parts);
+        const response = await app.inject({
+          method: 'POST',
+          url: '/detect/video',
+          headers: { 'content-type': contentType, accept: 'application/json', 'x-api-key': API_KEY },
+          body,
+        });
+        assert.equal(response.statusCode, 400, response.body);
+        assert.equal(response.json<{ error: string }>().error, error);
       });
-      assert.equal(response.statusCode, 400, response.body);
     }
   });
 

@@ -130,8 +130,8 @@ export type VideoFileOptions = {
   signal: AbortSignal;
   /** Told the size of each piece as it arrives. */
   onBytes?: (bytes: number) => void;
-  /** Told once the whole file is on disk, before the wait for a slot. */
-  onArrived?: () => void;
+  /** Told once the whole file is on disk, before the wait for a slot; a rejection ends the check. */
+  onArrived?: () => void | Promise<void>;
 };
 
 /** Checks one video file, streamed to the check's scratch file as it arrives. */
@@ -183,8 +183,8 @@ export async function checkVideo(
         options.onBytes?.(bytes);
       },
       // A slot is taken only with the whole file on disk, so a slow sender holds none.
-      uploaded: (waiting) => {
-        options.onArrived?.();
+      uploaded: async (waiting) => {
+        await options.onArrived?.();
         return slots.gate.acquire(waiting);
       },
     });
@@ -221,27 +221,43 @@ const videoRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     try {
       // fileSize one past the limit lets analyzeVideo see the extra byte and answer 413 itself.
       const parts = request.parts({ limits: filePartLimits(MAX_VIDEO_BYTES + 1) })[Symbol.asyncIterator]();
-      let answer: VideoCheck | undefined;
-      for (;;) {
-        // A body that stalls before its file part is cut like one that stalls inside it.
-        let next: IteratorResult<Multipart>;
+      const nextPart = async (): Promise<IteratorResult<Multipart>> => {
         try {
-          next = await abortable(parts.next(), signal);
+          // A body that stalls before its file part is cut like one that stalls inside it.
+          return await abortable(parts.next(), signal);
         } catch (error) {
           if (signal.aborted) throw error;
           // The parser's own failures (no boundary, part headers cut or endless) are the body's fault.
           throw multipartError(error, VIDEO_UPLOAD) ?? unreadableMultipart();
         }
-        if (next.done) break;
-        assertFilePart(next.value, answer !== undefined);
-        answer = await analyze(next.value.file, {
+      };
+      let ended = false;
+      /** After the file part the body must end: a second part is refused, as an image upload's is. */
+      const assertBodyEnds = async (): Promise<void> => {
+        const next = await nextPart();
+        // Throws for any part after the file: unexpected_part, or too_many_files for a second file.
+        if (!next.done) assertFilePart(next.value, true);
+        ended = true;
+      };
+      const first = await nextPart();
+      if (first.done) throw fileRequired();
+      assertFilePart(first.value, false);
+      const file = first.value.file;
+      try {
+        return await analyze(file, {
           signal,
           onBytes: (bytes) => rate.add(bytes),
-          onArrived: () => rate.stop(),
+          // Before a slot is taken: no tool runs on a body that is refused anyway.
+          onArrived: async () => {
+            await assertBodyEnds();
+            rate.stop();
+          },
         });
+      } catch (error) {
+        // A file refused for its bytes once it was all read: a second part after it still decides.
+        if (error instanceof VideoCheckError && file.readableEnded && !ended) await assertBodyEnds();
+        throw error;
       }
-      if (answer === undefined) throw fileRequired();
-      return answer;
     } finally {
       rate.stop();
     }
