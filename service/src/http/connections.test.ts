@@ -246,7 +246,10 @@ void describe('a flood of half-sent headers from many addresses', () => {
       flooding = false;
       const stopped = Date.now();
       const gone = await until(() => held.size <= 256, 15_000, 50);
-      assert.ok(gone, `${held.size} half-sent requests still open ${Date.now() - stopped} ms after the flood`);
+      assert.ok(
+        gone,
+        `${held.size} half-sent requests still open ${Date.now() - stopped} ms after the flood`,
+      );
     } finally {
       flooding = false;
       for (const peer of held) peer.socket.destroy();
