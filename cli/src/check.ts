@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DetectionResult } from '../../app/src/models/detection_result';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/models/json';
 import { VideoResult } from '../../app/src/models/video_result';
-import type { Target } from './files';
+import { notRegular, type Target } from './files';
 
 export type CheckOptions = {
   server: string;
@@ -48,10 +49,50 @@ export function isRefused(outcome: Outcome): outcome is Refused {
 const TIME_LIMIT_MS = { image: 120_000, video: 600_000 } as const;
 const RETRIED = new Set([429, 503]);
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+/** The most the service takes of each kind (32 MiB of image, 80 MiB of video): nothing past it is read. */
+export const MAX_BYTES: Readonly<Record<Target['kind'], number>> = {
+  image: 32 * 1024 * 1024,
+  video: 80 * 1024 * 1024,
+};
+
+class LocalRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The file's bytes, read through one handle: opened without waiting (a pipe named in place of a file
+ * would block the open), refused unless it is a regular file, and read only up to the size it had
+ * when opened and never past the kind's limit, so a device or a file that keeps growing cannot keep
+ * the command reading.
+ */
+async function readTarget(target: Target): Promise<Uint8Array<ArrayBuffer>> {
+  const handle = await open(target.path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new LocalRefusal('not_a_file', notRegular(target.path, info));
+    const limit = MAX_BYTES[target.kind];
+    if (info.size > limit) {
+      throw new LocalRefusal(
+        'file_too_large',
+        `This ${target.kind} is larger than ${limit / (1024 * 1024)} MB, the most the service takes.`,
+      );
+    }
+    const bytes = new Uint8Array(info.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Retry-After as seconds or an HTTP date, in milliseconds; a second when it is missing or unreadable. */
@@ -118,11 +159,13 @@ function checkedOf(target: Target, sha256: string, answer: JsonObject): Checked 
 export async function checkFile(target: Target, options: CheckOptions): Promise<Outcome> {
   let sha256: string | null = null;
   try {
-    sha256 = await sha256Of(target.path);
+    const bytes = await readTarget(target);
+    sha256 = createHash('sha256').update(bytes).digest('hex');
+    const file = new Blob([bytes], { type: target.mime });
     const url = new URL(target.kind === 'video' ? 'detect/video' : 'detect', withSlash(options.server));
     for (let attempt = 0; ; attempt++) {
       const form = new FormData();
-      form.append('file', await openAsBlob(target.path, { type: target.mime }), path.basename(target.path));
+      form.append('file', file, path.basename(target.path));
       const headers: Record<string, string> = { accept: 'application/json, text/plain;q=0.5' };
       if (options.apiKey) headers['x-api-key'] = options.apiKey;
       const response = await fetch(url, {
@@ -146,6 +189,14 @@ export async function checkFile(target: Target, options: CheckOptions): Promise<
       return { path: target.path, sha256, kind: target.kind, error: refusalOf(response.status, body) };
     }
   } catch (error) {
+    if (error instanceof LocalRefusal) {
+      return {
+        path: target.path,
+        sha256,
+        kind: target.kind,
+        error: { status: null, code: error.code, message: error.message },
+      };
+    }
     const message = error instanceof Error ? describe(error) : String(error);
     return { path: target.path, sha256, kind: target.kind, error: { status: null, code: 'failed', message } };
   }

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -37,6 +38,20 @@ export function targetOf(file: string): Target | null {
   return image ? { path: file, kind: 'image', mime: image } : null;
 }
 
+/** What a name that is neither a file nor a folder is, for the sentence that refuses it. */
+function specialKind(info: Stats): string {
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isCharacterDevice()) return 'a character device';
+  if (info.isBlockDevice()) return 'a block device';
+  if (info.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+/** The sentence that refuses a name that is neither a file nor a folder (a pipe never ends, /dev/zero neither). */
+export function notRegular(name: string, info: Stats): string {
+  return `${name} is ${specialKind(info)}, not a file or folder: only files and folders are checked.`;
+}
+
 export class UsageError extends Error {
   override name = 'UsageError';
 }
@@ -73,7 +88,9 @@ export async function collectTargets(paths: readonly string[]): Promise<Collecte
       throw new UsageError(`No such file or folder: ${given}`);
     }
     if (info.isDirectory()) await walk(given);
-    else targets.push(targetOf(given) ?? { path: given, kind: 'image', mime: 'application/octet-stream' });
+    else if (info.isFile()) {
+      targets.push(targetOf(given) ?? { path: given, kind: 'image', mime: 'application/octet-stream' });
+    } else throw new UsageError(notRegular(given, info));
   }
   return { targets, skipped };
 }

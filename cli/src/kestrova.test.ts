@@ -1,8 +1,16 @@
 // The command as a user runs it: its own process, against the service's own process on loopback.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,12 +26,16 @@ const API_KEY = 'cli-test-key';
 
 type Run = { code: number | null; stdout: string; stderr: string; ms: number };
 
-function kestrova(args: string[], env: Record<string, string> = {}): Promise<Run> {
+function kestrova(args: string[], env: Record<string, string> = {}, killAfterMs?: number): Promise<Run> {
   const started = Date.now();
   const child = spawn(process.execPath, [BIN, ...args], {
     env: { ...process.env, KESTROVA_API_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (killAfterMs !== undefined) {
+    const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    child.on('close', () => clearTimeout(timer));
+  }
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -215,6 +227,78 @@ void test('a service that is not there: every file fails, exit 1', async () => {
   ]);
   assert.equal(run.code, 1);
   assert.equal((JSON.parse(run.stdout) as { error: { code: string } }).error.code, 'failed');
+});
+
+void describe('names that are no regular file are refused at once, in a sentence', () => {
+  const fifo = () => {
+    const file = path.join(folder, 'pipe.jpg');
+    try {
+      execFileSync('mkfifo', [file]);
+    } catch (error) {
+      throw new Error(`this test needs mkfifo (coreutils): ${(error as Error).message}`);
+    }
+    return file;
+  };
+  const cases: [string, () => string, RegExp][] = [
+    ['a named pipe', fifo, /pipe\.jpg is a named pipe, not a file or folder/],
+    ['/dev/zero', () => '/dev/zero', /\/dev\/zero is a character device, not a file or folder/],
+  ];
+  for (const [name, made, message] of cases) {
+    void test(name, async () => {
+      const file = made();
+      try {
+        // Bounded for failing: the command used to read a pipe or /dev/zero for ever.
+        const run = await kestrova(['check', file, '--server', service.origin], {}, 20_000);
+        assert.equal(run.code, 2, run.stderr);
+        assert.match(run.stderr, message);
+        assert.equal(run.stdout, '');
+      } finally {
+        if (file.startsWith(folder)) rmSync(file, { force: true });
+      }
+    });
+  }
+});
+
+void test('a file name with escape sequences, a bell, a line break and a right-to-left override prints as visible escapes', async () => {
+  const name = 'x\x1b]0;pwned\x07\x1b[31mred\nfake row\u202egpj.jpg';
+  const file = path.join(folder, name);
+  copyFileSync(fixturePath('no_manifest.jpg'), file);
+  try {
+    const table = await kestrova(['check', file, '--server', service.origin]);
+    assert.equal(table.code, 0, table.stderr);
+    assert.doesNotMatch(table.stdout, /[\x00-\x09\x0b-\x1f\x7f\u202e]/);
+    const rows = table.stdout.trim().split('\n');
+    assert.equal(rows.length, 2, table.stdout);
+    assert.ok(rows[1]!.includes('x\\x1b]0;pwned\\x07\\x1b[31mred\\x0afake row\\u202egpj.jpg'), rows[1]);
+    // The JSON line keeps the name exactly (JSON escapes it).
+    const json = await kestrova(['check', file, '--json', '--server', service.origin]);
+    assert.equal((JSON.parse(json.stdout) as { path: string }).path, file);
+  } finally {
+    rmSync(file, { force: true });
+  }
+});
+
+void test('a file past what the service takes is refused unread and unsent', async () => {
+  const file = path.join(folder, 'huge.jpg');
+  // Sparse: 33 MiB that take no disk.
+  writeFileSync(file, '');
+  truncateSync(file, 33 * 1024 * 1024);
+  try {
+    const run = await kestrova(['check', file, '--json', '--server', service.origin]);
+    assert.equal(run.code, 1);
+    assert.deepEqual(JSON.parse(run.stdout), {
+      path: file,
+      sha256: null,
+      kind: 'image',
+      error: {
+        status: null,
+        code: 'file_too_large',
+        message: 'This image is larger than 32 MB, the most the service takes.',
+      },
+    });
+  } finally {
+    rmSync(file, { force: true });
+  }
 });
 
 void describe('usage errors exit 2 before any check', () => {

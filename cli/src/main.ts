@@ -5,6 +5,7 @@ import { stringify } from 'lossless-json';
 
 import { checkFile, isRefused, type CheckOptions, type Outcome } from './check';
 import { collectTargets, UsageError, type Target } from './files';
+import { forTerminal } from './terminal';
 
 const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
@@ -97,10 +98,13 @@ function percent(value: bigint): string {
   return `${value} %`;
 }
 
-/** The table: one row per file in the order given, then a count. */
+/**
+ * The table: one row per file in the order given, then a count. Every cell is made safe for the
+ * terminal: file names and the service's sentences are outside text.
+ */
 function writeTable(out: NodeJS.WritableStream, outcomes: readonly Outcome[]): void {
   const rows = outcomes.map((outcome) =>
-    isRefused(outcome)
+    (isRefused(outcome)
       ? ['refused', '', '', outcome.path, outcome.error.message]
       : [
           outcome.verdict,
@@ -108,7 +112,8 @@ function writeTable(out: NodeJS.WritableStream, outcomes: readonly Outcome[]): v
           outcome.confidence_level ?? '',
           outcome.path,
           outcome.explanation,
-        ],
+        ]
+    ).map(forTerminal),
   );
   const header = ['VERDICT', 'AI', 'CONFIDENCE', 'FILE', 'WHY'];
   const widths = header
@@ -147,7 +152,7 @@ export async function run(argv: readonly string[], io: Io = process): Promise<nu
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`kestrova: ${error.message}\n\n${USAGE}`);
+    io.stderr.write(`kestrova: ${forTerminal(error.message)}\n\n${USAGE}`);
     return 2;
   }
   if (targets.length === 0) {
@@ -164,14 +169,14 @@ export async function run(argv: readonly string[], io: Io = process): Promise<nu
   const settings: CheckOptions = {
     ...options,
     onWait: (target, waitMs) =>
-      bar?.update({ file: `${target.path} (busy: waiting ${Math.ceil(waitMs / 1000)} s)` }),
+      bar?.update({ file: `${forTerminal(target.path)} (busy: waiting ${Math.ceil(waitMs / 1000)} s)` }),
   };
   let next = 0;
   async function worker(): Promise<void> {
     while (next < targets.length) {
       const index = next++;
       const target = targets[index]!;
-      bar?.update({ file: target.path });
+      bar?.update({ file: forTerminal(target.path) });
       const outcome = await checkFile(target, settings);
       outcomes[index] = outcome;
       // Lines go out as files finish, so a long batch can be read (or piped on) while it runs.
