@@ -266,7 +266,11 @@ void test('a file name with escape sequences, a bell, a line break and a right-t
   try {
     const table = await kestrova(['check', file, '--server', service.origin]);
     assert.equal(table.code, 0, table.stderr);
-    assert.doesNotMatch(table.stdout, /[\x00-\x09\x0b-\x1f\x7f\u202e]/);
+    const acted = [...table.stdout].filter(
+      (character) =>
+        (character < ' ' && character !== '\n') || character === '\x7f' || character === '\u202e',
+    );
+    assert.deepEqual(acted, [], 'characters a terminal acts on reached it');
     const rows = table.stdout.trim().split('\n');
     assert.equal(rows.length, 2, table.stdout);
     assert.ok(rows[1]!.includes('x\\x1b]0;pwned\\x07\\x1b[31mred\\x0afake row\\u202egpj.jpg'), rows[1]);
