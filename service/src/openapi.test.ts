@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { Validator } from '@seriousme/openapi-schema-validator';
 
-import { registeredRoutes, REFUSALS } from './openapi.js';
+import { DOCS_CSP, registeredRoutes, REFUSALS } from './openapi.js';
 import { testApp } from '../test/test_app.js';
 
 type Document = {
@@ -75,6 +75,26 @@ void test('the reference page is served with its own scripts and styles, none fr
     });
     assert.equal(answer.statusCode, 200, asset);
   }
+});
+
+void test('the reference page and its assets carry its policy and frame headers, and name the service', async (t) => {
+  const app = await testApp(t);
+  const page = await app.inject({ method: 'GET', url: '/docs' });
+  assert.match(page.body, /<title>Kestrova detection service: API reference<\/title>/);
+  const assets = [...page.body.matchAll(/(?:src|href)=["']([^"']+)["']/g)].map((match) => match[1]!);
+  for (const url of [
+    '/docs',
+    '/docs/json',
+    ...assets.map((asset) => new URL(asset, 'http://service/docs/').pathname),
+  ]) {
+    const answer = await app.inject({ method: 'GET', url });
+    assert.equal(answer.headers['content-security-policy'], DOCS_CSP, url);
+    assert.equal(answer.headers['x-frame-options'], 'DENY', url);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
+  }
+  // The API's own answers are not the page's: they keep their own headers.
+  const health = await app.inject({ method: 'GET', url: '/health' });
+  assert.equal(health.headers['content-security-policy'], undefined);
 });
 
 void test("a link's answer is the image verdict or the video verdict, told apart by their fields", async (t) => {

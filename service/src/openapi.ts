@@ -199,6 +199,35 @@ function documented(method: string, url: string, schema: RouteSchema | undefined
   };
 }
 
+/** The reference page's title, as a browser tab or a bookmark shows it. */
+export const DOCS_TITLE = 'Kestrova detection service: API reference';
+
+/**
+ * The reference page runs only its own scripts and styles from this service, talks only to this
+ * service (its description, and "Try it out"), draws its icons from data: URLs, and is never framed
+ * (so a page elsewhere cannot dress a click on it as its own).
+ */
+export const DOCS_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const DOCS_HEADERS = {
+  'content-security-policy': DOCS_CSP,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 const registered = new WeakMap<FastifyInstance, string[]>();
 
 /** Every route registered after the description (`METHOD /path`), so a test can hold them against it. */
@@ -249,6 +278,19 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       return { schema: documented(method, url, schema as RouteSchema), url };
     },
   });
-  await app.register(swaggerUi, { routePrefix: '/docs', uiConfig: { deepLinking: false } });
+  // The page and its assets in a scope of their own, so that their headers are theirs alone.
+  await app.register(async (docs) => {
+    docs.addHook('onSend', (_request, reply, payload, done) => {
+      reply.headers(DOCS_HEADERS);
+      done(null, payload);
+    });
+    await docs.register(swaggerUi, {
+      routePrefix: '/docs',
+      // The page without Swagger UI's top bar: its logo is inline SVG styles, which the policy
+      // refuses, and its box for exploring other descriptions has nothing else to reach.
+      uiConfig: { deepLinking: false, layout: 'BaseLayout' },
+      theme: { title: DOCS_TITLE },
+    });
+  });
   app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
 }
