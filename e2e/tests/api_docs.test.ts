@@ -34,7 +34,7 @@ after(async () => {
   await service?.close();
 });
 
-test('the reference page renders every route under its policy, named for the service, nothing refused', async () => {
+void test('the reference page renders every route under its policy, named for the service, nothing refused', async () => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -77,7 +77,7 @@ test('the reference page renders every route under its policy, named for the ser
   }
 });
 
-test('a page of another origin cannot frame it', async () => {
+void test('a page of another origin cannot frame it', async () => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
