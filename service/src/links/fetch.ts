@@ -30,7 +30,10 @@ export type LinkRules = {
   /** Addresses accepted though not public (test set-ups only; empty elsewhere). */
   allowed: readonly AddressRange[];
   connectTimeoutMs: number;
-  /** Redirects followed per fetch, each checked as the link was. */
+  /**
+   * Redirects followed in all by one link check, each checked as the link was: those of the link and
+   * of the file its page names count together, so a link makes at most `maxRedirects + 2` requests.
+   */
   maxRedirects: number;
 };
 
@@ -48,6 +51,8 @@ export type OpenRequest = {
   accept: string;
   /** Ends the fetch: the total time limit, or the client gone. */
   signal: AbortSignal;
+  /** The redirects the link check has followed so far, shared by all its fetches; counted on here. */
+  redirects: { followed: number };
 };
 
 /** How much of a body is read into memory, and what happens past it. */
@@ -265,7 +270,8 @@ export class LinkBody {
 /**
  * Opens `request.url` as the service's own client: only http and https, only the allowed ports,
  * every address of the name public (or test-allowed), the connection to the address that was
- * checked, redirects followed at most `rules.maxRedirects` times and each checked the same way. The
+ * checked, redirects followed at most `rules.maxRedirects` times in all the fetches of one link check
+ * (`request.redirects` counts them) and each checked the same way. The
  * answer's body is left to read (`LinkBody`), so that its size limit is counted while it streams in.
  * Throws LinkError, or the signal's reason once it aborts.
  */
@@ -276,7 +282,7 @@ export async function openLink(
 ): Promise<LinkBody> {
   const { signal } = request;
   let url = request.url;
-  for (let redirects = 0; ; redirects++) {
+  for (;;) {
     let response: IncomingMessage;
     try {
       response = await get(await target(url, rules, resolve, signal), request.accept, rules, signal);
@@ -287,9 +293,10 @@ export async function openLink(
     const location = response.headers.location;
     if (REDIRECTS.has(status) && location !== undefined) {
       response.destroy();
-      if (redirects >= rules.maxRedirects) {
+      if (request.redirects.followed >= rules.maxRedirects) {
         throw unreachable(`The link redirected more than ${rules.maxRedirects} times.`);
       }
+      request.redirects.followed++;
       try {
         url = new URL(location, url);
       } catch {

@@ -110,6 +110,14 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       '/hop2': redirect('/hop3', 301),
       '/hop3': redirect('/plain.jpg', 307),
       '/hop0': redirect('/hop1'),
+      // A page reached by two redirects, whose picture is two more away.
+      '/to-page-1': redirect('/to-page-2'),
+      '/to-page-2': redirect('/far-page'),
+      '/far-page': send('text/html', '<meta property="og:image" content="/to-picture-1">'),
+      '/to-picture-1': redirect('/to-picture-2'),
+      '/to-picture-2': redirect('/plain.jpg'),
+      // Three redirects in all: one to the page, two to its picture.
+      '/near-page-1': redirect('/far-page'),
       '/page': send(
         'text/html; charset=utf-8',
         '<!doctype html><html><head><title>A post</title>' +
@@ -177,6 +185,28 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       error: 'url_unreachable',
       message: 'The link redirected more than 3 times.',
     });
+  });
+
+  void it("counts a page's redirects and its picture's together, so a link makes at most five requests", async () => {
+    const cases: [string, number, string[]][] = [
+      ['/near-page-1', 200, ['/near-page-1', '/far-page', '/to-picture-1', '/to-picture-2', '/plain.jpg']],
+      ['/to-page-1', 502, ['/to-page-1', '/to-page-2', '/far-page', '/to-picture-1', '/to-picture-2']],
+    ];
+    for (const [path, status, requests] of cases) {
+      const from = server.seen.length;
+      const response = await checkLink(app, `${server.base}${path}`);
+      assert.equal(response.statusCode, status, response.body);
+      if (status === 502) {
+        assert.deepEqual(response.json(), {
+          error: 'url_unreachable',
+          message: 'The link redirected more than 3 times.',
+        });
+      }
+      assert.deepEqual(
+        server.seen.slice(from).map((request) => request.url),
+        requests,
+      );
+    }
   });
 
   void it('checks the picture a page shows, one hop only, and says so', async () => {

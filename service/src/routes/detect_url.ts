@@ -121,8 +121,13 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const tookTooLong = (seconds: number) =>
     new LinkError('url_unreachable', `The link did not finish loading within ${seconds} s.`);
 
-  function open(url: URL, accept: string, signal: AbortSignal): Promise<LinkBody> {
-    return openLink({ url, accept, signal }, rules, ctx.resolveHost);
+  function open(
+    url: URL,
+    accept: string,
+    signal: AbortSignal,
+    redirects: { followed: number },
+  ): Promise<LinkBody> {
+    return openLink({ url, accept, signal, redirects }, rules, ctx.resolveHost);
   }
 
   /** Reads as much of the body as tells what it is: an image's few leading bytes, else a sniffing head. */
@@ -221,7 +226,9 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       let page: URL | undefined;
       let kind: BodyKind;
       try {
-        body = await open(link, LINK_ACCEPT, signal);
+        // One count of redirects for the link and the file its page names: at most five requests.
+        const redirects = { followed: 0 };
+        body = await open(link, LINK_ACCEPT, signal, redirects);
         kind = await kindOf(body, hold);
         if (kind === 'page') {
           // One hop only: the file a page names is fetched, a page it leads to is not read again.
@@ -234,7 +241,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
             );
           }
           page = body.url;
-          body = await open(media, MEDIA_ACCEPT, signal);
+          body = await open(media, MEDIA_ACCEPT, signal, redirects);
           kind = await kindOf(body, hold);
         }
       } catch (error) {
