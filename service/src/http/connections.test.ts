@@ -194,10 +194,12 @@ void describe('a flood of half-sent headers from many addresses', () => {
   const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
   const PER_ADDRESS = 256;
   const half = 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
-  // The shipped limits: 4096 connections, 256 unfinished per group, 1024 unfinished in all.
+  // The shipped limits (4096 connections, 256 unfinished per group, 1024 unfinished in all), with a
+  // headers time-out long enough (60 s, 6 s under pressure) that however slowly a loaded machine
+  // opens the flood, the share fills before the first of it times out.
   let service: ServiceProcess;
   before(async () => {
-    service = await startService();
+    service = await startService({ KESTROVA_HEADERS_TIMEOUT_SECONDS: '60' });
   });
   after(async () => {
     await service?.stop();
@@ -241,11 +243,11 @@ void describe('a flood of half-sent headers from many addresses', () => {
       }
       assert.equal(answered, 20, `${answered} of 20 /health probes answered during the flood`);
       assert.ok(openings > ADDRESSES.length * PER_ADDRESS, 'the flood never had to reconnect');
-      // Without reconnections, what is held goes within the shortened headers time-out, not 20 s,
+      // Without reconnections, what is held goes within the shortened headers time-out, not 60 s,
       // until it is down to a quarter of the share, where the usual time-outs come back.
       flooding = false;
       const stopped = Date.now();
-      const gone = await until(() => held.size <= 256, 15_000, 50);
+      const gone = await until(() => held.size <= 256, 30_000, 50);
       assert.ok(
         gone,
         `${held.size} half-sent requests still open ${Date.now() - stopped} ms after the flood`,
@@ -254,12 +256,10 @@ void describe('a flood of half-sent headers from many addresses', () => {
       flooding = false;
       for (const peer of held) peer.socket.destroy();
     }
+    const logged = (text: string) => until(() => service.log.some((line) => line.includes(text)), 5_000);
+    assert.ok(await logged('shorter time-outs'), 'the shortened time-outs were not logged');
     assert.ok(
-      service.log.some((line) => line.includes('shorter time-outs')),
-      'the shortened time-outs were not logged',
-    );
-    assert.ok(
-      service.log.some((line) => line.includes('connections closed to make room')),
+      await logged('connections closed to make room'),
       'the connections closed to make room were not logged',
     );
   });
