@@ -89,12 +89,14 @@ export const signalColors = {
 
 /**
  * The model's grid over the picture: each part washed in rose as strongly as its score, the parts
- * at or above the threshold outlined in rose, thin light lines between the parts so the grid shows
- * on dark and light pictures alike, and each score on a dark label.
+ * at or above the threshold outlined in rose with a light ring inside (so the outline shows on a red
+ * picture too), thin light lines between the parts so the grid shows on dark and light pictures
+ * alike, and each score on a dark label.
  */
 export const tileColors = {
   shade: palette.brandRose,
   outline: palette.brandRose,
+  outlineRing: palette.text,
   gridLine: withOpacity(palette.white, 0.35),
   label: palette.text,
   labelFill: withOpacity(palette.screenBackground, 0.72),

@@ -102,6 +102,8 @@ export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) 
                     testID="tile"
                     style={[styles.cell, { backgroundColor: tileShade(score) }, over && styles.cellOver]}
                   >
+                    {/* A light ring inside the rose one: the outline shows on a red picture too. */}
+                    {over && <View style={styles.innerRing} />}
                     {labelled && (
                       <Text style={[styles.cellLabel, over && styles.cellLabelOver]}>{scoreText(score)}</Text>
                     )}
@@ -136,7 +138,9 @@ function TileLegend({ threshold }: { readonly threshold?: number }) {
       </Text>
       {threshold !== undefined && (
         <View style={styles.legendRow}>
-          <View style={[styles.swatch, styles.cellOver, { backgroundColor: tileShade(threshold) }]} />
+          <View style={[styles.swatch, styles.cellOver, { backgroundColor: tileShade(threshold) }]}>
+            <View style={styles.innerRing} />
+          </View>
           <Text style={styles.legendText}>
             {`Outlined: at or above the threshold of ${scoreText(threshold)}, evidence of AI in that part`}
           </Text>
@@ -164,6 +168,15 @@ const styles = StyleSheet.create({
     borderColor: tileColors.gridLine,
   },
   cellOver: { borderWidth: 3, borderColor: tileColors.outline },
+  innerRing: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderWidth: 1,
+    borderColor: tileColors.outlineRing,
+  },
   cellLabel: {
     color: tileColors.label,
     backgroundColor: tileColors.labelFill,
