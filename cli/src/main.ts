@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
 import { stringify } from 'lossless-json';
 
+import { runCalibrate } from './calibrate';
 import { checkFile, isRefused, type CheckOptions, type Outcome } from './check';
 import { collectTargets, UsageError, type Target } from './files';
 import { forTerminal } from './terminal';
@@ -10,6 +11,7 @@ import { forTerminal } from './terminal';
 const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
 export const USAGE = `Usage: kestrova check [options] FILE_OR_FOLDER...
+       kestrova calibrate MODEL_FOLDER --real FOLDER [--ai FOLDER] [--false-positive-rate 0.01]
 
 Checks images and videos with a Kestrova detection service. Folders are walked; inside them only
 images and videos are sent.
@@ -23,6 +25,7 @@ Options:
   -h, --help          this text
 
 Exit code: 0 when every file was checked, 1 when some were refused or failed, 2 on a usage error.
+"kestrova calibrate --help" explains calibrating a pixel model.
 `;
 
 export type Io = {
@@ -134,6 +137,7 @@ function jsonLine(outcome: Outcome): string {
 
 /** Runs the command; resolves to its exit code. */
 export async function run(argv: readonly string[], io: Io = process): Promise<number> {
+  if (argv[0] === 'calibrate') return runCalibrate(argv.slice(1), io);
   let options: Options | 'help';
   let targets: Target[];
   try {

@@ -200,8 +200,9 @@ function tileStarts(length: number, tile: number, count: number): number[] {
 /** Four decimals on the wire: enough to compare with a threshold, not a false precision. */
 const rounded = (score: number) => Math.round(score * 10_000) / 10_000;
 
+/** The score the answer shows is the one compared, so a reader can check the outcome against it. */
 function outcomeOf(info: PixelModelInfo, score: number): PixelModelReading['outcome'] {
-  return score >= info.threshold ? 'ai_evidence' : 'no_ai_evidence';
+  return rounded(score) >= info.threshold ? 'ai_evidence' : 'no_ai_evidence';
 }
 
 /**
