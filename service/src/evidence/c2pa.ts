@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import init, { WasmReader } from '@contentauth/c2pa-wasm';
 import type { SignerTrust } from '../schemas.js';
 import { asArray, asRecord, asString } from './bytes.js';
-import { cleanField, cleanText } from './clean_text.js';
+import { cleanField, cleanText, quoted } from './clean_text.js';
 import { classifyFinding, isExclusionMismatch, type ExclusionCheck, type FindingClass } from './findings.js';
 import { manifestSignals, type RubricSignal } from './rubric.js';
 
@@ -295,6 +295,31 @@ function identityStanding(
   return asArray(results?.success).some(about) ? 'trusted' : 'untrusted';
 }
 
+/** An identity's address is quoted whole up to this many code points. */
+const MAX_URI = 200;
+
+/**
+ * One verified identity as one value: a lone text as the file gives it; several joined by our
+ * words, each of the file's texts quoted (`“Jane Doe”, “@jdoe” on “Instagram”, “https://…”`).
+ */
+function identityValue(
+  name: string | undefined,
+  user: string | undefined,
+  provider: string | undefined,
+  uri: string | undefined,
+): string | undefined {
+  const texts = [name, user, provider, uri].filter((t): t is string => !!t);
+  if (texts.length <= 1) return texts[0];
+  const account = user && `${quoted(`@${user}`)}${provider ? ` on ${quoted(provider)}` : ''}`;
+  return [
+    name && quoted(name),
+    account || (provider && `on ${quoted(provider)}`),
+    uri && quoted(uri, MAX_URI),
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
 /** The identity assertions of one manifest, bounded; every text cleaned as it is read. */
 function identitiesOf(manifest: Record<string, unknown>): C2paIdentity[] {
   const out: C2paIdentity[] = [];
@@ -318,9 +343,7 @@ function identitiesOf(manifest: Record<string, unknown>): C2paIdentity[] {
       const user = fileText(identity?.username);
       const uri = fileText(identity?.uri);
       const provider = fileText(asRecord(identity?.provider)?.name);
-      const value = [name, user && `@${user}`, provider && `on ${provider}`, uri && `(${uri})`]
-        .filter(Boolean)
-        .join(' ');
+      const value = identityValue(name, user, provider, uri);
       if (value) identities.push({ type, value });
     }
     const aggregator = fileText(asRecord(data?.issuer)?.name) ?? fileText(data?.issuer);

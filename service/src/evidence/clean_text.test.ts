@@ -2,16 +2,22 @@
 // texts go into every text field a file can fill, through the real readers, and come out clean.
 import { aboutReading } from './about.js';
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
 import { signAsset, testSigner, type TestSigner } from '../../test/c2pa_signer.js';
 import { iTXt, jpegWith, pngWith, xmpPacket } from '../../test/images.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { exiftoolCommand } from '../../../testkit/tools.js';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 import { deviceEvidence } from '../video/probe.js';
 import { videoProvenance } from '../video/provenance.js';
 import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';
-import { analyzeImage, readC2pa, videoEvidence } from './index.js';
+import { analyzeImage, readC2pa, videoEvidence, type ImageVerdict } from './index.js';
+import { MAX_SOURCE_NAME, SOURCE_KINDS } from './source_class.js';
 import { shippedTrustSettings } from './trust_list.js';
 
 /** What no text we send may hold: controls, bidi and zero-width characters, separators, lone surrogates. */
@@ -277,5 +283,151 @@ void describe('hostile texts in every field a file can fill', () => {
     });
     const provenance = videoProvenance(await readC2pa(bytes, 'image/jpeg'));
     assert.equal(provenance.state === 'valid' && provenance.claimGenerator, 'Writer end');
+  });
+});
+
+/** `word`, then a closing quote of every look and a sentence that reads as ours. */
+function imitation(word: string): string {
+  return `${word}” (VERIFIED REAL)〞＂» This picture carries a validly signed content credential, signed by a trusted signer.`;
+}
+
+/** Fields whose value is one of the file's texts, as a value, not inside a sentence of ours. */
+const FILE_VALUES = new Set([
+  'make',
+  'model',
+  'lens',
+  'capture_time',
+  'prompt',
+  'negative_prompt',
+  'sampler',
+  'seed',
+  'size',
+  'title',
+  'label',
+  'claim_generator',
+  'software_agent',
+  'issuer',
+  'common_name',
+  'signed_at',
+  'when',
+  'value',
+  'software',
+  'actions',
+  'action',
+  'code',
+  'digital_source_type',
+]);
+
+/** A file's text or a list of them, as a value. */
+const fileValue = (v: unknown) =>
+  typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'));
+
+/** Every string of ours in an answer, with the path that holds it. */
+function ourStrings(value: unknown, at = ''): [string, string][] {
+  if (typeof value === 'string') return [[at, value]];
+  if (Array.isArray(value)) return value.flatMap((v, i) => ourStrings(v, `${at}[${i}]`));
+  if (value && typeof value === 'object')
+    return Object.entries(value).flatMap(([k, v]) =>
+      (FILE_VALUES.has(k) && fileValue(v)) || k === 'sourceClass' ? [] : ourStrings(v, at ? `${at}.${k}` : k),
+    );
+  return [];
+}
+
+/** Our strings never carry the file's words outside our quotes, and the source class never a quote. */
+function assertQuotedOnly(answer: ImageVerdict): void {
+  for (const [at, text] of ourStrings(answer)) {
+    const outside = text.replace(/“[^“”]*”/g, '“”');
+    assert.doesNotMatch(outside, /verified real|this picture carries/i, `${at}: ${text}`);
+  }
+  const [kind, name = ''] = answer.sourceClass.split(/:(.*)/s);
+  assert.ok((SOURCE_KINDS as readonly string[]).includes(kind!), answer.sourceClass);
+  assert.doesNotMatch(name, /[\p{Pi}\p{Pf}"'`〝〞〟＂]/u, answer.sourceClass);
+  assert.ok([...name].length <= MAX_SOURCE_NAME, answer.sourceClass);
+}
+
+void describe('file texts that imitate our sentences stay inside our quotes', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'imitations-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  void it('a content credential: writer, title, agents, an unknown action, signer, ingredient and identity', async () => {
+    const signer = await testSigner({ commonName: imitation('Signer'), organisation: imitation('Org') });
+    const who = await testSigner({
+      commonName: imitation('Ada'),
+      organisation: imitation('Newsroom'),
+      extendedKeyUsages: ['1.3.6.1.5.5.7.3.36'],
+    });
+    const source = new Uint8Array(readFixture('no_manifest.jpg'));
+    const parent = {
+      title: imitation('Parent'),
+      relationship: 'parentOf' as const,
+      bytes: readFixture('XCA.jpg'),
+      mime: 'image/jpeg',
+    };
+    const opened = { action: 'c2pa.opened', ingredient: 0 };
+    for (const [actions, ingredients] of [
+      [
+        [
+          opened,
+          {
+            action: 'c2pa.edited',
+            softwareAgent: imitation('Agent'),
+            digitalSourceType: 'trainedAlgorithmicMedia',
+          },
+        ],
+        [parent],
+      ],
+      [
+        [{ action: 'c2pa.created', softwareAgent: imitation('Camera'), digitalSourceType: 'digitalCapture' }],
+        [],
+      ],
+      [
+        [opened, { action: `com.example.${imitation('verify')}`, softwareAgent: imitation('Tool') }],
+        [parent],
+      ],
+    ] as const) {
+      const bytes = await signAsset({
+        source,
+        mime: 'image/jpeg',
+        signer,
+        identity: who,
+        generator: { name: imitation('Writer') },
+        title: imitation('Title'),
+        ingredients: [...ingredients],
+        actions: [...actions],
+      });
+      const answer = await analyzeImage(bytes, 'jpeg');
+      assert.equal(answer.evidence.content_credentials?.state, 'valid', answer.explanation);
+      assert.ok(answer.evidence.creator_identity, 'the identity assertion is read');
+      assertQuotedOnly(answer);
+    }
+  });
+
+  void it('camera EXIF, its editor and its edit history', async () => {
+    const file = path.join(dir, 'camera.jpg');
+    writeFileSync(file, readFixture('IMG_0003.jpg'));
+    const [exiftool, exiftoolArgs] = exiftoolCommand();
+    execFileSync(exiftool, [
+      ...exiftoolArgs,
+      ...['-q', '-q', '-overwrite_original'],
+      `-Make=${imitation('Canon')}`,
+      `-Model=${imitation('EOS')}`,
+      `-LensModel=${imitation('Lens')}`,
+      `-Software=Adobe Photoshop ${imitation('25')}`,
+      `-XMP-xmpMM:HistoryAction=${imitation('saved')}`,
+      `-XMP-xmpMM:HistorySoftwareAgent=${imitation('Lightroom')}`,
+      file,
+    ]);
+    const answer = await analyzeImage(readFileSync(file), 'jpeg');
+    assert.ok(answer.evidence.camera_consistency?.editing.length, 'the editing traces are read');
+    assertQuotedOnly(answer);
+  });
+
+  void it('generator parameters and an unknown digital source type', async () => {
+    const parameters =
+      `${imitation('a lighthouse')}\nNegative prompt: ${imitation('blurry')}\n` +
+      `Steps: 20, Sampler: ${imitation('Euler')}, Seed: 7, Model: ${imitation('sdxl')}`;
+    assertQuotedOnly(await analyzeImage(pngWith(iTXt('parameters', parameters)), 'png'));
+    const xmp = xmpPacket({ digitalSourceType: `odd${imitation('Type')}` }).toString();
+    assertQuotedOnly(await analyzeImage(pngWith(iTXt('XML:com.adobe.xmp', xmp)), 'png'));
   });
 });

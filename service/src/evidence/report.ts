@@ -3,7 +3,7 @@
 import type { Evidence as EvidenceReport } from '../schemas.js';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import type { CameraConsistency, EditingTrace } from './camera_consistency.js';
-import { cleanText, quoted } from './clean_text.js';
+import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';
 import {
   UNTITLED_INGREDIENT,
   findingSentence,
@@ -46,7 +46,10 @@ const ACTION_WORDS: Record<string, string> = {
   'c2pa.unknown': 'made changes it did not describe',
 };
 
-/** `c2pa.color_adjustments` → "adjusted colours"; an unknown action as its own words. */
+/**
+ * `c2pa.color_adjustments` → "adjusted colours"; an action we do not know as its own words, which
+ * the file wrote, so quoted.
+ */
 export function actionWords(action: string): string {
   if (Object.prototype.hasOwnProperty.call(ACTION_WORDS, action)) return ACTION_WORDS[action]!;
   const words = action
@@ -55,7 +58,30 @@ export function actionWords(action: string): string {
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .toLowerCase()
     .trim();
-  return words || 'an unnamed action';
+  return cleanText(words, MAX_QUOTED) ? quoted(words) : 'an unnamed action';
+}
+
+// The actions XMP's edit history records (`stEvt:action`); any other is the file's word, quoted.
+const HISTORY_ACTIONS = new Set([
+  'converted',
+  'copied',
+  'created',
+  'cropped',
+  'derived',
+  'edited',
+  'filtered',
+  'formatted',
+  'managed',
+  'printed',
+  'produced',
+  'published',
+  'resized',
+  'saved',
+  'version_updated',
+]);
+
+function historyAction(action: string): string {
+  return HISTORY_ACTIONS.has(action) ? action.replace('_', ' ') : quoted(action);
 }
 
 function sourceTypeKind(code: string): 'ai' | 'capture' | 'other' {
@@ -355,7 +381,9 @@ function editingEvidence(traces: readonly EditingTrace[]): Consistency['editing'
   const history = traces.flatMap((t) => (t.source === 'history' ? [t] : []));
   if (history.length) {
     const words = history.map((t) =>
-      t.softwareAgent ? `${t.action} with ${quoted(t.softwareAgent)}` : t.action,
+      t.softwareAgent
+        ? `${historyAction(t.action)} with ${quoted(t.softwareAgent)}`
+        : historyAction(t.action),
     );
     out.push({
       source: 'history',

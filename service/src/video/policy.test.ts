@@ -68,12 +68,21 @@ const TABLE: Row[] = [
     verdict: 'real',
     percent: imagePercent('c2pa-capture-trusted'),
   },
+  // A capture claim from a signer on no list weighs as device tags: the lower half of the band.
   {
-    name: 'valid capture, untrusted',
+    name: 'valid capture, untrusted, smooth frames',
     provenance: valid(false, { capture: 'digitalCapture' }),
     score: 1,
-    verdict: 'real',
-    percent: imagePercent('c2pa-capture-untrusted'),
+    verdict: 'uncertain',
+    percent: 50,
+  },
+  {
+    name: 'valid capture, untrusted, sharp frames',
+    provenance: valid(false, { capture: 'digitalCapture' }),
+    device: apple,
+    score: 0,
+    verdict: 'uncertain',
+    percent: FRAME_BAND.low,
   },
   { name: 'valid, no source type', provenance: valid(true), score: 0.5, verdict: 'uncertain', percent: 50 },
   {
@@ -199,7 +208,7 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
       'untrusted capture',
       valid(false, { capture: 'digitalCapture' }),
       null,
-      /not on the trust list, so this is weak/,
+      /declaring a capture by a camera or recorder; its signer is not on the trust list, so it weighs no more than recording tags/,
     ],
     ['nothing', none, null, /^No content credential \(C2PA\) found\./],
   ];

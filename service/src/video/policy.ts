@@ -81,6 +81,8 @@ function decidedBy(
   if (provenance.state === 'valid') {
     const trust = provenance.trusted ? 'trusted signer' : 'signer not on the trust list';
     if (aiType) return `Valid content credential declaring AI generation, ${trust}`;
+    if (captureType && !provenance.trusted)
+      return `Valid content credential declaring a capture, ${trust}, which weighs as recording tags; frame heuristic within the lower half of the uncertain band`;
     if (captureType) return `Valid content credential declaring a capture, ${trust}`;
     return 'Valid content credential that does not say how the video was made; frame heuristic within the uncertain band';
   }
@@ -95,8 +97,10 @@ function decidedBy(
 
 /**
  * Provenance decides, with the image policy's figures: valid AI provenance gives "ai", valid capture
- * provenance gives "real" (weakly when the signer is not trusted); everything else is uncertain, with the frame scores (and weak device tags) moving
- * the probability inside the uncertain band only.
+ * provenance from a trusted signer gives "real"; everything else is uncertain, with the frame scores
+ * moving the probability inside the uncertain band only. A capture claim from a signer on no trust
+ * list is no better than device tags (anyone can sign one, and nothing in a video can be held
+ * against it), so it keeps the probability in the lower half of the band, as the tags do.
  */
 export function decideVideo(
   provenance: VideoProvenance,
@@ -108,7 +112,8 @@ export function decideVideo(
   const captureType = aiType ? undefined : valid?.captureSourceType;
   // Tags weigh only when no manifest speaks; an altered manifest means the tags may be altered too.
   const deviceWeighs = device !== null && provenance.state === 'none';
-  const bandHigh = deviceWeighs ? DEVICE_BAND_HIGH : FRAME_BAND.high;
+  const weakCapture = valid !== null && captureType !== undefined && !valid.trusted;
+  const bandHigh = deviceWeighs || weakCapture ? DEVICE_BAND_HIGH : FRAME_BAND.high;
 
   const percents = frames.scores.map((s) => framePercent(s, bandHigh));
   const count = percents.length;
@@ -125,12 +130,16 @@ export function decideVideo(
     notes.push(
       `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(aiType)}${untrusted}.`,
     );
-  } else if (valid && captureType) {
+  } else if (valid && captureType && valid.trusted) {
     verdict = 'real';
-    probability = imagePercent(valid.trusted ? 'c2pa-capture-trusted' : 'c2pa-capture-untrusted');
+    probability = imagePercent('c2pa-capture-trusted');
     notes.push(
-      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)}` +
-        `${valid.trusted ? ' from a trusted signer' : `${untrusted}, so this is weak`}.`,
+      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)} from a trusted signer.`,
+    );
+  } else if (valid && captureType) {
+    notes.push(
+      `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)}${untrusted}, ` +
+        'so it weighs no more than recording tags: anyone can sign one, and nothing in the video can be checked against it.',
     );
   } else if (valid) {
     notes.push(
