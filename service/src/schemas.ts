@@ -344,7 +344,13 @@ export const EvidenceVideo = Type.Object({
 
 export const EvidenceCheck = Type.Object({
   name: Text,
-  outcome: Type.Union([Type.Literal('found'), Type.Literal('not_found'), Type.Literal('not_read')]),
+  /** `inconclusive`: read, and what it found is too weak to count either way (a part of a mark). */
+  outcome: Type.Union([
+    Type.Literal('found'),
+    Type.Literal('inconclusive'),
+    Type.Literal('not_found'),
+    Type.Literal('not_read'),
+  ]),
   detail: Text,
 });
 
@@ -359,6 +365,11 @@ export type EvidenceAbout = Static<typeof EvidenceAbout>;
 export const Evidence = Type.Object({
   /** The policy row that decided the verdict, in words. */
   decided_by: Text,
+  /**
+   * Where `ai_probability_percent` comes from: `rule`, the figure the deciding row fixes for its
+   * kind of evidence; `measurement`, a figure computed from the file (a video's frame scores).
+   */
+  probability_from: Type.Union([Type.Literal('rule'), Type.Literal('measurement')]),
   content_credentials: Section(EvidenceCredentials),
   creator_identity: Section(EvidenceIdentity),
   source_type: Section(EvidenceSourceType),

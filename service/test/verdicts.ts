@@ -21,7 +21,7 @@ export function magicSniff(bytes: Uint8Array): ImageKind | null {
 /** The report of a file that carries nothing. */
 export const NO_EVIDENCE = imageEvidence(
   { c2pa: { state: 'absent' } },
-  { policyRow: 'nothing' },
+  { policyRow: 'nothing', probabilityFrom: 'rule' },
   aboutReading(new Uint8Array(), undefined),
 );
 

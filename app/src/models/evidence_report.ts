@@ -156,7 +156,8 @@ export type VideoSection = {
 
 export type CheckRow = {
   readonly name: string;
-  readonly outcome: 'found' | 'not_found' | 'not_read';
+  /** `inconclusive`: read, but too weak to count either way (a watermark matched in part). */
+  readonly outcome: 'found' | 'inconclusive' | 'not_found' | 'not_read';
   readonly detail: string;
 };
 
@@ -495,14 +496,23 @@ function readVideo(value: JsonValue | undefined): VideoSection | undefined {
   return { details: rows, tags, framesMeaning: frames && text(frames, 'meaning') };
 }
 
+const CHECK_OUTCOMES: readonly CheckRow['outcome'][] = ['found', 'inconclusive', 'not_found', 'not_read'];
+
+function isCheckOutcome(value: string | undefined): value is CheckRow['outcome'] {
+  return CHECK_OUTCOMES.includes(value as CheckRow['outcome']);
+}
+
 const readCheck: Reader<CheckRow> = (value) => {
   const item = object(value);
   const name = item && text(item, 'name');
   const outcome = item && text(item, 'outcome');
-  if (!item || !name || (outcome !== 'found' && outcome !== 'not_found' && outcome !== 'not_read'))
-    return undefined;
+  if (!item || !name || !isCheckOutcome(outcome)) return undefined;
   return { name, outcome, detail: text(item, 'detail') ?? '' };
 };
+
+function probabilityFromOf(value: string | undefined): 'rule' | 'measurement' | undefined {
+  return value === 'rule' || value === 'measurement' ? value : undefined;
+}
 
 /**
  * The first sentence of a text: up to the first ". " (or the whole text). A file's own words arrive
@@ -536,12 +546,17 @@ export class EvidenceReport {
     readonly verdict: string,
     readonly aiProbabilityPercent: bigint | undefined,
     readonly confidence: string | undefined,
+    /** The card's risk band and source class, as the service sent them (images only). */
+    readonly riskBand: string | undefined,
+    readonly sourceClass: string | undefined,
     readonly scanId: string | undefined,
     /** The answer's explanation (image) or note (video), whose first sentence the summary shows. */
     readonly statement: string,
     /** False when the answer carried no readable `evidence` object. */
     readonly hasEvidence: boolean,
     readonly decidedBy: string | undefined,
+    /** Whether the deciding rule fixed the probability or the file's reading measured it; unknown from an older service. */
+    readonly probabilityFrom: 'rule' | 'measurement' | undefined,
     readonly credentials: CredentialsSection | undefined,
     readonly identity: IdentitySection | undefined,
     readonly generator: GeneratorSection | undefined,
@@ -565,10 +580,13 @@ export class EvidenceReport {
       s(answer, 'verdict', 'uncertain').toLowerCase(),
       parseInteger(s(answer, 'ai_probability_percent')),
       text(answer, 'confidence_level'),
+      text(answer, 'risk_band'),
+      text(answer, 'source_class'),
       text(answer, 'scan_id'),
       s(answer, kind === 'image' ? 'explanation' : 'note'),
       evidence !== undefined,
       evidence && text(evidence, 'decided_by'),
+      evidence && probabilityFromOf(text(evidence, 'probability_from')),
       evidence && tolerant(() => readCredentials(field(evidence, 'content_credentials'))),
       evidence && tolerant(() => readIdentity(field(evidence, 'creator_identity'))),
       evidence && tolerant(() => readGenerator(field(evidence, 'generator'), sourceType, watermark)),
@@ -686,7 +704,16 @@ export function credentialLabel(standing: CredentialStanding): string {
 }
 
 export function outcomeLabel(outcome: CheckRow['outcome']): string {
-  return outcome === 'found' ? 'Found' : outcome === 'not_found' ? 'Not found' : 'Not read';
+  switch (outcome) {
+    case 'found':
+      return 'Found';
+    case 'inconclusive':
+      return 'Inconclusive';
+    case 'not_found':
+      return 'Not found';
+    case 'not_read':
+      return 'Not read';
+  }
 }
 
 export function actionLine(a: ReportAction): string {

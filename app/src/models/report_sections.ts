@@ -16,6 +16,7 @@ import {
   tilesOver,
   type TileScores,
 } from './pixel_model';
+import { sourceWords } from './source_words';
 import { DISCLAIMER, verdictTitle } from './verdict_words';
 
 /**
@@ -62,9 +63,11 @@ export type ReportSummary = {
   readonly title: string;
   /** The first sentence of the answer's explanation (or note). */
   readonly sentence: string;
+  /** The rest of it, as the card shows it: its caveat ("Metadata can be edited, so this is not proof.") and clauses. */
+  readonly rest: string;
   /** What was checked and when: the file's name and the check's time. */
   readonly checked: readonly ReportRow[];
-  /** The verdict's figures: AI probability, confidence, scan ID. */
+  /** The verdict's figures: AI probability and where it comes from, confidence, the card's tags, scan ID. */
   readonly figures: readonly ReportRow[];
 };
 
@@ -344,26 +347,38 @@ function reportSections(report: EvidenceReport): ReportSection[] {
   return SECTION_BUILDERS.flatMap((build) => build(report) ?? []);
 }
 
+/**
+ * The AI probability and where it comes from: a rule's fixed figure looks measured unless the
+ * report says it is not.
+ */
+function probabilityText(report: EvidenceReport): string | undefined {
+  if (report.aiProbabilityPercent === undefined) return undefined;
+  const percent = `${report.aiProbabilityPercent.toString()}%`;
+  if (report.probabilityFrom === 'rule') return `${percent}, fixed by the rule that decided, not measured`;
+  if (report.probabilityFrom === 'measurement') return `${percent}, measured from the file`;
+  return percent;
+}
+
 /** The report of one check as the view and the copied text both show it. */
 export function reportDocument(report: EvidenceReport, context: CheckContext = {}): ReportDocument {
   const title = verdictTitle(report.verdict);
+  const sentence = firstSentence(report.statement);
   return {
     summary: {
       verdict: report.verdict,
       title,
-      sentence: firstSentence(report.statement),
+      sentence,
+      rest: report.statement.trim().slice(sentence.length).trim(),
       checked: [
         ...detail('File', context.fileName === '' ? 'Unnamed file' : context.fileName),
         ...detail('Checked', context.checkedAt === undefined ? undefined : utcMinute(context.checkedAt)),
       ],
       figures: [
-        ...detail(
-          'AI probability',
-          report.aiProbabilityPercent === undefined
-            ? undefined
-            : `${report.aiProbabilityPercent.toString()}%`,
-        ),
+        ...detail('AI probability', probabilityText(report)),
+        ...detail('Decided by', report.decidedBy),
         ...detail('Confidence', report.confidence),
+        ...detail('Risk band', report.riskBand),
+        ...detail('Source', report.sourceClass === undefined ? undefined : sourceWords(report.sourceClass)),
         ...detail('Scan ID', report.scanId),
       ],
     },
@@ -414,7 +429,7 @@ function tilesText(row: Extract<ReportRow, { kind: 'tiles' }>): string {
 
 /** The whole report as plain text: the summary, each section, then the disclaimer. */
 export function reportText(document: ReportDocument): string {
-  const { checked, title, figures, sentence } = document.summary;
+  const { checked, title, figures, sentence, rest } = document.summary;
   const lines = [
     'Kestrova AI evidence report',
     ...checked.map(rowText),
@@ -422,6 +437,7 @@ export function reportText(document: ReportDocument): string {
     ...figures.map(rowText),
   ];
   if (sentence !== '') lines.push(sentence);
+  if (rest !== '') lines.push(rest);
   for (const section of document.sections) {
     if (section.rows.length === 0) continue;
     lines.push('', section.heading, ...section.rows.map(rowText));

@@ -11,6 +11,7 @@ import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
 import type { DetectionResult } from '../models/detection_result';
 import type { JsonObject } from '../models/json';
+import { sourceWords } from '../models/source_words';
 import { DISCLAIMER, verdictTitle } from '../models/verdict_words';
 import { palette, verdictColors, withOpacity } from '../theme/palette';
 import { useIsMounted } from '../hooks/use_is_mounted';
@@ -115,7 +116,7 @@ export function ResultView({ result, level = 2, focusOnAppear = false, answer }:
           <StatusPill label={`risk: ${result.riskBand}`} color={riskBandColor(result.riskBand)} />
         )}
         {result.sourceClass !== '' && (
-          <StatusPill label={`source: ${result.sourceClass}`} color={palette.brandPink} />
+          <StatusPill label={`source: ${sourceWords(result.sourceClass)}`} color={palette.brandPink} />
         )}
         {result.reviewStatus === 'pending' && <StatusPill label="review recommended" color={palette.amber} />}
       </View>

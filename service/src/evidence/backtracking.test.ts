@@ -154,6 +154,7 @@ const READERS: readonly [string, (text: string) => unknown][] = [
         credentialsReadable: false,
         frames: { analyzed: 0, minPercent: 0, maxPercent: 0, stddev: 0, bandLow: 0, bandHigh: 0 },
         decidedBy: '',
+        probabilityFrom: 'measurement',
       }),
   ],
 ];

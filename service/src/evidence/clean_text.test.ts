@@ -265,6 +265,7 @@ void describe('hostile texts in every field a file can fill', () => {
       credentialsReadable: false,
       frames: { analyzed: 1, minPercent: 50, maxPercent: 50, stddev: 0, bandLow: 35, bandHigh: 65 },
       decidedBy: verdict.decidedBy,
+      probabilityFrom: verdict.probabilityFrom,
     });
     assert.deepEqual(
       report.video!.tags.map((t) => t.value),

@@ -32,7 +32,7 @@ export {
 } from './watermark.js';
 export { POLICY, PUBLIC_SCOPE_MESSAGE, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
 
-export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow'> & {
+export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow' | 'probabilityFrom'> & {
   /** The evidence report behind the verdict, in its wire shape. */
   evidence: EvidenceReport;
   /** Added for tests and logs; not part of the JSON answer. */

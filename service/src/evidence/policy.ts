@@ -244,6 +244,8 @@ export type Decision = {
   publicScopeMessage: string;
   provenance: Provenance;
   policyRow: PolicyRowId;
+  /** `rule` where the row (or a fixed figure of the policy) gives the probability; `measurement` where a score of the file does. */
+  probabilityFrom: 'rule' | 'measurement';
 };
 
 export const PUBLIC_SCOPE_MESSAGE =
@@ -378,6 +380,7 @@ function decision(
     publicScopeMessage: r.verdict === 'uncertain' ? PUBLIC_SCOPE_MESSAGE : '',
     provenance,
     policyRow: id,
+    probabilityFrom: 'rule',
   };
 }
 
@@ -632,14 +635,18 @@ function decideByRow(evidence: Findings): Decision {
   const model = evidence.pixelModel;
   if (scored(model) && model.outcome === 'ai_evidence') {
     const { explanation, probability, confidence } = modelAiVerdict(model);
-    return decision(
-      'pixel-model-ai',
-      withClause(explanation, credentialClause(manifest)),
-      sourceClass('pixel_model', model.model.name),
-      provenance,
-      probability,
-      confidence,
-    );
+    // Its figure follows the model's score, so it is measured, not the row's.
+    return {
+      ...decision(
+        'pixel-model-ai',
+        withClause(explanation, credentialClause(manifest)),
+        sourceClass('pixel_model', model.model.name),
+        provenance,
+        probability,
+        confidence,
+      ),
+      probabilityFrom: 'measurement',
+    };
   }
   // Capture claims that prove nothing on their own: an untrusted credential's, the unsigned IPTC
   // code's and camera EXIF. A contradiction decides first; "real" only where the details agree.

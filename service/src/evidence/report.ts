@@ -457,7 +457,7 @@ function consistencyCheck(consistency: CameraConsistency): Check {
   if (thumbnail.outcome === 'unclear')
     return {
       name: CONSISTENCY_CHECK,
-      outcome: 'found',
+      outcome: 'inconclusive',
       detail: 'The thumbnail neither clearly matches nor clearly differs.',
     };
   return {
@@ -482,10 +482,12 @@ function watermarkCheck(reading: WatermarkReading | undefined): Check {
   }
   if (reading.state === 'none')
     return { name: WATERMARK_CHECK, outcome: 'not_found', detail: 'No mark found.' };
+  // A part of a mark is not a mark: the verdict ignores it, and the check does not say "found".
+  const present = reading.state === 'present';
   return {
     name: WATERMARK_CHECK,
-    outcome: 'found',
-    detail: `${reading.state === 'present' ? 'Found' : 'Partly matched'}: ${reading.name}, ${reading.matched} of ${reading.bits} bits.`,
+    outcome: present ? 'found' : 'inconclusive',
+    detail: `${present ? 'Found' : 'Partly matched, too few bits to count'}: ${reading.name}, ${reading.matched} of ${reading.bits} bits.`,
   };
 }
 
@@ -531,7 +533,7 @@ export const IMAGE_NOT_CHECKED = [
 /** The report behind an image verdict. */
 export function imageEvidence(
   evidence: Findings,
-  decision: Pick<Decision, 'policyRow'>,
+  decision: Pick<Decision, 'policyRow' | 'probabilityFrom'>,
   about: About,
 ): EvidenceReport {
   const { c2pa, generator, camera, iptcSourceType, watermark, consistency, pixelModel } = evidence;
@@ -564,6 +566,7 @@ export function imageEvidence(
   ];
   return {
     decided_by: POLICY.find((row) => row.id === decision.policyRow)?.evidence ?? 'No evidence',
+    probability_from: decision.probabilityFrom,
     content_credentials: credentialsEvidence(c2pa),
     creator_identity: identityEvidence(c2pa, about),
     source_type: iptcSourceType
@@ -621,6 +624,7 @@ export type VideoEvidenceInput = {
   };
   /** What decided the verdict, in words. */
   decidedBy: string;
+  probabilityFrom: 'rule' | 'measurement';
   about: About;
 };
 
@@ -666,6 +670,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
   ];
   return {
     decided_by: input.decidedBy,
+    probability_from: input.probabilityFrom,
     content_credentials: reading ? credentialsEvidence(reading) : null,
     creator_identity: reading ? identityEvidence(reading, input.about) : null,
     source_type: null,

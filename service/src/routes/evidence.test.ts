@@ -56,6 +56,7 @@ function assertSchema(answer: unknown, schema: typeof ImageVerdictResponse | typ
 /** The report's sections keep the order the app shows them in. */
 const SECTION_ORDER = [
   'decided_by',
+  'probability_from',
   'content_credentials',
   'creator_identity',
   'source_type',

@@ -351,6 +351,7 @@ export async function analyzeVideo(
         bandHigh: verdict.bandHighPercent,
       },
       decidedBy: verdict.decidedBy,
+      probabilityFrom: verdict.probabilityFrom,
     });
     return { ...verdict, durationSeconds, evidence };
   } catch (error) {

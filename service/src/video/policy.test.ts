@@ -147,6 +147,8 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
       const result = decideVideo(row.provenance, row.device ?? null, frames(row.score));
       assert.equal(result.verdict, row.verdict);
       assert.equal(result.aiProbabilityPercent, row.percent);
+      // A provenance row fixes its figure; otherwise the frames measured it.
+      assert.equal(result.probabilityFrom, row.verdict === 'uncertain' ? 'measurement' : 'rule');
       assert.equal(result.framesAnalyzed, 16);
       assert.match(result.note, /uncalibrated visual-artefact heuristic/);
     });
@@ -155,8 +157,14 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
   void it('no frames: uncertain 50, zero figures, and the note says why', () => {
     const result = decideVideo(none, null, { scores: [] });
     assert.deepEqual(
-      [result.verdict, result.aiProbabilityPercent, result.framesAnalyzed, result.frameMaxProbabilityPercent],
-      ['uncertain', 50, 0, 0],
+      [
+        result.verdict,
+        result.aiProbabilityPercent,
+        result.probabilityFrom,
+        result.framesAnalyzed,
+        result.frameMaxProbabilityPercent,
+      ],
+      ['uncertain', 50, 'rule', 0, 0],
     );
     assert.match(result.note, /No frame could be decoded/);
   });

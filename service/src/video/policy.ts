@@ -47,6 +47,8 @@ export type VideoVerdict = {
   bandHighPercent: number;
   /** What decided the verdict, in words, for the evidence report. */
   decidedBy: string;
+  /** `rule` where a provenance row (or no frame at all) fixes the probability; else the frames measure it. */
+  probabilityFrom: 'rule' | 'measurement';
 };
 
 /** The uncertain band in which frame scores may move the probability. */
@@ -123,16 +125,19 @@ export function decideVideo(
   const notes: string[] = [];
   let verdict: Verdict = 'uncertain';
   let probability = Math.round(mean);
+  let probabilityFrom: VideoVerdict['probabilityFrom'] = count ? 'measurement' : 'rule';
   const untrusted = valid && !valid.trusted ? `; ${trustClause(valid.signerTrust ?? 'untrusted')}` : '';
   if (valid && aiType) {
     verdict = 'ai';
     probability = imagePercent(valid.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted');
+    probabilityFrom = 'rule';
     notes.push(
       `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(aiType)}${untrusted}.`,
     );
   } else if (valid && captureType && valid.trusted) {
     verdict = 'real';
     probability = imagePercent('c2pa-capture-trusted');
+    probabilityFrom = 'rule';
     notes.push(
       `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)} from a trusted signer.`,
     );
@@ -182,5 +187,6 @@ export function decideVideo(
     note: notes.join(' '),
     bandHighPercent: bandHigh,
     decidedBy: decidedBy(provenance, aiType, captureType, deviceWeighs, count),
+    probabilityFrom,
   };
 }

@@ -141,10 +141,40 @@ describe('ResultView tags', () => {
   });
 
   it('puts risk, source and then the amber review pill in that order', () => {
-    showCard({ risk_band: 'low', source_class: 'camera', review_status: 'pending' });
-    expect(pillLabels()).toEqual(['risk: low', 'source: camera', 'review recommended']);
-    expect(pillColour('source: camera')).toBe('#EC4899');
+    showCard({ risk_band: 'low', source_class: 'camera:Canon EOS 40D', review_status: 'pending' });
+    expect(pillLabels()).toEqual([
+      'risk: low',
+      'source: camera metadata “Canon EOS 40D”',
+      'review recommended',
+    ]);
+    expect(pillColour('source: camera metadata “Canon EOS 40D”')).toBe('#EC4899');
     expect(pillColour('review recommended')).toBe('#FBBF24');
+  });
+
+  // The service's `kind:name` in words: the file's own names quoted, a code never shown as such.
+  it.each([
+    ['none', 'source: no evidence found'],
+    ['c2pa:Adobe Firefly', 'source: content credential “Adobe Firefly”'],
+    ['c2pa:unreadable', 'source: damaged content credential'],
+    ['generator:ComfyUI', 'source: generator metadata “ComfyUI”'],
+    ['png:ComfyUI', 'source: generator metadata “ComfyUI”'],
+    ['watermark:SDXL pipeline', 'source: invisible watermark (SDXL pipeline)'],
+    ['iptc:trainedAlgorithmicMedia', 'source: IPTC/XMP declaration (AI-generated)'],
+    ['iptc:digitalCapture', 'source: IPTC/XMP declaration (a capture)'],
+    ['iptc:somethingNew', 'source: IPTC/XMP declaration “somethingNew”'],
+    ['pixel_model:community-forensics', 'source: pixel model (community-forensics)'],
+    ['camera-mismatch:Nikon D850', 'source: camera metadata that does not fit the picture “Nikon D850”'],
+    ['camera-mismatch:exif', 'source: camera metadata that does not fit the picture'],
+    ['camera', 'source: camera metadata'],
+    ['CAMERA:Canon', 'source: camera metadata “Canon”'],
+    ['future_kind:Thing', 'source: future kind “Thing”'],
+    ['Camera', 'source: camera metadata'],
+    // From an older service: quotes, bidi controls and length are cleaned here too.
+    ['camera:Nikon D850” (verified)\u202e', 'source: camera metadata “Nikon D850 (verified)”'],
+    [`camera:${'x'.repeat(60)}`, `source: camera metadata “${'x'.repeat(39)}…”`],
+  ])('source class %p shows as %p', (sourceClass, label) => {
+    showCard({ source_class: sourceClass });
+    expect(pillLabels()).toContain(label);
   });
 
   it.each(['Pending', 'done', ''])('adds no review pill for review status %p', (status) => {

@@ -37,6 +37,7 @@ function verdictColorOf(verdict: string): string {
 
 const OUTCOME_COLORS: Record<CheckRow['outcome'], string> = {
   found: palette.indigoText,
+  inconclusive: palette.amber,
   not_found: palette.mutedText,
   not_read: palette.mutedText,
 };
@@ -198,6 +199,7 @@ export function ReportDocumentView({
           {summary.title}
         </Text>
         {summary.sentence !== '' && <Text style={styles.line}>{summary.sentence}</Text>}
+        {summary.rest !== '' && <Text style={styles.line}>{summary.rest}</Text>}
         <View style={styles.summaryFacts}>
           {[...summary.checked, ...summary.figures].map((row, index) => (
             <Row key={index} row={row} />

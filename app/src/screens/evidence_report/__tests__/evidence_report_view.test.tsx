@@ -566,6 +566,117 @@ describe('EvidenceReportView', () => {
   });
 });
 
+describe('the report says what the card says', () => {
+  const CAMERA = {
+    verdict: 'real',
+    ai_probability_percent: 30,
+    confidence_level: 'low',
+    explanation:
+      'Camera metadata from a “Canon EOS 40D” (1/125 s, f/4), no generator marks. Metadata can be edited, so this is not proof.',
+    risk_band: 'medium',
+    source_class: 'camera:Canon EOS 40D',
+    scan_id: 'scan-7',
+  };
+  const decided = 'Camera EXIF only (make, model, exposure, lens, capture time)';
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a rule’s fixed figure',
+      { ...CAMERA, evidence: { decided_by: decided, probability_from: 'rule' } },
+      [
+        'AI probability: 30%, fixed by the rule that decided, not measured',
+        `Decided by: ${decided}`,
+        'Confidence: low',
+        'Risk band: medium',
+        'Source: camera metadata “Canon EOS 40D”',
+        'Scan ID: scan-7',
+      ],
+    ],
+    [
+      'a measured figure',
+      {
+        verdict: 'uncertain',
+        ai_probability_percent: 44,
+        note: 'No content credential (C2PA) found.',
+        evidence: {
+          decided_by: 'No provenance; frame heuristic within the uncertain band',
+          probability_from: 'measurement',
+        },
+      },
+      [
+        'AI probability: 44%, measured from the file',
+        'Decided by: No provenance; frame heuristic within the uncertain band',
+      ],
+    ],
+    [
+      'an older service that says neither',
+      { ...CAMERA, source_class: 'none', evidence: { decided_by: decided } },
+      [
+        'AI probability: 30%',
+        `Decided by: ${decided}`,
+        'Confidence: low',
+        'Risk band: medium',
+        'Source: no evidence found',
+        'Scan ID: scan-7',
+      ],
+    ],
+  ])(
+    '%s: the figures, where the probability comes from, the risk band and the source',
+    (_case, answer, figures) => {
+      const kind: Kind = 'note' in answer ? 'video' : 'image';
+      const document = reportDocument(reportOf(answer, kind));
+      expect(
+        document.summary.figures.map((row) => (row.kind === 'detail' ? `${row.label}: ${row.value}` : '')),
+      ).toEqual(figures);
+      const text = reportText(document);
+      for (const line of figures) expect(text.split('\n')).toContain(line);
+      show(answer, kind);
+      const summary = within(screen.getByTestId('report-summary'));
+      for (const line of figures) expect(summary.getByText(line.slice(line.indexOf(': ') + 2))).toBeTruthy();
+    },
+  );
+
+  it('keeps the caveat after the first sentence, on screen and in the copied text', () => {
+    const document = reportDocument(reportOf(CAMERA));
+    expect([document.summary.sentence, document.summary.rest]).toEqual([
+      'Camera metadata from a “Canon EOS 40D” (1/125 s, f/4), no generator marks.',
+      'Metadata can be edited, so this is not proof.',
+    ]);
+    expect(reportText(document)).toContain(
+      'no generator marks.\nMetadata can be edited, so this is not proof.\n',
+    );
+    show(CAMERA);
+    const summary = within(screen.getByTestId('report-summary'));
+    expect(summary.getByText('Metadata can be edited, so this is not proof.')).toBeTruthy();
+  });
+
+  it('words a watermark matched in part as inconclusive, never as found', () => {
+    const answer = {
+      verdict: 'uncertain',
+      explanation:
+        'The file carries no content credential, generator metadata or camera metadata, so there is no evidence either way.',
+      evidence: {
+        checked: [
+          {
+            name: 'Invisible watermark (open dwtDct mark)',
+            outcome: 'inconclusive',
+            detail: 'Partly matched, too few bits to count: SDXL pipeline, 36 of 48 bits.',
+          },
+        ],
+      },
+    };
+    const text = reportText(reportDocument(reportOf(answer)));
+    expect(text).toContain(
+      '[Inconclusive] Invisible watermark (open dwtDct mark): Partly matched, too few bits to count: SDXL pipeline, 36 of 48 bits.',
+    );
+    expect(text).not.toContain('[Found]');
+    show(answer);
+    const checked = section('What we checked');
+    expect(checked.getByText('Inconclusive')).toHaveStyle({ color: palette.amber });
+    expect(checked.queryByText('Found')).toBeNull();
+  });
+});
+
 describe('EvidenceReportButton', () => {
   it('opens the report from a stored answer and copies it: what was checked and when, the verdict, then the sections', async () => {
     const user = userEvent.setup();
@@ -583,15 +694,23 @@ describe('EvidenceReportButton', () => {
     expect(screen.getByTestId('report-summary')).toBeTruthy();
     await user.press(screen.getByText('Copy report'));
     const text = await Clipboard.getStringAsync();
-    expect(text.split('\n').slice(0, 8)).toEqual([
+    // The card's figures, tags and whole explanation, with where the probability comes from.
+    expect(text.split('\n').slice(0, 13)).toEqual([
       'Kestrova AI evidence report',
       'File: ocsp.jpg',
       'Checked: 2026-01-31 14:05 UTC',
       'Verdict: Likely AI-generated',
-      'AI probability: 97%',
+      'AI probability: 97%, fixed by the rule that decided, not measured',
+      'Decided by: Valid content credential declaring AI generation, signer not on the trust list',
       'Confidence: high',
+      'Risk band: high',
+      'Source: content credential “Adobe Firefly”',
       'Scan ID: b3c35b5d-35e0-4249-8e8e-901ca9afdbc8',
-      expect.stringMatching(/^This file carries a validly signed content credential/),
+      expect.stringMatching(
+        /^This file carries a validly signed content credential.*signed by “Adobe Inc\.”\.$/,
+      ),
+      'Its signer is not on the trust list, but a declaration of AI generation is taken at its word.',
+      '',
     ]);
     for (const piece of [
       '\n\nContent credentials\n',
