@@ -5,6 +5,7 @@ import { before, describe, it } from 'node:test';
 
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 
 import { sha256Hex } from '../access/credentials.js';
 import { shippedTrustSettings } from '../evidence/trust_list.js';
@@ -277,6 +278,34 @@ void describe('evidence in /detect answers', () => {
         ['Camera details against the picture', 'found'],
       ],
     );
+  });
+
+  void it('a capture credential from a signer on no list, alone: uncertain, its validity as it is, nothing to compare', async () => {
+    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer();
+    const signed = Buffer.from(
+      await signAsset({ source: new Uint8Array(picture), mime: 'image/jpeg', signer: await testSigner() }),
+    );
+    const answer = await check(signed);
+    assert.deepEqual(
+      [answer.verdict, answer.ai_probability_percent, answer.source_class],
+      ['uncertain', 50, 'c2pa:Kestrova Test Writer'],
+    );
+    assert.match(
+      answer.explanation,
+      /weighs no more than camera metadata, and the details could not be checked/,
+    );
+    assert.deepEqual(
+      [answer.evidence.content_credentials?.state, answer.evidence.content_credentials?.signer_trust],
+      ['valid', 'untrusted'],
+    );
+    assert.equal(answer.evidence.camera_consistency?.thumbnail.outcome, 'not_read');
+    assert.deepEqual(answer.evidence.checked.at(-1), {
+      name: 'Camera details against the picture',
+      outcome: 'not_read',
+      detail: 'Nothing to compare: no readable EXIF thumbnail and no recorded pixel size.',
+    });
   });
 
   void it('a generator PNG: tool and parameters, a 64-bit seed kept digit for digit', async () => {
