@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 
 import { buildApp, metricsOf } from './app.js';
 import { neededThreadpoolSize, threadpoolSize } from './evidence/decode_bounds.js';
+import { downloadPixelModel } from './evidence/pixel_model_download.js';
 import { openPixelModelFolder } from './evidence/pixel_model_folder.js';
 import { applyConnectionLimits } from './http/connections.js';
 import { listenMetrics, reportToPrimary } from './metrics.js';
@@ -138,6 +140,10 @@ async function refusedSettings(start: Promise<void>): Promise<void> {
 }
 
 const settings = readSettings();
+// A hub model missing from the cache is fetched once, before anything starts; only with downloads allowed.
+const model = settings.imageModel;
+if (model?.download && cluster.isPrimary && !existsSync(model.folder))
+  await refusedSettings(downloadPixelModel(model.download.id, model.folder));
 if (settings.workers > 1 && cluster.isPrimary) {
   // Checked once before forking: workers that cannot start would only be forked again and again.
   if (settings.imageModel)

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import dns from 'node:dns';
 import net from 'node:net';
 import os, { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import {
 } from '../../../testkit/pixel_models.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { loadPixelModel, scorePixels, type PixelModelReading } from './pixel_model.js';
+import { downloadPixelModel } from './pixel_model_download.js';
 import { openPixelModelFolder } from './pixel_model_folder.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kestrova-models-'));
@@ -369,5 +371,44 @@ void describe('the model settings', () => {
     void it(name, () => {
       if (expect instanceof RegExp) return assert.throws(() => loadSettings(env), expect);
       expect(loadSettings(env));
+    });
+});
+
+void describe('a hub model downloaded once into the cache', () => {
+  const cases: [string, string, boolean][] = [
+    ['every file there: the folder arrives whole and opens', 'owner/detector', true],
+    ['a file missing: refused in a sentence, nothing left behind', 'owner/missing', false],
+  ];
+  for (const [name, id, ok] of cases)
+    void it(name, async () => {
+      const source = writeStandInModel(folder());
+      const served: string[] = [];
+      const server = http.createServer((request, response) => {
+        served.push(request.url ?? '');
+        const file = /^\/owner\/detector\/resolve\/main\/(.+)$/.exec(request.url ?? '')?.[1];
+        if (!file) return void response.writeHead(404).end();
+        response.end(readFileSync(path.join(source.folder, file)));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { env } = await import('@huggingface/transformers');
+      const saved = env.remoteHost;
+      env.remoteHost = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      const target = path.join(folder(), ...id.split('/'));
+      try {
+        if (ok) {
+          await downloadPixelModel(id, target);
+          assert.equal((await openPixelModelFolder(target)).sha256, source.sha256);
+        } else {
+          await assert.rejects(downloadPixelModel(id, target), {
+            message:
+              'The image model owner/missing could not be downloaded: kestrova-model.json answered 404.',
+          });
+          assert.ok(!existsSync(target));
+          assert.deepEqual(readdirSync(path.dirname(target)), []);
+        }
+      } finally {
+        env.remoteHost = saved;
+        server.close();
+      }
     });
 });
