@@ -5,7 +5,8 @@
 //      process alternately: sharp's decode of the same file to the model's input, the folder's
 //      normalisation, and one bare session.run of the same graph on that tensor with the same
 //      threads. Goal: median ≤ 1.25× the reference; p95 ≤ 150 ms.
-// LOAD: autocannon, 200 connections of 320×240 camera JPEGs for 10 s with the model: 0 errors.
+// LOAD: autocannon, 200 connections of 320×240 camera JPEGs for 10 s with the model, each waiting
+//      up to the app's 90 s: 0 errors.
 // MEMORY: the process's resident memory with one and with two evidence threads loaded (each holds a
 //      session); the difference is what one thread with the model costs. Goal ≤ 600 MB.
 // Run: npx tsx bench/pixel_model/run.ts   (writes bench/out/pixel_model.json)
@@ -153,6 +154,8 @@ async function main(): Promise<void> {
         method: 'POST',
         connections: LOAD_CONNECTIONS,
         duration: LOAD_SECONDS,
+        // What the app waits for an answer: a check that waits its turn longer is the app's failure.
+        timeout: 90,
         headers: { 'content-type': request.headers.get('content-type')! },
         body,
       });
