@@ -33,7 +33,7 @@ const LOAD_SECONDS = 10;
 
 const percentile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 };
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
@@ -66,7 +66,7 @@ async function reference(session: ort.InferenceSession, bytes: Uint8Array): Prom
   const plane = info.width * info.height;
   const tensor = new Float32Array(3 * plane);
   for (let c = 0; c < 3; c++)
-    for (let i = 0; i < plane; i++) tensor[c * plane + i] = (data[i * 3 + c]! / 255 - mean[c]!) / std[c]!;
+    for (let i = 0; i < plane; i++) tensor[c * plane + i] = (data[i * 3 + c] / 255 - mean[c]) / std[c];
   await session.run({ pixel_values: new ort.Tensor('float32', tensor, [1, 3, 384, 384]) });
   return performance.now() - started;
 }
@@ -105,8 +105,8 @@ async function main(): Promise<void> {
     const small = path.join(outDir, 'camera_small.jpg');
     await cameraJpeg(big, '4000x3000');
     await cameraJpeg(small, '320x240');
-    const bigBytes = new Uint8Array(readFileSync(big)) as Uint8Array<ArrayBuffer>;
-    const smallBytes = new Uint8Array(readFileSync(small)) as Uint8Array<ArrayBuffer>;
+    const bigBytes = new Uint8Array(readFileSync(big));
+    const smallBytes = new Uint8Array(readFileSync(small));
     const env = { KESTROVA_IMAGE_MODEL: model.folder, KESTROVA_IMAGE_MODEL_TILES: 'off' };
 
     const session = await ort.InferenceSession.create(path.join(model.folder, 'onnx/model.onnx'), {
