@@ -101,7 +101,7 @@ export function closeConnectionsAfterAnswersOnClose(app: FastifyInstance): void 
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 /** A client group's connections: how many are open, and those without a request in progress, oldest first. */
-type GroupCount = { open: number; unfinished: Set<Socket> };
+type GroupCount = { group: string; open: number; unfinished: Set<Socket> };
 
 /**
  * Caps the connections of each client group, from the socket's address (a trusted balancer's
@@ -156,50 +156,63 @@ export function capConnectionsPerGroup(
     if (pressed) log.warn({ unfinished }, 'many connections without a request: shorter time-outs');
     else log.info({ unfinished }, 'connections without a request back down: usual time-outs');
   };
+  // The groups by how many unfinished connections each holds, so that the one holding most is found
+  // at once however many groups a flood comes from.
+  const bySize = new Map<number, Set<GroupCount>>();
+  let most = 0;
+  const move = (count: GroupCount, from: number, to: number) => {
+    const left = bySize.get(from);
+    left?.delete(count);
+    if (left?.size === 0) bySize.delete(from);
+    if (to > 0) {
+      let bucket = bySize.get(to);
+      if (bucket === undefined) bySize.set(to, (bucket = new Set()));
+      bucket.add(count);
+    }
+    if (to > most) most = to;
+    while (most > 0 && !bySize.has(most)) most--;
+  };
   const startWaiting = (socket: Socket, count: GroupCount) => {
+    const before = count.unfinished.size;
     count.unfinished.add(socket);
+    if (count.unfinished.size === before) return;
+    move(count, before, before + 1);
     unfinished++;
     pressure();
   };
   const stopWaiting = (socket: Socket, count: GroupCount) => {
     if (!count.unfinished.delete(socket)) return;
+    move(count, count.unfinished.size + 1, count.unfinished.size);
     unfinished--;
     pressure();
   };
-
-  /** The group holding most unfinished connections (the first met of a tie). */
-  const fullest = (): [string, GroupCount] | undefined => {
-    let found: [string, GroupCount] | undefined;
-    for (const entry of groups) {
-      if (found === undefined || entry[1].unfinished.size > found[1].unfinished.size) found = entry;
-    }
-    return found;
-  };
+  /** The group holding most unfinished connections (of a tie, the first to reach that many). */
+  const fullest = (): GroupCount | undefined => bySize.get(most)?.values().next().value;
 
   server.on('connection', (socket: Socket) => {
     const address = parseClientAddress(socket.remoteAddress ?? '');
     if (address === undefined || isTrusted(trusted, address)) return;
     const group = groupOfParsed(address);
-    const count = groups.get(group) ?? { open: 0, unfinished: new Set<Socket>() };
+    const count = groups.get(group) ?? { group, open: 0, unfinished: new Set<Socket>() };
     if (count.open >= limits.connectionsPerGroup || count.unfinished.size >= limits.unfinishedPerGroup) {
       socket.destroy();
       logOnce(group, 'connections refused', count);
       return;
     }
     if (unfinished >= limits.unfinishedPerProcess) {
-      const [holder, most] = fullest() ?? [group, count];
-      if (most.unfinished.size <= count.unfinished.size) {
+      const holder = fullest() ?? count;
+      if (holder.unfinished.size <= count.unfinished.size) {
         socket.destroy();
         logOnce(group, 'connections refused', count);
         return;
       }
-      const oldest = most.unfinished.values().next().value as Socket;
+      const oldest = holder.unfinished.values().next().value as Socket;
       // Counted off now, not at its close, so that the room is this newcomer's.
-      stopWaiting(oldest, most);
+      stopWaiting(oldest, holder);
       const state = states.get(oldest);
       if (state) state.waiting = false;
       oldest.destroy();
-      logOnce(holder, 'connections closed to make room', most);
+      logOnce(holder.group, 'connections closed to make room', holder);
     }
     count.open++;
     groups.set(group, count);
