@@ -5,6 +5,7 @@ import { VideoResult } from '../models/video_result';
 import { blobSourceOf } from './blob_source';
 import { platformBodyForm, type BodyForm } from './body_form';
 import { ConnectionSettings, type TamsorelSettings } from './connection_settings';
+import { refusalHeadline, type RefusedCall, type SentCredential } from './refusal_words';
 
 export type { TamsorelSettings } from './connection_settings';
 
@@ -78,12 +79,17 @@ export class TamsorelApiException extends Error {
 export const internalTestHooks: { timeLimitMs?: number; bodyForm?: BodyForm } = {};
 
 type CallValues<R extends object> = {
+  /** Which call this is, for the headlines of the service's refusal codes. */
+  readonly call: RefusedCall;
   readonly servicePath: string;
   readonly uploadText: string;
   readonly defaultFileName: string;
   readonly timeLimitMs: number;
-  /** The whole sentence for a send that failed: the base URL as loaded, and the HTTP layer's reason. */
-  readonly unreachableText: (baseUrl: string, reason: string) => string;
+  /**
+   * The whole sentence for a send that failed, naming the base URL as loaded. The HTTP layer's own
+   * error text never goes into it: what it tells is worded apart, as the error's detail.
+   */
+  readonly unreachableText: (baseUrl: string) => string;
   readonly build: (object: JsonObject) => R;
   readonly shapeText: string;
   readonly refusalText: string;
@@ -92,23 +98,24 @@ type CallValues<R extends object> = {
 };
 
 const IMAGE_CALL: CallValues<DetectionResult> = {
+  call: 'image',
   servicePath: '/detect',
   uploadText: 'Uploading image…',
   defaultFileName: 'upload.jpg',
   timeLimitMs: 90_000,
-  unreachableText: (baseUrl, reason) =>
-    `Could not reach ${baseUrl} — check the server URL in Settings. (${reason})`,
+  unreachableText: (baseUrl) => `Could not reach ${baseUrl} — check the server URL in Settings.`,
   build: (object) => DetectionResult.fromJson(object),
   shapeText: 'Unexpected response shape from /detect.',
   refusalText: 'This server requires an API key — add one in Settings.',
 };
 
 const VIDEO_CALL: CallValues<VideoResult> = {
+  call: 'video',
   servicePath: '/detect/video',
   uploadText: 'Uploading video…',
   defaultFileName: 'upload.mp4',
   timeLimitMs: 180_000,
-  unreachableText: (baseUrl, reason) => `Could not reach ${baseUrl} — check your connection. (${reason})`,
+  unreachableText: (baseUrl) => `Could not reach ${baseUrl} — check your connection.`,
   build: (object) => VideoResult.fromJson(object),
   shapeText: 'Unexpected response shape from /detect/video.',
   refusalText: 'Sign in to check a video.',
@@ -127,6 +134,7 @@ const LINK_REFUSALS = new Set([
 export type LinkResult = DetectionResult | VideoResult;
 
 const LINK_CALL: CallValues<LinkResult> = {
+  call: 'link',
   servicePath: '/detect/url',
   uploadText: 'Sending link…',
   defaultFileName: '',
@@ -330,11 +338,10 @@ async function runCall<R extends object>(
   onProgress(call.uploadText);
   const address = endpoint(settings.baseUrl, call.servicePath);
   const payload = outgoing();
-  const headers: Record<string, string> = {
-    accept: ACCEPT,
-    ...payload.headers,
-    ...(await credentialHeaders(settings)),
-  };
+  const credential = await credentialHeaders(settings);
+  const sent: SentCredential =
+    'x-api-key' in credential ? 'key' : 'authorization' in credential ? 'token' : 'none';
+  const headers: Record<string, string> = { accept: ACCEPT, ...payload.headers, ...credential };
 
   const response = await send(
     address,
@@ -342,8 +349,10 @@ async function runCall<R extends object>(
     payload.body,
     internalTestHooks.timeLimitMs ?? call.timeLimitMs,
   ).catch((error: unknown) => {
-    throw new TamsorelApiException(call.unreachableText(settings.baseUrl, errorText(error)), {
+    const detail = unreachableDetail(error);
+    throw new TamsorelApiException(call.unreachableText(settings.baseUrl), {
       kind: error instanceof TimeoutError ? 'timeout' : 'unreachable',
+      ...(detail !== undefined && { detail }),
     });
   });
 
@@ -371,6 +380,9 @@ async function runCall<R extends object>(
     ...(refusal.code !== undefined && { code: refusal.code }),
     ...(refusal.sentence !== undefined && { detail: refusal.sentence }),
   };
+  // Where the service's code says more than its status, its headline stands for the status's text.
+  const headline = refusalHeadline(refusal.code, call.call, sent);
+  if (headline !== undefined) throw new TamsorelApiException(headline, facts);
   if (status === 401 || status === 403) throw new TamsorelApiException(call.refusalText, facts);
   if (status === 429) throw new TamsorelApiException(RATE_LIMIT_TEXT, facts);
   // A JSON refusal's sentence stands for its body: the user reads the sentence, never the JSON.
@@ -462,16 +474,29 @@ async function send(
   makeBody: OutgoingBody['body'],
   timeLimitMs: number,
 ): Promise<Response> {
-  if (typeof address === 'string') throw new TypeError(`no host in address "${address}"`);
+  if (typeof address === 'string') {
+    throw new UnsendableError(
+      `no host in address "${address}"`,
+      'The server URL names no host: write it as https:// and the host name.',
+    );
+  }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-    throw new TypeError(`unsupported address scheme "${address.protocol}"`);
+    throw new UnsendableError(
+      `unsupported address scheme "${address.protocol}"`,
+      'The server URL must start with https:// (or http://).',
+    );
   }
   // HTTP layers quote a refused header value in their error (Node's fetch,
   // OkHttp for any header but a few it knows), which would put the key on
   // screen; refuse it here by name. Tab, space and visible ASCII pass everywhere.
   for (const [name, value] of Object.entries(headers)) {
     if (!/^[\t\x20-\x7e]*$/.test(value)) {
-      throw new TypeError(`the ${name} header holds a character that HTTP cannot carry`);
+      throw new UnsendableError(
+        `the ${name} header holds a character that HTTP cannot carry`,
+        name === 'x-api-key'
+          ? 'The API key holds a character that cannot be sent — enter it again in Settings.'
+          : 'The sign-in holds a character that cannot be sent — sign in again in Settings.',
+      );
     }
   }
   const controller = new AbortController();
@@ -500,20 +525,49 @@ async function send(
 }
 
 class TimeoutError extends Error {
-  constructor(limitMs: number) {
+  constructor(readonly limitMs: number) {
     super(`no answer within ${limitMs / 1000} s`);
     this.name = 'TimeoutError';
   }
 }
 
-// Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, ENOTFOUND…)
-// is in its cause. Read by shape: the error may come from another realm.
-function errorText(error: unknown): string {
-  const text = String(error);
-  const cause = (error as { cause?: { message?: unknown; code?: unknown } } | null)?.cause;
-  if (typeof cause !== 'object' || cause === null) return text;
-  const reason = typeof cause.message === 'string' && cause.message !== '' ? cause.message : cause.code;
-  return typeof reason === 'string' && !text.includes(reason) ? `${text}: ${reason}` : text;
+/** A request the client refuses to send, with the sentence that says why. */
+class UnsendableError extends TypeError {
+  constructor(
+    message: string,
+    readonly sentence: string,
+  ) {
+    super(message);
+    this.name = 'UnsendableError';
+  }
+}
+
+// What the system's error codes mean for the user. Node's fetch says only "fetch failed" and keeps
+// the code in its cause; a browser says only "Failed to fetch", which tells nothing more.
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'Nothing answers at that address.',
+  ENOTFOUND: 'The server name was not found.',
+  EAI_AGAIN: 'The server name could not be looked up.',
+  ECONNRESET: 'The connection broke off.',
+  EPIPE: 'The connection broke off.',
+  ETIMEDOUT: 'The connection timed out.',
+  EHOSTUNREACH: 'The server cannot be reached from this network.',
+  ENETUNREACH: 'There is no network connection.',
+  CERT_HAS_EXPIRED: "The server's certificate has expired.",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "The server's certificate is not trusted.",
+  SELF_SIGNED_CERT_IN_CHAIN: "The server's certificate is not trusted.",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "The server's certificate is not trusted.",
+  ERR_TLS_CERT_ALTNAME_INVALID: "The server's certificate is for another name.",
+};
+
+/** The worded reason a send failed, where it can be told; never the HTTP layer's own text. */
+function unreachableDetail(error: unknown): string | undefined {
+  if (error instanceof TimeoutError) return `No answer came within ${error.limitMs / 1000} s.`;
+  if (error instanceof UnsendableError) return error.sentence;
+  // Read by shape: the error may come from another realm.
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = typeof cause === 'object' && cause !== null ? cause.code : undefined;
+  return typeof code === 'string' && Object.hasOwn(NETWORK_REASONS, code) ? NETWORK_REASONS[code] : undefined;
 }
 
 // The cut counts UTF-16 code units; a pair split by it loses its first half

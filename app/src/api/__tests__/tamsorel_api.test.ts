@@ -42,7 +42,7 @@ const CALLS = [
     uploadText: 'Uploading image…',
     defaultFileName: 'upload.jpg',
     limitSeconds: 90,
-    failurePiece: ' — check the server URL in Settings. (',
+    failurePiece: ' — check the server URL in Settings.',
     shapeText: 'Unexpected response shape from /detect.',
     refusalText: 'This server requires an API key — add one in Settings.',
     record: DetectionResult as unknown,
@@ -54,13 +54,19 @@ const CALLS = [
     uploadText: 'Uploading video…',
     defaultFileName: 'upload.mp4',
     limitSeconds: 180,
-    failurePiece: ' — check your connection. (',
+    failurePiece: ' — check your connection.',
     shapeText: 'Unexpected response shape from /detect/video.',
     refusalText: 'Sign in to check a video.',
     record: VideoResult as unknown,
   },
 ] as const;
 type Call = (typeof CALLS)[number];
+
+/** The sentence and the worded reason of a send that failed: never the HTTP layer's own text. */
+function unreachable(error: Error | undefined) {
+  expect(error).toBeInstanceOf(TamsorelApiException);
+  return { message: error!.message, detail: (error as TamsorelApiException).detail };
+}
 
 /** Runs a call and gives its outcome: the record, or the error it ended with. */
 async function outcome(call: Call, fileName = 'x.bin', bytes = new Uint8Array([1, 2, 3])) {
@@ -140,10 +146,10 @@ describe.each(CALLS)('$name', (call) => {
   it('reports an empty base URL as unreachable, naming nothing before the failure piece', async () => {
     await storeSettings('');
     const { error, progress } = await outcome(call);
-    expect(error).toBeInstanceOf(TamsorelApiException);
-    expect(error!.message).toBe(
-      `Could not reach ${call.failurePiece}TypeError: no host in address "${call.path}")`,
-    );
+    expect(unreachable(error)).toEqual({
+      message: `Could not reach ${call.failurePiece}`,
+      detail: 'The server URL names no host: write it as https:// and the host name.',
+    });
     expect(progress).toEqual([call.uploadText]);
   });
 
@@ -152,10 +158,10 @@ describe.each(CALLS)('$name', (call) => {
     const stored = `  ${refused}//  `;
     await storeSettings(stored);
     const { error, progress } = await outcome(call);
-    expect(error).toBeInstanceOf(TamsorelApiException);
-    expect(error!.message).toBe(
-      `Could not reach ${stored}${call.failurePiece}TypeError: fetch failed: connect ECONNREFUSED ${refused.slice(7)})`,
-    );
+    expect(unreachable(error)).toEqual({
+      message: `Could not reach ${stored}${call.failurePiece}`,
+      detail: 'Nothing answers at that address.',
+    });
     expect(progress).toEqual([call.uploadText]);
   });
 
@@ -169,18 +175,21 @@ describe.each(CALLS)('$name', (call) => {
   ])('reports an address that names no host as unreachable: %s', async (_, stored, address) => {
     await storeSettings(stored());
     const { error } = await outcome(call);
-    expect(error!.message).toBe(
-      `Could not reach ${stored()}${call.failurePiece}TypeError: no host in address "${address()}")`,
-    );
+    expect(unreachable(error)).toEqual({
+      message: `Could not reach ${stored()}${call.failurePiece}`,
+      detail: 'The server URL names no host: write it as https:// and the host name.',
+    });
+    expect(address()).toContain(call.path);
     expect(server.requests).toEqual([]);
   });
 
   it('reports an address of another scheme as unreachable', async () => {
     await storeSettings('ftp://127.0.0.1');
     const { error } = await outcome(call);
-    expect(error!.message).toBe(
-      `Could not reach ftp://127.0.0.1${call.failurePiece}TypeError: unsupported address scheme "ftp:")`,
-    );
+    expect(unreachable(error)).toEqual({
+      message: `Could not reach ftp://127.0.0.1${call.failurePiece}`,
+      detail: 'The server URL must start with https:// (or http://).',
+    });
   });
 
   it('passes the URL parser error on unchanged, before anything is sent', async () => {
@@ -216,9 +225,11 @@ describe.each(CALLS)('$name', (call) => {
     async (apiKey) => {
       await storeSettings(server.origin, apiKey);
       const { error } = await outcome(call);
-      expect(error!.message).toBe(
-        `Could not reach ${server.origin}${call.failurePiece}TypeError: the x-api-key header holds a character that HTTP cannot carry)`,
-      );
+      expect(unreachable(error)).toEqual({
+        message: `Could not reach ${server.origin}${call.failurePiece}`,
+        detail: 'The API key holds a character that cannot be sent — enter it again in Settings.',
+      });
+      expect(JSON.stringify(error)).not.toContain(apiKey);
       expect(server.requests).toEqual([]);
     },
   );
@@ -354,6 +365,9 @@ describe.each(CALLS)('$name', (call) => {
   const json = (value: unknown) => [JSON.stringify(value), 'application/json; charset=utf-8'] as const;
   const plain = (text: string) => [text, 'text/plain; charset=utf-8'] as const;
   const quotaSentence = 'The 5 free image checks of this month are used up — add an API key.';
+  const anonymousQuotaSentence =
+    'The 3 free image checks of this month without an account are used up — sign in for more.';
+  const dailySentence = 'The 2 image checks of today are used up — try again tomorrow.';
   const longSentence = `${'word '.repeat(40)}end`;
   it.each<
     [
@@ -362,6 +376,8 @@ describe.each(CALLS)('$name', (call) => {
       readonly [body: string, type: string | undefined],
       (c: Call) => string,
       { kind: string; code?: string; detail?: string },
+      // What the request carried: a stored key unless told.
+      credential?: 'key' | 'token' | 'none',
     ]
   >([
     // Our service, asked for JSON.
@@ -369,22 +385,69 @@ describe.each(CALLS)('$name', (call) => {
       'a wrong key',
       401,
       json({ error: 'invalid_api_key', message: 'The API key is not valid.' }),
-      (c) => c.refusalText,
+      () => 'The API key is not valid — check it in Settings, or clear it to check without one.',
       { kind: 'refused', code: 'invalid_api_key', detail: 'The API key is not valid.' },
+    ],
+    [
+      'no credential where one is needed: the status text stands',
+      401,
+      json({
+        error: 'credential_required',
+        message: 'This server requires an API key or a signed-in account.',
+      }),
+      (c) => c.refusalText,
+      {
+        kind: 'refused',
+        code: 'credential_required',
+        detail: 'This server requires an API key or a signed-in account.',
+      },
+      'none',
     ],
     [
       'an expired sign-in',
       401,
       json({ error: 'invalid_token', message: 'The sign-in token is not valid or has expired.' }),
-      (c) => c.refusalText,
+      () => 'Your sign-in has expired — sign in again in Settings.',
       { kind: 'refused', code: 'invalid_token', detail: 'The sign-in token is not valid or has expired.' },
+      'token',
     ],
     [
-      'free checks used up',
+      "an account's free checks of the month used up",
       403,
       json({ error: 'quota_exhausted', message: quotaSentence }),
-      (c) => c.refusalText,
+      () => 'The free image checks of this month are used up — add an API key in Settings for more.',
       { kind: 'quota', code: 'quota_exhausted', detail: quotaSentence },
+      'token',
+    ],
+    [
+      'the free checks of the month without an account used up',
+      403,
+      json({ error: 'quota_exhausted', message: anonymousQuotaSentence }),
+      () => 'The free image checks of this month are used up — sign in on the Settings tab for more.',
+      { kind: 'quota', code: 'quota_exhausted', detail: anonymousQuotaSentence },
+      'none',
+    ],
+    [
+      "the day's checks used up: tomorrow, not in a minute",
+      429,
+      json({ error: 'daily_limit', message: dailySentence }),
+      () => 'The image checks of today are used up — try again tomorrow.',
+      { kind: 'rate_limited', code: 'daily_limit', detail: dailySentence },
+      'none',
+    ],
+    [
+      "the network's failed checks of the day used up",
+      429,
+      json({
+        error: 'too_many_failed_checks',
+        message: '10 checks from your network could not be finished today — try again tomorrow.',
+      }),
+      () => 'Too many checks from your network could not be finished today — try again tomorrow.',
+      {
+        kind: 'rate_limited',
+        code: 'too_many_failed_checks',
+        detail: '10 checks from your network could not be finished today — try again tomorrow.',
+      },
     ],
     [
       'the per-minute limit',
@@ -397,7 +460,7 @@ describe.each(CALLS)('$name', (call) => {
       'a full video queue',
       429,
       json({ error: 'busy', message: 'Video checks are busy. Try again shortly.' }),
-      () => 'Rate limit reached — try again in a minute.',
+      () => 'The service is busy with other videos — try again in a few seconds.',
       { kind: 'busy', code: 'busy', detail: 'Video checks are busy. Try again shortly.' },
     ],
     [
@@ -428,15 +491,21 @@ describe.each(CALLS)('$name', (call) => {
     [
       'a file too large',
       413,
-      json({ error: 'file_too_large', message: 'This image is larger than 32 MB.' }),
-      () => 'Server error 413: This image is larger than 32 MB.',
-      { kind: 'too_large', code: 'file_too_large', detail: 'This image is larger than 32 MB.' },
+      json({ error: 'file_too_large', message: 'This image is larger than 32MB.' }),
+      (c) =>
+        c.name === 'detect'
+          ? 'This picture is larger than the service takes — choose a smaller picture.'
+          : 'This video is larger than the service takes — choose a shorter or smaller video.',
+      { kind: 'too_large', code: 'file_too_large', detail: 'This image is larger than 32MB.' },
     ],
     [
       'not an image',
       415,
       json({ error: 'unsupported_media_type', message: 'This file is not an image we can read.' }),
-      () => 'Server error 415: This file is not an image we can read.',
+      (c) =>
+        c.name === 'detect'
+          ? 'The service cannot read this file as a picture — choose a photo, a screenshot or a generated image.'
+          : 'The service cannot read this file as a video — choose an MP4, MOV, WebM or MKV video.',
       {
         kind: 'unsupported',
         code: 'unsupported_media_type',
@@ -447,14 +516,14 @@ describe.each(CALLS)('$name', (call) => {
       'an undecodable video',
       422,
       json({ error: 'unprocessable_video', message: 'The video could not be decoded.' }),
-      () => 'Server error 422: The video could not be decoded.',
+      () => 'This video could not be decoded — choose another copy of it, or another video.',
       { kind: 'unsupported', code: 'unprocessable_video', detail: 'The video could not be decoded.' },
     ],
     [
       'a slow upload',
       408,
       json({ error: 'upload_too_slow', message: 'The upload was too slow.' }),
-      () => 'Server error 408: The upload was too slow.',
+      () => 'The upload was too slow for the service — try again on a faster connection.',
       { kind: 'timeout', code: 'upload_too_slow', detail: 'The upload was too slow.' },
     ],
     [
@@ -547,8 +616,9 @@ describe.each(CALLS)('$name', (call) => {
       () => 'Server error 302: Found',
       { kind: 'bad_answer', detail: 'Found' },
     ],
-  ])('words a refusal: %s', async (_, status, [body, type], message, facts) => {
-    await storeSettings(server.origin);
+  ])('words a refusal: %s', async (_, status, [body, type], message, facts, credential = 'key') => {
+    await storeSettings(server.origin, credential === 'key' ? 'k' : null);
+    jest.spyOn(AuthService, 'idToken').mockResolvedValue(credential === 'token' ? 'tok' : null);
     server.reply = answer(status, body, {
       ...(type !== undefined && { 'content-type': type }),
       ...(status === 302 && { location: 'http://192.0.2.1/elsewhere' }),
@@ -565,8 +635,18 @@ describe.each(CALLS)('$name', (call) => {
   });
 
   it.each([
-    ['a refused connection', async () => storeSettings(await refusedOrigin()), 'unreachable'],
-    ['an address with no host', () => storeSettings('http://'), 'unreachable'],
+    [
+      'a refused connection',
+      async () => storeSettings(await refusedOrigin()),
+      'unreachable',
+      'Nothing answers at that address.',
+    ],
+    [
+      'an address with no host',
+      () => storeSettings('http://'),
+      'unreachable',
+      'The server URL names no host: write it as https:// and the host name.',
+    ],
     [
       'no answer in time',
       async () => {
@@ -575,6 +655,7 @@ describe.each(CALLS)('$name', (call) => {
         server.reply = (res) => setTimeout(() => answer(200, '{}')(res), 400);
       },
       'timeout',
+      'No answer came within 0.1 s.',
     ],
     [
       'a 200 of another shape',
@@ -583,18 +664,15 @@ describe.each(CALLS)('$name', (call) => {
         server.reply = answer(200, '[]');
       },
       'bad_answer',
+      undefined,
     ],
-  ] as const)('gives a failure without an answer its kind: %s', async (_, arrange, kind) => {
+  ] as const)('gives a failure without an answer its kind and worded reason: %s', async (_, arrange, kind, detail) => {
     await arrange();
     const { error } = await outcome(call);
     expect(error).toBeInstanceOf(TamsorelApiException);
-    expect({
-      kind: (error as TamsorelApiException).kind,
-      detail: (error as TamsorelApiException).detail,
-    }).toEqual({
-      kind,
-      detail: undefined,
-    });
+    const got = error as TamsorelApiException;
+    expect({ kind: got.kind, detail: got.detail }).toEqual({ kind, detail });
+    expect(got.message).not.toMatch(/TypeError|TimeoutError|fetch failed|E[A-Z]{4,}/);
   });
 
   it.each([200, 500])('ends with the decoder error for invalid UTF-8 (status %i)', async (status) => {
@@ -624,10 +702,10 @@ describe.each(CALLS)('$name', (call) => {
     await storeSettings(`${server.origin}/`);
     server.reply = (res) => setTimeout(() => answer(200, '{}')(res), 600);
     const { error, progress } = await outcome(call);
-    expect(error).toBeInstanceOf(TamsorelApiException);
-    expect(error!.message).toBe(
-      `Could not reach ${server.origin}/${call.failurePiece}TimeoutError: no answer within 0.15 s)`,
-    );
+    expect(unreachable(error)).toEqual({
+      message: `Could not reach ${server.origin}/${call.failurePiece}`,
+      detail: 'No answer came within 0.15 s.',
+    });
     expect(progress).toEqual([call.uploadText]);
   });
 
@@ -649,9 +727,10 @@ describe.each(CALLS)('$name', (call) => {
       expect(settled).toBe(false);
       jest.advanceTimersByTime(1);
       const { error, progress } = await pending;
-      expect(error!.message).toBe(
-        `Could not reach ${server.origin}${call.failurePiece}TimeoutError: no answer within ${call.limitSeconds} s)`,
-      );
+      expect(unreachable(error)).toEqual({
+        message: `Could not reach ${server.origin}${call.failurePiece}`,
+        detail: `No answer came within ${call.limitSeconds} s.`,
+      });
       expect(progress).toEqual([call.uploadText]);
     } finally {
       jest.useRealTimers();
