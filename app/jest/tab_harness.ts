@@ -114,7 +114,9 @@ export function videoOfSize(dir: string, name: string, size: number, fileSize?: 
   return videoAt(file, fileSize);
 }
 
-export function picked(asset: ImageAsset | VideoAsset): ImagePicker.ImagePickerResult {
+export function picked(
+  asset: ImageAsset | VideoAsset | ImagePicker.ImagePickerAsset,
+): ImagePicker.ImagePickerResult {
   return { canceled: false, assets: [asset] };
 }
 

@@ -24,7 +24,8 @@ const HEADLINES: Readonly<Record<string, Headline>> = {
       ? 'The free image checks of this month are used up — sign in on the Settings tab for more.'
       : 'The free image checks of this month are used up — add an API key in Settings for more.',
   daily_limit: 'The image checks of today are used up — try again tomorrow.',
-  too_many_failed_checks: 'Too many checks from your network could not be finished today — try again tomorrow.',
+  too_many_failed_checks:
+    'Too many checks from your network could not be finished today — try again tomorrow.',
   busy: 'The service is busy with other videos — try again in a few seconds.',
   file_too_large: (call) =>
     isVideo(call)

@@ -1,6 +1,5 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { TamsorelApi, UPLOAD_TEXTS, answerTextOf, type LinkResult } from '../api/tamsorel_api';
@@ -18,12 +17,12 @@ import { linkFromAddress } from './image/link_from_address';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
+import { launchDevicePicker, type PickSource } from './check_tab/device_picker';
+import { tooLargeRefusal } from './check_tab/refusals';
 import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
 import { spacing, typeScale } from '../theme/scale';
-
-type PickSource = 'gallery' | 'camera';
 
 /** The two source buttons, in their order on the card. */
 const sources: readonly { source: PickSource; label: string; icon: MaterialIconName }[] = [
@@ -33,26 +32,22 @@ const sources: readonly { source: PickSource; label: string; icon: MaterialIconN
 
 const PREVIEW_MAX_HEIGHT = 320;
 
-const pickerOptions: ImagePicker.ImagePickerOptions = {
-  mediaTypes: ['images'],
-  quality: 0.95,
-  exif: true,
-  cameraType: ImagePicker.CameraType.back,
-  allowsEditing: false,
-};
+/**
+ * The largest picture the tab keeps and uploads: 32 MiB, the service's own limit, told before the
+ * upload rather than after it.
+ */
+export const MAX_IMAGE_BYTES = 33_554_432;
 
-async function launchPicker(source: PickSource): Promise<ImagePicker.ImagePickerResult> {
-  if (source === 'gallery') return ImagePicker.launchImageLibraryAsync(pickerOptions);
-  if (Platform.OS !== 'web') {
-    const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera permission was not granted');
-  }
-  return ImagePicker.launchCameraAsync(pickerOptions);
-}
+export const IMAGE_TOO_LARGE_TEXT = 'Image is too large — max 32MB.';
 
 // A picked file is always a picture; a link may lead to a video, whose verdict is shown as the Video tab shows it.
 const checkOptions: CheckTabOptions<LinkResult> = {
+  kind: 'image',
   readFailurePrefix: 'Could not read the image: ',
+  accept: (size, fileName) =>
+    size > MAX_IMAGE_BYTES
+      ? tooLargeRefusal(IMAGE_TOO_LARGE_TEXT, fileName, size, 'image', MAX_IMAGE_BYTES)
+      : undefined,
   uploadText: UPLOAD_TEXTS.image,
   detect: (bytes, fileName, onProgress) => TamsorelApi.detect(bytes, fileName, onProgress),
   onResult: (result, { fileName, source }) =>
@@ -97,7 +92,7 @@ export function ScanScreen() {
                   style={styles.sourceButton}
                   disabled={busy}
                   icon={({ color, size }) => <MaterialIcon name={icon} size={size} color={color} />}
-                  onPress={() => void pick(() => launchPicker(source))}
+                  onPress={() => void pick(() => launchDevicePicker('image', source))}
                 >
                   {label}
                 </OutlinedButton>

@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -15,6 +14,8 @@ import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
 import { keepCheck } from './recent_checks/keep_check';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
+import { launchDevicePicker } from './check_tab/device_picker';
+import { tooLargeRefusal } from './check_tab/refusals';
 import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
@@ -25,14 +26,16 @@ export const MAX_VIDEO_BYTES = 83_886_080;
 
 export const TOO_LARGE_TEXT = 'Video is too large — max 80MB.';
 
-// Gallery only, any length: neither format nor duration is the tab's to judge.
-const pickerOptions: ImagePicker.ImagePickerOptions = { mediaTypes: ['videos'], allowsEditing: false };
-
-const launchPicker = () => ImagePicker.launchImageLibraryAsync(pickerOptions);
+// Gallery only.
+const launchPicker = () => launchDevicePicker('video', 'gallery');
 
 const checkOptions: CheckTabOptions<VideoResult> = {
+  kind: 'video',
   readFailurePrefix: 'Could not read the video: ',
-  accept: (size) => (size > MAX_VIDEO_BYTES ? TOO_LARGE_TEXT : undefined),
+  accept: (size, fileName) =>
+    size > MAX_VIDEO_BYTES
+      ? tooLargeRefusal(TOO_LARGE_TEXT, fileName, size, 'video', MAX_VIDEO_BYTES)
+      : undefined,
   uploadText: UPLOAD_TEXTS.video,
   detect: (bytes, fileName, onProgress) => TamsorelApi.detectVideo(bytes, fileName, onProgress),
   onResult: (result, { fileName }) => void keepCheck({ kind: 'video', fileName, result }),

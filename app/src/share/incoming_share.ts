@@ -2,6 +2,7 @@ import type { ImagePickerResult } from 'expo-image-picker';
 import { useEffect, useRef } from 'react';
 
 import { kindOf, type DropKind } from '../screens/check_tab/dropped_file';
+import { chooseInstead, notMediaText, RefusedFile } from '../screens/check_tab/refusals';
 
 /** Reads a shared file as the tab's picker would hand it over; rejects with the reason it cannot. */
 export type PickLaunch = () => Promise<ImagePickerResult>;
@@ -37,21 +38,17 @@ export function shareOf<F extends SharedFileInfo>(
   files: readonly F[],
   launchFor: (file: F, kind: DropKind) => PickLaunch,
 ): IncomingShare {
-  const refuse = (reason: string): IncomingShare => ({
+  const refuse = (reason: string, detail?: string): IncomingShare => ({
     kind: 'image',
-    launch: () => Promise.reject(new Error(reason)),
+    launch: () => Promise.reject(new RefusedFile(reason, detail)),
   });
   if (files.length === 0) return refuse('the share holds no file');
   if (files.length > 1)
     return refuse(`${files.length} files were shared; share one image or video at a time`);
   const file = files[0]!;
   const kind = kindOf(file.type, file.name);
-  if (kind === undefined) {
-    return refuse(
-      `${file.name || 'the shared file'} is not an image or a video` +
-        (file.type === '' ? '' : ` (${file.type})`),
-    );
-  }
+  // The picker's sentence for the same file, on the tab that takes it.
+  if (kind === undefined) return refuse(notMediaText(file.name, file.type), chooseInstead('image'));
   return { kind, launch: launchFor(file, kind) };
 }
 

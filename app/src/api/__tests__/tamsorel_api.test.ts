@@ -666,14 +666,17 @@ describe.each(CALLS)('$name', (call) => {
       'bad_answer',
       undefined,
     ],
-  ] as const)('gives a failure without an answer its kind and worded reason: %s', async (_, arrange, kind, detail) => {
-    await arrange();
-    const { error } = await outcome(call);
-    expect(error).toBeInstanceOf(TamsorelApiException);
-    const got = error as TamsorelApiException;
-    expect({ kind: got.kind, detail: got.detail }).toEqual({ kind, detail });
-    expect(got.message).not.toMatch(/TypeError|TimeoutError|fetch failed|E[A-Z]{4,}/);
-  });
+  ] as const)(
+    'gives a failure without an answer its kind and worded reason: %s',
+    async (_, arrange, kind, detail) => {
+      await arrange();
+      const { error } = await outcome(call);
+      expect(error).toBeInstanceOf(TamsorelApiException);
+      const got = error as TamsorelApiException;
+      expect({ kind: got.kind, detail: got.detail }).toEqual({ kind, detail });
+      expect(got.message).not.toMatch(/TypeError|TimeoutError|fetch failed|E[A-Z]{4,}/);
+    },
+  );
 
   it.each([200, 500])('ends with the decoder error for invalid UTF-8 (status %i)', async (status) => {
     await storeSettings(server.origin);

@@ -73,24 +73,34 @@ const refusal = (error: string, message: string) => JSON.stringify({ error, mess
 describe.each(TABS)('the $name tab', (tab) => {
   it.each([
     [
-      'a wrong key: the fixed remedy, then what the service said',
+      'a wrong key: what to do, then what the service said',
       401,
       refusal('invalid_api_key', 'The API key is not valid.'),
-      () => tab.refusalText,
+      () => 'The API key is not valid — check it in Settings, or clear it to check without one.',
       'The API key is not valid.',
     ],
     [
-      'free checks used up',
-      403,
-      refusal('quota_exhausted', 'The 5 free image checks of this month are used up — add an API key.'),
+      'a refusal without a code: the fixed remedy, then what the service said',
+      401,
+      JSON.stringify({ message: 'Who are you?' }),
       () => tab.refusalText,
-      'The 5 free image checks of this month are used up — add an API key.',
+      'Who are you?',
+    ],
+    [
+      'free checks used up without an account: sign in, not "add an API key"',
+      403,
+      refusal(
+        'quota_exhausted',
+        'The 3 free image checks of this month without an account are used up — sign in for more.',
+      ),
+      () => 'The free image checks of this month are used up — sign in on the Settings tab for more.',
+      'The 3 free image checks of this month without an account are used up — sign in for more.',
     ],
     [
       'a refusal whose sentence the text already holds: no second line',
-      415,
-      refusal('unsupported_media_type', 'This file is not an image we can read.'),
-      () => 'Server error 415: This file is not an image we can read.',
+      500,
+      refusal('internal_error', 'The detector is down.'),
+      () => 'Server error 500: The detector is down.',
       null,
     ],
   ])('shows %s', async (_, status, body, text, detail) => {
@@ -108,17 +118,21 @@ describe.each(TABS)('the $name tab', (tab) => {
     expect(within(outcomes).getByText(text())).toBeOnTheScreen();
   });
 
-  it('refuses an empty file before anything is sent, keeping the file picked before', async () => {
+  it('refuses an empty file by its name before anything is sent; the file picked before is not checked again', async () => {
     render(<tab.Screen />);
     await pickFile(tab, tab.file('first.bin', 'some bytes'));
     await screen.findByText('first.bin');
     launchLibrary.mockResolvedValueOnce(picked(tab.file('empty.bin', '')));
     fireEvent.press(button(tab.choose === 'Choose video' ? 'Choose a different video' : tab.choose));
     await screen.findByText('The file is empty.');
-    expect(screen.getByText('first.bin')).toBeOnTheScreen();
-    expect(screen.queryByText('empty.bin')).toBeNull();
-    await analyzeAndWaitForIdle(tab);
-    expect(bed.server.uploads.map((u) => u.fileName)).toEqual(['first.bin']);
+    expect(screen.getByTestId('error-detail')).toHaveTextContent(
+      /^“empty\.bin” holds no bytes — choose another/,
+    );
+    expect(screen.queryByText('first.bin')).toBeNull();
+    expect(button(tab.analyze)).toBeDisabled();
+    fireEvent.press(button(tab.analyze));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(bed.server.uploads).toEqual([]);
   });
 
   it('gives the tab one title of level 1, its cards and the verdict titles of level 2', async () => {

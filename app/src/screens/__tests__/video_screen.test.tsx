@@ -193,15 +193,16 @@ describe('VideoScreen', () => {
 
   it('clears the earlier verdict and error card as soon as "Analyze video" is tapped', async () => {
     await withVerdict();
-    await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
-    await screen.findByText(TOO_LARGE);
+    bed.server.answerNext({ status: 500, body: 'frames failed' });
+    await analyzeAndWaitForIdle();
+    await screen.findByText('Server error 500: frames failed');
     const held = gate();
     bed.server.answerNext({ ...verdictAnswer(realVerdict), gate: held.promise });
     fireEvent.press(button('Analyze video'));
     expect(await screen.findByRole('button', { name: 'Uploading video…' })).toBeDisabled();
     expect(screen.getByTestId('video-spinner')).toBeOnTheScreen();
     expect(screen.queryByTestId('video-result')).toBeNull();
-    expect(screen.queryByText(TOO_LARGE)).toBeNull();
+    expect(screen.queryByText('Server error 500: frames failed')).toBeNull();
     held.open();
     expect(await screen.findByText('Likely real')).toBeOnTheScreen();
     expectEnabled('Analyze video', true);
@@ -267,25 +268,27 @@ describe('VideoScreen', () => {
         'size reported as 2 GB: refused before the file is read',
         () => ({ ...videoFile('small-on-disk.mp4', 'tiny'), fileSize: 2 * 1024 ** 3 }),
       ],
-    ])('refuses a video of %s, with nothing else changed', async (_case, makeAsset) => {
-      await withVerdict();
-      const before = snapshotOfScreen();
-      await pickAndSettle(picked(makeAsset()));
-      await screen.findByText(TOO_LARGE);
-      const after = snapshotOfScreen();
-      expect(after.texts.filter((t) => t !== TOO_LARGE)).toEqual(before.texts);
-      expect(after.buttons).toEqual(before.buttons);
-      expect(screen.getByText('video.mp4')).toBeOnTheScreen();
-      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
-      expectEnabled('Analyze video', true);
-      const order = textOrder();
-      expect(order.indexOf(TOO_LARGE)).toBeLessThan(order.indexOf('Likely AI-generated'));
+    ])(
+      'refuses a video of %s by its name; the earlier video and its verdict go',
+      async (_case, makeAsset) => {
+        await withVerdict();
+        const asset = makeAsset();
+        await pickAndSettle(picked(asset));
+        await screen.findByText(TOO_LARGE);
+        expect(screen.getByTestId('error-detail')).toHaveTextContent(
+          new RegExp(`^“${asset.fileName.replace('.', '\\.')}” is [0-9.]+MB — choose a video under 80MB\\.$`),
+        );
+        expect(screen.queryByText('video.mp4')).toBeNull();
+        expect(screen.queryByText('Likely AI-generated')).toBeNull();
+        expectCardHighlighted(true);
+        expectEnabled('Analyze video', false);
 
-      // The earlier video is still the one that is sent.
-      bed.server.answerNext(verdictAnswer(realVerdict));
-      await analyzeAndWaitForIdle();
-      expect(bed.server.uploads.at(-1)!.bytes.toString()).toBe('first video');
-    });
+        // The earlier video is not sent again.
+        fireEvent.press(button('Analyze video'));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+        expect(bed.server.uploads.map((u) => u.bytes.toString())).toEqual(['first video']);
+      },
+    );
 
     it('refuses from Empty and stays Empty', async () => {
       render(<VideoScreen />);

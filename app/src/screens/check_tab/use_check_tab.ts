@@ -4,8 +4,18 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Allowance } from '../../api/allowance';
 import { TamsorelApiException } from '../../api/tamsorel_api';
 import { describeError } from '../../components/describe_error';
-import type { PickedFile } from './picked_file';
+import { kindOf, type DropKind } from './dropped_file';
+import { nameFromUri, type PickedFile } from './picked_file';
 import { readPickedFile } from './read_picked_file';
+import {
+  chooseInstead,
+  emptyFileRefusal,
+  notMediaText,
+  otherTabText,
+  RefusedFile,
+  unreadableRefusal,
+  type Refusal,
+} from './refusals';
 import type { FileArrival } from './use_file_drop';
 import { useIsMounted } from '../../hooks/use_is_mounted';
 import { useStateRecord } from '../../hooks/use_state_record';
@@ -32,7 +42,10 @@ export type CheckState<R> = {
   /** The link `result` describes; undefined when it describes the kept file. */
   checkedLink?: string;
   error?: string;
-  /** The service's own sentence about the failure in `error`, when it sent one. */
+  /**
+   * A line under `error`: the service's own sentence about the failure, when it sent one, or for a
+   * refused file its name and what to choose instead.
+   */
   errorDetail?: string;
 };
 
@@ -44,14 +57,16 @@ export type Detect<R> = (
 ) => Promise<R>;
 
 export type CheckTabOptions<R> = {
+  /** The kind of file the tab checks: one of the other kind, or of neither, is refused by name. */
+  kind: DropKind;
   /** Starts the read-failure text: "Could not read the image: " followed by the failure. */
   readFailurePrefix: string;
   /**
-   * A rule the file must pass to be kept: given its size in bytes, the refusal text, or undefined
-   * to accept. Asked with the picker's size before the file is read (when the picker knows it),
-   * then with the size read. A refused file leaves the tab as it was, but for the error text.
+   * A rule the file must pass to be kept: given its size in bytes and its name, the refusal, or
+   * undefined to accept. Asked with the picker's size before the file is read (when the picker knows
+   * it), then with the size read.
    */
-  accept?: (size: number) => string | undefined;
+  accept?: (size: number, fileName: string) => Refusal | undefined;
   /** The client's first stage text for this call, shown from the tap on. */
   uploadText: string;
   detect: Detect<R>;
@@ -78,8 +93,22 @@ export type CheckTab<R> = {
   readonly checkLink: (url: string) => Promise<void>;
 };
 
-/** The refusal of a picked file of no bytes, before anything is sent. */
-const EMPTY_FILE_TEXT = 'The file is empty.';
+/** The kind of a handed-over file: as the picker tells it, else by its type or its name. */
+function kindOfAsset(asset: ImagePickerAsset, name: string): DropKind | undefined {
+  if (asset.type === 'image' || asset.type === 'video') return asset.type;
+  return kindOf(asset.mimeType ?? '', name);
+}
+
+/** What a tab keeps of no file: a refused pick replaces the file, and the verdict that described it. */
+const NO_FILE = {
+  bytes: undefined,
+  fileName: '',
+  source: undefined,
+  arrival: undefined,
+  result: undefined,
+  checkedAt: undefined,
+  checkedLink: undefined,
+} as const;
 
 const initialState = <R>(): CheckState<R> => ({ fileName: '', busy: false, progressText: '' });
 
@@ -99,27 +128,66 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
     latest.current = options;
   });
 
+  /**
+   * A chosen file was refused: it replaces the kept file all the same, so that "Analyze" cannot
+   * check again a file the user meant to replace; a check still running describes that file and is
+   * dropped.
+   */
+  const refuse = useCallback(
+    (refusal: Refusal) => {
+      pickGeneration.current += 1;
+      update({ ...NO_FILE, error: refusal.text, errorDetail: refusal.detail });
+    },
+    [update],
+  );
+
   const pick = useCallback(
     async (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => {
-      const { accept, readFailurePrefix } = latest.current;
+      const { accept, readFailurePrefix, kind } = latest.current;
+      let picked: ImagePickerResult;
       try {
-        const picked = await launch();
+        picked = await launch();
+      } catch (error) {
         if (!isMounted()) return;
-        const asset: ImagePickerAsset | undefined = picked.canceled ? undefined : picked.assets[0];
-        if (!asset) return;
-        // A refusal from the picker's size comes before the read: reading a clip of gigabytes
-        // whole into memory can end the app.
-        const early = typeof asset.fileSize === 'number' ? accept?.(asset.fileSize) : undefined;
-        if (early !== undefined) {
-          update({ error: early, errorDetail: undefined });
-          return;
+        if (error instanceof RefusedFile) {
+          refuse({ text: readFailurePrefix + error.message, detail: error.detail });
+        } else {
+          // The picker itself failed (a permission, say): no file was chosen, the kept one stays.
+          update({ error: readFailurePrefix + describeError(error), errorDetail: undefined });
         }
+        return;
+      }
+      if (!isMounted()) return;
+      const asset: ImagePickerAsset | undefined = picked.canceled ? undefined : picked.assets[0];
+      if (!asset) return;
+      const name = asset.fileName || nameFromUri(asset.uri);
+      const fileKind = kindOfAsset(asset, name);
+      if (fileKind === undefined) {
+        refuse({
+          text: readFailurePrefix + notMediaText(name, asset.mimeType ?? ''),
+          detail: chooseInstead(kind),
+        });
+        return;
+      }
+      if (fileKind !== kind) {
+        refuse({ text: otherTabText(name, fileKind) });
+        return;
+      }
+      // A refusal from the picker's size comes before the read: reading a clip of gigabytes
+      // whole into memory can end the app.
+      const early = typeof asset.fileSize === 'number' ? accept?.(asset.fileSize, name) : undefined;
+      if (early !== undefined) {
+        refuse(early);
+        return;
+      }
+      try {
         const file = await readPickedFile(asset);
         if (!isMounted()) return;
         // Nothing to check: the service would only say it cannot read it.
-        const refusal = file.bytes.length === 0 ? EMPTY_FILE_TEXT : accept?.(file.bytes.length);
+        const refusal =
+          file.bytes.length === 0 ? emptyFileRefusal(name, kind) : accept?.(file.bytes.length, name);
         if (refusal !== undefined) {
-          update({ error: refusal, errorDetail: undefined });
+          refuse(refusal);
           return;
         }
         pickGeneration.current += 1;
@@ -133,10 +201,10 @@ export function useCheckTab<R>(options: CheckTabOptions<R>): CheckTab<R> {
           errorDetail: undefined,
         });
       } catch (error) {
-        if (isMounted()) update({ error: readFailurePrefix + describeError(error), errorDetail: undefined });
+        if (isMounted()) refuse(unreadableRefusal(readFailurePrefix + describeError(error), name, kind));
       }
     },
-    [isMounted, update],
+    [isMounted, refuse, update],
   );
 
   /**

@@ -163,7 +163,7 @@ describe('the tab rules apply to a shared file as to a picked one', () => {
     [
       'a file that is neither image nor video',
       () => intentOf(androidFile('/cache/report.pdf', 'application/pdf')),
-      'Could not read the image: report.pdf is not an image or a video (application/pdf)',
+      'Could not read the image: “report.pdf” is not an image or a video (application/pdf)',
     ],
     [
       'two files at once',
@@ -175,17 +175,21 @@ describe('the tab rules apply to a shared file as to a picked one', () => {
       () => ({ text: 'hello', type: 'text' }),
       'Could not read the image: the share holds no file',
     ],
-  ])('says so on the Image tab for %s, keeping what the tab had', async (_case, intent, text) => {
-    renderApp();
-    await screen.findByText('Choose an image to scan');
-    act(() => native.__share(intentOf(androidFile(onDisk('kept.jpg', 'kept'), 'image/jpeg'))));
-    await screen.findByText('kept.jpg');
-    fireEvent.press(tab('Video'));
-    act(() => native.__share(intent()));
-    expect(await within(page('image')).findByText(text)).toBeOnTheScreen();
-    expect(tab('Image')).toBeSelected();
-    expect(screen.getByText('kept.jpg')).toBeOnTheScreen();
-  });
+  ])(
+    'says so on the Image tab for %s; the picture kept before is not checked again',
+    async (_case, intent, text) => {
+      renderApp();
+      await screen.findByText('Choose an image to scan');
+      act(() => native.__share(intentOf(androidFile(onDisk('kept.jpg', 'kept'), 'image/jpeg'))));
+      await screen.findByText('kept.jpg');
+      fireEvent.press(tab('Video'));
+      act(() => native.__share(intent()));
+      expect(await within(page('image')).findByText(text)).toBeOnTheScreen();
+      expect(tab('Image')).toBeSelected();
+      expect(screen.queryByText('kept.jpg')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Analyze image' })).toBeDisabled();
+    },
+  );
 });
 
 describe('a file opened with the app ("Open with")', () => {

@@ -1,5 +1,7 @@
-// What both detection tabs must do the same way: keep what they show through a failed pick, and win
-// the races of two taps in one frame and of a pick that lands while a check of the earlier file runs.
+// What both detection tabs must do the same way: keep what they show through a failed picker, refuse
+// a chosen file by its name (and never check again the file it was meant to replace), and win the
+// races of two taps in one frame and of a pick that lands while a check of the earlier file runs.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -8,8 +10,8 @@ import type * as ImagePicker from 'expo-image-picker';
 import type { ComponentType } from 'react';
 
 import { render } from '../../../../jest/test_utils';
-import { ScanScreen } from '../../scan_screen';
-import { VideoScreen } from '../../video_screen';
+import { MAX_IMAGE_BYTES, ScanScreen } from '../../scan_screen';
+import { MAX_VIDEO_BYTES, VideoScreen } from '../../video_screen';
 import { gate, verdictAnswer } from '../../../../jest/detection_server';
 import {
   button,
@@ -40,7 +42,23 @@ type Tab = {
   missing: (dir: string, name: string) => ImageAsset | VideoAsset;
   aiVerdict: Record<string, unknown>;
   realVerdict: Record<string, unknown>;
+  /** What the tab's refusals tell the user to choose. */
+  noun: string;
+  /** A file the other tab takes, and the tab's sentence for it. */
+  other: (dir: string) => ImagePicker.ImagePickerAsset;
+  otherText: string;
+  /** The tab's limit, its headline and how it words the limit. */
+  maxBytes: number;
+  tooLargeText: string;
+  limit: string;
 };
+
+/** A chosen file of `type` on disk, as a picker that does not tell its kind hands it over. */
+function untypedFile(dir: string, name: string, type: string): ImagePicker.ImagePickerAsset {
+  const file = path.join(dir, name);
+  writeFileSync(file, 'not media');
+  return { uri: pathToFileURL(file).href, fileName: name, mimeType: type, width: 0, height: 0 };
+}
 
 const TABS: Tab[] = [
   {
@@ -61,6 +79,12 @@ const TABS: Tab[] = [
     }),
     aiVerdict: { verdict: 'ai', ai_probability_percent: 91, confidence_level: 'high', scan_id: 'scan-1' },
     realVerdict: { verdict: 'real', ai_probability_percent: 4, confidence_level: 'high', scan_id: 'scan-2' },
+    noun: 'picture',
+    other: (dir) => videoFile(dir, 'clip.mp4', 'mp4 bytes'),
+    otherText: '“clip.mp4” is not a picture — this is a video: check it on the Video tab.',
+    maxBytes: MAX_IMAGE_BYTES,
+    tooLargeText: 'Image is too large — max 32MB.',
+    limit: '32MB',
   },
   {
     name: 'video',
@@ -80,6 +104,12 @@ const TABS: Tab[] = [
       frames_analyzed: 16,
     },
     realVerdict: { verdict: 'real', ai_probability_percent: 4, frames_analyzed: 16 },
+    noun: 'video',
+    other: (dir) => imageFile(dir, 'photo.jpg', 'jpeg bytes'),
+    otherText: '“photo.jpg” is not a video — this is a picture: check it on the Image tab.',
+    maxBytes: MAX_VIDEO_BYTES,
+    tooLargeText: 'Video is too large — max 80MB.',
+    limit: '80MB',
   },
 ];
 
@@ -106,32 +136,69 @@ describe.each(TABS)('the $name tab', (tab) => {
     await screen.findByText('Likely AI-generated');
   }
 
-  it.each([
+  it('keeps the file and verdict and shows the failure first when the picker itself fails', async () => {
+    await withVerdict();
+    launchLibrary.mockRejectedValueOnce(new Error('Media library unavailable'));
+    fireEvent.press(button(tab.choose));
+    await screen.findByText(`${tab.readFailure}Media library unavailable`);
+    expect(screen.getByText('first.bin')).toBeOnTheScreen();
+    expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
+    expectEnabled(tab.analyze, true);
+    const order = textOrder();
+    expect(order.findIndex((t) => t.startsWith(tab.readFailure))).toBeLessThan(
+      order.indexOf('Likely AI-generated'),
+    );
+  });
+
+  it.each<[string, () => ImagePicker.ImagePickerAsset, string | RegExp, string | RegExp]>([
     [
-      'the picker fails',
-      () => launchLibrary.mockRejectedValueOnce(new Error('Media library unavailable')),
-      'Media library unavailable',
+      'a text file',
+      () => untypedFile(bed.dir, 'notes.txt', 'text/plain'),
+      `${tab.readFailure}“notes.txt” is not an image or a video (text/plain)`,
+      tab.noun === 'picture'
+        ? 'Choose a photo, a screenshot or a generated image.'
+        : 'Choose a video (MP4, MOV, WebM or MKV).',
     ],
     [
-      'the file cannot be read',
-      () => launchLibrary.mockResolvedValueOnce(picked(tab.missing(bed.dir, 'gone.bin'))),
-      'ENOENT',
+      'a PDF',
+      () => untypedFile(bed.dir, 'report.pdf', 'application/pdf'),
+      `${tab.readFailure}“report.pdf” is not an image or a video (application/pdf)`,
+      /^Choose a/,
+    ],
+    [
+      'an empty file',
+      () => tab.file(bed.dir, 'empty.bin', ''),
+      'The file is empty.',
+      `“empty.bin” holds no bytes — choose another ${tab.noun}.`,
+    ],
+    ["a file of the other tab's kind", () => tab.other(bed.dir), tab.otherText, ''],
+    [
+      "a file over the tab's limit, by the size the picker tells",
+      () => ({ ...tab.missing(bed.dir, 'big.bin'), fileSize: tab.maxBytes + 1 }),
+      tab.tooLargeText,
+      `“big.bin” is ${(Math.ceil(((tab.maxBytes + 1) / 2 ** 20) * 10) / 10).toFixed(1)}MB — choose a ${tab.noun} under ${tab.limit}.`,
+    ],
+    [
+      'a file that cannot be read',
+      () => tab.missing(bed.dir, 'gone.bin'),
+      new RegExp(`^${tab.readFailure}.*ENOENT`),
+      `“gone.bin” could not be read — choose it again, or another ${tab.noun}.`,
     ],
   ])(
-    'keeps the file and verdict and shows the read failure first when %s',
-    async (_case, arrange, description) => {
+    'refuses %s by its name, and the file it was to replace is gone: no verdict, nothing to check again',
+    async (_case, asset, text, detail) => {
       await withVerdict();
-      arrange();
+      launchLibrary.mockResolvedValueOnce(picked(asset()));
       fireEvent.press(button(tab.choose));
-      const error = await screen.findByText(new RegExp(`^${tab.readFailure}`));
-      expect(error).toHaveTextContent(new RegExp(`^${tab.readFailure}.*${description}`));
-      expect(screen.getByText('first.bin')).toBeOnTheScreen();
-      expect(screen.getByText('Likely AI-generated')).toBeOnTheScreen();
-      expectEnabled(tab.analyze, true);
-      const order = textOrder();
-      expect(order.findIndex((t) => t.startsWith(tab.readFailure))).toBeLessThan(
-        order.indexOf('Likely AI-generated'),
-      );
+      await screen.findByText(text);
+      if (detail === '') expect(screen.queryByTestId('error-detail')).toBeNull();
+      else expect(screen.getByTestId('error-detail')).toHaveTextContent(detail);
+      expect(screen.queryByText('first.bin')).toBeNull();
+      expect(screen.queryByText('Likely AI-generated')).toBeNull();
+      expectEnabled(tab.analyze, false);
+      fireEvent.press(button(tab.analyze));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(bed.server.uploads).toHaveLength(1);
     },
   );
 
