@@ -176,11 +176,11 @@ void describe('a new user checks an image', () => {
     await gone.close();
     const { context, page } = await running.app.open({ baseUrl: gone.baseUrl });
     await pickAndAnalyze(page, png, 'ai');
-    const prefix = `Could not reach ${gone.baseUrl} — check the server URL in Settings. (`;
-    const card = page.getByText(prefix, { exact: false });
-    await card.waitFor();
-    const text = (await card.textContent()) ?? '';
-    assert.ok(text.startsWith(prefix) && text.endsWith(')') && text.length > prefix.length + 1, text);
+    const sentence = `Could not reach ${gone.baseUrl} — check the server URL in Settings.`;
+    await page.getByText(sentence, { exact: true }).waitFor();
+    // The browser's own words ("TypeError: Failed to fetch") tell the user nothing: never shown.
+    const outcomes = (await page.getByTestId('tab-image').getByTestId('outcomes').textContent()) ?? '';
+    assert.doesNotMatch(outcomes, /TypeError|Failed to fetch|\(/);
     await context.close();
   });
 

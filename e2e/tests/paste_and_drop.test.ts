@@ -129,7 +129,7 @@ void describe('paste and drop on the web', () => {
     await context.close();
   });
 
-  void it('refuses a drop that is not an image, keeping the picked one', async () => {
+  void it('refuses a drop that is not an image by its name: the picture it was to replace goes', async () => {
     const { context, page } = await running.app.open({ baseUrl: running.service.baseUrl });
     const card = page.getByText('Choose an image to scan', { exact: true });
     await card.waitFor();
@@ -139,10 +139,12 @@ void describe('paste and drop on the web', () => {
       { name: 'notes.txt', type: 'text/plain', base64: Buffer.from('hello').toString('base64') },
     ]);
     await page
-      .getByText('Could not read the image: notes.txt is not an image (text/plain)', { exact: true })
+      .getByText('Could not read the image: “notes.txt” is not an image or a video (text/plain)', {
+        exact: true,
+      })
       .waitFor();
-    assert.equal(await page.getByText('first.png', { exact: true }).isVisible(), true);
-    assert.equal(await button(page, 'Analyze image').getAttribute('aria-disabled'), null);
+    assert.equal(await page.getByText('first.png', { exact: true }).count(), 0);
+    assert.equal(await button(page, 'Analyze image').getAttribute('aria-disabled'), 'true');
     await context.close();
   });
 
@@ -167,14 +169,16 @@ void describe('paste and drop on the web', () => {
       { name: 'over.mp4', type: 'video/mp4', size: LIMIT + 1 },
     ]);
     await page.getByText('Video is too large — max 80MB.', { exact: true }).waitFor();
-    assert.equal(await page.getByText('limit.mp4', { exact: true }).isVisible(), true);
+    assert.equal(await page.getByText('limit.mp4', { exact: true }).count(), 0);
     assert.equal(await page.getByText('over.mp4', { exact: true }).count(), 0);
 
-    await dropFiles(page, page.getByText('limit.mp4', { exact: true }), [
+    await dropFiles(page, page.getByText('Choose a video to scan', { exact: true }), [
       { name: 'photo.png', type: 'image/png', base64: png.toString('base64') },
     ]);
     await page
-      .getByText('Could not read the video: photo.png is not a video (image/png)', { exact: true })
+      .getByText('“photo.png” is not a video — this is a picture: check it on the Image tab.', {
+        exact: true,
+      })
       .waitFor();
     await screenshot(page, 'dropped-video-refused');
     await context.close();

@@ -45,6 +45,8 @@ function nextMonthName(): string {
   });
 }
 const REFUSAL = 'This server requires an API key — add one in Settings.';
+/** The headline of an account's used-up month: what the service said and what to do, not REFUSAL. */
+const USED_UP = 'The free image checks of this month are used up — add an API key in Settings for more.';
 const user = { name: 'Ada Lovelace', email: 'ada@example.com' };
 
 let emulator: AuthEmulator;
@@ -167,8 +169,9 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     await pickFile(page, 'Gallery', photoCopy(FREE_CHECKS + 1));
     const refused = await analyze();
     assert.equal((await refused.response())?.status(), 403);
-    await page.getByText(REFUSAL, { exact: true }).waitFor();
-    // Under the fixed text, muted, the service's own sentence.
+    await page.getByText(USED_UP, { exact: true }).waitFor();
+    assert.equal(await page.getByText(REFUSAL, { exact: true }).count(), 0);
+    // Under the headline, muted, the service's own sentence.
     await page
       .getByText(`The ${FREE_CHECKS} free image checks of this month are used up — add an API key.`, {
         exact: true,
@@ -199,7 +202,7 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     assert.equal(headers.authorization, undefined);
     assert.equal((await upload.response())?.status(), 200);
     await page.getByText(/^Disclaimer: /).waitFor();
-    assert.equal(await page.getByText(REFUSAL, { exact: true }).count(), 0);
+    assert.equal(await page.getByText(USED_UP, { exact: true }).count(), 0);
   });
 
   void it('signs out', async () => {
@@ -215,7 +218,7 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     await saveServerUrl(unreachable);
     await analyze();
     await page
-      .getByText(`Could not reach ${unreachable} — check the server URL in Settings. (`, { exact: false })
+      .getByText(`Could not reach ${unreachable} — check the server URL in Settings.`, { exact: true })
       .waitFor();
     await screenshot(page, 'settings-unreachable-server');
   });

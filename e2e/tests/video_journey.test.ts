@@ -143,7 +143,7 @@ void describe('a user checks a video', () => {
     });
   }
 
-  void it('refuses a file one byte over 80 MB at once, changing nothing else', async () => {
+  void it('refuses a file one byte over 80 MB at once, by its name: the video it was to replace goes', async () => {
     const { context, page } = await openVideoTab();
     const first = fixturePath('video1.mp4');
     await pickFile(page, 'Choose video', first);
@@ -151,13 +151,13 @@ void describe('a user checks a video', () => {
 
     await pickFile(page, 'Choose a different video', fileOfSize('too-large.mp4', LIMIT + 1));
     await page.getByText(TOO_LARGE, { exact: true }).waitFor();
-    await page.getByText('video1.mp4', { exact: true }).waitFor();
-    assert.equal(await page.getByText('too-large.mp4', { exact: true }).count(), 0);
-    assert.equal(await isDisabled(page, 'Analyze video'), false);
+    await page.getByText('“too-large.mp4” is 80.1MB — choose a video under 80MB.', { exact: true }).waitFor();
+    assert.equal(await page.getByText('video1.mp4', { exact: true }).count(), 0);
+    assert.equal(await isDisabled(page, 'Analyze video'), true);
     await screenshot(page, 'video-too-large');
 
     // Exactly the limit is accepted, and clears the error card.
-    await pickFile(page, 'Choose a different video', fileOfSize('at-limit.mp4', LIMIT));
+    await pickFile(page, 'Choose video', fileOfSize('at-limit.mp4', LIMIT));
     await page.getByText('at-limit.mp4', { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText(TOO_LARGE, { exact: true }).count(), 0);
     await context.close();

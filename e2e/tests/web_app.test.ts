@@ -168,7 +168,7 @@ void describe('the installable web app', () => {
       bytes: Buffer.from('hello'),
     });
     await page
-      .getByText('Could not read the image: notes.txt is not an image or a video (text/plain)', {
+      .getByText('Could not read the image: “notes.txt” is not an image or a video (text/plain)', {
         exact: true,
       })
       .waitFor();
