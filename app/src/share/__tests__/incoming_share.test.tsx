@@ -230,7 +230,7 @@ describe('a file opened with the app ("Open with")', () => {
     [
       'a file that is neither image nor video',
       () => provided('report.pdf', 'application/pdf', '%PDF'),
-      'Could not read the image: report.pdf is not an image or a video (application/pdf)',
+      'Could not read the image: “report.pdf” is not an image or a video (application/pdf)',
     ],
     [
       'a location its provider no longer serves',
