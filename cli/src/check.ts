@@ -75,6 +75,8 @@ async function readTarget(target: Target): Promise<Uint8Array<ArrayBuffer>> {
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new LocalRefusal('not_a_file', notRegular(target.path, info));
+    // Nothing to check: the service would only say it cannot read it.
+    if (info.size === 0) throw new LocalRefusal('empty_file', 'the file is empty');
     const limit = MAX_BYTES[target.kind];
     if (info.size > limit) {
       throw new LocalRefusal(
@@ -158,6 +160,12 @@ function checkedOf(target: Target, sha256: string, answer: JsonObject): Checked 
 /** Sends one file to the service, as the app does, and reads its answer. Never throws. */
 export async function checkFile(target: Target, options: CheckOptions): Promise<Outcome> {
   let sha256: string | null = null;
+  const failed = (code: string, message: string): Refused => ({
+    path: target.path,
+    sha256,
+    kind: target.kind,
+    error: { status: null, code, message },
+  });
   try {
     const bytes = await readTarget(target);
     sha256 = createHash('sha256').update(bytes).digest('hex');
@@ -168,12 +176,17 @@ export async function checkFile(target: Target, options: CheckOptions): Promise<
       form.append('file', file, path.basename(target.path));
       const headers: Record<string, string> = { accept: 'application/json, text/plain;q=0.5' };
       if (options.apiKey) headers['x-api-key'] = options.apiKey;
-      const response = await fetch(url, {
-        method: 'POST',
-        body: form,
-        headers,
-        signal: AbortSignal.timeout(TIME_LIMIT_MS[target.kind]),
-      });
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          body: form,
+          headers,
+          signal: AbortSignal.timeout(TIME_LIMIT_MS[target.kind]),
+        });
+      } catch (error) {
+        return failed('failed', unreachable(options.server, error));
+      }
       const body = await response.text();
       if (response.status === 200) {
         const answer = parseJson(body);
@@ -189,17 +202,33 @@ export async function checkFile(target: Target, options: CheckOptions): Promise<
       return { path: target.path, sha256, kind: target.kind, error: refusalOf(response.status, body) };
     }
   } catch (error) {
-    if (error instanceof LocalRefusal) {
-      return {
-        path: target.path,
-        sha256,
-        kind: target.kind,
-        error: { status: null, code: error.code, message: error.message },
-      };
-    }
-    const message = error instanceof Error ? describe(error) : String(error);
-    return { path: target.path, sha256, kind: target.kind, error: { status: null, code: 'failed', message } };
+    if (error instanceof LocalRefusal) return failed(error.code, error.message);
+    return failed('failed', error instanceof Error ? describe(error) : String(error));
   }
+}
+
+// What the system's error codes mean; Node's fetch says only "fetch failed" and keeps the code in its cause.
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'nothing answers there',
+  ENOTFOUND: 'the name was not found',
+  EAI_AGAIN: 'the name could not be looked up',
+  ECONNRESET: 'the connection broke off',
+  EPIPE: 'the connection broke off',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the host cannot be reached from this network',
+  ENETUNREACH: 'there is no network connection',
+};
+
+/** A send that failed: the server named, and the reason in words where it can be told. */
+function unreachable(serverUrl: string, error: unknown): string {
+  const server = serverUrl.replace(/\/+$/, '');
+  if (error instanceof Error && error.name === 'TimeoutError') {
+    return `could not reach ${server}: no answer in time`;
+  }
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = typeof cause === 'object' && cause !== null ? cause.code : undefined;
+  const reason = typeof code === 'string' ? NETWORK_REASONS[code] : undefined;
+  return reason === undefined ? `could not reach ${server}` : `could not reach ${server}: ${reason}`;
 }
 
 function withSlash(server: string): string {

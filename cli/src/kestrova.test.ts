@@ -128,7 +128,7 @@ void describe('a folder of mixed files', () => {
     assert.match(rows[0]!, /^VERDICT\s+AI\s+CONFIDENCE\s+FILE\s+WHY$/);
     assert.equal(rows.length, 3);
     assert.match(rows[1]!, /no_manifest\.jpg/);
-    assert.match(rows[2]!, /^ai\s+\d+ %\s+high\s+\S*C\.jpg\s+This file carries/);
+    assert.match(rows[2]!, /^ai\s+\d+%\s+high\s+\S*C\.jpg\s+This file carries/);
   });
 
   void test('a video without a credential is refused by the service, and says why', async () => {
@@ -215,18 +215,42 @@ void describe('a busy or rate-limited service', () => {
   });
 });
 
-void test('a service that is not there: every file fails, exit 1', async () => {
-  // Nothing listens there.
-  const port = await freePort();
-  const run = await kestrova([
-    'check',
-    path.join(folder, 'C.jpg'),
-    '--json',
-    '--server',
-    `http://127.0.0.1:${port}`,
-  ]);
-  assert.equal(run.code, 1);
-  assert.equal((JSON.parse(run.stdout) as { error: { code: string } }).error.code, 'failed');
+void describe('a file that cannot be checked says so in words, in the table and in JSON', () => {
+  void test('a service that is not there: could not reach it, never "fetch failed"; exit 1', async () => {
+    // Nothing listens there.
+    const server = `http://127.0.0.1:${await freePort()}`;
+    const json = await kestrova(['check', path.join(folder, 'C.jpg'), '--json', '--server', server]);
+    assert.equal(json.code, 1);
+    assert.deepEqual((JSON.parse(json.stdout) as { error: unknown }).error, {
+      status: null,
+      code: 'failed',
+      message: `could not reach ${server}: nothing answers there`,
+    });
+    const table = await kestrova(['check', path.join(folder, 'C.jpg'), '--server', server]);
+    assert.equal(table.code, 1);
+    const row = table.stdout.trim().split('\n')[1]!;
+    assert.match(
+      row,
+      new RegExp(`^failed\\s+\\S*C\\.jpg\\s+could not reach ${server}: nothing answers there$`),
+    );
+    assert.doesNotMatch(table.stdout + table.stderr, /fetch failed|ECONNREFUSED|refused/);
+  });
+
+  void test('an empty file is not sent: the file is empty', async () => {
+    const empty = path.join(folder, 'empty.jpg');
+    writeFileSync(empty, '');
+    try {
+      const run = await kestrova(['check', empty, '--json', '--server', service.origin]);
+      assert.equal(run.code, 1);
+      assert.deepEqual((JSON.parse(run.stdout) as { error: unknown }).error, {
+        status: null,
+        code: 'empty_file',
+        message: 'the file is empty',
+      });
+    } finally {
+      rmSync(empty);
+    }
+  });
 });
 
 void describe('names that are no regular file are refused at once, in a sentence', () => {

@@ -98,7 +98,7 @@ function optionsOf(argv: readonly string[], env: NodeJS.ProcessEnv): Options | '
 }
 
 function percent(value: bigint): string {
-  return `${value} %`;
+  return `${value}%`;
 }
 
 /**
@@ -108,7 +108,7 @@ function percent(value: bigint): string {
 function writeTable(out: NodeJS.WritableStream, outcomes: readonly Outcome[]): void {
   const rows = outcomes.map((outcome) =>
     (isRefused(outcome)
-      ? ['refused', '', '', outcome.path, outcome.error.message]
+      ? [outcome.error.code === 'failed' ? 'failed' : 'refused', '', '', outcome.path, outcome.error.message]
       : [
           outcome.verdict,
           percent(outcome.ai_probability_percent),
