@@ -145,7 +145,7 @@ void describe('accessibility in the browser', () => {
     await context.close();
   });
 
-  void it('shows what the service said under the fixed text of a refused key', async () => {
+  void it('shows what the service said under the headline of a refused key', async () => {
     const { context, page } = await openApp('not-the-key');
     await pickFile(page, 'Gallery', fixturePath('libpng-test.png'));
     await page.getByTestId('tab-image').getByText('libpng-test.png', { exact: true }).waitFor();
@@ -153,7 +153,9 @@ void describe('accessibility in the browser', () => {
     await page.keyboard.press('Enter');
     const outcomes = page.getByTestId('tab-image').getByTestId('outcomes');
     await outcomes
-      .getByText('This server requires an API key — add one in Settings.', { exact: true })
+      .getByText('The API key is not valid — check it in Settings, or clear it to check without one.', {
+        exact: true,
+      })
       .waitFor({ timeout: 30_000 });
     await outcomes.getByText('The API key is not valid.', { exact: true }).waitFor();
     await assertAccessible(page, 'the Image tab with an error');

@@ -167,11 +167,19 @@ describe('sign-in', () => {
       'the user closes the account picker',
       () => nativeSignIn.mockResolvedValueOnce({ type: 'cancelled', data: null } as never),
       'Sign-in failed: Google sign-in was cancelled.',
+      'Sign-in was cancelled: nothing changed.',
     ],
     [
       'the native dialog fails',
       () => nativeSignIn.mockRejectedValueOnce(new Error('DEVELOPER_ERROR')),
       'Sign-in failed: DEVELOPER_ERROR',
+      'Sign-in did not work — try again.',
+    ],
+    [
+      'Google Play services cannot reach the network',
+      () => nativeSignIn.mockRejectedValueOnce(Object.assign(new Error('NETWORK_ERROR'), { code: '7' })),
+      'Sign-in failed: NETWORK_ERROR',
+      "Google's sign-in could not start: its page could not be loaded. Check your connection, then try again.",
     ],
     [
       // A token without a `sub` claim: Firebase (the emulator) refuses the credential itself.
@@ -181,15 +189,49 @@ describe('sign-in', () => {
         nativeSignIn.mockResolvedValueOnce({ ...picked, data: { ...picked.data, idToken: '{}' } });
       },
       /^Sign-in failed: Firebase: .+\(auth\/[a-z-]+\)\.?$/,
+      'Sign-in did not work — try again.',
     ],
-  ])('%s: the notice names the error and the button is enabled again', async (_case, arrange, text) => {
-    arrange();
-    await renderLoaded();
-    fireEvent.press(button('Continue with Google'));
+  ])(
+    '%s: the notice names the error, the card says what to do, the button is enabled again',
+    async (_case, arrange, text, sentence) => {
+      arrange();
+      await renderLoaded();
+      fireEvent.press(button('Continue with Google'));
 
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeEnabled();
-    expect(AuthService.currentUser).toBeNull();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeEnabled();
+      expect(within(screen.getByTestId('sign-in-status')).getByText(sentence)).toBeOnTheScreen();
+      expect(AuthService.currentUser).toBeNull();
+    },
+  );
+
+  test('shows the attempt while it runs, and gives up waiting after 20 s with a sentence', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+    try {
+      await renderLoaded();
+      const picker = deferred<ReturnType<typeof pickedAccount>>();
+      nativeSignIn.mockReturnValueOnce(picker.promise);
+      fireEvent.press(button('Continue with Google'));
+      expect(await screen.findByRole('button', { name: 'Opening Google…' })).toBeDisabled();
+      const status = within(screen.getByTestId('sign-in-status'));
+      expect(status.getByText("Waiting for Google's sign-in to open…")).toBeOnTheScreen();
+
+      act(() => jest.advanceTimersByTime(19_999));
+      expect(button('Opening Google…')).toBeDisabled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(
+        status.getByText("Google's sign-in has not answered in 20 s — check your connection, then try again."),
+      ).toBeOnTheScreen();
+      expect(button('Continue with Google')).toBeEnabled();
+
+      // A late answer still signs in: the card follows the stream, and the sentence goes.
+      await act(async () => picker.resolve(pickedAccount('late', { name: 'Late Comer' })));
+      jest.useRealTimers();
+      expect(await screen.findByText('Late Comer')).toBeOnTheScreen();
+      expect(screen.queryByText(/has not answered in 20 s/)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -15,12 +15,17 @@ import { spacing, typeScale } from '../../theme/scale';
 import { describeError } from '../../components/describe_error';
 import { useIsMounted } from '../../hooks/use_is_mounted';
 import { useStateRecord } from '../../hooks/use_state_record';
+import { SIGN_IN_TIME_LIMIT_MS, SIGN_IN_TIMEOUT_TEXT, signInFailureText } from './sign_in_words';
+
+const SIGN_IN_WAITING_TEXT = "Waiting for Google's sign-in to open…";
 
 const ACCOUNT_SUBTITLE = 'Sign in with Google for 5 free image checks every month tied to your account.';
 
 type AccountCardState = {
   /** A sign-in started here is under way. */
   busy: boolean;
+  /** Why the last sign-in started here did not end signed in, in the card until the next one. */
+  note?: string;
 };
 
 /**
@@ -61,16 +66,33 @@ export function AccountCard() {
     void Allowance.restart();
   }, [uid]);
 
+  // Counts sign-ins started here: one that was given up on (its time ran out, another began) says
+  // nothing more when it ends.
+  const attempts = useRef(0);
   // One sign-in at a time: the flag is tested and set without a wait between.
   const signIn = useCallback(async () => {
     if (current().busy) return;
-    update({ busy: true });
+    const attempt = ++attempts.current;
+    const latest = () => isMounted() && attempts.current === attempt;
+    update({ busy: true, note: undefined });
+    // A loader that never answers (no network on the way to Google) would leave the button busy for
+    // good: past the limit the card says so, and a new tap may start again. The attempt itself goes
+    // on: should it still sign in, the stream shows the account.
+    const timer = setTimeout(() => {
+      if (!latest()) return;
+      attempts.current += 1;
+      update({ busy: false, note: SIGN_IN_TIMEOUT_TEXT });
+    }, SIGN_IN_TIME_LIMIT_MS);
     try {
       await (await identity()).signInWithGoogle();
     } catch (error) {
-      if (isMounted()) notice.show(`Sign-in failed: ${describeError(error)}`);
+      if (latest()) {
+        notice.show(`Sign-in failed: ${describeError(error)}`);
+        update({ note: signInFailureText(error) });
+      }
     } finally {
-      if (isMounted()) update({ busy: false });
+      clearTimeout(timer);
+      if (latest()) update({ busy: false });
     }
   }, [current, isMounted, notice, update]);
 
@@ -91,6 +113,13 @@ export function AccountCard() {
         ) : (
           <SignedInRow user={user} />
         )}
+        {/* The attempt and its outcome, read out as they change. */}
+        <View accessibilityLiveRegion="polite" style={styles.wide} testID="sign-in-status">
+          {user === null && state.busy && <Text style={styles.signInNote}>{SIGN_IN_WAITING_TEXT}</Text>}
+          {user === null && !state.busy && state.note !== undefined && (
+            <Text style={styles.signInNote}>{state.note}</Text>
+          )}
+        </View>
         {usage !== undefined && (usage.kind === 'key' || user !== null) && <AllowanceLines usage={usage} />}
       </View>
     </GlassCard>
@@ -203,6 +232,12 @@ const styles = StyleSheet.create({
   userName: { fontSize: typeScale.titleSmall, fontWeight: '700', color: palette.text },
   userEmail: { fontSize: typeScale.labelLarge, color: palette.secondaryText },
   allowanceBlock: { marginTop: spacing.mPlus },
+  signInNote: {
+    marginTop: spacing.s,
+    fontSize: typeScale.bodySmall,
+    lineHeight: typeScale.bodySmall * 1.4,
+    color: palette.secondaryText,
+  },
   allowance: { fontSize: typeScale.bodyMedium, color: palette.text },
   resets: { fontSize: typeScale.labelMedium, color: palette.secondaryText, marginTop: spacing.xxs },
 });
