@@ -14,6 +14,7 @@ import { VideoResult } from '../models/video_result';
 import { palette, withOpacity } from '../theme/palette';
 import { keepCheck } from './recent_checks/keep_check';
 import { linkFromAddress } from './image/link_from_address';
+import { linkToCheck } from './image/link_to_check';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
 import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
@@ -220,7 +221,7 @@ function LinkCard({
   onCheck: (url: string) => void;
 }) {
   const [link, setLink] = useState(() => linkFromAddress() ?? '');
-  const url = link.trim();
+  const url = linkToCheck(link);
   return (
     <GlassCard highlighted={false}>
       <SectionHeader

@@ -304,6 +304,23 @@ describe('ScanScreen', () => {
       expect(JSON.parse(bed.server.uploads[0]!.body.toString('utf8'))).toEqual({ url: link });
     });
 
+    it.each([
+      ['an address without a scheme', 'pictures.example/cat.jpg', 'https://pictures.example/cat.jpg'],
+      ['one with blanks around it', '  www.example.org/p?id=1 ', 'https://www.example.org/p?id=1'],
+      ['a host with a port', 'pictures.example:8443/cat.jpg', 'https://pictures.example:8443/cat.jpg'],
+      ['a scheme-relative address', '//cdn.example/x.png', 'https://cdn.example/x.png'],
+      ['an http address, as it is', 'http://pictures.example/cat.jpg', 'http://pictures.example/cat.jpg'],
+      ['a scheme in capitals, as it is', 'HTTPS://Pictures.example/a', 'HTTPS://Pictures.example/a'],
+      ['another scheme, for the service to refuse', 'ftp://files.example/a.jpg', 'ftp://files.example/a.jpg'],
+    ])('sends %s (%j) with https:// only where it names no scheme', async (_case, typed, sent) => {
+      render(<ScanScreen />);
+      fireEvent.changeText(screen.getByLabelText('Link'), typed);
+      bed.server.answerNext(verdictAnswer(aiVerdict));
+      fireEvent.press(button('Check link'));
+      expect(await screen.findByText('Likely AI-generated')).toBeOnTheScreen();
+      expect(JSON.parse(bed.server.uploads[0]!.body.toString('utf8'))).toEqual({ url: sent });
+    });
+
     it('shows a link that led to a video as the Video tab shows a video verdict, and keeps it among the videos', async () => {
       render(<ScanScreen />);
       fireEvent.changeText(screen.getByLabelText('Link'), 'https://clips.example/watch');

@@ -206,7 +206,9 @@ describe('sign-in', () => {
   );
 
   test('shows the attempt while it runs, and gives up waiting after 20 s with a sentence', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+    });
     try {
       await renderLoaded();
       const picker = deferred<ReturnType<typeof pickedAccount>>();
@@ -220,7 +222,9 @@ describe('sign-in', () => {
       expect(button('Opening Google…')).toBeDisabled();
       act(() => jest.advanceTimersByTime(1));
       expect(
-        status.getByText("Google's sign-in has not answered in 20 s — check your connection, then try again."),
+        status.getByText(
+          "Google's sign-in has not answered in 20 s — check your connection, then try again.",
+        ),
       ).toBeOnTheScreen();
       expect(button('Continue with Google')).toBeEnabled();
 

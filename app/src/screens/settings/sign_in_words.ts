@@ -19,7 +19,8 @@ const BY_CODE: Readonly<Record<string, string>> = {
   'auth/network-request-failed': COULD_NOT_START,
   'auth/internal-error': COULD_NOT_START,
   'auth/timeout': COULD_NOT_START,
-  'auth/popup-blocked': "The browser blocked Google's sign-in window: allow pop-ups for this site, then try again.",
+  'auth/popup-blocked':
+    "The browser blocked Google's sign-in window: allow pop-ups for this site, then try again.",
   'auth/popup-closed-by-user': CANCELLED,
   'auth/cancelled-popup-request': CANCELLED,
   'auth/user-cancelled': CANCELLED,
@@ -27,7 +28,8 @@ const BY_CODE: Readonly<Record<string, string>> = {
   // Android: Google Play services' network error, and a phone without them.
   '7': COULD_NOT_START,
   NETWORK_ERROR: COULD_NOT_START,
-  PLAY_SERVICES_NOT_AVAILABLE: 'Google Play services are missing or out of date on this phone: update them, then try again.',
+  PLAY_SERVICES_NOT_AVAILABLE:
+    'Google Play services are missing or out of date on this phone: update them, then try again.',
 };
 
 const OTHERWISE = 'Sign-in did not work — try again.';
