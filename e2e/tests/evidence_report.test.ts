@@ -86,10 +86,10 @@ void describe('the evidence report against our service', () => {
       })),
     );
     const scanId = /\nScan ID: (\S+)\n/.exec(copied)?.[1] ?? '';
-    assert.deepEqual(
-      saved.map((file) => file.name),
-      [`kestrova-report-${scanId}.txt`, `kestrova-report-${scanId}.json`],
-    );
+    // Named after the picture and the check's time, as on the Video tab.
+    const [text, json] = saved.map((file) => file.name);
+    assert.match(text ?? '', /^kestrova-report-ocsp-\d{8}-\d{6}\.txt$/);
+    assert.equal(json, text?.replace(/\.txt$/, '.json'));
     assert.equal(saved[0]?.content, copied);
     // The saved text stands alone: the reading's origin and the disclaimer close it.
     assert.match(copied, /\n\nAbout this reading\nFile SHA-256: [0-9a-f]{64}\nFile size: 285562 bytes\n/);

@@ -272,7 +272,7 @@ export function EvidenceReportButton({
   const save = useCallback(async () => {
     try {
       await saveReport({
-        baseName: reportBaseName(report.scanId, checkedAt),
+        baseName: reportBaseName(fileName, checkedAt),
         text: reportText(document),
         json: answer === undefined ? '{}' : typeof answer === 'string' ? answer : (stringify(answer) ?? '{}'),
       });
@@ -281,7 +281,7 @@ export function EvidenceReportButton({
       return;
     }
     if (isMounted()) setStatus('Report saved');
-  }, [answer, report, document, checkedAt, isMounted]);
+  }, [answer, document, fileName, checkedAt, isMounted]);
 
   const close = useCallback(() => {
     setOpen(false);

@@ -5,13 +5,25 @@ export type SavedReport = {
   readonly json: string;
 };
 
-/** A file name of letters, digits and dashes: from the scan ID, else the check's time. */
-export function reportBaseName(scanId: string | undefined, checkedAt: number | undefined): string {
-  const id = (scanId ?? '').replace(/[^A-Za-z0-9-]/g, '').slice(0, 64);
-  if (id !== '') return `kestrova-report-${id}`;
-  const when = new Date(checkedAt ?? Date.now())
-    .toISOString()
-    .slice(0, 19)
-    .replace(/[^0-9]/g, '');
-  return `kestrova-report-${when}`;
+/** How much of the checked file's name the saved files keep. */
+const NAME_UNITS = 48;
+
+/**
+ * The saved files' name, the same on either tab: the checked file's name without its extension
+ * (for a link, its last path segment) and the check's time in UTC, as letters, digits and dashes:
+ * `kestrova-report-IMG_0042-20270105-143005`.
+ */
+export function reportBaseName(fileName: string | undefined, checkedAt: number | undefined): string {
+  const last = (fileName ?? '').replace(/[?#].*$/s, '').replace(/\/+$/, '');
+  const base = last.slice(last.lastIndexOf('/') + 1);
+  const stem = base.includes('.') && !base.startsWith('.') ? base.slice(0, base.lastIndexOf('.')) : base;
+  const name = stem
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, NAME_UNITS)
+    .replace(/-+$/, '');
+  const iso = new Date(checkedAt ?? Date.now()).toISOString();
+  const when = `${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
+  return name === '' ? `kestrova-report-${when}` : `kestrova-report-${name}-${when}`;
 }

@@ -764,10 +764,43 @@ describe('EvidenceReportButton', () => {
     expect(
       sharedFiles.map((f) => [f.url.slice(f.url.lastIndexOf('/') + 1), f.options.mimeType, f.content]),
     ).toEqual([
-      ['kestrova-report-b3c35b5d-35e0-4249-8e8e-901ca9afdbc8.txt', 'text/plain', copied],
-      ['kestrova-report-b3c35b5d-35e0-4249-8e8e-901ca9afdbc8.json', 'application/json', answer],
+      ['kestrova-report-ocsp-20260131-140530.txt', 'text/plain', copied],
+      ['kestrova-report-ocsp-20260131-140530.json', 'application/json', answer],
     ]);
   });
+
+  it.each([
+    ['a picture', 'image', 'IMG_0042.JPG', 'kestrova-report-IMG_0042-20260131-140530'],
+    ['a video', 'video', 'clip one.mp4', 'kestrova-report-clip-one-20260131-140530'],
+    ['a video without a scan ID', 'video', 'Café ☕ 2.mov', 'kestrova-report-Cafe-2-20260131-140530'],
+    ['a link', 'image', 'https://pictures.example/a/cat.jpg?size=2', 'kestrova-report-cat-20260131-140530'],
+    ['a name with nothing to keep', 'image', '☕☕.png', 'kestrova-report-20260131-140530'],
+    ['a hidden name', 'video', '.mp4', 'kestrova-report-mp4-20260131-140530'],
+  ] as const)(
+    'names the saved files of %s after it and the time, the same on either tab',
+    async (_case, kind, fileName, base) => {
+      const user = userEvent.setup();
+      const answer = JSON.stringify(
+        kind === 'video' ? { verdict: 'ai', frames_analyzed: 16 } : ANSWERS.aiCredential,
+      );
+      render(
+        <EvidenceReportButton
+          answer={answer}
+          kind={kind}
+          fileName={fileName}
+          checkedAt={Date.UTC(2026, 0, 31, 14, 5, 30)}
+        />,
+      );
+      await user.press(screen.getByText('View evidence report'));
+      sharedFiles.length = 0;
+      await user.press(screen.getByText('Save report'));
+      expect(await screen.findByText('Report saved')).toBeTruthy();
+      expect(sharedFiles.map((f) => f.url.slice(f.url.lastIndexOf('/') + 1))).toEqual([
+        `${base}.txt`,
+        `${base}.json`,
+      ]);
+    },
+  );
 
   it('a device without sharing says the report could not be saved', async () => {
     const user = userEvent.setup();
