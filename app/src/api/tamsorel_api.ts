@@ -10,13 +10,20 @@ import { refusalHeadline, type RefusedCall, type SentCredential } from './refusa
 export type { TamsorelSettings } from './connection_settings';
 
 /**
- * The caller's monthly allowance as the service tells it: for an account, the free image checks
- * counted this calendar month of `limit`, and when the count starts again; with an API key, no
- * monthly limit.
+ * The caller's monthly allowance as the service tells it: for an account, or a caller without a
+ * credential, the free image checks counted this calendar month of `limit`, and when the count
+ * starts again; with an API key, no monthly limit. `accountLimit`, where the service tells it, is
+ * what a signed-in account gets a month.
  */
 export type Usage =
-  | { readonly kind: 'account'; readonly used: number; readonly limit: number; readonly resetsAt: Date }
-  | { readonly kind: 'key' };
+  | {
+      readonly kind: 'account' | 'anonymous';
+      readonly used: number;
+      readonly limit: number;
+      readonly resetsAt: Date;
+      readonly accountLimit?: number;
+    }
+  | { readonly kind: 'key'; readonly accountLimit?: number };
 
 /** What went wrong, for a screen that words or handles kinds of failure apart. */
 export type TamsorelApiErrorKind =
@@ -240,15 +247,14 @@ async function credentialHeaders(settings: TamsorelSettings): Promise<Record<str
 const USAGE_TIME_LIMIT_MS = 15_000;
 
 /**
- * Asks `GET /usage` for the caller's allowance. Undefined whenever the service cannot tell: no
- * credential to ask with, no answer, an older server without the route (404), a refusal, or an
- * answer of another shape.
+ * Asks `GET /usage` for the caller's allowance, with the caller's credential or none. Undefined
+ * whenever the service cannot tell: no answer, an older server without the route (404) or one that
+ * answers only a credential, a refusal, or an answer of another shape.
  */
 async function readUsage(): Promise<Usage | undefined> {
   try {
     const settings = await TamsorelApi.loadSettings();
     const headers = await credentialHeaders(settings);
-    if (Object.keys(headers).length === 0) return undefined;
     const address = endpoint(settings.baseUrl, '/usage');
     if (typeof address === 'string' || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
       return undefined;
@@ -283,14 +289,17 @@ function countIn(value: JsonValue | undefined): number | undefined {
 }
 
 function usageFrom(object: JsonObject): Usage | undefined {
-  if (object.kind === 'key') return { kind: 'key' };
-  if (object.kind !== 'account') return undefined;
+  // An older service does not send it: then the app names no number.
+  const accountLimit = countIn(object.accountLimit);
+  const offered = accountLimit === undefined ? {} : { accountLimit };
+  if (object.kind === 'key') return { kind: 'key', ...offered };
+  if (object.kind !== 'account' && object.kind !== 'anonymous') return undefined;
   const used = countIn(object.used);
   const limit = countIn(object.limit);
   const resetsAt = typeof object.resetsAt === 'string' ? new Date(object.resetsAt) : undefined;
   if (used === undefined || limit === undefined || resetsAt === undefined) return undefined;
   if (Number.isNaN(resetsAt.getTime())) return undefined;
-  return { kind: 'account', used: Math.min(used, limit), limit, resetsAt };
+  return { kind: object.kind, used: Math.min(used, limit), limit, resetsAt, ...offered };
 }
 
 /**

@@ -26,12 +26,15 @@ export type Access = {
   /** Who is calling, after the credential and the per-minute limit: throws 400, 401, 429 or 503. */
   admit(request: FastifyRequest, options: AdmitOptions): Promise<Caller>;
   /**
-   * Who is calling, for a request that must carry a credential but is not a check (such as
-   * `GET /usage`): throws 400, 401 or 503; only failed credentials count against the rate limit.
+   * Who is calling, for a request that is not a check (such as `GET /usage`), anonymous callers
+   * included: throws 400, 401 or 503; only failed credentials count against the rate limit.
    */
-  identify(request: FastifyRequest): Promise<Caller & { kind: 'apiKey' | 'account' }>;
-  /** The caller's monthly allowance as `GET /usage` answers it. */
-  usage(caller: Caller & { kind: 'apiKey' | 'account' }): Promise<UsageResponse>;
+  identify(request: FastifyRequest): Promise<Caller>;
+  /**
+   * The caller's monthly allowance as `GET /usage` answers it; `allowAnonymous` tells whether a
+   * caller without a credential may check images at all.
+   */
+  usage(caller: Caller, options: AdmitOptions): Promise<UsageResponse>;
   /** Refuses with 403 early when the monthly free checks of an account or a client group are used up; counts nothing. */
   assertAllowance(caller: Caller): Promise<void>;
   /**
@@ -237,17 +240,29 @@ export function createAccess(parts: AccessParts): Access {
     },
 
     async identify(request) {
-      const caller = await callerOf(request);
-      if (caller.kind === 'anonymous') throw await anonymousRefused(caller);
-      return caller;
+      assertSingleCredentialHeaders(request.raw.rawHeaders);
+      return callerOf(request);
     },
 
-    async usage(caller) {
-      if (caller.kind === 'apiKey') return { kind: 'key', limit: null };
+    async usage(caller, options) {
+      // What signing in gives, for an app that offers it to whoever asks.
+      const accountLimit = parts.freeChecksPerMonth;
+      if (caller.kind === 'apiKey') return { kind: 'key', limit: null, accountLimit };
       const at = parts.now();
-      const used = await stored(parts.usage.used(caller.subject, monthOf(at)));
-      const limit = parts.freeChecksPerMonth;
-      return { kind: 'account', used: Math.min(used, limit), limit, resetsAt: nextMonthStart(at) };
+      const limit =
+        caller.kind === 'account'
+          ? parts.freeChecksPerMonth
+          : options.allowAnonymous
+            ? parts.anonymousChecksPerMonth
+            : 0;
+      const used = limit === 0 ? 0 : await stored(parts.usage.used(caller.subject, monthOf(at)));
+      return {
+        kind: caller.kind,
+        used: Math.min(used, limit),
+        limit,
+        resetsAt: nextMonthStart(at),
+        accountLimit,
+      };
     },
 
     async assertAllowance(caller) {

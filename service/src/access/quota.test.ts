@@ -429,10 +429,11 @@ for (const engine of STORE_ENGINES) {
     });
 
     void describe('GET /usage', () => {
-      void it('answers an account its used checks, limit and reset; a key that it has no monthly limit; no credential 401', async (t) => {
+      void it('answers an account its used checks, limit and reset; a key that it has no monthly limit; an anonymous caller its own; each what an account gets', async (t) => {
         const settings = await engine.settings({
           dataDir: testDataDir(t),
           rateLimitPerMinute: 0,
+          anonymousChecksPerMonth: 3,
           apiKeySha256: [sha256Hex(API_KEY)],
         });
         const time = clock('2026-12-31T23:58:00Z');
@@ -444,7 +445,13 @@ for (const engine of STORE_ENGINES) {
         const alice = await asUser('alice');
         const fresh = {
           status: 200,
-          body: JSON.stringify({ kind: 'account', used: 0, limit: 5, resetsAt: '2027-01-01T00:00:00Z' }),
+          body: JSON.stringify({
+            kind: 'account',
+            used: 0,
+            limit: 5,
+            resetsAt: '2027-01-01T00:00:00Z',
+            accountLimit: 5,
+          }),
           cache: 'no-store',
         };
         assert.deepEqual(await usage(alice), fresh);
@@ -456,10 +463,18 @@ for (const engine of STORE_ENGINES) {
         assert.deepEqual(JSON.parse((await usage({ 'x-api-key': API_KEY })).body), {
           kind: 'key',
           limit: null,
+          accountLimit: 5,
         });
-        const none = await usage({});
-        assert.equal(none.status, 401);
-        assert.equal(none.body, 'This server requires an API key or a signed-in account.');
+        // Without a credential: the client group's own count, and the account's number to offer.
+        assert.deepEqual(JSON.parse((await usage({})).body), {
+          kind: 'anonymous',
+          used: 0,
+          limit: 3,
+          resetsAt: '2027-01-01T00:00:00Z',
+          accountLimit: 5,
+        });
+        assert.equal((await post({})).statusCode, 200);
+        assert.equal(JSON.parse((await usage({})).body).used, 1);
         assert.equal((await usage({ 'x-api-key': 'wrong' })).status, 401);
 
         time.set('2027-01-01T00:00:01Z');
@@ -468,6 +483,27 @@ for (const engine of STORE_ENGINES) {
           used: 0,
           limit: 5,
           resetsAt: '2027-02-01T00:00:00Z',
+          accountLimit: 5,
+        });
+      });
+
+      void it('tells an anonymous caller a limit of 0 where only credentials may check', async (t) => {
+        const settings = await engine.settings({
+          dataDir: testDataDir(t),
+          rateLimitPerMinute: 0,
+          allowAnonymousImageChecks: false,
+          freeChecksPerMonth: 7,
+        });
+        const time = clock('2026-12-10T08:00:00Z');
+        const { app } = await harness(t, settings, time.now);
+        const answer = await app.inject({ method: 'GET', url: '/usage' });
+        assert.equal(answer.statusCode, 200);
+        assert.deepEqual(answer.json(), {
+          kind: 'anonymous',
+          used: 0,
+          limit: 0,
+          resetsAt: '2027-01-01T00:00:00Z',
+          accountLimit: 7,
         });
       });
     });

@@ -54,10 +54,35 @@ describe('TamsorelApi.usage', () => {
     expect(idToken).not.toHaveBeenCalled();
   });
 
-  it('asks nothing without a credential', async () => {
+  it("asks without a credential, and reads a caller's own allowance and what an account gets", async () => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue(null);
-    expect(await TamsorelApi.usage()).toBeUndefined();
-    expect(server.requests).toEqual([]);
+    answer(
+      200,
+      '{"kind":"anonymous","used":1,"limit":3,"resetsAt":"2027-01-01T00:00:00Z","accountLimit":5}',
+    );
+    expect(await TamsorelApi.usage()).toEqual({
+      kind: 'anonymous',
+      used: 1,
+      limit: 3,
+      resetsAt: new Date(Date.UTC(2027, 0, 1)),
+      accountLimit: 5,
+    });
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+    expect(server.requests[0]!.headers['x-api-key']).toBeUndefined();
+  });
+
+  it.each([
+    ['a key', '{"kind":"key","limit":null,"accountLimit":7}', { kind: 'key', accountLimit: 7 }],
+    [
+      'an account',
+      '{"kind":"account","used":0,"limit":7,"resetsAt":"2027-01-01T00:00:00Z","accountLimit":7}',
+      { kind: 'account', used: 0, limit: 7, resetsAt: new Date(Date.UTC(2027, 0, 1)), accountLimit: 7 },
+    ],
+    ['a number that is not a count', '{"kind":"key","limit":null,"accountLimit":"5"}', { kind: 'key' }],
+  ])('reads what an account gets from the answer for %s', async (_case, body, usage) => {
+    secureStore.set('tm_api_key', 'k-1');
+    answer(200, body);
+    expect(await TamsorelApi.usage()).toEqual(usage);
   });
 
   it.each([

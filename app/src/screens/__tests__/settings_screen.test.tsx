@@ -113,7 +113,7 @@ describe('states', () => {
     const card = within(screen.getByTestId('account-card'));
     expect(card.getByText('Account')).toBeOnTheScreen();
     expect(
-      card.getByText('Sign in with Google for 5 free image checks every month tied to your account.'),
+      card.getByText('Sign in with Google for free image checks every month tied to your account.'),
     ).toBeOnTheScreen();
     expect(button('Continue with Google')).toBeEnabled();
     expect(card.getByTestId('icon-login')).toBeOnTheScreen();
@@ -130,7 +130,7 @@ describe('states', () => {
     // The heading stays in the signed-in form.
     expect(card.getByText('Account')).toBeOnTheScreen();
     expect(
-      card.getByText('Sign in with Google for 5 free image checks every month tied to your account.'),
+      card.getByText('Sign in with Google for free image checks every month tied to your account.'),
     ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /Continue with Google|Opening Google…/ })).toBeNull();
   });

@@ -19,7 +19,19 @@ import { SIGN_IN_TIME_LIMIT_MS, SIGN_IN_TIMEOUT_TEXT, signInFailureText } from '
 
 const SIGN_IN_WAITING_TEXT = "Waiting for Google's sign-in to open…";
 
-const ACCOUNT_SUBTITLE = 'Sign in with Google for 5 free image checks every month tied to your account.';
+/** The offer of signing in, with the number the service gives an account when it tells it. */
+function accountSubtitle(accountLimit: number | undefined): string {
+  const checks = accountLimit === undefined ? 'free image checks' : `${accountLimit} free image checks`;
+  return `Sign in with Google for ${checks} every month tied to your account.`;
+}
+
+/** Whether the allowance the service told belongs to the card's current form. */
+function shownFor(usage: Usage, user: User | null): boolean {
+  if (usage.kind === 'key') return true;
+  if (usage.kind === 'account') return user !== null;
+  // Without an account: only where the service takes checks without one.
+  return user === null && usage.limit > 0;
+}
 
 type AccountCardState = {
   /** A sign-in started here is under way. */
@@ -99,7 +111,7 @@ export function AccountCard() {
   return (
     <GlassCard highlighted={false} testID="account-card">
       <View style={styles.column}>
-        <SectionHeader title="Account" subtitle={ACCOUNT_SUBTITLE} />
+        <SectionHeader title="Account" subtitle={accountSubtitle(usage?.accountLimit)} />
         <View style={styles.gap} />
         {user === null ? (
           <FilledButton
@@ -120,7 +132,7 @@ export function AccountCard() {
             <Text style={styles.signInNote}>{state.note}</Text>
           )}
         </View>
-        {usage !== undefined && (usage.kind === 'key' || user !== null) && <AllowanceLines usage={usage} />}
+        {usage !== undefined && shownFor(usage, user) && <AllowanceLines usage={usage} />}
       </View>
     </GlassCard>
   );
@@ -177,9 +189,12 @@ function AllowanceLines({ usage }: { readonly usage: Usage }) {
     );
   }
   const left = usage.limit - usage.used;
+  const whose = usage.kind === 'anonymous' ? ' without an account' : '';
   return (
     <View style={styles.allowanceBlock} testID="allowance">
-      <Text style={styles.allowance}>{`${left} of ${usage.limit} free image checks left this month`}</Text>
+      <Text style={styles.allowance}>
+        {`${left} of ${usage.limit} free image checks left this month${whose}`}
+      </Text>
       <Text style={styles.resets}>
         {`Resets ${usage.resetsAt.getUTCDate()} ${MONTHS[usage.resetsAt.getUTCMonth()]!}`}
       </Text>

@@ -94,9 +94,10 @@ describe('the allowance in the account card', () => {
       </View>,
     );
     await screen.findByText('Settings');
+    // Signed out and no key: asked without a credential, and an account's count is not this caller's.
+    await waitFor(() => expect(server.usageAsks).toHaveLength(1));
+    expect(server.usageAsks[0]!.headers.authorization).toBeUndefined();
     expect(screen.queryByTestId('allowance')).toBeNull();
-    // Signed out and no key: nothing to ask with.
-    expect(server.usageAsks).toHaveLength(0);
 
     await act(() => signIn('bo', 'Bo'));
     expect(await card().findByText('3 of 5 free image checks left this month')).toBeOnTheScreen();
@@ -119,6 +120,48 @@ describe('the allowance in the account card', () => {
     await act(() => signOut(getAuth()));
     await card().findByText('Continue with Google');
     expect(screen.queryByTestId('allowance')).toBeNull();
+  });
+
+  it("shows a caller without an account its own allowance, and offers an account's number from the service", async () => {
+    server.answerUsage(
+      verdictAnswer({
+        kind: 'anonymous',
+        used: 1,
+        limit: 3,
+        resetsAt: '2027-01-01T00:00:00Z',
+        accountLimit: 7,
+      }),
+    );
+    await renderSettings();
+    expect(
+      await card().findByText('2 of 3 free image checks left this month without an account'),
+    ).toBeOnTheScreen();
+    expect(card().getByText('Resets 1 January')).toBeOnTheScreen();
+    expect(
+      card().getByText('Sign in with Google for 7 free image checks every month tied to your account.'),
+    ).toBeOnTheScreen();
+    expect(server.usageAsks[0]!.headers.authorization).toBeUndefined();
+    expect(server.usageAsks[0]!.headers['x-api-key']).toBeUndefined();
+  });
+
+  it.each([
+    ['a service that takes no checks without an account', { limit: 0, accountLimit: 5 }, 5],
+    ['an older service that tells no account number', { limit: 3 }, undefined],
+  ])('words the card for %s', async (_case, fields, offered) => {
+    server.answerUsage(
+      verdictAnswer({ kind: 'anonymous', used: 0, resetsAt: '2027-01-01T00:00:00Z', ...fields }),
+    );
+    await renderSettings();
+    const subtitle =
+      offered === undefined
+        ? 'Sign in with Google for free image checks every month tied to your account.'
+        : `Sign in with Google for ${offered} free image checks every month tied to your account.`;
+    expect(await card().findByText(subtitle)).toBeOnTheScreen();
+    if (fields.limit === 0) expect(screen.queryByTestId('allowance')).toBeNull();
+    else
+      expect(
+        card().getByText('3 of 3 free image checks left this month without an account'),
+      ).toBeOnTheScreen();
   });
 
   it('says that checks use a stored API key, signed in or not', async () => {
