@@ -56,10 +56,7 @@ describe('TamsorelApi.usage', () => {
 
   it("asks without a credential, and reads a caller's own allowance and what an account gets", async () => {
     jest.spyOn(AuthService, 'idToken').mockResolvedValue(null);
-    answer(
-      200,
-      '{"kind":"anonymous","used":1,"limit":3,"resetsAt":"2027-01-01T00:00:00Z","accountLimit":5}',
-    );
+    answer(200, '{"kind":"anonymous","used":1,"limit":3,"resetsAt":"2027-01-01T00:00:00Z","accountLimit":5}');
     expect(await TamsorelApi.usage()).toEqual({
       kind: 'anonymous',
       used: 1,
