@@ -152,11 +152,14 @@ describe('the allowance in the account card', () => {
       verdictAnswer({ kind: 'anonymous', used: 0, resetsAt: '2027-01-01T00:00:00Z', ...fields }),
     );
     await renderSettings();
+    await waitFor(() => expect(server.usageAsks.length).toBeGreaterThan(0));
+    // Time for the answer to be drawn.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const subtitle =
       offered === undefined
         ? 'Sign in with Google for free image checks every month tied to your account.'
         : `Sign in with Google for ${offered} free image checks every month tied to your account.`;
-    expect(await card().findByText(subtitle)).toBeOnTheScreen();
+    expect(card().getByText(subtitle)).toBeOnTheScreen();
     if (fields.limit === 0) expect(screen.queryByTestId('allowance')).toBeNull();
     else
       expect(
