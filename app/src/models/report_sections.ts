@@ -119,7 +119,9 @@ function credentialsSection(report: EvidenceReport): ReportSection | undefined {
       chips: c.signals.map(({ text, tone }) => ({ text, tone })),
     });
   if (c.trustList) rows.push(line(`Trust list: ${c.trustList}`, 'muted'));
-  if (c.trustTier) rows.push(...detail('Trust tier', trustTierText(c.trustTier)));
+  // "On no list" would only repeat the untrusted standing's own label.
+  if (c.trustTier && !(c.trustTier === 'none' && c.standing === 'untrusted'))
+    rows.push(...detail('Trust tier', trustTierText(c.trustTier)));
   if (c.conformingProduct) rows.push(line(conformingProductLine(c.conformingProduct)));
   if (c.summary !== '') rows.push(line(c.summary));
   if (c.signingTime) rows.push(line(c.signingTime));

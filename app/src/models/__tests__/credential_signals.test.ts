@@ -143,15 +143,17 @@ describe('the credentials section', () => {
     for (const row of rows.slice(0, 8)) expect(text).toContain(`\n${rowText(row)}\n`);
   });
 
-  it.each<[string, string | undefined]>([
-    ['official', 'Trust tier: Official: a current trust list'],
-    ['legacy', 'Trust tier: Legacy: the interim trust list frozen on 2026-01-01'],
-    ['none', 'Trust tier: None: the signer is on no trust list'],
-    ['gold', undefined],
-  ])('the %s tier reads as such', (tier, shown) => {
+  it.each<[string, string, string | undefined]>([
+    ['official', 'trusted', 'Trust tier: Official: a current trust list'],
+    ['legacy', 'trusted', 'Trust tier: Legacy: the interim trust list frozen on 2026-01-01'],
+    ['none', 'expired', 'Trust tier: None: the signer is on no trust list'],
+    // The standing's label already says so.
+    ['none', 'untrusted', undefined],
+    ['gold', 'trusted', undefined],
+  ])('the %s tier of a %s signer', (tier, trust, shown) => {
     const rows = rowsOf({
       verdict: 'real',
-      evidence: { content_credentials: { ...BASE, trust_tier: tier } },
+      evidence: { content_credentials: { ...BASE, signer_trust: trust, trust_tier: tier } },
     });
     expect(rows.map(rowText).filter((text) => text.startsWith('Trust tier'))).toEqual(shown ? [shown] : []);
   });
