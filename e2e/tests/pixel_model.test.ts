@@ -55,7 +55,9 @@ void describe('a pixel model against our service', () => {
     const tab = page.getByTestId('tab-image');
     // Mostly blue as a whole: no AI evidence, and never "real" from the model alone.
     await tab.getByText('Uncertain — needs review', { exact: true }).waitFor({ timeout: 60_000 });
-    await tab.getByText(/^A trained model, “Stand-in colour detector” 1, judged the pixels\.$/).waitFor();
+    await tab
+      .getByText(/^A pixel model, “Stand-in colour detector” \(version “1”\), judged the pixels\.$/)
+      .waitFor();
     await tab.getByText(/^Score 0\.\d\d, under its threshold of 0\.50: no evidence of AI\./).waitFor();
 
     await tab.getByRole('button', { name: 'View evidence report' }).click();
@@ -63,7 +65,7 @@ void describe('a pixel model against our service', () => {
     const grid = section.getByRole('img');
     assert.match(
       (await grid.getAttribute('aria-label')) ?? '',
-      /^Where the model looked: 2 × 3 parts of the picture, in each a patch scored at full resolution; 1 of 6 at or above the threshold of 0\.50\. Scores row 1: 1\.00, 0\.00, 0\.00; row 2: 0\.00, 0\.00, 0\.00\.$/,
+      /^Where the model looked: 2 × 3 parts of the picture, in each a patch scored at full resolution; 1 of 6 at or over the threshold of 0\.50\. Scores row 1: 1\.00, 0\.00, 0\.00; row 2: 0\.00, 0\.00, 0\.00\.$/,
     );
     // Drawn over the picked picture, in its shape, the red part outlined in the AI colour.
     const box = await grid.boundingBox();
@@ -78,7 +80,7 @@ void describe('a pixel model against our service', () => {
     );
     await section
       .getByTestId('tile-legend')
-      .getByText(/^Outlined: at or above the threshold of 0\.50/)
+      .getByText(/^Outlined: at or over the threshold of 0\.50/)
       .waitFor();
     await screenshot(page, 'evidence-report-pixel-model');
 

@@ -112,19 +112,21 @@ export function pixelModelOf(answer: string | JsonObject | undefined): PixelMode
 // ---------- In words: the card and the report say each of these the same way ----------
 
 /**
- * How many digits a score and its threshold are shown with: two, or more where two would show a
- * score under the threshold as equal to it (0.6149 against 0.615).
+ * A score as shown: two decimals, never rounded across the threshold (0.619 under 0.62 shows 0.61,
+ * not 0.62), as the service's own sentences write it.
  */
-export function scoreDigits(score: number | undefined, threshold: number | undefined): number {
-  if (score === undefined || threshold === undefined || score === threshold) return 2;
-  for (let digits = 2; digits < 6; digits++)
-    if (fixedDecimals(score, digits) !== fixedDecimals(threshold, digits)) return digits;
-  return 6;
+export function scoreText(score: number, threshold?: number): string {
+  const text = fixedDecimals(score, 2);
+  if (threshold === undefined) return text;
+  const shown = Number(text);
+  if (score >= threshold && shown < threshold) return fixedDecimals(Math.ceil(score * 100) / 100, 2);
+  if (score < threshold && shown >= threshold) return fixedDecimals(Math.floor(score * 100) / 100, 2);
+  return text;
 }
 
-/** A score as shown: 0.87. */
-export function scoreText(score: number, digits = 2): string {
-  return fixedDecimals(score, digits);
+/** A threshold as shown: two decimals. */
+export function thresholdText(threshold: number): string {
+  return fixedDecimals(threshold, 2);
 }
 
 /** A share as a percentage, with up to two decimals and none it does not need: 0.01 gives 1%, 0.005 gives 0.5%. */
@@ -132,11 +134,9 @@ export function shareText(value: number): string {
   return `${fixedDecimals(value * 100, 2).replace(/\.?0+$/, '')}%`;
 }
 
-/** Two significant figures of a whole number: 1234 gives 1200; under 100 it stays as it is. */
-function twoFigures(n: number): number {
-  if (n < 100) return n;
-  const step = 10 ** (Math.floor(Math.log10(n)) - 1);
-  return Math.round(n / step) * step;
+/** A whole number with its thousands grouped: 2703 gives 2,703. */
+function grouped(n: number): string {
+  return n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** What the threshold means, from its calibrated false-positive rate: "about 1 in 100 real photos". */
@@ -146,13 +146,13 @@ export function thresholdMeaning(falsePositiveRate: number | undefined): string 
     return 'At this threshold none of the real photos it was calibrated on was flagged.';
   if (falsePositiveRate > 0.2)
     return `At this threshold about ${Math.round(falsePositiveRate * 100).toString()}% of real photos are flagged.`;
-  const oneIn = twoFigures(Math.max(1, Math.round(1 / falsePositiveRate)));
-  return `At this threshold about 1 in ${oneIn.toString()} real photos is flagged.`;
+  const oneIn = Math.max(1, Math.round(1 / falsePositiveRate));
+  return `At this threshold about 1 in ${grouped(oneIn)} real photos is flagged.`;
 }
 
-/** The model as named in our sentences: its name quoted (the operator's words), then its version. */
+/** The model as the service's sentences name it: its name and version quoted (the operator's words). */
 export function modelName(model: PixelModelSection): string {
-  return `“${model.name}”${model.version ? ` ${model.version}` : ''}`;
+  return `“${model.name}”${model.version ? ` (version “${model.version}”)` : ''}`;
 }
 
 export type PixelModelWords = {
@@ -166,7 +166,7 @@ export type PixelModelWords = {
 
 /** The model's judgment in plain words, for an image or a video. */
 export function pixelModelWords(model: PixelModelSection, kind: 'image' | 'video'): PixelModelWords {
-  const named = `A trained model, ${modelName(model)},`;
+  const named = `A pixel model, ${modelName(model)},`;
   if (model.outcome === 'too_small')
     return { judged: `${named} did not judge the pixels: the picture is too small for it.` };
   if (model.outcome === 'not_run') return { judged: `${named} did not judge the pixels of this file.` };
@@ -177,27 +177,22 @@ export function pixelModelWords(model: PixelModelSection, kind: 'image' | 'video
       ? 'no evidence of AI. A model alone never says a picture is real'
       : 'no evidence of AI. A model alone never says a video is real';
   const { threshold, frames } = model;
+  const thresholdWords =
+    threshold === undefined ? 'its threshold' : `its threshold of ${thresholdText(threshold)}`;
   let judged: string;
-  let figures: string | undefined;
+  let figures: string;
   if (kind === 'video' && frames) {
     const count = frames.sampled.toString();
     judged = `${named} judged ${count} sampled frame${frames.sampled === 1n ? '' : 's'}.`;
-    figures =
-      threshold === undefined
-        ? `${frames.aiEvidence.toString()} of ${count} at or above its threshold: ${verdictWords}.`
-        : `${frames.aiEvidence.toString()} of ${count} at or above its threshold of ${scoreText(threshold)}: ${verdictWords}.`;
+    figures = `${frames.aiEvidence.toString()} of ${count} at or over ${thresholdWords}: ${verdictWords}.`;
   } else {
     judged = `${named} judged the pixels.`;
     const { score } = model;
-    const digits = scoreDigits(score, threshold);
-    const against =
-      threshold === undefined
-        ? ''
-        : `, ${evidence ? 'at or above' : 'under'} its threshold of ${scoreText(threshold, digits)}`;
+    const against = `${evidence ? 'at or over' : 'under'} ${thresholdWords}`;
     figures =
       score === undefined
-        ? `${evidence ? 'At or above' : 'Under'} its threshold: ${verdictWords}.`
-        : `Score ${scoreText(score, digits)}${against}: ${verdictWords}.`;
+        ? `${against[0]!.toUpperCase()}${against.slice(1)}: ${verdictWords}.`
+        : `Score ${scoreText(score, threshold)}, ${against}: ${verdictWords}.`;
   }
   return { judged, figures, meaning: thresholdMeaning(model.falsePositiveRate) };
 }

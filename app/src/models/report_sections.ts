@@ -10,8 +10,8 @@ import {
 import { conformingProductLine, trustTierText, type SignalTone } from './credential_signals';
 import {
   pixelModelWords,
-  scoreDigits,
   scoreText,
+  thresholdText,
   shareText,
   tilesOver,
   type TileScores,
@@ -195,7 +195,7 @@ function tilesCaption(tiles: TileScores, threshold: number | undefined): string 
   const over =
     threshold === undefined
       ? ''
-      : `; ${tilesOver(tiles, threshold).toString()} of ${tiles.scores.length.toString()} at or above the threshold of ${scoreText(threshold)}`;
+      : `; ${tilesOver(tiles, threshold).toString()} of ${tiles.scores.length.toString()} at or over the threshold of ${thresholdText(threshold)}`;
   return `Where the model looked: ${size} parts of the picture, in each a patch scored at full resolution${over}`;
 }
 
@@ -214,15 +214,16 @@ function pixelModelSection(report: EvidenceReport): ReportSection | undefined {
       caption: tilesCaption(m.tiles, m.threshold),
     });
   if (report.kind === 'video' && m.frames && m.frames.scores.length > 0)
-    rows.push(...detail('Frame scores', m.frames.scores.map((score) => scoreText(score)).join(', ')));
-  const digits = scoreDigits(m.score, m.threshold);
+    rows.push(
+      ...detail('Frame scores', m.frames.scores.map((score) => scoreText(score, m.threshold)).join(', ')),
+    );
   rows.push(
     ...detail('Model', m.name),
     ...detail('Version', m.version),
     ...detail('License', m.licence),
     ...detail('SHA-256', m.sha256),
-    ...detail('Score', m.score === undefined ? undefined : scoreText(m.score, digits)),
-    ...detail('Threshold', m.threshold === undefined ? undefined : scoreText(m.threshold, digits)),
+    ...detail('Score', m.score === undefined ? undefined : scoreText(m.score, m.threshold)),
+    ...detail('Threshold', m.threshold === undefined ? undefined : thresholdText(m.threshold)),
     ...detail(
       'Real photos flagged',
       m.falsePositiveRate === undefined ? undefined : `${shareText(m.falsePositiveRate)} at this threshold`,
@@ -413,16 +414,16 @@ export function rowText(row: ReportRow): string {
   }
 }
 
-/** The tile grid as numbers, one line a row, a star on each score at or above the threshold. */
+/** The tile grid as numbers, one line a row, a star on each score at or over the threshold. */
 function tilesText(row: Extract<ReportRow, { kind: 'tiles' }>): string {
   const { rows, columns, scores } = row.tiles;
   const lines = [
-    `${row.caption}. Scores row by row${row.threshold === undefined ? '' : ', * at or above the threshold'}:`,
+    `${row.caption}. Scores row by row${row.threshold === undefined ? '' : ', * at or over the threshold'}:`,
   ];
   for (let r = 0; r < rows; r++) {
     const cells = scores.slice(r * columns, (r + 1) * columns).map((score) => {
       const over = row.threshold !== undefined && score >= row.threshold;
-      return `${scoreText(score)}${over ? '*' : ''}`;
+      return `${scoreText(score, row.threshold)}${over ? '*' : ''}`;
     });
     lines.push(`Row ${(r + 1).toString()}: ${cells.join('  ')}`);
   }

@@ -89,7 +89,7 @@ export const signalColors = {
 
 /**
  * The model's grid over the picture: each part washed in rose as strongly as its score, the parts
- * at or above the threshold outlined in rose with a light ring inside (so the outline shows on a red
+ * at or over the threshold outlined in rose with a light ring inside (so the outline shows on a red
  * picture too), thin light lines between the parts so the grid shows on dark and light pictures
  * alike, and each score on a dark label.
  */

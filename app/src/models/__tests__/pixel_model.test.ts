@@ -6,7 +6,7 @@ import {
   pixelModelOf,
   pixelModelWords,
   readPixelModel,
-  scoreDigits,
+  scoreText,
   shareText,
   thresholdMeaning,
   type PixelModelSection,
@@ -117,23 +117,25 @@ describe('numbers in words', () => {
     expect(fixedDecimals(x, digits)).toBe(shown);
   });
 
-  it.each<[number | undefined, number | undefined, number]>([
-    [0.91, 0.62, 2],
-    [0.62, 0.62, 2],
-    // Two digits would show a score under the threshold as the threshold itself.
-    [0.619, 0.62, 3],
-    [0.6199, 0.62, 4],
-    [0.62000001, 0.62, 6],
-    [undefined, 0.62, 2],
-  ])('a score of %p against %p is shown with %p digits', (score, threshold, digits) => {
-    expect(scoreDigits(score, threshold)).toBe(digits);
+  it.each<[number, number | undefined, string]>([
+    [0.91, 0.62, '0.91'],
+    [0.62, 0.62, '0.62'],
+    // Two decimals never round a score across its threshold.
+    [0.619, 0.62, '0.61'],
+    [0.6199, 0.62, '0.61'],
+    [0.6151, 0.6152, '0.61'],
+    [0.6152, 0.6151, '0.62'],
+    [0.999, 1, '0.99'],
+    [0.619, undefined, '0.62'],
+  ])('a score of %p against %p reads %p', (score, threshold, shown) => {
+    expect(scoreText(score, threshold)).toBe(shown);
   });
 
   it.each<[number | undefined, string | undefined]>([
     [0.01, 'At this threshold about 1 in 100 real photos is flagged.'],
     [0.005, 'At this threshold about 1 in 200 real photos is flagged.'],
     [0.03, 'At this threshold about 1 in 33 real photos is flagged.'],
-    [0.00037, 'At this threshold about 1 in 2700 real photos is flagged.'],
+    [0.00037, 'At this threshold about 1 in 2,703 real photos is flagged.'],
     [0.25, 'At this threshold about 25% of real photos are flagged.'],
     [0, 'At this threshold none of the real photos it was calibrated on was flagged.'],
     [undefined, undefined],
@@ -159,43 +161,43 @@ describe('pixelModelWords', () => {
       'AI evidence',
       {},
       'image',
-      'A trained model, “Stand-in” 1.0, judged the pixels.',
-      'Score 0.91, at or above its threshold of 0.62: evidence of AI.',
+      'A pixel model, “Stand-in” (version “1.0”), judged the pixels.',
+      'Score 0.91, at or over its threshold of 0.62: evidence of AI.',
     ],
     [
       'no AI evidence, which never reads as real',
       { outcome: 'no_ai_evidence', score: 0.619 },
       'image',
-      'A trained model, “Stand-in” 1.0, judged the pixels.',
-      'Score 0.619, under its threshold of 0.620: no evidence of AI. A model alone never says a picture is real.',
+      'A pixel model, “Stand-in” (version “1.0”), judged the pixels.',
+      'Score 0.61, under its threshold of 0.62: no evidence of AI. A model alone never says a picture is real.',
     ],
     [
       'a picture too small to judge',
       { outcome: 'too_small', score: null },
       'image',
-      'A trained model, “Stand-in” 1.0, did not judge the pixels: the picture is too small for it.',
+      'A pixel model, “Stand-in” (version “1.0”), did not judge the pixels: the picture is too small for it.',
       undefined,
     ],
     [
       'a model that did not run',
       { outcome: 'not_run', score: null, version: null },
       'image',
-      'A trained model, “Stand-in”, did not judge the pixels of this file.',
+      'A pixel model, “Stand-in”, did not judge the pixels of this file.',
       undefined,
     ],
     [
       'a video’s frames',
       { frames: { sampled: 12, ai_evidence: 9, scores: [] } },
       'video',
-      'A trained model, “Stand-in” 1.0, judged 12 sampled frames.',
-      '9 of 12 at or above its threshold of 0.62: evidence of AI.',
+      'A pixel model, “Stand-in” (version “1.0”), judged 12 sampled frames.',
+      '9 of 12 at or over its threshold of 0.62: evidence of AI.',
     ],
     [
       'a video with one frame and no AI evidence',
       { outcome: 'no_ai_evidence', frames: { sampled: 1, ai_evidence: 0, scores: [0.2] } },
       'video',
-      'A trained model, “Stand-in” 1.0, judged 1 sampled frame.',
-      '0 of 1 at or above its threshold of 0.62: no evidence of AI. A model alone never says a video is real.',
+      'A pixel model, “Stand-in” (version “1.0”), judged 1 sampled frame.',
+      '0 of 1 at or over its threshold of 0.62: no evidence of AI. A model alone never says a video is real.',
     ],
   ])('%s', (_name, fields, kind, judged, figures) => {
     const words = pixelModelWords(model(fields), kind);
@@ -224,17 +226,17 @@ describe('the report’s pixel model section', () => {
     expect(sectionOf(ANSWERS.camera)).toBeUndefined();
   });
 
-  it('the saved text gives the tile scores as numbers, row by row, marking those at or above the threshold', () => {
+  it('the saved text gives the tile scores as numbers, row by row, marking those at or over the threshold', () => {
     const text = reportText(
       reportDocument(EvidenceReport.fromText(JSON.stringify(ANSWERS.pixelModelAi), 'image')),
     );
     expect(text).toContain(
       [
         'Pixel model',
-        'A trained model, “Community Forensics ViT-S/16 384” 2025.06, judged the pixels.',
-        'Score 0.91, at or above its threshold of 0.62: evidence of AI.',
+        'A pixel model, “Community Forensics ViT-S/16 384” (version “2025.06”), judged the pixels.',
+        'Score 0.91, at or over its threshold of 0.62: evidence of AI.',
         'At this threshold about 1 in 100 real photos is flagged.',
-        'Where the model looked: 3 × 3 parts of the picture, in each a patch scored at full resolution; 3 of 9 at or above the threshold of 0.62. Scores row by row, * at or above the threshold:',
+        'Where the model looked: 3 × 3 parts of the picture, in each a patch scored at full resolution; 3 of 9 at or over the threshold of 0.62. Scores row by row, * at or over the threshold:',
         'Row 1: 0.12  0.18  0.35',
         'Row 2: 0.27  0.74*  0.93*',
         'Row 3: 0.08  0.66*  0.41',
@@ -272,8 +274,8 @@ describe('the report’s pixel model section', () => {
     };
     const rows = sectionOf(answer, 'video')!.rows.map(rowText);
     expect(rows.slice(0, 2)).toEqual([
-      'A trained model, “Stand-in” 1.0, judged 3 sampled frames.',
-      '2 of 3 at or above its threshold of 0.62: evidence of AI.',
+      'A pixel model, “Stand-in” (version “1.0”), judged 3 sampled frames.',
+      '2 of 3 at or over its threshold of 0.62: evidence of AI.',
     ]);
     expect(rows).toContain('Frame scores: 0.70, 0.91, 0.10');
     expect(rows).not.toContain(expect.stringMatching(/^Score:/));

@@ -40,8 +40,8 @@ describe('the verdict cards say when a model judged the pixels', () => {
       'image',
       MODEL,
       [
-        'A trained model, “Community Forensics ViT-S/16 384” 2025.06, judged the pixels.',
-        'Score 0.91, at or above its threshold of 0.62: evidence of AI.',
+        'A pixel model, “Community Forensics ViT-S/16 384” (version “2025.06”), judged the pixels.',
+        'Score 0.91, at or over its threshold of 0.62: evidence of AI.',
         'At this threshold about 1 in 100 real photos is flagged.',
       ],
     ],
@@ -50,7 +50,7 @@ describe('the verdict cards say when a model judged the pixels', () => {
       'image',
       { ...MODEL, outcome: 'no_ai_evidence', score: 0.21 },
       [
-        'A trained model, “Community Forensics ViT-S/16 384” 2025.06, judged the pixels.',
+        'A pixel model, “Community Forensics ViT-S/16 384” (version “2025.06”), judged the pixels.',
         'Score 0.21, under its threshold of 0.62: no evidence of AI. A model alone never says a picture is real.',
         'At this threshold about 1 in 100 real photos is flagged.',
       ],
@@ -60,7 +60,7 @@ describe('the verdict cards say when a model judged the pixels', () => {
       'image',
       { ...MODEL, outcome: 'too_small', score: null, tiles: null },
       [
-        'A trained model, “Community Forensics ViT-S/16 384” 2025.06, did not judge the pixels: the picture is too small for it.',
+        'A pixel model, “Community Forensics ViT-S/16 384” (version “2025.06”), did not judge the pixels: the picture is too small for it.',
       ],
     ],
     [
@@ -68,8 +68,8 @@ describe('the verdict cards say when a model judged the pixels', () => {
       'video',
       { ...MODEL, score: null, tiles: null, frames: { sampled: 8, ai_evidence: 6, scores: [] } },
       [
-        'A trained model, “Community Forensics ViT-S/16 384” 2025.06, judged 8 sampled frames.',
-        '6 of 8 at or above its threshold of 0.62: evidence of AI.',
+        'A pixel model, “Community Forensics ViT-S/16 384” (version “2025.06”), judged 8 sampled frames.',
+        '6 of 8 at or over its threshold of 0.62: evidence of AI.',
         'At this threshold about 1 in 100 real photos is flagged.',
       ],
     ],
@@ -119,7 +119,7 @@ describe('a check on the Image tab', () => {
     bed.server.answerNext(verdictAnswer(ANSWERS.pixelModelAi));
     fireEvent.press(button('Analyze image'));
     expect(
-      await screen.findByText('Score 0.91, at or above its threshold of 0.62: evidence of AI.'),
+      await screen.findByText('Score 0.91, at or over its threshold of 0.62: evidence of AI.'),
     ).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('View evidence report'));
@@ -146,7 +146,7 @@ describe('a kept check, reopened', () => {
     render(<RecentChecksCard kind="image" />);
     fireEvent.press(await screen.findByRole('button', { name: /^street\.jpg: Likely AI-generated/ }));
     expect(
-      screen.getByText('Score 0.91, at or above its threshold of 0.62: evidence of AI.'),
+      screen.getByText('Score 0.91, at or over its threshold of 0.62: evidence of AI.'),
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByText('View evidence report'));
     const section = within(screen.getByTestId('report-section-Pixel model'));

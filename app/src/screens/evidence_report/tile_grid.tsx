@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { scoreText, type TileScores } from '../../models/pixel_model';
+import { scoreText, thresholdText, type TileScores } from '../../models/pixel_model';
 import { palette, tileColors, withOpacity } from '../../theme/palette';
 import { spacing, typeScale } from '../../theme/scale';
 import { useIsMounted } from '../../hooks/use_is_mounted';
@@ -69,7 +69,7 @@ export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) 
     (_, row) =>
       `row ${(row + 1).toString()}: ${tiles.scores
         .slice(row * tiles.columns, (row + 1) * tiles.columns)
-        .map((score) => scoreText(score))
+        .map((score) => scoreText(score, threshold))
         .join(', ')}`,
   ).join('; ');
   return (
@@ -105,7 +105,9 @@ export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) 
                     {/* A light ring inside the rose one: the outline shows on a red picture too. */}
                     {over && <View style={styles.innerRing} />}
                     {labelled && (
-                      <Text style={[styles.cellLabel, over && styles.cellLabelOver]}>{scoreText(score)}</Text>
+                      <Text style={[styles.cellLabel, over && styles.cellLabelOver]}>
+                        {scoreText(score, threshold)}
+                      </Text>
                     )}
                   </View>
                 );
@@ -142,7 +144,7 @@ function TileLegend({ threshold }: { readonly threshold?: number }) {
             <View style={styles.innerRing} />
           </View>
           <Text style={styles.legendText}>
-            {`Outlined: at or above the threshold of ${scoreText(threshold)}, evidence of AI in that part`}
+            {`Outlined: at or over the threshold of ${thresholdText(threshold)}, evidence of AI in that part`}
           </Text>
         </View>
       )}

@@ -31,7 +31,7 @@ describe('where the model looked', () => {
     const section = within(screen.getByTestId('report-section-Pixel model'));
     const grid = section.getByRole('img');
     expect(grid.props.accessibilityLabel).toBe(
-      'Where the model looked: 3 × 3 parts of the picture, in each a patch scored at full resolution; 3 of 9 at or above the threshold of 0.62. ' +
+      'Where the model looked: 3 × 3 parts of the picture, in each a patch scored at full resolution; 3 of 9 at or over the threshold of 0.62. ' +
         'Scores row 1: 0.12, 0.18, 0.35; row 2: 0.27, 0.74, 0.93; row 3: 0.08, 0.66, 0.41.',
     );
     // The picture's own shape, and the picture itself under the grid.
@@ -57,7 +57,7 @@ describe('where the model looked', () => {
       legend.getByText('The stronger the shade, the higher the model scored that part of the picture.'),
     ).toBeTruthy();
     expect(
-      legend.getByText('Outlined: at or above the threshold of 0.62, evidence of AI in that part'),
+      legend.getByText('Outlined: at or over the threshold of 0.62, evidence of AI in that part'),
     ).toBeTruthy();
 
     await user.press(screen.getByText('Copy report'));
