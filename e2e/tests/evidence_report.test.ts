@@ -65,7 +65,7 @@ void describe('the evidence report against our service', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(
       copied,
-      /^Kestrova AI evidence report\nFile: ocsp\.jpg\nChecked: \d{4}-\d\d-\d\d \d\d:\d\d UTC\nVerdict: Likely AI-generated\nAI probability: \d+%\nConfidence: \w+\nScan ID: \S+\n/,
+      /^Kestrova AI evidence report\nFile: ocsp\.jpg\nChecked: \d{4}-\d\d-\d\d \d\d:\d\d UTC\nVerdict: Likely AI-generated\nAI probability: \d+%, fixed by the rule that decided, not measured\nDecided by: [^\n]+\nConfidence: \w+\nRisk band: \w+\nSource: [^\n]+\nScan ID: \S+\n/,
     );
     assert.ok(
       copied.includes('Signed by: Adobe Inc. (Adobe C2PA)\nSigned at: 2025-08-13T16:30:55+00:00'),
