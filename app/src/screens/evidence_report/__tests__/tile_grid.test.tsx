@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
 import { palette, signalColors, tileColors } from '../../../theme/palette';
-import { render, screen, styleOf, userEvent, within } from '../../../../jest/test_utils';
+import { fireEvent, render, screen, styleOf, userEvent, within } from '../../../../jest/test_utils';
 import { EvidenceReportButton } from '../evidence_report_view';
 import { tileShade, type ReportPicture } from '../tile_grid';
 import ANSWERS from '../../../../jest/evidence_answers.json';
@@ -77,6 +77,25 @@ describe('where the model looked', () => {
     expect(styleOf(grid).aspectRatio).toBeCloseTo(aspect);
     expect(screen.queryByTestId('tile-grid-picture') !== null).toBe(drawn);
     expect(within(grid).getAllByTestId('tile')).toHaveLength(9);
+  });
+
+  it('a grid too fine for labels keeps every score in its name, and a picture that fails to draw leaves the grid', async () => {
+    const scores = Array.from({ length: 25 }, (_, i) => i / 24);
+    const evidence = {
+      ...ANSWERS.pixelModelAi.evidence,
+      pixel_model: { ...ANSWERS.pixelModelAi.evidence.pixel_model, tiles: { rows: 5, columns: 5, scores } },
+    };
+    await openReport(
+      { ...ANSWERS.pixelModelAi, evidence },
+      { uri: 'file:///broken.jpg', width: 100, height: 50 },
+    );
+    const grid = screen.getByRole('img');
+    expect(within(grid).getAllByTestId('tile')).toHaveLength(25);
+    expect(within(grid).queryByText(/^\d\.\d\d$/)).toBeNull();
+    expect(grid.props.accessibilityLabel).toContain('row 5: 0.83, 0.88, 0.92, 0.96, 1.00.');
+    fireEvent(screen.getByTestId('tile-grid-picture'), 'error', { nativeEvent: { error: 'cannot decode' } });
+    expect(screen.queryByTestId('tile-grid-picture')).toBeNull();
+    expect(within(screen.getByRole('img')).getAllByTestId('tile')).toHaveLength(25);
   });
 
   it('the shade runs from faint to strong and stays translucent', () => {
