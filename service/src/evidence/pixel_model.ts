@@ -5,6 +5,7 @@
 import path from 'node:path';
 
 import type { Tensor as OrtTensor, InferenceSession } from 'onnxruntime-node';
+import type { Sharp } from 'sharp';
 
 import { boundedSharp, decodePlan, decoderSize, headerSize, withDecodeSlot } from './decode_bounds.js';
 import { MODEL_FILE, type PixelModelInfo, type PixelModelOptions } from './pixel_model_folder.js';
@@ -228,81 +229,136 @@ export async function scorePixels(
     const stored = { width: size.width, height: plan.rows };
     const width = turned ? stored.height : stored.width;
     const height = turned ? stored.width : stored.height;
-    const input = info.input;
-    if (Math.min(width, height) < Math.min(input.width, input.height) / 2)
-      return { model: info, outcome: 'too_small' };
-
-    const [targetWidth, targetHeight] =
-      model.processor.do_resize === false
-        ? [width, height]
-        : model.processor.get_resize_output_image_size({ size: [width, height] }, model.processor.size);
-    const kernel = KERNELS[model.processor.resample ?? 2] ?? 'linear';
-    const tiled =
-      model.tiles &&
-      width >= input.width &&
-      height >= input.height &&
-      (width >= 2 * input.width || height >= 2 * input.height);
-
-    const decoded = (resize: boolean) =>
-      withDecodeSlot(() => {
-        let image = boundedSharp(bytes, size);
-        if (plan.rows < size.height)
-          image = image.extract({ left: 0, top: 0, width: stored.width, height: plan.rows });
-        image = image.rotate();
-        if (resize) image = image.resize(targetWidth, targetHeight, { fit: 'fill', kernel });
-        return image.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-      });
-
-    let tiles: PixelModelReading['tiles'];
-    let whole: Uint8Array;
-    if (tiled) {
-      // One decode at full resolution serves the tiles and, resized, the whole picture.
-      const full = await decoded(false);
-      const rgb = new Uint8Array(full.data.buffer, full.data.byteOffset, full.data.byteLength);
-      const columns = Math.min(MAX_TILE_GRID, Math.floor(full.info.width / input.width));
-      const rows = Math.min(MAX_TILE_GRID, Math.floor(full.info.height / input.height));
-      const lefts = tileStarts(full.info.width, input.width, columns);
-      const tops = tileStarts(full.info.height, input.height, rows);
-      const plane = 3 * input.width * input.height;
-      const batch = new Float32Array(rows * columns * plane);
-      tops.forEach((top, r) =>
-        lefts.forEach((left, c) =>
-          tileTensor(
-            model.processor,
-            rgb,
-            full.info.width,
-            left,
-            top,
-            input.width,
-            input.height,
-            batch,
-            (r * columns + c) * plane,
-          ),
-        ),
-      );
-      const scores = await run(model, batch, rows * columns);
-      tiles = { rows, columns, scores: scores.map(rounded) };
-      const { default: sharp } = await import('sharp');
-      whole = await withDecodeSlot(() =>
-        sharp(full.data, { raw: { width: full.info.width, height: full.info.height, channels: 3 } })
-          .resize(targetWidth, targetHeight, { fit: 'fill', kernel })
-          .raw()
-          .toBuffer(),
-      );
-    } else {
-      whole = (await decoded(true)).data;
-    }
-    const image = new model.RawImage(
-      new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
-      targetWidth,
-      targetHeight,
-      3,
-    );
-    const { pixel_values } = await model.processor(image);
-    const [, , inputHeight, inputWidth] = pixel_values.dims;
-    const [score] = await run(model, pixel_values.data, 1, { height: inputHeight!, width: inputWidth! });
-    return { model: info, outcome: outcomeOf(info, score!), score: rounded(score!), ...(tiles && { tiles }) };
+    return await scoreOpened(model, width, height, () => {
+      const image = boundedSharp(bytes, size);
+      return (
+        plan.rows < size.height
+          ? image.extract({ left: 0, top: 0, width: stored.width, height: plan.rows })
+          : image
+      ).rotate();
+    });
   } catch {
     return notRun('its pixels could not be decoded');
   }
+}
+
+/**
+ * The loaded model's readings of raw RGB frames (a video's sampled frames), each `width` × `height`,
+ * one after another in `frames`. Undefined when this thread has no model.
+ */
+export async function scoreFrames(
+  frames: Uint8Array,
+  width: number,
+  height: number,
+): Promise<PixelModelReading[] | undefined> {
+  const model = active;
+  if (!model) return undefined;
+  const { default: sharp } = await import('sharp');
+  const size = width * height * 3;
+  const readings: PixelModelReading[] = [];
+  for (let at = 0; at + size <= frames.length; at += size) {
+    const frame = frames.subarray(at, at + size);
+    readings.push(
+      // A frame is a centre crop already: no tiles.
+      await scoreOpened(
+        model,
+        width,
+        height,
+        () => sharp(frame, { raw: { width, height, channels: 3 } }),
+        false,
+      ).catch(() => ({
+        model: model.info,
+        outcome: 'not_run' as const,
+        reason: 'the frame could not be read',
+      })),
+    );
+  }
+  return readings;
+}
+
+/** Scores a picture of `width` × `height` (upright) that `open` gives as a fresh sharp pipeline each time. */
+async function scoreOpened(
+  model: LoadedModel,
+  width: number,
+  height: number,
+  open: () => Sharp,
+  tiles = model.tiles,
+): Promise<PixelModelReading> {
+  const { info } = model;
+  const input = info.input;
+  if (Math.min(width, height) < Math.min(input.width, input.height) / 2)
+    return { model: info, outcome: 'too_small' };
+
+  const [targetWidth, targetHeight] =
+    model.processor.do_resize === false
+      ? [width, height]
+      : model.processor.get_resize_output_image_size({ size: [width, height] }, model.processor.size);
+  const kernel = KERNELS[model.processor.resample ?? 2] ?? 'linear';
+  const tiled =
+    tiles &&
+    width >= input.width &&
+    height >= input.height &&
+    (width >= 2 * input.width || height >= 2 * input.height);
+
+  const decoded = (resize: boolean) =>
+    withDecodeSlot(() => {
+      let image = open();
+      if (resize) image = image.resize(targetWidth, targetHeight, { fit: 'fill', kernel });
+      return image.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    });
+
+  let grid: PixelModelReading['tiles'];
+  let whole: Uint8Array;
+  if (tiled) {
+    // One decode at full resolution serves the tiles and, resized, the whole picture.
+    const full = await decoded(false);
+    const rgb = new Uint8Array(full.data.buffer, full.data.byteOffset, full.data.byteLength);
+    const columns = Math.min(MAX_TILE_GRID, Math.floor(full.info.width / input.width));
+    const rows = Math.min(MAX_TILE_GRID, Math.floor(full.info.height / input.height));
+    const lefts = tileStarts(full.info.width, input.width, columns);
+    const tops = tileStarts(full.info.height, input.height, rows);
+    const plane = 3 * input.width * input.height;
+    const batch = new Float32Array(rows * columns * plane);
+    tops.forEach((top, r) =>
+      lefts.forEach((left, c) =>
+        tileTensor(
+          model.processor,
+          rgb,
+          full.info.width,
+          left,
+          top,
+          input.width,
+          input.height,
+          batch,
+          (r * columns + c) * plane,
+        ),
+      ),
+    );
+    const scores = await run(model, batch, rows * columns);
+    grid = { rows, columns, scores: scores.map(rounded) };
+    const { default: sharp } = await import('sharp');
+    whole = await withDecodeSlot(() =>
+      sharp(full.data, { raw: { width: full.info.width, height: full.info.height, channels: 3 } })
+        .resize(targetWidth, targetHeight, { fit: 'fill', kernel })
+        .raw()
+        .toBuffer(),
+    );
+  } else {
+    whole = (await decoded(true)).data;
+  }
+  const image = new model.RawImage(
+    new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
+    targetWidth,
+    targetHeight,
+    3,
+  );
+  const { pixel_values } = await model.processor(image);
+  const [, , inputHeight, inputWidth] = pixel_values.dims;
+  const [score] = await run(model, pixel_values.data, 1, { height: inputHeight!, width: inputWidth! });
+  return {
+    model: info,
+    outcome: outcomeOf(info, score!),
+    score: rounded(score!),
+    ...(grid && { tiles: grid }),
+  };
 }

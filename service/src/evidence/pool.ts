@@ -13,7 +13,8 @@ import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
 import { phaseSlots, watchPhase } from './metadata_phase.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
-import type { AnalyzeTask, C2paTask, EvidenceWorkerData } from './worker.js';
+import type { AnalyzeTask, C2paTask, EvidenceWorkerData, FramesTask } from './worker.js';
+import type { PixelModelReading } from './pixel_model.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
 export class EvidenceLimitError extends Error {
@@ -26,6 +27,12 @@ export class EvidenceLimitError extends Error {
 export type EvidencePool = {
   analyzeImage: (bytes: Uint8Array, kind: ImageKind, options?: EvidenceOptions) => Promise<ImageVerdict>;
   readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
+  /** A video's sampled frames (raw RGB, one after another) scored by the pixel model; undefined without one. */
+  scoreFrames: (
+    frames: Uint8Array,
+    width: number,
+    height: number,
+  ) => Promise<PixelModelReading[] | undefined>;
   /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
   warm: () => Promise<void>;
   /**
@@ -231,6 +238,10 @@ export function createEvidencePool(
         ? { bytes, mime, settingsJson: undefined, sharedSettings: true }
         : { bytes, mime, settingsJson };
       return run('c2pa', task, bytes);
+    },
+    scoreFrames: (frames, width, height) => {
+      const task: FramesTask = { frames, width, height };
+      return run('frames', task, frames);
     },
     stats: () => ({ waiting: waiting.length, running, timedOut }),
     serving: () => {

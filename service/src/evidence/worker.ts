@@ -9,7 +9,7 @@ import { retireIfHigh } from './retire.js';
 import { signalsRubric } from './rubric.js';
 import { analyzeImage, type EvidenceOptions, type ImageVerdict, type MetadataPhase } from './index.js';
 import { phaseMarks } from './metadata_phase.js';
-import { loadPixelModel } from './pixel_model.js';
+import { loadPixelModel, scoreFrames, type PixelModelReading } from './pixel_model.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
 import type { ImageKind } from './sniff.js';
 
@@ -33,6 +33,9 @@ export type AnalyzeTask = {
   /** The slot where this check's metadata phase is marked. */
   phase?: number;
 };
+/** A video's sampled frames, raw RGB one after another, for the pixel model. */
+export type FramesTask = { frames: Uint8Array; width: number; height: number };
+
 export type C2paTask = {
   bytes: Uint8Array;
   mime: string;
@@ -76,6 +79,10 @@ export function c2pa(task: C2paTask): Promise<C2paReading> {
   return settled(
     readC2pa(task.bytes, task.mime, task.sharedSettings ? started.c2paSettingsJson : task.settingsJson),
   );
+}
+
+export function frames(task: FramesTask): Promise<PixelModelReading[] | undefined> {
+  return settled(scoreFrames(task.frames, task.width, task.height));
 }
 
 /** Nothing: answered once the thread has loaded the readers. */

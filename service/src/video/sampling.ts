@@ -185,15 +185,20 @@ function pickFilter(run: SamplingRun): string {
   return `select='${spans.join('+')}'`;
 }
 
-/** ffmpeg arguments of one run: grey centre crops as raw bytes on stdout. */
+/**
+ * ffmpeg arguments of one run: grey centre crops as raw bytes on stdout, or RGB ones (`colour`)
+ * when a pixel model scores the frames too.
+ */
 export function runArgs(
   file: string,
   container: VideoContainer,
   run: SamplingRun,
   threads: number = CHECK_THREADS,
+  colour = false,
 ): string[] {
   const side = String(FRAME_SIDE);
-  const crop = `crop=w='min(iw,${side})':h='min(ih,${side})',scale=${side}:${side},format=gray`;
+  const format = colour ? 'rgb24' : 'gray';
+  const crop = `crop=w='min(iw,${side})':h='min(ih,${side})',scale=${side}:${side},format=${format}`;
   // `-seek_timestamp`: the target is a presentation time as listed, not an offset from the file's start.
   const seek = run.fromSeconds === null ? [] : ['-seek_timestamp', '1', '-ss', seconds(run.fromSeconds)];
   return [
@@ -204,7 +209,7 @@ export function runArgs(
     ...['-map', '0:V:0', '-an', '-sn', '-dn'],
     ...['-vf', `${pickFilter(run)},${crop}`, '-frames:v', String(run.frames)],
     // Frames leave as they are picked: raw video would otherwise be made constant-rate with copies.
-    ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+    ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', format, 'pipe:1'],
   ];
 }
 
