@@ -226,7 +226,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,
-    videoSlots: createVideoSlots(settings.video, settings.c2paSettingsJson, pool.readC2pa),
+    videoSlots: createVideoSlots(
+      settings.video,
+      settings.c2paSettingsJson,
+      pool.readC2pa,
+      pixelModel ? pool.scoreFrames : undefined,
+    ),
     ...(deps.resolveHost ? { resolveHost: deps.resolveHost } : {}),
     ...(deps.linkTimeouts ? { linkTimeouts: deps.linkTimeouts } : {}),
   };

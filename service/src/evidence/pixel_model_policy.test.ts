@@ -11,6 +11,7 @@ import { PIXEL_MODEL_SCOPE_MESSAGE } from './pixel_model_findings.js';
 import { decide, PUBLIC_SCOPE_MESSAGE, type Findings, type PolicyRowId } from './policy.js';
 import { imageEvidence } from './report.js';
 import type { Level, Verdict } from '../schemas.js';
+import { decideVideo, type VideoProvenance } from '../video/policy.js';
 
 const info: PixelModelInfo = {
   folder: '/models/detector',
@@ -223,3 +224,39 @@ void it('the report without a model: no section, no check line', () => {
   assert.equal(evidence.pixel_model, null);
   assert.ok(!evidence.checked.some((c) => c.name === 'Pixel model'));
 });
+
+const frames = (aiFrames: number, total = 16): PixelModelReading[] =>
+  Array.from({ length: total }, (_, i) => model(i < aiFrames ? 0.95 : 0.1));
+const videoCases: [string, VideoProvenance, PixelModelReading[], Verdict, RegExp][] = [
+  ['a quarter of the frames decides', { state: 'none' }, frames(4), 'ai', /judged the frames: 4 of 16/],
+  ['fewer than a quarter does not', { state: 'none' }, frames(3), 'uncertain', /3 of 16 .*it takes 4/],
+  ['one frame of one is never enough', { state: 'none' }, frames(1, 1), 'uncertain', /1 of 1 .*it takes 2/],
+  ['no AI frames: never real', { state: 'none' }, frames(0), 'uncertain', /never shows that a video is real/],
+  [
+    'a trusted capture credential decides and the note names the disagreement',
+    { state: 'valid', trusted: true, claimGenerator: 'Cam', captureSourceType: 'digitalCapture' },
+    frames(16),
+    'real',
+    /16 of 16 .*but a trusted signed capture credential outranks/,
+  ],
+  [
+    'an untrusted capture credential does not outweigh the model',
+    { state: 'valid', trusted: false, claimGenerator: 'Cam', captureSourceType: 'digitalCapture' },
+    frames(16),
+    'ai',
+    /judged the frames/,
+  ],
+  [
+    'an altered credential keeps the video uncertain',
+    { state: 'tampered', claimGenerator: 'Cam', failureCodes: ['assertion.bmffHash.mismatch'] },
+    frames(16),
+    'uncertain',
+    /the content credential’s state decides/,
+  ],
+];
+for (const [name, provenance, readings, verdict, note] of videoCases)
+  void it(`the pixel model over video frames: ${name}`, () => {
+    const d = decideVideo(provenance, null, { scores: readings.map(() => 0.5), model: readings });
+    assert.equal(d.verdict, verdict);
+    assert.match(d.note, note);
+  });

@@ -14,6 +14,8 @@ import {
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findings } from './policy.js';
+import type { PixelModelReading } from './pixel_model.js';
+import { frameModelReport } from './pixel_model_frames.js';
 import { pixelModelCheck, pixelModelEvidence, pixelModelNotChecked, scored } from './pixel_model_findings.js';
 import { trustListName } from './trust_list.js';
 import type { About } from './about.js';
@@ -624,6 +626,8 @@ export type VideoEvidenceInput = {
   };
   /** What decided the verdict, in words. */
   decidedBy: string;
+  /** The operator's pixel model's reading of each sampled frame, when one is configured. */
+  pixelModel?: PixelModelReading[];
   probabilityFrom: 'rule' | 'measurement';
   about: About;
 };
@@ -636,6 +640,7 @@ export const VIDEO_NOT_CHECKED = [
 
 /** The report behind a video verdict. */
 export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
+  const model = input.pixelModel?.length ? frameModelReport(input.pixelModel) : undefined;
   const tags = VIDEO_TAGS.flatMap(([key, label]) => {
     const value = cleanText(input.tags[key] ?? '', MAX_TAG_TEXT);
     return value ? [{ key, label, value }] : [];
@@ -667,6 +672,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
           detail: `${frames.analyzed} frames scored by the detail heuristic.`,
         }
       : { name: 'Frames', outcome: 'not_found', detail: 'No frame could be decoded.' },
+    ...(model ? [model.check] : []),
   ];
   return {
     decided_by: input.decidedBy,
@@ -678,7 +684,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
     watermark: null,
     camera: null,
     camera_consistency: null,
-    pixel_model: null,
+    pixel_model: model?.section ?? null,
     video: defined({
       container: input.container,
       duration_seconds: input.durationSeconds,
@@ -700,7 +706,9 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
       },
     }),
     checked,
-    not_checked: [...VIDEO_NOT_CHECKED],
+    not_checked: model?.notChecked
+      ? [model.notChecked, ...VIDEO_NOT_CHECKED.slice(1)]
+      : [...VIDEO_NOT_CHECKED],
     about: input.about,
   };
 }

@@ -1,8 +1,8 @@
 // The service with an operator's model folder: answers through HTTP from the evidence threads, the
 // readiness that waits for the model, and a start that a bad folder stops with one sentence.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,14 +14,17 @@ import { compiledServer, SERVICE_DIR } from '../../../testkit/compiled_server.js
 import { writeStandInModel } from '../../../testkit/pixel_models.js';
 import { openPixelModelFolder } from '../evidence/pixel_model_folder.js';
 import { createEvidencePool } from '../evidence/pool.js';
-import type { ImageVerdictResponse } from '../schemas.js';
-import { postImage } from '../../test/requests.js';
+import { sha256Hex } from '../access/credentials.js';
+import type { ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
+import { postImage, upload } from '../../test/requests.js';
+import { requiredTool } from '../../../testkit/tools.js';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kestrova-models-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 const model = writeStandInModel(path.join(root, 'colour'));
 const imageModel = { folder: model.folder, intraOpThreads: 1, tiles: true };
+const API_KEY = 'pixel-model-test-key';
 
 const picture = async (width: number, height: number, r: number, b: number) =>
   sharp({ create: { width, height, channels: 3, background: { r, g: 0, b } } })
@@ -33,7 +36,11 @@ void describe('checks with a model folder configured', () => {
   let app: FastifyInstance;
   before(async () => {
     app = await testApp(scope, {
-      settings: { imageModel, evidence: { threads: 2, timeoutMs: 10_000, maxHeapMb: 512 } },
+      settings: {
+        imageModel,
+        evidence: { threads: 2, timeoutMs: 10_000, maxHeapMb: 512 },
+        apiKeySha256: [sha256Hex(API_KEY)],
+      },
     });
     await app.ready();
   });
@@ -77,6 +84,56 @@ void describe('checks with a model folder configured', () => {
       [false, false, false, true],
     );
   });
+
+  // A red first half and a blue second half: 8 of 16 frames over the threshold, a quarter needed.
+  const videoCases: [string, string, string, number, RegExp][] = [
+    [
+      'a red video reads ai from its frames',
+      'color=c=red:size=320x240:rate=10:duration=3',
+      'ai',
+      16,
+      /16 of 16 sampled frames/,
+    ],
+    [
+      'a blue one stays uncertain, never real',
+      'color=c=blue:size=320x240:rate=10:duration=3',
+      'uncertain',
+      0,
+      /0 of 16 sampled frames.*never shows that a video is real/,
+    ],
+    [
+      'half red is a quarter and more: ai',
+      'color=c=red:size=320x240:rate=10:duration=3[a];color=c=blue:size=320x240:rate=10:duration=3[b];[a][b]concat',
+      'ai',
+      8,
+      /8 of 16 sampled frames/,
+    ],
+  ];
+  for (const [name, source, verdict, aiFrames, note] of videoCases)
+    void it(name, async () => {
+      const file = path.join(root, `${name.replace(/\W+/g, '-')}.mp4`);
+      execFileSync(requiredTool('ffmpeg'), [
+        ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', source],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file],
+      ]);
+      const form = upload(readFileSync(file), 'clip.mp4');
+      const res = await app.inject({
+        method: 'POST',
+        url: '/detect/video',
+        headers: { 'content-type': form.contentType, 'x-api-key': API_KEY },
+        payload: form.body,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      const body = res.json<VideoVerdictResponse>();
+      assert.equal(body.verdict, verdict);
+      const frames = body.evidence.pixel_model?.frames;
+      assert.equal(frames?.sampled, 16);
+      assert.equal(frames?.ai_evidence, aiFrames);
+      assert.equal(frames?.scores.length, 16);
+      assert.equal(body.evidence.pixel_model?.outcome, verdict === 'ai' ? 'ai_evidence' : 'no_ai_evidence');
+      assert.match(body.note, note);
+      assert.ok(!body.evidence.not_checked.some((line) => line.startsWith('The frames were not judged')));
+    });
 
   void it('/ready answers ready once the threads have loaded the model', async () => {
     const res = await app.inject({ method: 'GET', url: '/ready' });

@@ -24,6 +24,7 @@ import {
   MAX_VIDEO_BYTES,
   VideoCheckError,
   analyzeVideo,
+  type AnalyzeOptions,
   type ProvenanceReader,
   type VideoCheck,
 } from '../video/analyze.js';
@@ -107,14 +108,18 @@ export type VideoSlots = {
   uploads: InstanceCap;
   groupUploads: CallerCap;
   readProvenance: ProvenanceReader;
+  /** The pixel model over the sampled frames, when one is configured. */
+  scoreFrames?: AnalyzeOptions['scoreFrames'];
 };
 
 export function createVideoSlots(
   limits: VideoLimits,
   c2paSettingsJson: string | undefined,
   readC2pa: RouteContext['readC2pa'],
+  scoreFrames?: AnalyzeOptions['scoreFrames'],
 ): VideoSlots {
   return {
+    ...(scoreFrames && { scoreFrames }),
     limits,
     gate: new Gate(limits.maxConcurrent, limits.maxQueued),
     perCaller: new CallerCap(limits.perCaller),
@@ -176,6 +181,7 @@ export async function checkVideo(
     analyzeVideo(source, {
       timeoutMs: slots.limits.timeoutSeconds * 1000,
       readProvenance: slots.readProvenance,
+      ...(slots.scoreFrames && { scoreFrames: slots.scoreFrames }),
       c2paSettingsJson: ctx.settings.c2paSettingsJson,
       signal: options.signal,
       onUploadBytes: (bytes) => {

@@ -15,6 +15,7 @@ import {
 } from './container.js';
 import { frameArtefactScore } from './frame_score.js';
 import type { C2paReading } from '../evidence/c2pa.js';
+import type { PixelModelReading } from '../evidence/pixel_model.js';
 import { videoEvidence } from '../evidence/report.js';
 import { megabytes } from '../http/errors.js';
 import type { Evidence as EvidenceReport } from '../schemas.js';
@@ -71,6 +72,12 @@ export type AnalyzeOptions = {
    * slot the analysis runs in, given back once the check has settled. Uploads in progress hold none.
    */
   uploaded?: (signal: AbortSignal | undefined) => Promise<() => void>;
+  /** The operator's pixel model over the sampled frames (raw RGB, one after another); none without one. */
+  scoreFrames?: (
+    frames: Uint8Array,
+    width: number,
+    height: number,
+  ) => Promise<PixelModelReading[] | undefined>;
 };
 
 /** A failure that is the upload's, answered with a 4xx. */
@@ -211,35 +218,56 @@ async function timeline(
   }
 }
 
-/** Runs the plan's ffmpeg runs and scores each frame. */
+/** A frame's grey from its RGB, as BT.601 weighs the channels. */
+function greyOf(rgb: Uint8Array): Uint8Array {
+  const grey = new Uint8Array(rgb.length / 3);
+  for (let i = 0, j = 0; i < grey.length; i++, j += 3)
+    grey[i] = Math.round(0.299 * rgb[j]! + 0.587 * rgb[j + 1]! + 0.114 * rgb[j + 2]!);
+  return grey;
+}
+
+/**
+ * Runs the plan's ffmpeg runs and scores each frame with the detail heuristic, and with the pixel
+ * model when there is one (the frames then come in colour, their grey computed here).
+ */
 async function frameScores(
   file: string,
   container: VideoContainer,
   plan: readonly SamplingRun[],
   signal: AbortSignal,
-): Promise<number[]> {
+  scoreFrames: AnalyzeOptions['scoreFrames'],
+): Promise<{ scores: number[]; model: PixelModelReading[] | undefined }> {
+  const colour = scoreFrames !== undefined;
+  const frameBytes = colour ? 3 * FRAME_BYTES : FRAME_BYTES;
   const outputs = await runPlan(
     plan,
     (run, threads, stop) =>
-      runTool('ffmpeg', runArgs(file, container, run, threads), {
+      runTool('ffmpeg', runArgs(file, container, run, threads, colour), {
         signal: stop,
-        maxStdoutBytes: run.frames * FRAME_BYTES,
+        maxStdoutBytes: run.frames * frameBytes,
       }),
     signal,
   );
   const scores: number[] = [];
+  const frames: Uint8Array[] = [];
   for (const raw of outputs) {
-    for (let at = 0; at + FRAME_BYTES <= raw.length; at += FRAME_BYTES) {
+    for (let at = 0; at + frameBytes <= raw.length; at += frameBytes) {
+      const frame = raw.subarray(at, at + frameBytes);
+      if (colour) frames.push(frame);
       scores.push(
         frameArtefactScore({
           width: FRAME_SIDE,
           height: FRAME_SIDE,
-          pixels: raw.subarray(at, at + FRAME_BYTES),
+          pixels: colour ? greyOf(frame) : frame,
         }),
       );
     }
   }
-  return scores;
+  const model =
+    scoreFrames && frames.length > 0
+      ? await scoreFrames(Buffer.concat(frames), FRAME_SIDE, FRAME_SIDE)
+      : undefined;
+  return { scores, model };
 }
 
 /** What the ISO box headers tell before any tool runs: the duration, and whether C2PA may be there. */
@@ -325,13 +353,13 @@ export async function analyzeVideo(
     // The video stream's own duration (from its sample table) before the header's, which can lie.
     const duration = usableDuration(summary.videoDurationSeconds) ?? usableDuration(summary.durationSeconds);
     const plan = samplingPlan(await listed, duration, summary.video.width * summary.video.height);
-    const frames = frameScores(file, container, plan, signal);
+    const frames = frameScores(file, container, plan, signal, options.scoreFrames);
     children.push(frames);
-    const scores = await frames;
+    const { scores, model } = await frames;
     if (scores.length === 0) throw new VideoCheckError(422, 'No frame of the video could be decoded.');
     const found = await provenance;
     const device = deviceEvidence(summary.tags);
-    const verdict = decideVideo(found, device, { scores });
+    const verdict = decideVideo(found, device, { scores, ...(model && { model }) });
     const durationSeconds = Math.round((summary.durationSeconds ?? duration ?? 0) * 1000) / 1000;
     const about = aboutOf(sha256, bytes, options.c2paSettingsJson);
     const evidence = videoEvidence({
@@ -352,6 +380,7 @@ export async function analyzeVideo(
       },
       decidedBy: verdict.decidedBy,
       probabilityFrom: verdict.probabilityFrom,
+      ...(model && { pixelModel: model }),
     });
     return { ...verdict, durationSeconds, evidence };
   } catch (error) {

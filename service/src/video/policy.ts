@@ -3,6 +3,8 @@ import { quoted } from '../evidence/clean_text.js';
 import { ingredientSentence, sourceTypeWords, tamperReason, trustClause } from '../evidence/findings.js';
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
 import type { Verdict } from '../schemas.js';
+import type { PixelModelReading } from '../evidence/pixel_model.js';
+import { withFrameModel } from '../evidence/pixel_model_frames.js';
 import type { DeviceEvidence } from './probe.js';
 
 /** The provenance of a video as the C2PA reader found it. */
@@ -33,6 +35,8 @@ export type VideoProvenance =
 export type FrameFigures = {
   /** Per-frame scores in [0, 1] from the artefact heuristic. */
   scores: number[];
+  /** The operator's pixel model's reading of each frame, when one is configured. */
+  model?: PixelModelReading[];
 };
 
 export type VideoVerdict = {
@@ -177,7 +181,7 @@ export function decideVideo(
   }
   notes.push(count ? HEURISTIC_NOTE : 'No frame could be decoded, so no frame was scored.');
 
-  return {
+  return withFrameModel(provenance, frames.model, {
     verdict,
     aiProbabilityPercent: probability,
     frameMaxProbabilityPercent: count ? Math.round(Math.max(...percents)) : 0,
@@ -188,5 +192,5 @@ export function decideVideo(
     bandHighPercent: bandHigh,
     decidedBy: decidedBy(provenance, aiType, captureType, deviceWeighs, count),
     probabilityFrom,
-  };
+  });
 }
