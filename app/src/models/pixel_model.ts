@@ -142,7 +142,8 @@ function grouped(n: number): string {
 /** What the threshold means, from its calibrated false-positive rate: "about 1 in 100 real photos". */
 export function thresholdMeaning(falsePositiveRate: number | undefined): string | undefined {
   if (falsePositiveRate === undefined) return undefined;
-  if (falsePositiveRate === 0)
+  // A rate measured on a few hundred photos is never a one-in-billions figure: such a rate is none.
+  if (falsePositiveRate < 1e-9)
     return 'At this threshold none of the real photos it was calibrated on was flagged.';
   if (falsePositiveRate > 0.2)
     return `At this threshold about ${Math.round(falsePositiveRate * 100).toString()}% of real photos are flagged.`;
@@ -197,7 +198,7 @@ export function pixelModelWords(model: PixelModelSection, kind: 'image' | 'video
   return { judged, figures, meaning: thresholdMeaning(model.falsePositiveRate) };
 }
 
-/** How many of the tiles score at or above the threshold. */
+/** How many of the tiles score at or over the threshold. */
 export function tilesOver(tiles: TileScores, threshold: number | undefined): number {
   return threshold === undefined ? 0 : tiles.scores.filter((score) => score >= threshold).length;
 }

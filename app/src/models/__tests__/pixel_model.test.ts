@@ -138,6 +138,8 @@ describe('numbers in words', () => {
     [0.00037, 'At this threshold about 1 in 2,703 real photos is flagged.'],
     [0.25, 'At this threshold about 25% of real photos are flagged.'],
     [0, 'At this threshold none of the real photos it was calibrated on was flagged.'],
+    [5e-324, 'At this threshold none of the real photos it was calibrated on was flagged.'],
+    [0.000001, 'At this threshold about 1 in 1,000,000 real photos is flagged.'],
     [undefined, undefined],
   ])('a false-positive rate of %p means: %s', (rate, meaning) => {
     expect(thresholdMeaning(rate)).toBe(meaning);
