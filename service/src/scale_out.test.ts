@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -174,5 +175,98 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
     const json = await refusal({ accept: 'application/json' });
     assert.equal(json.status, 413);
     assert.deepEqual(JSON.parse(json.body), { error: 'file_too_large', message: plain.body });
+  });
+
+  void it("answers what nginx itself cannot read in the instances' shape, and passes the instances' own 400s", async () => {
+    /** One raw exchange with the balancer on a connection of its own; what came back once it closed. */
+    const exchange = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port: balancer.port });
+        let received = '';
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new Error(`no answer within 10 s: ${JSON.stringify(received)}`));
+        }, 10_000);
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+        socket.on('error', () => undefined);
+        socket.on('end', () => socket.destroy());
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(received);
+        });
+        socket.write(request);
+      });
+    const head = (path: string, headers: string) =>
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`;
+    const multipartType = 'Content-Type: multipart/form-data; boundary=x\r\n';
+    const jsonType = 'Content-Type: application/json\r\n';
+    const cases: [string, string, number, string, 'json' | 'text'][] = [
+      [
+        'a chunk size that is not hexadecimal',
+        head('/detect', `${multipartType}Transfer-Encoding: chunked\r\n`) + 'zz\r\nabc\r\n0\r\n\r\n',
+        400,
+        'malformed_request',
+        'json',
+      ],
+      [
+        'both Content-Length and Transfer-Encoding',
+        head('/detect/video', `${multipartType}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n`) +
+          '0\r\n\r\n',
+        400,
+        'malformed_request',
+        'json',
+      ],
+      ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'malformed_request', 'json'],
+      [
+        "a header past nginx's buffers",
+        `GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'headers_too_large',
+        'json',
+      ],
+      [
+        "a path past nginx's buffers",
+        `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+        414,
+        'malformed_request',
+        'json',
+      ],
+      [
+        'a link body past 64 KiB',
+        head('/detect/url', `${jsonType}Accept: application/json\r\nContent-Length: 70000\r\n`) +
+          'x'.repeat(70_000),
+        413,
+        'body_too_large',
+        'json',
+      ],
+      [
+        'a link body past 64 KiB, without Accept',
+        head('/detect/url', `${jsonType}Content-Length: 70000\r\n`) + 'x'.repeat(70_000),
+        413,
+        'body_too_large',
+        'text',
+      ],
+      // The instance's own refusal, not swallowed by nginx's.
+      [
+        'JSON cut short',
+        head('/detect/url', `${jsonType}Accept: application/json\r\nContent-Length: 5\r\n`) + '{"url',
+        400,
+        'malformed_json',
+        'json',
+      ],
+    ];
+    for (const [name, request, status, error, form] of cases) {
+      const answer = await exchange(request);
+      const [lines = '', body = ''] = answer.split('\r\n\r\n', 2);
+      assert.match(lines, new RegExp(`^HTTP/1\\.1 ${status} `), `${name}: ${answer.slice(0, 300)}`);
+      assert.doesNotMatch(body, /<html|nginx/i, name);
+      if (form === 'text') {
+        assert.match(lines, /\r\ncontent-type: text\/plain/i, name);
+        assert.match(body, /^[A-Z][^\n]+\.$/, name);
+        continue;
+      }
+      assert.match(lines, /\r\ncontent-type: application\/json/i, name);
+      assert.equal((JSON.parse(body) as { error: string }).error, error, name);
+    }
   });
 });
