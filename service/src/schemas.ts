@@ -258,7 +258,13 @@ export const EvidenceCameraConsistency = Type.Object({
   }),
   /** The recorded pixel size (`PixelXDimension` × `PixelYDimension`, else IFD0's) against the frame. */
   pixel_size: Type.Object({
-    outcome: Type.Union([Type.Literal('match'), Type.Literal('mismatch'), Type.Literal('not_read')]),
+    /** `resized`: the recorded size scaled down by one factor, with a thumbnail that matches. */
+    outcome: Type.Union([
+      Type.Literal('match'),
+      Type.Literal('mismatch'),
+      Type.Literal('resized'),
+      Type.Literal('not_read'),
+    ]),
     /** `WxH`. */
     recorded: Maybe(Text),
     picture: Maybe(Text),

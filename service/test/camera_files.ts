@@ -22,6 +22,10 @@ export type CameraFile =
   /** The Canon photo as its camera would record it (its pixel size in the EXIF), then resized to 512 wide. */
   | 'canon-resized'
   | 'canon-recorded-size'
+  /** The Canon photo resized to 512 wide, wearing the Panasonic photo's thumbnail and the Canon's size. */
+  | 'canon-resized-other-thumbnail'
+  /** The Canon photo cropped to its left 60 %, its metadata kept. */
+  | 'canon-cropped'
   /** The Canon photo with the capture's time zone recorded. */
   | 'canon-with-offset'
   /** The Canon photo re-saved at quality 90 by sharp, its `Software` naming an editor. */
@@ -69,6 +73,9 @@ export async function makeCameraFiles(): Promise<CameraFiles> {
   writeFileSync(at('canon-recorded-size.jpg'), readFileSync(canon));
   writeFileSync(at('canon-with-offset.jpg'), readFileSync(canon));
   ffmpeg('-i', canon, '-vf', 'scale=512:-2', '-q:v', '3', at('canon-resized.jpg'));
+  ffmpeg('-i', canon, '-vf', 'scale=512:-2', '-q:v', '3', at('canon-resized-other-thumbnail.jpg'));
+  ffmpeg('-i', canon, '-vf', 'crop=614:683:0:0', '-q:v', '3', at('canon-cropped.jpg'));
+  writeFileSync(at('panasonic-thumbnail.jpg'), await sharp(panasonic).resize(160, 120).jpeg().toBuffer());
   writeFileSync(
     at('canon-edited.jpg'),
     await sharp(canon).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer(),
@@ -101,6 +108,16 @@ export async function makeCameraFiles(): Promise<CameraFiles> {
       '-ExifImageHeight=683',
       at('canon-resized.jpg'),
     ],
+    [
+      '-TagsFromFile',
+      canon,
+      '-all:all',
+      `-ThumbnailImage<=${at('panasonic-thumbnail.jpg')}`,
+      '-ExifImageWidth=1024',
+      '-ExifImageHeight=683',
+      at('canon-resized-other-thumbnail.jpg'),
+    ],
+    ['-TagsFromFile', canon, '-all:all', at('canon-cropped.jpg')],
     ['-OffsetTimeOriginal=+02:00', at('canon-with-offset.jpg')],
     ['-TagsFromFile', canon, '-all:all', '-Software=Adobe Photoshop 25.0', at('canon-edited.jpg')],
     [`-ThumbnailImage<=${at('letterboxed-thumbnail.jpg')}`, at('canon-letterboxed-thumbnail.jpg')],

@@ -32,8 +32,8 @@ type Case = {
   lines: string[];
 };
 
-const MOVED =
-  'The camera details come from another picture: the thumbnail in the EXIF shows a different image.';
+const MOVED = 'The EXIF thumbnail does not show this picture as it is: cropped, edited or from another file.';
+const OTHER = 'Thumbnail does not show the picture as it is';
 
 const cases: Case[] = [
   {
@@ -41,42 +41,56 @@ const cases: Case[] = [
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
     says: MOVED,
-    lines: ['Thumbnail shows a different picture', 'No pixel size recorded (picture 1024×683)'],
+    lines: [OTHER, 'No pixel size recorded (picture 1024×683)'],
   },
   {
     file: 'test-pattern-as-canon',
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
     says: MOVED,
-    lines: ['Thumbnail shows a different picture'],
+    lines: [OTHER],
   },
   {
     file: 'noise-as-panasonic',
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Panasonic DMC-ZS60',
     says: MOVED,
-    lines: ['Thumbnail shows a different picture'],
+    lines: [OTHER],
   },
   {
     file: 'canon-photo-as-panasonic',
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Panasonic DMC-ZS60',
     says: MOVED,
-    lines: ['Thumbnail shows a different picture'],
+    lines: [OTHER],
   },
   {
     file: 'panasonic-photo-as-canon',
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
     says: MOVED,
-    lines: ['Thumbnail shows a different picture'],
+    lines: [OTHER],
   },
   {
     file: 'canon-resized',
+    verdict: 'real',
+    sourceClass: 'camera:Canon EOS REBEL T3',
+    says: 'its EXIF thumbnail matching the picture, resized since capture (recorded 1024×683, now 512×342)',
+    lines: ['Thumbnail matches the picture', 'Resized since capture (recorded 1024×683, now 512×342)'],
+  },
+  {
+    file: 'canon-resized-other-thumbnail',
     verdict: 'uncertain',
     sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
-    says: 'The camera details say 1024×683 pixels; this picture is 512×342 — it was resized or the details come from another file.',
-    lines: ['Thumbnail matches the picture', 'Recorded size 1024×683, picture 512×342: does not match'],
+    says: `${MOVED} The camera details say 1024×683 pixels; this picture is 512×342 — it was resized or the details come from another file.`,
+    lines: [OTHER, 'Recorded size 1024×683, picture 512×342: does not match'],
+  },
+  {
+    file: 'canon-cropped',
+    verdict: 'uncertain',
+    sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
+    says: MOVED,
+    lines: [OTHER, 'No pixel size recorded (picture 614×682)'],
   },
   {
     file: 'canon-recorded-size',

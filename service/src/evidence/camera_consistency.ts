@@ -5,11 +5,14 @@
 import exifr from 'exifr';
 import type { Sharp } from 'sharp';
 
+import { reducedJpeg } from './jpeg_reduce.js';
 import {
   jpegStructure,
   photoshopResources,
   standardQuality,
+  structureSize,
   withoutMetadataSegments,
+  type JpegStructure,
   type PhotoshopResources,
 } from './jpeg_structure.js';
 import {
@@ -22,7 +25,7 @@ import {
 } from './decode_bounds.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
-import { compareThumbnail, structuredBand, type GreyImage } from './thumbnail_match.js';
+import { compareThumbnail, GRID_WIDTH, structuredBand, type GreyImage } from './thumbnail_match.js';
 import { pngPixelChunks } from './png_text.js';
 
 export type ThumbnailCheck =
@@ -36,8 +39,13 @@ export type ThumbnailCheck =
  */
 export type ThumbnailSkip = 'absent' | 'undecodable' | 'plain' | 'too-large';
 
+/**
+ * `resized`: the picture is the recorded size scaled down by one factor both ways, and its
+ * thumbnail matches it: the camera's photo, resized since. A size that differs otherwise, or
+ * without a matching thumbnail, is a `mismatch`.
+ */
 export type SizeCheck =
-  | { outcome: 'match' | 'mismatch'; recorded: PixelSize; picture: PixelSize }
+  | { outcome: 'match' | 'mismatch' | 'resized'; recorded: PixelSize; picture: PixelSize }
   | { outcome: 'not_read'; picture?: PixelSize };
 
 /** How a JPEG was last saved: the standard tables scaled to a quality, or tables of its own. */
@@ -128,12 +136,16 @@ export function isEditor(software: string): boolean {
 /**
  * The picture's stored size without decoding it: from its own header where we read one, held to
  * the decoder's header (a file whose two headers disagree is not measured). A JPEG's frame header
- * is what its decoder reads, and the decode is held to its pixels (`decodeOptions`), so the
- * decoder is not asked twice.
+ * is what its decoder reads (from the file's one header walk), and the decode is held to its
+ * pixels, so the decoder is not asked twice.
  */
-async function pictureSize(bytes: Uint8Array, kind: ImageKind): Promise<ImageSize | undefined> {
+async function pictureSize(
+  bytes: Uint8Array,
+  kind: ImageKind,
+  structure: JpegStructure | undefined,
+): Promise<ImageSize | undefined> {
   if (!MEASURED_KINDS.has(kind)) return undefined;
-  if (kind === 'jpeg') return headerSize(bytes, kind);
+  if (kind === 'jpeg') return structure ? structureSize(structure) : headerSize(bytes, kind);
   try {
     const size = await decoderSize(bytes, kind, headerSize(bytes, kind));
     return size && size.width > 0 && size.height > 0
@@ -191,9 +203,44 @@ async function reducedPicture(
   return { image: await grey(image), band: rows / height };
 }
 
+/** The thumbnail's luminance: from its coefficients at a quarter of its size, else decoded. */
+async function thumbnailImage(thumb: Uint8Array, size: ImageSize): Promise<GreyImage> {
+  const structure = jpegStructure(thumb);
+  const reduced = structure && reducedJpeg(thumb, structure, 4)?.rows();
+  return reduced ?? grey(boundedSharp(thumb, size, { failOn: 'none' }));
+}
+
+/**
+ * The picture's luminance as far down as the comparison asks, reduced: a sequential JPEG from its
+ * coefficients (decoding on from where the last call stopped), anything else through the decoder.
+ */
+type PictureRows = (band: number) => Promise<{ image: GreyImage; band: number }>;
+
+function pictureRows(bytes: Uint8Array, structure: JpegStructure | undefined, size: ImageSize): PictureRows {
+  // A small JPEG's decode costs about as much as libvips' reading of its metadata segments, which
+  // it does not need: they are left out (copying a large file would cost more than they do).
+  const decoded = (band: number) =>
+    reducedPicture(
+      (structure && bytes.length <= STRIP_METADATA_BELOW && withoutMetadataSegments(bytes, 4096)) || bytes,
+      size,
+      band,
+    );
+  // A block's mean gives the grid a pixel to a cell or more from this size up.
+  const reduction = Math.max(size.width, size.height) / 8 >= GRID_WIDTH ? 8 : 4;
+  const jpeg = structure && reducedJpeg(bytes, structure, reduction);
+  if (!jpeg) return decoded;
+  return (band) => {
+    const rows = Math.max(1, Math.min(jpeg.height, Math.ceil(jpeg.height * band)));
+    const image = jpeg.rows(rows);
+    // Data the coefficient reader cannot follow is left to the decoder, which says what it makes of it.
+    return image ? Promise.resolve({ image, band: rows / jpeg.height }) : decoded(band);
+  };
+}
+
 async function checkThumbnail(
   bytes: Uint8Array,
   kind: ImageKind,
+  structure: JpegStructure | undefined,
   size: ImageSize | undefined,
   exif: Uint8Array | undefined,
   orientation: number | undefined,
@@ -212,13 +259,9 @@ async function checkThumbnail(
   const plan = decodePlan(size);
   if ('refused' in plan) return { outcome: 'not_read', reason: 'too-large' };
   let comparison: ReturnType<typeof compareThumbnail>;
-  // A small JPEG's decode costs about as much as libvips' reading of its metadata segments, which
-  // it does not need: they are left out (copying a large file would cost more than they do).
-  const pixels =
-    (kind === 'jpeg' && bytes.length <= STRIP_METADATA_BELOW && withoutMetadataSegments(bytes, 4096)) ||
-    bytes;
   try {
-    const thumbnail = await grey(boundedSharp(thumb, thumbSize, { failOn: 'none' }));
+    const thumbnail = await thumbnailImage(thumb, thumbSize);
+    const picture = pictureRows(bytes, structure, size);
     const most = plan.rows / size.height;
     const rowsRead = kind === 'jpeg' && !size.whole;
     // A baseline JPEG: as many of its top rows as the byte budget allows.
@@ -226,13 +269,13 @@ async function checkThumbnail(
     const band = Math.min(structuredBand(thumbnail, budget), most);
     const glance = Math.min(1, Math.max(MIN_GLANCE, GLANCE_BYTES / bytes.length), most);
     if (rowsRead && glance < band * 0.75) {
-      const strip = await reducedPicture(pixels, size, glance);
+      const strip = await picture(glance);
       const first = compareThumbnail(thumbnail, strip.image, { band: strip.band, orientation });
       if (first.state === 'compared' && first.structured && first.similarity >= GLANCE_MATCH)
         return { outcome: 'match', similarity: Math.round(first.similarity * 1000) / 1000 };
     }
-    const picture = await reducedPicture(pixels, size, band);
-    comparison = compareThumbnail(thumbnail, picture.image, { band: picture.band, orientation });
+    const rows = await picture(band);
+    comparison = compareThumbnail(thumbnail, rows.image, { band: rows.band, orientation });
   } catch {
     return { outcome: 'not_read', reason: 'undecodable' };
   }
@@ -260,15 +303,32 @@ function sameSize(recorded: PixelSize, picture: PixelSize): boolean {
   return fits(recorded.width, recorded.height) || fits(recorded.height, recorded.width);
 }
 
+/**
+ * Whether the picture is the recorded size scaled down by one factor: each side the other's
+ * scaling within a pixel of rounding, either way round.
+ */
+function scaledDown(recorded: PixelSize, picture: PixelSize): boolean {
+  const fits = (w: number, h: number) =>
+    w > picture.width &&
+    h > picture.height &&
+    Math.abs((h * picture.width) / w - picture.height) <= 1 &&
+    Math.abs((w * picture.height) / h - picture.width) <= 1;
+  return fits(recorded.width, recorded.height) || fits(recorded.height, recorded.width);
+}
+
 function checkSize(
   claims: ExifClaims | undefined,
   kind: ImageKind,
   picture: PixelSize | undefined,
+  thumbnail: ThumbnailCheck,
 ): SizeCheck {
   // A TIFF's IFD0 size is the picture itself, not a claim about it.
   const recorded = claims?.pixelSize ?? (kind === 'tiff' ? undefined : claims?.imageSize);
   if (!recorded || !picture) return { outcome: 'not_read', picture };
-  return { outcome: sameSize(recorded, picture) ? 'match' : 'mismatch', recorded, picture };
+  if (sameSize(recorded, picture)) return { outcome: 'match', recorded, picture };
+  // A photo resized since capture still shows in its own thumbnail.
+  const resized = thumbnail.outcome === 'match' && scaledDown(recorded, picture);
+  return { outcome: resized ? 'resized' : 'mismatch', recorded, picture };
 }
 
 function editingTraces(
@@ -317,19 +377,25 @@ export async function readCameraConsistency(
   kind: ImageKind,
   metadata: Pick<MetadataReading, 'claims' | 'history'>,
   exif?: Uint8Array,
+  shared: { structure?: JpegStructure } = {},
 ): Promise<CameraConsistency> {
-  const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
+  const structure = kind === 'jpeg' ? (shared.structure ?? jpegStructure(bytes)) : undefined;
   // libvips keeps every PNG text chunk it meets (the watermark reader's guard); a PNG's EXIF is `exif`.
   const pixels = kind === 'png' ? pngPixelChunks(bytes) : bytes;
-  const size = await pictureSize(pixels, kind);
+  const size = await pictureSize(pixels, kind, structure);
   const picture = size && { width: size.width, height: size.height };
-  const thumbnail = await checkThumbnail(pixels, kind, size, exif, metadata.claims?.orientation).catch(
-    (): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }),
-  );
+  const thumbnail = await checkThumbnail(
+    pixels,
+    kind,
+    structure,
+    size,
+    exif,
+    metadata.claims?.orientation,
+  ).catch((): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }));
   const quality = structure && standardQuality(structure);
   return {
     thumbnail,
-    size: checkSize(metadata.claims, kind, picture),
+    size: checkSize(metadata.claims, kind, picture, thumbnail),
     ...(structure
       ? { lastSaved: quality !== undefined ? { tables: 'standard', quality } : { tables: 'own' } }
       : {}),

@@ -88,8 +88,9 @@ export type JpegFrame = { width: number; height: number; progressive: boolean; c
 /**
  * The frame header of a JPEG, found by walking its marker segments up to the first scan, as the
  * decoder reads them before decoding; undefined when the walk does not reach a scan cleanly (the
- * decoder then says what it makes of the file). `chroma420`: three components, luma sampled 2×2
- * and both chroma components 1×1, the usual camera layout.
+ * decoder then says what it makes of the file). `chroma420`: three components, both chroma
+ * components sampled at half the luma's rate across and down (luma 2×2 and chroma 1×1, the usual
+ * camera layout); components sampled alike keep full colour whatever their factors.
  */
 export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
   let frame: JpegFrame | undefined;
@@ -104,12 +105,14 @@ export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
       const components = body[5]!;
       // A height of 0 is given later, in a DNL segment.
       if (width === 0 || height === 0 || body.length !== 6 + 3 * components) return false;
-      const sampling = (i: number) => body[6 + 3 * i + 1]!;
+      const across = (i: number) => body[6 + 3 * i + 1]! >> 4;
+      const down = (i: number) => body[6 + 3 * i + 1]! & 0x0f;
+      const halved = (i: number) => across(0) === 2 * across(i) && down(0) === 2 * down(i);
       frame = {
         width,
         height,
         progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
-        chroma420: components === 3 && sampling(0) === 0x22 && sampling(1) === 0x11 && sampling(2) === 0x11,
+        chroma420: components === 3 && halved(1) && halved(2),
       };
       return true;
     },

@@ -55,6 +55,23 @@ const ZIGZAG = [
 /** A quantisation table as the file lists it (zigzag order) and its slot. */
 export type QuantTable = { slot: number; values: number[] };
 
+/** A component of the frame: its id, its sampling factors across and down, its table slot. */
+export type FrameComponent = { id: number; h: number; v: number; slot: number };
+
+/** A Huffman table as a DHT segment gives it: the count of codes of each length 1–16, then the symbols. */
+export type HuffmanSpec = { counts: Uint8Array; symbols: Uint8Array };
+
+/** The first scan's header and where its entropy-coded data begins. */
+export type ScanHeader = {
+  /** Each component of the scan: its index in the frame and its DC and AC table slots. */
+  components: { index: number; dc: number; ac: number }[];
+  /** Spectral selection and successive approximation (0, 63, 0 and 0 for a sequential scan). */
+  start: number;
+  end: number;
+  approximation: number;
+  dataAt: number;
+};
+
 export type JpegStructure = {
   /** The frame's size as its header gives it. */
   width: number;
@@ -64,6 +81,17 @@ export type JpegStructure = {
   tables: QuantTable[];
   /** The payload of the Photoshop `APP13` segments after their signature, joined. */
   photoshop?: Uint8Array;
+  /** The frame marker (SOF0 to SOF15) and its sample precision in bits. */
+  marker: number;
+  precision: number;
+  components: FrameComponent[];
+  /** The Huffman tables defined before the first scan, by slot, as the scan decodes with them. */
+  huffman: { dc: (HuffmanSpec | undefined)[]; ac: (HuffmanSpec | undefined)[] };
+  /** MCUs between restart markers; 0 without. */
+  restartInterval: number;
+  /** The colour transform an Adobe `APP14` segment names (0: none, RGB or CMYK; 1: YCbCr; 2: YCCK). */
+  adobeTransform?: number;
+  scan: ScanHeader;
 };
 
 const PHOTOSHOP_SIGNATURE = 'Photoshop 3.0\0';
@@ -72,9 +100,9 @@ const PHOTOSHOP_SIGNATURE = 'Photoshop 3.0\0';
 const MAX_SEGMENTS = 1024;
 
 /**
- * Walks the marker segments of a JPEG before its first scan, in order, handing `visit` each marker
- * and its body; `visit` answers false to stop the walk as broken. True when the walk reached a scan
- * cleanly. One pass, bounded by the file and `maxSegments`.
+ * Walks the marker segments of a JPEG up to its first scan's header, in order, handing `visit` each
+ * marker and its body (the scan's header last); `visit` answers false to stop the walk as broken.
+ * True when the walk reached a scan cleanly. One pass, bounded by the file and `maxSegments`.
  */
 export function walkJpegSegments(
   bytes: Uint8Array,
@@ -84,6 +112,7 @@ export function walkJpegSegments(
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
   let at = 2;
   for (let segments = 0; at + 4 <= bytes.length && segments < maxSegments; segments++) {
+    // The first scan's header is the last segment visited.
     if (bytes[at] !== 0xff) return false;
     const marker = bytes[at + 1]!;
     // Fill bytes before a marker.
@@ -99,8 +128,8 @@ export function walkJpegSegments(
     if (marker === 0xd8 || marker === 0xd9) return false;
     const length = u16be(bytes, at + 2);
     if (length < 2 || at + 2 + length > bytes.length) return false;
-    if (marker === 0xda) return true;
     if (!visit(marker, bytes.subarray(at + 4, at + 2 + length))) return false;
+    if (marker === 0xda) return true;
     at += 2 + length;
   }
   return false;
@@ -112,47 +141,122 @@ export function isFrameMarker(marker: number): boolean {
 }
 
 /**
- * The marker segments of a JPEG up to its first scan; undefined when the walk does not reach a
- * frame header and a scan cleanly.
+ * The marker segments of a JPEG up to its first scan, read in one walk that every reader of the
+ * file shares; undefined when the walk does not reach a frame header and a scan cleanly.
  */
 export function jpegStructure(bytes: Uint8Array): JpegStructure | undefined {
-  let frame: Pick<JpegStructure, 'width' | 'height' | 'tableSlots'> | undefined;
+  let frame:
+    | Pick<JpegStructure, 'width' | 'height' | 'tableSlots' | 'marker' | 'precision' | 'components'>
+    | undefined;
   const tables = new Map<number, number[]>();
   const photoshop: Uint8Array[] = [];
-  const clean = walkJpegSegments(bytes, (marker, body) => {
-    if (marker === 0xdb) {
-      // One segment may hold several tables: precision and slot, then 64 values of 8 or 16 bits.
-      let p = 0;
-      while (p < body.length) {
-        const wide = body[p]! >> 4 === 1;
-        const slot = body[p]! & 0x0f;
-        const size = wide ? 128 : 64;
-        if (p + 1 + size > body.length) return false;
-        const values: number[] = [];
-        for (let i = 0; i < 64; i++) values.push(wide ? u16be(body, p + 1 + 2 * i) : body[p + 1 + i]!);
-        // A later table in the same slot replaces the earlier for what follows, as decoders read it.
-        tables.set(slot, values);
-        p += 1 + size;
+  const huffman: JpegStructure['huffman'] = { dc: [], ac: [] };
+  let restartInterval = 0;
+  let adobeTransform: number | undefined;
+  let scan: ScanHeader | undefined;
+  const clean = walkJpegSegments(
+    bytes,
+    (marker, body) => {
+      if (marker === 0xdb) {
+        // One segment may hold several tables: precision and slot, then 64 values of 8 or 16 bits.
+        let p = 0;
+        while (p < body.length) {
+          const wide = body[p]! >> 4 === 1;
+          const slot = body[p]! & 0x0f;
+          const size = wide ? 128 : 64;
+          if (p + 1 + size > body.length) return false;
+          const values: number[] = [];
+          for (let i = 0; i < 64; i++) values.push(wide ? u16be(body, p + 1 + 2 * i) : body[p + 1 + i]!);
+          // A later table in the same slot replaces the earlier for what follows, as decoders read it.
+          tables.set(slot, values);
+          p += 1 + size;
+        }
+      } else if (marker === 0xc4) {
+        // Class and slot, sixteen counts, then the symbols; several tables to a segment.
+        let p = 0;
+        while (p < body.length) {
+          const kind = body[p]! >> 4;
+          const slot = body[p]! & 0x0f;
+          if (kind > 1 || slot > 3 || p + 17 > body.length) return false;
+          const counts = body.subarray(p + 1, p + 17);
+          let total = 0;
+          for (const n of counts) total += n;
+          if (total > 256 || p + 17 + total > body.length) return false;
+          (kind === 0 ? huffman.dc : huffman.ac)[slot] = {
+            counts,
+            symbols: body.subarray(p + 17, p + 17 + total),
+          };
+          p += 17 + total;
+        }
+      } else if (marker === 0xdd) {
+        if (body.length < 2) return false;
+        restartInterval = u16be(body, 0);
+      } else if (marker === 0xee && ascii(body, 0, 5) === 'Adobe' && body.length >= 12) {
+        adobeTransform = body[11];
+      } else if (isFrameMarker(marker)) {
+        if (frame || body.length < 6) return false;
+        const count = body[5]!;
+        if (body.length !== 6 + 3 * count) return false;
+        const components: FrameComponent[] = [];
+        for (let i = 0; i < count; i++) {
+          const sampling = body[6 + 3 * i + 1]!;
+          components.push({
+            id: body[6 + 3 * i]!,
+            h: sampling >> 4,
+            v: sampling & 0x0f,
+            slot: body[6 + 3 * i + 2]!,
+          });
+        }
+        frame = {
+          marker,
+          precision: body[0]!,
+          height: u16be(body, 1),
+          width: u16be(body, 3),
+          components,
+          tableSlots: components.map((c) => c.slot),
+        };
+        if (frame.width === 0 || frame.height === 0) return false;
+      } else if (marker === 0xed && ascii(body, 0, PHOTOSHOP_SIGNATURE.length) === PHOTOSHOP_SIGNATURE) {
+        photoshop.push(body.subarray(PHOTOSHOP_SIGNATURE.length));
+      } else if (marker === 0xda) {
+        const count = body[0] ?? 0;
+        if (!frame || count < 1 || body.length !== 4 + 2 * count) return false;
+        const components: ScanHeader['components'] = [];
+        for (let i = 0; i < count; i++) {
+          const index = frame.components.findIndex((c) => c.id === body[1 + 2 * i]);
+          if (index < 0) return false;
+          const slots = body[2 + 2 * i]!;
+          components.push({ index, dc: slots >> 4, ac: slots & 0x0f });
+        }
+        scan = {
+          components,
+          start: body[1 + 2 * count]!,
+          end: body[2 + 2 * count]!,
+          approximation: body[3 + 2 * count]!,
+          dataAt: body.byteOffset - bytes.byteOffset + body.length,
+        };
       }
-    } else if (isFrameMarker(marker)) {
-      if (frame || body.length < 6) return false;
-      const components = body[5]!;
-      if (body.length !== 6 + 3 * components) return false;
-      const tableSlots: number[] = [];
-      for (let i = 0; i < components; i++) tableSlots.push(body[6 + 3 * i + 2]!);
-      frame = { height: u16be(body, 1), width: u16be(body, 3), tableSlots };
-      if (frame.width === 0 || frame.height === 0) return false;
-    } else if (marker === 0xed && ascii(body, 0, PHOTOSHOP_SIGNATURE.length) === PHOTOSHOP_SIGNATURE) {
-      photoshop.push(body.subarray(PHOTOSHOP_SIGNATURE.length));
-    }
-    return true;
-  });
-  if (!clean || !frame) return undefined;
+      return true;
+    },
+    // The decoder reads every segment, however many: so does this walk.
+    Infinity,
+  );
+  if (!clean || !frame || !scan) return undefined;
   return {
     ...frame,
     tables: [...tables].map(([slot, values]) => ({ slot, values })),
     ...(photoshop.length ? { photoshop: Buffer.concat(photoshop) } : {}),
+    huffman,
+    restartInterval,
+    ...(adobeTransform !== undefined ? { adobeTransform } : {}),
+    scan,
   };
+}
+
+/** The frame's size; `whole`: a progressive JPEG, whose decoder holds the whole image to give any row. */
+export function structureSize(structure: JpegStructure): { width: number; height: number; whole: boolean } {
+  const progressive = [0xc2, 0xc6, 0xca, 0xce].includes(structure.marker);
+  return { width: structure.width, height: structure.height, whole: progressive };
 }
 
 /** The standard table scaled to `quality` (1–100) as libjpeg scales it, in zigzag order. */

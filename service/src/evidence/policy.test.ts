@@ -355,10 +355,10 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     },
     'camera-mismatch',
     'camera-mismatch:Canon EOS R5',
-    /^The camera details come from another picture: the thumbnail in the EXIF shows a different image\.$/,
+    /^The EXIF thumbnail does not show this picture as it is: cropped, edited or from another file\.$/,
   ],
   [
-    'camera EXIF of a resized picture',
+    'camera EXIF whose recorded size the picture does not fit',
     {
       c2pa: { state: 'absent' },
       camera,
@@ -371,6 +371,23 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     /^The camera details say 4272×2848 pixels; this picture is 1024×768 — it was resized or the details come from another file\.$/,
   ],
   [
+    'camera EXIF of a photo resized since capture, its thumbnail matching',
+    {
+      c2pa: { state: 'absent' },
+      camera,
+      consistency: consistency({
+        size: {
+          outcome: 'resized',
+          recorded: { width: 2272, height: 1704 },
+          picture: { width: 480, height: 360 },
+        },
+      }),
+    },
+    'camera-exif',
+    'camera:Canon EOS R5',
+    /its EXIF thumbnail matching the picture, resized since capture \(recorded 2272×1704, now 480×360\)\. Metadata can be edited/,
+  ],
+  [
     'an unsigned capture declaration beside a thumbnail of another picture',
     {
       c2pa: { state: 'absent' },
@@ -379,7 +396,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     },
     'camera-mismatch',
     'camera-mismatch:exif',
-    /thumbnail in the EXIF shows a different image/,
+    /EXIF thumbnail does not show this picture as it is/,
   ],
   [
     'an unclear thumbnail neither overturns nor corroborates',
@@ -465,7 +482,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     },
     'camera-mismatch',
     'camera-mismatch:Canon EOS R5',
-    /shows a different image; a content credential from “Writer” is present, but it does not say how the image was made\.$/,
+    /cropped, edited or from another file; a content credential from “Writer” is present, but it does not say how the image was made\.$/,
   ],
   [
     'camera make not in the model name',

@@ -453,7 +453,7 @@ function mismatchSentences(consistency: CameraConsistency): string {
   const sentences: string[] = [];
   if (consistency.thumbnail.outcome === 'mismatch')
     sentences.push(
-      'The camera details come from another picture: the thumbnail in the EXIF shows a different image.',
+      'The EXIF thumbnail does not show this picture as it is: cropped, edited or from another file.',
     );
   const { size } = consistency;
   if (size.outcome === 'mismatch')
@@ -475,8 +475,12 @@ function consistencyClauses(consistency: CameraConsistency | undefined): string 
     consistency.size.outcome === 'match' ? 'recorded pixel size' : undefined,
   ].filter(Boolean);
   const editor = editorNamed(consistency.editing);
+  const { size } = consistency;
   return (
     (passed.length ? `, its ${passed.join(' and ')} matching the picture` : '') +
+    (size.outcome === 'resized'
+      ? `, resized since capture (recorded ${size.recorded.width}×${size.recorded.height}, now ${size.picture.width}×${size.picture.height})`
+      : '') +
     (editor ? `, last edited with ${quoted(editor)}` : '')
   );
 }

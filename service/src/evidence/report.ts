@@ -353,7 +353,7 @@ function thumbnailLine(check: CameraConsistency['thumbnail']): string {
     case 'match':
       return 'Thumbnail matches the picture';
     case 'mismatch':
-      return 'Thumbnail shows a different picture';
+      return 'Thumbnail does not show the picture as it is';
     case 'unclear':
       return 'Thumbnail neither clearly matches the picture nor clearly shows another';
     case 'not_read':
@@ -370,6 +370,8 @@ function sizeLine(check: CameraConsistency['size']): string {
   if (check.outcome === 'match') return `Recorded size ${pixels(check.recorded)} matches the picture`;
   if (check.outcome === 'mismatch')
     return `Recorded size ${pixels(check.recorded)}, picture ${pixels(check.picture)}: does not match`;
+  if (check.outcome === 'resized')
+    return `Resized since capture (recorded ${pixels(check.recorded)}, now ${pixels(check.picture)})`;
   return check.picture
     ? `No pixel size recorded (picture ${pixels(check.picture)})`
     : 'No pixel size recorded';
@@ -441,7 +443,7 @@ const CONSISTENCY_CHECK = 'Camera details against the picture';
 function consistencyCheck(consistency: CameraConsistency): Check {
   const { thumbnail, size } = consistency;
   const failed = [
-    thumbnail.outcome === 'mismatch' ? 'the thumbnail shows a different picture' : undefined,
+    thumbnail.outcome === 'mismatch' ? 'the thumbnail does not show the picture as it is' : undefined,
     size.outcome === 'mismatch' ? "the recorded pixel size is not the picture's" : undefined,
   ].filter(Boolean);
   const passed = [
@@ -454,7 +456,9 @@ function consistencyCheck(consistency: CameraConsistency): Check {
     return {
       name: CONSISTENCY_CHECK,
       outcome: 'found',
-      detail: `The ${passed.join(' and ')} ${passed.length > 1 ? 'match' : 'matches'} the picture.`,
+      detail:
+        `The ${passed.join(' and ')} ${passed.length > 1 ? 'match' : 'matches'} the picture` +
+        (size.outcome === 'resized' ? ', resized since capture.' : '.'),
     };
   if (thumbnail.outcome === 'unclear')
     return {

@@ -2,14 +2,17 @@
 // luminance: the thumbnail as stored, or stored upright when the picture is not, with the picture
 // stretched into it, letterboxed inside it or cropped to it, whichever fits best.
 
-/** A grey image, one byte per pixel, row-major. */
-export type GreyImage = { width: number; height: number; pixels: Uint8Array };
+/**
+ * A grey image, one byte per pixel, row-major. `scale`: how many pixels of the image it was
+ * reduced from each of its pixels stands for, across and down (1 when not reduced).
+ */
+export type GreyImage = { width: number; height: number; pixels: Uint8Array; scale?: number };
 
 /** A rectangle in pixels of the image it belongs to. */
 type Rect = { x: number; y: number; w: number; h: number };
 
 /** Cells across the grid the two are compared on; a thumbnail is 160 pixels wide at the least. */
-const GRID_WIDTH = 40;
+export const GRID_WIDTH = 40;
 /** A grid of fewer cells than this says too little either way. */
 const MIN_CELLS = 96;
 /** Below this spread (of 255) the thumbnail shows nothing to compare. */
@@ -31,22 +34,43 @@ function integral(image: GreyImage): Float64Array {
   return table;
 }
 
-/** The mean of `rect` cut into gw × gh cells, each cell's bounds rounded to whole pixels. */
-function grid(image: GreyImage, table: Float64Array, rect: Rect, gw: number, gh: number): Float64Array {
+/**
+ * The summed-area table at a point between pixels: exact for the image as a surface of flat
+ * pixels, so that a cell's bounds need not fall on whole pixels.
+ */
+function sumTo(image: GreyImage, table: Float64Array, x: number, y: number): number {
   const stride = image.width + 1;
+  const x0 = Math.min(image.width - 1, Math.floor(x));
+  const y0 = Math.min(image.height - 1, Math.floor(y));
+  const fx = x - x0;
+  const fy = y - y0;
+  const a = table[y0 * stride + x0]!;
+  const b = table[y0 * stride + x0 + 1]!;
+  const c = table[(y0 + 1) * stride + x0]!;
+  const d = table[(y0 + 1) * stride + x0 + 1]!;
+  return a + fx * (b - a) + fy * (c - a) + fx * fy * (d - b - c + a);
+}
+
+/** The mean of `rect` cut into gw × gh cells, each cell's mean over the part of the pixels it covers. */
+function grid(image: GreyImage, table: Float64Array, rect: Rect, gw: number, gh: number): Float64Array {
   const out = new Float64Array(gw * gh);
+  const clampX = (x: number) => Math.min(image.width, Math.max(0, x));
+  const clampY = (y: number) => Math.min(image.height, Math.max(0, y));
+  const xs = Array.from({ length: gw + 1 }, (_, i) => clampX(rect.x + (i * rect.w) / gw));
+  const ys = Array.from({ length: gh + 1 }, (_, j) => clampY(rect.y + (j * rect.h) / gh));
+  // The table at every cell corner, once.
+  const corners = new Float64Array((gw + 1) * (gh + 1));
+  for (let j = 0; j <= gh; j++)
+    for (let i = 0; i <= gw; i++) corners[j * (gw + 1) + i] = sumTo(image, table, xs[i]!, ys[j]!);
   for (let j = 0; j < gh; j++) {
-    const y0 = Math.min(image.height - 1, Math.round(rect.y + (j * rect.h) / gh));
-    const y1 = Math.max(y0 + 1, Math.min(image.height, Math.round(rect.y + ((j + 1) * rect.h) / gh)));
     for (let i = 0; i < gw; i++) {
-      const x0 = Math.min(image.width - 1, Math.round(rect.x + (i * rect.w) / gw));
-      const x1 = Math.max(x0 + 1, Math.min(image.width, Math.round(rect.x + ((i + 1) * rect.w) / gw)));
+      const area = (xs[i + 1]! - xs[i]!) * (ys[j + 1]! - ys[j]!);
       const sum =
-        table[y1 * stride + x1]! -
-        table[y0 * stride + x1]! -
-        table[y1 * stride + x0]! +
-        table[y0 * stride + x0]!;
-      out[j * gw + i] = sum / ((x1 - x0) * (y1 - y0));
+        corners[(j + 1) * (gw + 1) + i + 1]! -
+        corners[j * (gw + 1) + i + 1]! -
+        corners[(j + 1) * (gw + 1) + i]! +
+        corners[j * (gw + 1) + i]!;
+      out[j * gw + i] = area > 0 ? sum / area : 0;
     }
   }
   return out;
@@ -87,13 +111,14 @@ function correlation(a: Float64Array, b: Float64Array): number {
 
 /** Differences between neighbouring cells, across and down: the edges, whatever the tone curve. */
 function edges(values: Float64Array, gw: number, gh: number): Float64Array {
-  const out: number[] = [];
+  const out = new Float64Array((gw - 1) * gh + gw * (gh - 1));
+  let n = 0;
   for (let j = 0; j < gh; j++)
     for (let i = 0; i < gw; i++) {
-      if (i + 1 < gw) out.push(values[j * gw + i + 1]! - values[j * gw + i]!);
-      if (j + 1 < gh) out.push(values[(j + 1) * gw + i]! - values[j * gw + i]!);
+      if (i + 1 < gw) out[n++] = values[j * gw + i + 1]! - values[j * gw + i]!;
+      if (j + 1 < gh) out[n++] = values[(j + 1) * gw + i]! - values[j * gw + i]!;
     }
-  return Float64Array.from(out);
+  return out;
 }
 
 /** EXIF orientation 1–8 as the transform from the stored grid to the upright one. */
@@ -133,7 +158,7 @@ export function orient(image: GreyImage, orientation: number): GreyImage {
       }
       out[y * w + x] = pixels[sy * width + sx]!;
     }
-  return { width: w, height: h, pixels: out };
+  return { width: w, height: h, pixels: out, ...(image.scale ? { scale: image.scale } : {}) };
 }
 
 /** The orientation that undoes `orientation`: upright back to stored. */
@@ -210,7 +235,8 @@ export function compareThumbnail(
       const share = (bottom - p.y) / p.h;
       const pr: Rect = { x: p.x, y: p.y, w: p.w, h: bottom - p.y };
       const tr: Rect = { x: t.x, y: t.y, w: t.w, h: t.h * share };
-      const gw = Math.min(GRID_WIDTH, Math.floor(tr.w / 2));
+      // Cells of at least two pixels of the thumbnail as it was stored.
+      const gw = Math.min(GRID_WIDTH, Math.floor((tr.w * (thumb.scale ?? 1)) / 2));
       const gh = Math.max(1, Math.round((gw * tr.h) / tr.w));
       if (gw < 2 || gw * gh < MIN_CELLS) continue;
       const a = grid(thumb, thumbTable, tr, gw, gh);

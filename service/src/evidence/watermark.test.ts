@@ -146,6 +146,18 @@ void describe('the JPEG frame header read before decoding', () => {
     ['4:4:0', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x12, 0x11, 0x11])],
     ['4:1:1', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x41, 0x11, 0x11])],
     ['chroma 2×2 over luma 1×1', async () => withSampling(await photo(300, {}), [0x11, 0x22, 0x22])],
+    [
+      'every component 1×2',
+      async () => withSampling(await photo(304, { chromaSubsampling: '4:4:4' }), [0x12, 0x12, 0x12]),
+    ],
+    [
+      'every component 2×2',
+      async () => withSampling(await photo(304, { chromaSubsampling: '4:4:4' }), [0x22, 0x22, 0x22]),
+    ],
+    [
+      '4:2:0 at twice the factors',
+      async () => withSampling(await photo(304, { chromaSubsampling: '4:4:4' }), [0x44, 0x22, 0x22]),
+    ],
     ['a 4:2:0 fixture', () => watermarkFixture('attacked/photo_1024.sdxl-u8.jpg90-420.jpg')],
     ['a 4:4:4 fixture', () => watermarkFixture('attacked/photo_1024.sdxl-diffusers-float.jpg95-444.jpg')],
   ];
@@ -185,6 +197,23 @@ void describe('the JPEG frame header read before decoding', () => {
     });
     assert.equal((await readWatermark(await photo(300, { chromaSubsampling: '4:4:4' }))).state, 'none');
   });
+
+  // Colour is kept at full resolution when every component is sampled alike, whatever the factors.
+  const fullColour: [string, number[]][] = [
+    ['every component 1×2', [0x12, 0x12, 0x12]],
+    ['every component 2×1', [0x21, 0x21, 0x21]],
+  ];
+  for (const [name, sampling] of fullColour)
+    void it(`${name}: full colour, read rather than skipped as 4:2:0`, async () => {
+      // A flat colour whose 4:4:4 scan decodes as well in the MCUs of these factors.
+      const flat = await sharp({ create: { width: 304, height: 304, channels: 3, background: '#336699' } })
+        .jpeg({ chromaSubsampling: '4:4:4' })
+        .toBuffer();
+      const bytes = withSampling(flat, sampling);
+      assert.equal(jpegFrame(bytes)?.chroma420, false);
+      const reading = await readWatermark(bytes);
+      assert.notEqual(reading.state, 'skipped', JSON.stringify(reading));
+    });
 });
 
 /**

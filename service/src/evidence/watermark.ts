@@ -245,7 +245,10 @@ export async function readWatermarkBits(
   const header = headerSize(bytes, kind);
   if (header) {
     if (tooSmall(header)) return { skipped: 'too-small' };
-    // Most uploads are camera JPEGs, which the header alone rules out: no decoder call for them.
+    // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
+    // quality 95). Most uploads are camera JPEGs, which the frame header's sampling factors rule
+    // out: no decoder call for them. (The decoder's own summary of the factors calls some
+    // full-colour layouts 4:2:0, so it is not asked.)
     if (kind === 'jpeg' && skipSubsampledChroma && jpegFrame(bytes)?.chroma420)
       return { skipped: 'chroma-subsampled' };
     if ('refused' in decodePlan(header, { rowMultiple: BLOCK_PIXELS })) return { skipped: 'too-large' };
@@ -259,10 +262,6 @@ export async function readWatermarkBits(
     width = size.width;
     const height = size.height;
     if (tooSmall(size)) return { skipped: 'too-small' };
-    // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
-    // quality 95); skipping the decode spares nearly every camera photo its cost.
-    if (skipSubsampledChroma && kind === 'jpeg' && size.meta.chromaSubsampling?.startsWith('4:2:0'))
-      return { skipped: 'chroma-subsampled' };
     const plan = decodePlan(size, { rowMultiple: BLOCK_PIXELS });
     if ('refused' in plan) return { skipped: 'too-large' };
     rows = Math.min(plan.rows, Math.floor(WATERMARK_MAX_PIXELS / width / BLOCK_PIXELS) * BLOCK_PIXELS);
