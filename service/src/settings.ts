@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 import { connectionShares, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
 import { shippedTrustSettings, withIdentityAnchors } from './evidence/trust_list.js';
-import { DEFAULT_EVIDENCE_LIMITS, defaultEvidenceThreads, type EvidenceLimits } from './evidence/limits.js';
+import {
+  DEFAULT_EVIDENCE_LIMITS,
+  DEFAULT_QUEUE_LENGTH,
+  defaultEvidenceThreads,
+  type EvidenceLimits,
+} from './evidence/limits.js';
 import { DEFAULT_ADMISSION_LIMITS, type AdmissionLimits } from './http/admission.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from './video/limits.js';
 import { parseRange } from './links/address.js';
@@ -283,6 +288,7 @@ export function loadSettings(env: Env = process.env): Settings {
         1000 *
         whole(env, 'KESTROVA_EVIDENCE_TIMEOUT_SECONDS', DEFAULT_EVIDENCE_LIMITS.timeoutMs / 1000, 1, 600),
       maxHeapMb: whole(env, 'KESTROVA_EVIDENCE_HEAP_MB', DEFAULT_EVIDENCE_LIMITS.maxHeapMb, 64, 16384),
+      queueLength: whole(env, 'KESTROVA_EVIDENCE_QUEUE', DEFAULT_QUEUE_LENGTH, 0, 1_000_000),
     },
     video: {
       maxConcurrent: whole(env, 'KESTROVA_VIDEO_CONCURRENCY', DEFAULT_VIDEO_LIMITS.maxConcurrent, 1, 64),

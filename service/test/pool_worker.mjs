@@ -19,7 +19,8 @@ export function analyze(task) {
   if (task.kind === 'spin') for (;;);
   if (task.kind === 'slow') {
     const started = performance.timeOrigin + performance.now();
-    const until = Date.now() + (task.bytes[0] || 400);
+    // Milliseconds in the first two bytes, little-endian; 400 when they are zero.
+    const until = Date.now() + (task.bytes[0] | (task.bytes[1] << 8) || 400);
     while (Date.now() < until);
     return { verdict: 'uncertain', started };
   }

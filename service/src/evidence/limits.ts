@@ -19,7 +19,20 @@ export type EvidenceLimits = {
    * outside it: buffers, the C2PA module) is retired and replaced. Half of `maxHeapMb` when not given.
    */
   retireMb?: number;
+  /**
+   * Image checks that may wait for a thread at once (each waits at most `timeoutMs`); one more is
+   * refused as busy. DEFAULT_QUEUE_LENGTH when not given.
+   */
+  queueLength?: number;
+  /** How long an image check may wait for a thread before it is refused as busy; `timeoutMs` when not given. */
+  queueTimeoutMs?: number;
 };
+
+/**
+ * The waiting line's length when not set: a few hundred small checks wait a few milliseconds each,
+ * and the upload memory budget, not this, bounds the large ones.
+ */
+export const DEFAULT_QUEUE_LENGTH = 1024;
 
 /** The metadata readers' own budget: a real file's metadata is read in milliseconds, 4 MiB of XMP in about 0.5 s. */
 export const METADATA_TIMEOUT_MS = 1_000;

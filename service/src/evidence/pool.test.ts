@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { blackStripPng, largeXmp, pngWithXmp } from '../../test/hostile_files.js';
 import { BASE_IMAGES } from '../../test/images.js';
@@ -10,7 +10,7 @@ import {
   nativeDecodeSlots,
   nativeDecodesInFlight,
 } from './decode_bounds.js';
-import { EvidenceLimitError, createEvidencePool } from './pool.js';
+import { EvidenceBusyError, EvidenceLimitError, createEvidencePool } from './pool.js';
 import type { ImageKind } from './sniff.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 
@@ -144,25 +144,64 @@ void it('a check whose metadata runs past its own budget is ended there, with it
   }
 });
 
-void it('is not serving while a check has waited a whole budget for a thread, and again once served', async () => {
+void it('is not serving once a check was refused for waiting its whole time, and again once a thread is free', async () => {
   const one = createEvidencePool(
-    { threads: 1, timeoutMs: 600, maxHeapMb: 64 },
+    { threads: 1, timeoutMs: 2000, maxHeapMb: 64, queueTimeoutMs: 300 },
     { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
   );
   try {
     assert.equal(one.serving(), true);
-    // Each ends at its budget; the third waits for both before it.
-    const spins = [0, 1, 2].map(() =>
-      one.analyzeImage(new Uint8Array(8), 'spin' as ImageKind).catch(() => 'ended'),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The first holds the thread 700 ms; the second may wait only 300.
+    const first = one.analyzeImage(new Uint8Array([0xbc, 0x02]), 'slow' as ImageKind);
+    const second = one.analyzeImage(new Uint8Array(8), 'slow' as ImageKind).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(one.serving(), false);
-    assert.deepEqual(await Promise.all(spins), ['ended', 'ended', 'ended']);
+    assert.ok((await second) instanceof EvidenceBusyError);
+    await first;
     assert.equal(one.serving(), true);
   } finally {
     await one.close();
   }
   assert.equal(one.serving(), false);
+});
+
+void describe('the waiting line for a thread', () => {
+  const onePool = (queueLength: number, queueTimeoutMs: number) =>
+    createEvidencePool(
+      { threads: 1, timeoutMs: 5000, maxHeapMb: 64, queueLength, queueTimeoutMs },
+      { filename: new URL('../../test/pool_worker.mjs', import.meta.url).href },
+    );
+  const slow = (p: ReturnType<typeof onePool>, ms: number) =>
+    p.analyzeImage(new Uint8Array([ms & 0xff, ms >> 8]), 'slow' as ImageKind).then(
+      () => 'served',
+      (error: unknown) => (error instanceof EvidenceBusyError ? error.reason : String(error)),
+    );
+
+  void it('a check waits for the thread within its time, and is refused as busy past it', async () => {
+    const one = onePool(8, 1000);
+    try {
+      // 400 ms each on one thread: the second waits 400 ms, the third 800, the fourth would wait 1200.
+      const answers = await Promise.all([0, 1, 2, 3].map(() => slow(one, 400)));
+      assert.deepEqual(answers, ['served', 'served', 'served', 'waited']);
+      assert.equal(await slow(one, 10), 'served');
+    } finally {
+      await one.close();
+    }
+  });
+
+  void it('a full line refuses the next check at once and is not serving, until it moves', async () => {
+    const one = onePool(2, 5000);
+    try {
+      const held = [0, 1, 2].map(() => slow(one, 200));
+      assert.equal(one.serving(), false);
+      assert.equal(await slow(one, 10), 'queue-full');
+      assert.deepEqual(await Promise.all(held), ['served', 'served', 'served']);
+      assert.equal(one.serving(), true);
+      assert.equal(await slow(one, 10), 'served');
+    } finally {
+      await one.close();
+    }
+  });
 });
 
 void it('is not serving while decodes that no check holds take every decode slot', async () => {

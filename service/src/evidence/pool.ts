@@ -9,7 +9,7 @@ import type { C2paReading } from './c2pa.js';
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import { isMarked, markedIds, retireMarks, unmark } from './retire.js';
 import type { EvidenceOptions, ImageVerdict } from './index.js';
-import { METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
+import { DEFAULT_QUEUE_LENGTH, METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
 import { phaseSlots, watchPhase } from './metadata_phase.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
@@ -21,6 +21,17 @@ export class EvidenceLimitError extends Error {
   constructor(readonly reason: 'timeout' | 'memory' | 'crashed') {
     super("the file's metadata could not be read within the limits");
     this.name = 'EvidenceLimitError';
+  }
+}
+
+/**
+ * No evidence thread was to be had for the check: the waiting line was full (`queue-full`) or the
+ * check waited its whole time for a thread (`waited`). Nothing about the file; the caller may retry.
+ */
+export class EvidenceBusyError extends Error {
+  constructor(readonly reason: 'queue-full' | 'waited') {
+    super('no evidence thread was free for the check');
+    this.name = 'EvidenceBusyError';
   }
 }
 
@@ -36,8 +47,9 @@ export type EvidencePool = {
   /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
   warm: () => Promise<void>;
   /**
-   * Whether a check handed over now would be served: false once closed, while a check has waited a
-   * whole time budget for a thread, or while decodes left by ended threads hold every decode slot.
+   * Whether a check handed over now would be served: false once closed, while the waiting line is
+   * full or a check has waited a whole time budget for a thread, or while decodes left by ended
+   * threads hold every decode slot.
    */
   serving: () => boolean;
   /** Tasks waiting for a thread, tasks on one, and tasks ended at their time budget so far. */
@@ -152,29 +164,62 @@ export function createEvidencePool(
     settingsJson !== undefined && settingsJson === c2paSettingsJson;
 
   // Tasks wait for a free thread here rather than in the pool's own queue, so that a task's budget
-  // runs from when a thread takes it: in a burst a check may wait its turn longer than the budget,
-  // and that says nothing about its file (the upload memory budget bounds what waits).
+  // runs from when a thread takes it: in a burst a check may wait its turn, and that says nothing
+  // about its file. An image check waits in a bounded line, at most a time budget: past either it
+  // is refused as busy (the upload memory budget bounds what waits too). A video's credential
+  // read waits without that bound: the video slots bound those.
   let running = 0;
   let timedOut = 0;
   // Without a model the threads load in milliseconds; a model must be loaded before checks are taken.
   let loaded = pixelModel === undefined;
   let closed = false;
-  const waiting: (() => void)[] = [];
-  /** When each waiting task began to wait, in the same order. */
-  const waitingSince: number[] = [];
-  async function turn(): Promise<void> {
+  const queueLength = limits.queueLength ?? DEFAULT_QUEUE_LENGTH;
+  const waitMs = limits.queueTimeoutMs ?? limits.timeoutMs;
+  type Waiting = { since: number; bounded: boolean; go: () => void; refuse: (error: Error) => void };
+  const waiting: Waiting[] = [];
+  let boundedWaiting = 0;
+  /** A check was refused for waiting its whole time, and no thread has come free since. */
+  let starved = false;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Refuses the image checks that have waited their whole time, and looks again when the next would. */
+  function expire(): void {
+    waitTimer = undefined;
+    const now = performance.now();
+    for (let i = 0; i < waiting.length;) {
+      const entry = waiting[i]!;
+      if (entry.bounded && now - entry.since >= waitMs) {
+        waiting.splice(i, 1);
+        boundedWaiting--;
+        starved = true;
+        entry.refuse(new EvidenceBusyError('waited'));
+      } else i++;
+    }
+    const next = waiting.find((entry) => entry.bounded);
+    if (next) waitTimer = setTimeout(expire, Math.max(1, next.since + waitMs - now)).unref();
+  }
+  async function turn(bounded = false): Promise<void> {
     if (closed || running < limits.threads) {
       running++;
       return;
     }
-    waitingSince.push(performance.now());
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    if (bounded && boundedWaiting >= queueLength) throw new EvidenceBusyError('queue-full');
+    await new Promise<void>((resolve, reject) => {
+      waiting.push({ since: performance.now(), bounded, go: resolve, refuse: reject });
+      if (bounded) {
+        boundedWaiting++;
+        waitTimer ??= setTimeout(expire, waitMs).unref();
+      }
+    });
   }
   function leave(): void {
+    starved = false;
     const next = waiting.shift();
-    waitingSince.shift();
-    if (next) next();
-    else running--;
+    if (!next) {
+      running--;
+      return;
+    }
+    if (next.bounded) boundedWaiting--;
+    next.go();
   }
 
   /**
@@ -215,7 +260,7 @@ export function createEvidencePool(
 
   return {
     analyzeImage: async (bytes, kind, options = {}) => {
-      await turn();
+      await turn(true);
       // A slot for this check's metadata phase; none left (only past close) means no phase budget.
       const slot = freeSlots.pop();
       try {
@@ -246,8 +291,10 @@ export function createEvidencePool(
     stats: () => ({ waiting: waiting.length, running, timedOut }),
     serving: () => {
       if (closed || !loaded) return false;
-      // A check that has waited a whole budget for a thread: the next one would wait longer.
-      if (waitingSince.length > 0 && performance.now() - waitingSince[0]! > limits.timeoutMs) return false;
+      // A full line refuses the next check; a check that has waited a whole budget for a thread
+      // says the next one would wait longer.
+      if (boundedWaiting >= queueLength || starved) return false;
+      if (waiting.length > 0 && performance.now() - waiting[0]!.since > waitMs) return false;
       // Decodes beyond what the running checks can hold outlived the threads that began them
       // (libvips ends them within its time); while they hold every decode slot, none can start.
       return nativeDecodesInFlight() - running < nativeDecodeSlots();
@@ -260,9 +307,10 @@ export function createEvidencePool(
     },
     close: () => {
       closed = true;
+      if (waitTimer) clearTimeout(waitTimer);
       // What still waits goes to the pool, which refuses it once destroyed.
-      waitingSince.splice(0);
-      for (const next of waiting.splice(0)) next();
+      boundedWaiting = 0;
+      for (const next of waiting.splice(0)) next.go();
       return pool.destroy();
     },
   };

@@ -22,10 +22,10 @@ export const DEFAULT_ADMISSION_LIMITS: AdmissionLimits = {
 };
 
 /**
- * Room is taken in steps of this size as an upload's bytes arrive: a large image takes it in a few
- * dozen steps, a small one in one.
+ * Room is taken in steps of this size as an upload's bytes arrive, so that what a check holds
+ * follows its file: a 60 KB photo holds 64 KiB, not a large image's share.
  */
-export const ADMISSION_STEP_BYTES = 256 * 1024;
+export const ADMISSION_STEP_BYTES = 16 * 1024;
 
 function busy(error: string, message: string): HttpError {
   return new HttpError(503, error, message, {
@@ -35,6 +35,11 @@ function busy(error: string, message: string): HttpError {
 
 function serverBusy(): HttpError {
   return busy('server_busy', 'The service is busy with other uploads. Try again shortly.');
+}
+
+/** The evidence threads' waiting line was full, or a check waited its whole time in it. */
+export function evidenceBusy(): HttpError {
+  return busy('server_busy', 'The service is busy with other checks. Try again shortly.');
 }
 
 function tooManyChecks(): HttpError {

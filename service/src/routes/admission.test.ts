@@ -154,7 +154,7 @@ void describe('image upload admission', () => {
 
   void it('takes room as the bytes arrive, refusing what no longer fits while the admitted ones complete', async (t) => {
     // Just over four steps of file: each nearly whole upload holds five.
-    const large = paddedImage(4 * ADMISSION_STEP_BYTES + 64 * 1024);
+    const large = paddedImage(4 * ADMISSION_STEP_BYTES + ADMISSION_STEP_BYTES / 4);
     const held5 = 5 * ADMISSION_STEP_BYTES;
     const port = await listening(t, { memoryBytes: 3 * held5 + 2 * ADMISSION_STEP_BYTES, perCaller: 100 });
     const held = [KEY_A, KEY_A, KEY_B].map((key) =>

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { AppDependencies } from '../app.js';
 import type { ImageVerdict } from '../evidence/index.js';
+import { EvidenceBusyError } from '../evidence/pool.js';
 import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
 import { NO_EVIDENCE, fixedAnalyzer, magicSniff, UNCERTAIN } from '../../test/verdicts.js';
@@ -54,6 +55,25 @@ const VERDICTS: { verdict: ImageVerdict; reviewStatus: string }[] = [
 ];
 
 void describe('POST /detect', () => {
+  for (const reason of ['queue-full', 'waited'] as const) {
+    void it(`a check no evidence thread could take (${reason}) is refused 503 server_busy with Retry-After, and not counted`, async (t) => {
+      let calls = 0;
+      const app = await imageApp(
+        t,
+        {
+          analyzeImage: (bytes, kind) =>
+            calls++ === 0 ? Promise.reject(new EvidenceBusyError(reason)) : fixedAnalyzer()(bytes, kind),
+        },
+        { anonymousChecksPerMonth: 1 },
+      );
+      const refused = await postImage(app, JPEG);
+      assert.equal(refused.statusCode, 503, refused.body);
+      assert.equal(refused.headers['retry-after'], '5');
+      assert.equal(refused.json().error, 'server_busy');
+      // The month's one anonymous check is still there.
+      assert.equal((await postImage(app, JPEG)).statusCode, 200);
+    });
+  }
   for (const { verdict, reviewStatus } of VERDICTS) {
     void it(`answers a ${verdict.verdict} verdict with every field of the record`, async (t) => {
       const app = await imageApp(t, { analyzeImage: fixedAnalyzer(verdict) });

@@ -5,9 +5,9 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Caller } from '../access/credentials.js';
 
 import type { ImageVerdict } from '../evidence/index.js';
-import { EvidenceLimitError } from '../evidence/pool.js';
+import { EvidenceBusyError, EvidenceLimitError } from '../evidence/pool.js';
 import { clientGroupOf } from '../access/client_group.js';
-import { admitUpload, logUploadRefusal, type Holding } from '../http/admission.js';
+import { admitUpload, evidenceBusy, logUploadRefusal, type Holding } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import { lingerAtMost } from '../http/linger.js';
 import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
@@ -122,6 +122,8 @@ export async function checkImageBytes(
       throw new HttpError(422, 'evidence_limits', EVIDENCE_LIMITS_MESSAGE);
     }
     await charge.refund();
+    // No thread was free in time: the file was not read, and the check is not counted.
+    if (error instanceof EvidenceBusyError) throw evidenceBusy();
     throw error;
   }
 }
