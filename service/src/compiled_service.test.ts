@@ -79,10 +79,11 @@ void describe('the compiled service', () => {
     compiledServer();
     const pool = path.join(SERVICE_DIR, 'dist/evidence/pool.js');
     // The service's own pool and thread module, compiled, in a process with no loader: every task is
-    // given less time than a thread takes to start, so each one ends its thread.
+    // given less time than a thread takes to start, so each one ends its thread (and may wait its
+    // turn for one as long as it takes).
     const script = `
       import { createEvidencePool } from ${JSON.stringify(pool)};
-      const pool = createEvidencePool({ threads: 2, timeoutMs: 1, maxHeapMb: 256 });
+      const pool = createEvidencePool({ threads: 2, timeoutMs: 1, maxHeapMb: 256, queueTimeoutMs: 60000 });
       const bytes = Buffer.from(process.env.IMAGE, 'base64');
       const reasons = await Promise.all([0, 1, 2, 3].map(() =>
         pool.analyzeImage(new Uint8Array(bytes), 'jpeg').then(() => 'answered', (e) => e.reason)));

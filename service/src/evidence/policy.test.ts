@@ -435,7 +435,7 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     },
     'camera-mismatch',
     'camera-mismatch:Canon EOS R5',
-    /shows a different image; a content credential from “Writer” declaring a capture is present, but its signer is not on the trust list\.$/,
+    /cropped, edited or from another file; a content credential from “Writer” declaring a capture is present, but its signer is not on the trust list\.$/,
   ],
   [
     "an untrusted capture credential alone, its EXIF size not the picture's",
