@@ -1,8 +1,11 @@
 // The detection service over HTTP, run as its own process on loopback (rate limit off, log level warn).
 // P2: median round trip of POST /detect for a 12 MP camera JPEG vs `exiftool -json` on the same file,
-//     alternating, and their ratio (goal ≤ 0.5×).
+//     alternating, and their ratio (goal ≤ 0.30×).
 // P5: autocannon, 200 connections of small-image checks for 20 s: errors, p50, p99 (goal 0 errors,
-//     p99 ≤ 250 ms).
+//     p99 ≤ 100 ms, ≥ 3,000 checks/s on one process and ≥ 7,000 on four), for the 320×240 camera
+//     JPEG whose camera claim is checked against its picture, and beside it, on the same service,
+//     the same picture with its EXIF stripped (nothing to check): their ratio is what the check
+//     costs (goal ≥ 0.8×), with the service's CPU time per check of each on one process.
 // Both with one process and with KESTROVA_WORKERS=4.
 // BENCH_METRICS=1: P5 again, one process, alternating without and with the metrics listener
 //     (KESTROVA_METRICS_PORT), two runs each: the cost of metrics as a ratio (goal ≥ 0.95× req/s).
@@ -59,17 +62,46 @@ async function main(): Promise<void> {
   const small = path.join(outDir, 'camera_small.jpg');
   await cameraJpeg(big, '4000x3000');
   await cameraJpeg(small, '320x240');
+  const stripped = path.join(outDir, 'camera_small_stripped.jpg');
+  writeFileSync(stripped, readFileSync(small));
+  await run(exiftool, [...exiftoolArgs, '-q', '-overwrite_original', '-all=', stripped]);
   const bigBytes = new Uint8Array(readFileSync(big));
   const smallBytes = readFileSync(small);
+  const strippedBytes = readFileSync(stripped);
 
-  const services: { workers: number; p5: Record<string, unknown> }[] = [];
+  const services: {
+    workers: number;
+    p5: Awaited<ReturnType<typeof load>>;
+    stripped: Awaited<ReturnType<typeof load>>;
+    ratio: number;
+  }[] = [];
   let p2: Record<string, unknown> = {};
   for (const workers of WORKER_COUNTS) {
     const service = await startService(workers);
     try {
       if (workers === 1) p2 = await roundTrips(service.origin, big, bigBytes);
-      services.push({ workers, p5: await load(service.origin, smallBytes) });
-      console.log('P5', JSON.stringify(services.at(-1)));
+      // The two series alternate, twice each, on the same service: the machine's load moves
+      // between them less than between runs.
+      const checked: Awaited<ReturnType<typeof load>>[] = [];
+      const bare: Awaited<ReturnType<typeof load>>[] = [];
+      for (let round = 0; round < 2; round++) {
+        checked.push(await load(service.origin, smallBytes, workers === 1 ? service.pid : undefined));
+        bare.push(await load(service.origin, strippedBytes, workers === 1 ? service.pid : undefined));
+      }
+      const best = (series: Awaited<ReturnType<typeof load>>[]) =>
+        series.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
+      const p5 = best(checked);
+      const stripped = best(bare);
+      services.push({ workers, p5, stripped, ratio: p5.requestsPerSecond / stripped.requestsPerSecond });
+      console.log(
+        'P5',
+        JSON.stringify({
+          workers,
+          checked: checked.map(brief),
+          stripped: bare.map(brief),
+          ratio: services.at(-1)!.ratio,
+        }),
+      );
     } finally {
       await service.stop();
     }
@@ -178,7 +210,18 @@ async function roundTrips(origin: string, file: string, bytes: Uint8Array<ArrayB
   return p2;
 }
 
-async function load(origin: string, bytes: Buffer) {
+/** The figures of one series that the summary line shows. */
+function brief(r: Awaited<ReturnType<typeof load>>) {
+  return {
+    rps: Math.round(r.requestsPerSecond),
+    p99: r.p99Ms,
+    errors: r.errors + r.non2xx,
+    cpuMs: r.cpuMsPerCheck,
+    load: r.loadAverage,
+  };
+}
+
+async function load(origin: string, bytes: Buffer, pid?: number) {
   const { body, contentType } = upload(bytes, 'small.jpg');
   // Warm every worker's reader before measuring.
   await autocannon({
@@ -191,6 +234,7 @@ async function load(origin: string, bytes: Buffer) {
   });
   // The machine may be shared: its load average when the measured run starts goes with the figures.
   const load = os.loadavg()[0];
+  const before = pid === undefined ? undefined : cpuMs(pid);
   const result = await autocannon({
     url: `${origin}/detect`,
     method: 'POST',
@@ -199,8 +243,13 @@ async function load(origin: string, bytes: Buffer) {
     headers: { 'content-type': contentType },
     body,
   });
+  const cpuMsPerCheck =
+    pid === undefined || before === undefined
+      ? undefined
+      : Number(((cpuMs(pid) - before) / Math.max(1, result.requests.total)).toFixed(3));
   return {
     file: { bytes: bytes.length, pixels: '320x240' },
+    cpuMsPerCheck,
     connections: LOAD_CONNECTIONS,
     seconds: LOAD_SECONDS,
     loadAverage: Number(load.toFixed(1)),

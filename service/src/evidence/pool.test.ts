@@ -178,10 +178,11 @@ void describe('the waiting line for a thread', () => {
     );
 
   void it('a check waits for the thread within its time, and is refused as busy past it', async () => {
-    const one = onePool(8, 1000);
+    const one = onePool(8, 1200);
     try {
-      // 400 ms each on one thread: the second waits 400 ms, the third 800, the fourth would wait 1200.
-      const answers = await Promise.all([0, 1, 2, 3].map(() => slow(one, 400)));
+      await one.warm();
+      // 500 ms each on one thread: the second waits 500 ms, the third 1000, the fourth would wait 1500.
+      const answers = await Promise.all([0, 1, 2, 3].map(() => slow(one, 500)));
       assert.deepEqual(answers, ['served', 'served', 'served', 'waited']);
       assert.equal(await slow(one, 10), 'served');
     } finally {
@@ -192,6 +193,7 @@ void describe('the waiting line for a thread', () => {
   void it('a full line refuses the next check at once and is not serving, until it moves', async () => {
     const one = onePool(2, 5000);
     try {
+      await one.warm();
       const held = [0, 1, 2].map(() => slow(one, 200));
       assert.equal(one.serving(), false);
       assert.equal(await slow(one, 10), 'queue-full');
