@@ -40,3 +40,6 @@ export function analyze(task) {
   }
   return { verdict: 'uncertain', bytes: task.bytes.length };
 }
+
+/** Nothing: answered once the thread has loaded, as the readers' own `warm` is. */
+export function warm() {}
