@@ -56,6 +56,15 @@ void describe('the evidence report against our service', () => {
         exact: true,
       })
       .waitFor();
+    // The asset rubric's signals, as chips in the rubric's words, and the revocation line.
+    const signals = credentials.getByLabel('Signals', { exact: true }).getByRole('listitem');
+    assert.ok((await signals.count()) > 0);
+    const chips = await signals.allInnerTexts();
+    assert.ok(
+      chips.every((chip) => /^(Contains|Does not contain|All) /.test(chip)),
+      chips.join(' | '),
+    );
+    await credentials.getByText(/^Revocation not checked/).waitFor();
     await page.getByTestId('report-section-What we checked').waitFor();
     await page.getByTestId('report-section-Next steps').waitFor();
     await screenshot(page, 'evidence-report-image');
@@ -69,6 +78,10 @@ void describe('the evidence report against our service', () => {
     );
     assert.ok(
       copied.includes('Signed by: Adobe Inc. (Adobe C2PA)\nSigned at: 2025-08-13T16:30:55+00:00'),
+      copied,
+    );
+    assert.ok(
+      copied.includes(`\nContent credentials\nSigner not on the trust list\nSignals: ${chips.join(' · ')}\n`),
       copied,
     );
 
