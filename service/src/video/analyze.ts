@@ -263,9 +263,10 @@ async function frameScores(
       );
     }
   }
+  // A model past the evidence budget costs the check its model reading, not its answer.
   const model =
     scoreFrames && frames.length > 0
-      ? await scoreFrames(Buffer.concat(frames), FRAME_SIDE, FRAME_SIDE)
+      ? await scoreFrames(Buffer.concat(frames), FRAME_SIDE, FRAME_SIDE).catch(() => undefined)
       : undefined;
   return { scores, model };
 }
