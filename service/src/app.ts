@@ -226,6 +226,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     sniffImageKind: deps.sniffImageKind ?? evidence.sniffImageKind,
     analyzeImage: deps.analyzeImage ?? pool.analyzeImage,
     readC2pa: pool.readC2pa,
+    settleRevocation: pool.settleRevocation,
     videoSlots: createVideoSlots(
       settings.video,
       settings.c2paSettingsJson,

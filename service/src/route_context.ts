@@ -1,6 +1,6 @@
 import type { Access } from './access/access.js';
 import type { Admission } from './http/admission.js';
-import type { analyzeImage, readC2pa, sniffImageKind } from './evidence/index.js';
+import type { analyzeImage, readC2pa, settleRevocation, sniffImageKind } from './evidence/index.js';
 import type { Resolve } from './links/fetch.js';
 import type { LinkTimeouts } from './routes/detect_url.js';
 import type { VideoSlots } from './routes/video.js';
@@ -20,6 +20,8 @@ export type RouteContext = {
   imageAdmission: Admission;
   sniffImageKind: typeof sniffImageKind;
   analyzeImage: typeof analyzeImage;
+  /** Makes an image verdict again with the signer's OCSP answer, in the evidence pool. */
+  settleRevocation: typeof settleRevocation;
   /** The C2PA reader, in the evidence pool (video checks use it directly). */
   readC2pa: typeof readC2pa;
   /** The places and slots of video checks, shared by every route that takes a video. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { connectionShares, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
-import { shippedTrustSettings, withIdentityAnchors } from './evidence/trust_list.js';
+import { shippedTrustSettings, withIdentityAnchors, withLegacyAnchors } from './evidence/trust_list.js';
 import {
   DEFAULT_EVIDENCE_LIMITS,
   DEFAULT_QUEUE_LENGTH,
@@ -65,6 +65,11 @@ export type Settings = {
   metrics: { host: string; port: number } | undefined;
   /** Link checks (`POST /detect/url`): whether they run, and where the service may fetch from. */
   urlChecks: UrlCheckSettings;
+  /**
+   * Whether a trusted signer's certificate is checked with its OCSP responder (on the link checks'
+   * address rules). Off by default: the responder learns which certificates are checked.
+   */
+  revocationChecks: boolean;
   /** The operator's pixel model; undefined: none, and the pixels are not judged by a model. */
   imageModel: ImageModelSettings | undefined;
 };
@@ -228,22 +233,10 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   }
-  const identityAnchorsPath = text(env, 'KESTROVA_IDENTITY_TRUST_ANCHORS');
-  if (identityAnchorsPath !== undefined) {
-    let pem: string;
-    try {
-      pem = readFileSync(identityAnchorsPath, 'utf8');
-    } catch (error) {
-      throw new SettingsError(
-        `KESTROVA_IDENTITY_TRUST_ANCHORS: cannot read ${identityAnchorsPath}: ${(error as Error).message}`,
-      );
-    }
-    if (!pem.includes('-----BEGIN CERTIFICATE-----'))
-      throw new SettingsError(
-        `KESTROVA_IDENTITY_TRUST_ANCHORS: ${identityAnchorsPath} holds no PEM certificate`,
-      );
-    c2paSettingsJson = withIdentityAnchors(c2paSettingsJson, pem);
-  }
+  const identityAnchors = pemFile(env, 'KESTROVA_IDENTITY_TRUST_ANCHORS');
+  if (identityAnchors !== undefined) c2paSettingsJson = withIdentityAnchors(c2paSettingsJson, identityAnchors);
+  const legacyAnchors = pemFile(env, 'KESTROVA_LEGACY_TRUST_ANCHORS');
+  if (legacyAnchors !== undefined) c2paSettingsJson = withLegacyAnchors(c2paSettingsJson, legacyAnchors);
   const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);
   const port = whole(env, 'KESTROVA_PORT', 8787, 0, 65535);
   const metricsPort = text(env, 'KESTROVA_METRICS_PORT');
@@ -345,6 +338,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies(env),
     connections: connectionLimits(env),
     urlChecks: urlChecks(env, production, host),
+    revocationChecks: flag(env, 'KESTROVA_REVOCATION_CHECKS', false),
     imageModel: imageModel(env, workers, evidenceThreads, dataDir),
   };
 }
@@ -378,6 +372,21 @@ function imageModel(
         'set KESTROVA_MODEL_DOWNLOADS=true to download it there once',
     );
   return { folder, download: { id: named }, ...common };
+}
+
+/** The certificates of the PEM file a setting names; undefined when unset. */
+function pemFile(env: Env, name: string): string | undefined {
+  const file = text(env, name);
+  if (file === undefined) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`${name}: cannot read ${file}: ${(error as Error).message}`);
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----'))
+    throw new SettingsError(`${name}: ${file} holds no PEM certificate`);
+  return pem;
 }
 
 function admissionLimits(env: Env): AdmissionLimits {

@@ -37,6 +37,12 @@ export function c2paManifest(overrides: Partial<C2paManifestReading> = {}): C2pa
     findings: [],
     ingredientFailures: [],
     signals: [],
+    trustTier: (overrides.trusted ?? true) ? 'official' : 'none',
+    revocation: {
+      status: 'not_checked',
+      source: 'none',
+      why: 'revocation checks are off, so no OCSP responder was asked',
+    },
     ...overrides,
   };
 }

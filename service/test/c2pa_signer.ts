@@ -22,6 +22,8 @@ const RESERVE = 12_000;
 const cbor = new Encoder({ mapsAsObjects: false, useRecords: false, tagUint8Array: false });
 
 export type TestSigner = {
+  /** The certificate's serial number, hex. */
+  serial: string;
   /** The signer's PEM chain, leaf first. */
   chainPem: string;
   /** The test root, as a trust anchor for reader settings. */
@@ -36,17 +38,24 @@ export type SignerOptions = {
   expired?: boolean;
   /** Extended key usages by OID; e-mail protection (a C2PA claim signer's) unless given. */
   extendedKeyUsages?: string[];
+  /** The OCSP responder the certificate names (Authority Information Access). */
+  ocspUrl?: string;
+  /** The test root it chains to: the default one unless named (a second root stands for another list). */
+  root?: string;
 };
 
-let root: Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }> | undefined;
+const DEFAULT_ROOT = 'Kestrova Test Root';
+const roots = new Map<string, Promise<{ cert: x509.X509Certificate; keys: CryptoKeyPair }>>();
 
-/** One test root per process: every signer of the tests chains to it. */
-function testRoot() {
-  root ??= (async () => {
+/** One test root per name and process: every signer of the tests chains to one. */
+function testRoot(name = DEFAULT_ROOT) {
+  const known = roots.get(name);
+  if (known) return known;
+  const made = (async () => {
     const keys = await crypto.subtle.generateKey(EC, true, ['sign', 'verify']);
     const cert = await x509.X509CertificateGenerator.createSelfSigned({
       serialNumber: '01',
-      name: 'CN=Kestrova Test Root, O=Kestrova Tests',
+      name: `CN=${name}, O=Kestrova Tests`,
       notBefore: new Date(Date.now() - 3650 * DAY),
       notAfter: new Date(Date.now() + 3650 * DAY),
       keys,
@@ -59,7 +68,16 @@ function testRoot() {
     });
     return { cert, keys };
   })();
-  return root;
+  roots.set(name, made);
+  return made;
+}
+
+/** A test root's certificate and private key as PEM, for an OCSP responder that signs as that CA. */
+export async function testCaPem(name = DEFAULT_ROOT): Promise<{ certPem: string; keyPem: string }> {
+  const ca = await testRoot(name);
+  const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', ca.keys.privateKey)).toString('base64');
+  const lines = pkcs8.match(/.{1,64}/g)!.join('\n');
+  return { certPem: pem(ca.cert), keyPem: `-----BEGIN PRIVATE KEY-----\n${lines}\n-----END PRIVATE KEY-----\n` };
 }
 
 function pem(cert: x509.X509Certificate): string {
@@ -68,7 +86,7 @@ function pem(cert: x509.X509Certificate): string {
 
 /** A claim signer under the test root; `expired` makes one whose validity ended a year ago. */
 export async function testSigner(options: SignerOptions = {}): Promise<TestSigner> {
-  const ca = await testRoot();
+  const ca = await testRoot(options.root);
   const keys = await crypto.subtle.generateKey(EC, true, ['sign', 'verify']);
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.create({
@@ -94,6 +112,9 @@ export async function testSigner(options: SignerOptions = {}): Promise<TestSigne
       ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(ca.keys.publicKey),
+      ...(options.ocspUrl
+        ? [new x509.AuthorityInfoAccessExtension({ ocsp: [new x509.GeneralName('url', options.ocspUrl)] })]
+        : []),
     ],
   });
   const der = [new Uint8Array(cert.rawData), new Uint8Array(ca.cert.rawData)];
@@ -104,6 +125,7 @@ export async function testSigner(options: SignerOptions = {}): Promise<TestSigne
     ]),
   );
   return {
+    serial: cert.serialNumber,
     chainPem: pem(cert) + pem(ca.cert),
     rootPem: pem(ca.cert),
     der,
@@ -125,8 +147,8 @@ export async function testSigner(options: SignerOptions = {}): Promise<TestSigne
 }
 
 /** Reader settings that trust the test root (and nothing else). */
-export async function testTrustSettings(): Promise<string> {
-  const ca = await testRoot();
+export async function testTrustSettings(root = DEFAULT_ROOT): Promise<string> {
+  const ca = await testRoot(root);
   return JSON.stringify({ version: 1, trust: { trust_anchors: pem(ca.cert) } });
 }
 

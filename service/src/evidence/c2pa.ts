@@ -6,7 +6,16 @@ import type { SignerTrust } from '../schemas.js';
 import { asArray, asRecord, asString } from './bytes.js';
 import { cleanField, cleanText, quoted } from './clean_text.js';
 import { classifyFinding, isExclusionMismatch, type ExclusionCheck, type FindingClass } from './findings.js';
+import { readClaimSignature } from './claim_signature.js';
+import { conformingProduct, type ConformingProduct } from './conforming_products.js';
+import {
+  readOcspResponse,
+  revocationQuery,
+  type RevocationQuery,
+  type RevocationStatus,
+} from './revocation.js';
 import { manifestSignals, type RubricSignal } from './rubric.js';
+import { LEGACY_FREEZE, LEGACY_TRUST_LIST_ID } from './trust_list.js';
 
 export type C2paAction = {
   action: string;
@@ -75,6 +84,25 @@ export type C2paManifest = {
 
 export type { SignerTrust };
 
+/** Which list the active signer chains to. */
+export type TrustTier = 'official' | 'legacy' | 'none';
+
+/** A signer found only in the legacy list: whether a trusted time stamp puts its signature before the freeze. */
+export type LegacyStanding = 'before_freeze' | 'after_freeze' | 'not_time_stamped';
+
+/** Whether the signing certificate was revoked, and what says so. */
+export type RevocationReading = {
+  status: RevocationStatus;
+  /** `stapled`: a response in the file; `responder`: the certificate's OCSP responder, asked now; `reader`: the C2PA reader's own check. */
+  source: 'stapled' | 'responder' | 'reader' | 'none';
+  /** Why there is no answer, or why the answer does not count, as a clause. */
+  why?: string;
+  /** When the certificate was revoked, as the answer says. */
+  revokedAt?: string;
+  /** The responder's host, for an answer fetched now. */
+  host?: string;
+};
+
 export type C2paManifestReading = {
   state: 'present';
   activeLabel: string;
@@ -113,6 +141,20 @@ export type C2paManifestReading = {
   validationState?: string;
   /** The asset signals rubric's signals that hold for the active manifest. */
   signals: RubricSignal[];
+  trustTier: TrustTier;
+  /** Set when the signer chains only to the legacy list. */
+  legacy?: LegacyStanding;
+  /** The conforming product that made the credential, for an official-tier signer. */
+  conformingProduct?: ConformingProduct;
+  revocation: RevocationReading;
+  /** The request to the signer's OCSP responder, when revocation checks are on and the file staples no answer. */
+  revocationQuery?: RevocationQuery;
+};
+
+/** How a credential is read beyond its settings. */
+export type C2paReadOptions = {
+  /** Prepare a question to the signer's OCSP responder (asked outside the reader). */
+  revocationChecks?: boolean;
 };
 
 export type C2paReading =
@@ -428,6 +470,36 @@ function findingsOf(
   return out;
 }
 
+/** Every code of the active manifest's statuses, informational ones included. */
+function findingsCodes(results: Record<string, unknown> | undefined): string[] {
+  return [...codes(results?.success), ...codes(results?.informational), ...codes(results?.failure)];
+}
+
+/** What the reader's own statuses say of revocation (it reads a stapled answer only in some builds). */
+function revocationOfReader(
+  failureCodes: readonly string[],
+  successCodes: readonly string[],
+  all: readonly string[],
+): RevocationReading {
+  if (
+    failureCodes.includes('signingCredential.ocsp.revoked') ||
+    failureCodes.includes('signingCredential.revoked')
+  )
+    return { status: 'revoked', source: 'reader' };
+  if (
+    successCodes.includes('signingCredential.ocsp.notRevoked') ||
+    all.includes('signingCredential.ocsp.notRevoked')
+  )
+    return { status: 'good', source: 'reader' };
+  if (all.includes('signingCredential.ocsp.unknown'))
+    return {
+      status: 'unknown',
+      source: 'reader',
+      why: 'the status response in the file does not know the certificate',
+    };
+  return { status: 'not_checked', source: 'none' };
+}
+
 /** `signing certificate trusted, found in [<list>] trust anchors` → `<list>`. */
 function trustListOf(results: Record<string, unknown> | undefined): string | undefined {
   for (const entry of asArray(results?.success)) {
@@ -522,7 +594,32 @@ export function interpretStore(
   const tampered = tamperCodes.length > 0 || (validationState === 'Invalid' && failureCodes.length === 0);
   const nonconforming = !tampered && nonConformingCodes.length > 0;
   const head = manifests[0]!;
-  const signerTrust = tampered ? 'untrusted' : signerTrustOf(failureCodes, successCodes);
+  let signerTrust: SignerTrust = tampered ? 'untrusted' : signerTrustOf(failureCodes, successCodes);
+  const listed = signerTrust === 'trusted' ? trustListOf(results) : undefined;
+  // A signer found only in the frozen legacy list counts for signatures time-stamped before the freeze.
+  let legacy: LegacyStanding | undefined;
+  if (listed === LEGACY_TRUST_LIST_ID) {
+    const when = Date.parse(head.signer.time ?? '');
+    legacy =
+      !successCodes.includes('timeStamp.trusted') || !Number.isFinite(when)
+        ? 'not_time_stamped'
+        : when < Date.parse(LEGACY_FREEZE)
+          ? 'before_freeze'
+          : 'after_freeze';
+    if (legacy !== 'before_freeze') signerTrust = 'untrusted';
+  }
+  const trustTier: TrustTier =
+    signerTrust !== 'trusted' ? 'none' : legacy === 'before_freeze' ? 'legacy' : 'official';
+  const product =
+    trustTier === 'official'
+      ? conformingProduct({
+          organisation: head.signer.issuer,
+          commonName: head.signer.commonName,
+          generatorName: head.generatorName,
+          generatorVersion: head.generatorVersion,
+        })
+      : undefined;
+  const readerRevocation = revocationOfReader(failureCodes, successCodes, findingsCodes(results));
   return {
     state: 'present',
     activeLabel: head.label,
@@ -534,7 +631,11 @@ export function interpretStore(
     integrity: tampered ? 'tampered' : nonconforming ? 'nonconforming' : 'valid',
     trusted: signerTrust === 'trusted',
     signerTrust,
-    trustList: signerTrust === 'trusted' ? trustListOf(results) : undefined,
+    trustList: signerTrust === 'trusted' ? listed : undefined,
+    trustTier,
+    ...(legacy ? { legacy } : {}),
+    ...(product ? { conformingProduct: product } : {}),
+    revocation: readerRevocation,
     tamperCodes: tampered && tamperCodes.length === 0 ? ['validation.invalid'] : tamperCodes,
     nonConformingCodes,
     ...(exclusion ? { exclusion } : {}),
@@ -606,7 +707,72 @@ function looksLikeManifest(bytes: Uint8Array): boolean {
  * Reads and validates the C2PA manifest store of an asset (images, and MP4/MOV for video).
  * Never throws: no manifest gives `absent`, a reader failure `unreadable`.
  */
-export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: string): Promise<C2paReading> {
+/**
+ * The signer's certificate against revocation: a stapled answer is always read (at the signing
+ * time a trusted time stamp vouches for, else now); with checks on, a trusted signer without one
+ * gets a question for its OCSP responder, which the caller asks.
+ */
+async function withRevocation(
+  reading: C2paManifestReading,
+  bytes: Uint8Array,
+  rawActiveLabel: string,
+  options: C2paReadOptions,
+): Promise<C2paManifestReading> {
+  if (reading.integrity !== 'valid' || reading.revocation.status === 'revoked') return reading;
+  const signature = readClaimSignature(bytes, rawActiveLabel);
+  const [leaf, issuer] = signature?.chain ?? [];
+  const stamped = reading.successCodes.includes('timeStamp.trusted') && reading.signer.time;
+  const at = stamped ? new Date(reading.signer.time!) : new Date();
+  let revocation = reading.revocation;
+  if (leaf && issuer && signature && signature.ocspResponses.length > 0 && revocation.source !== 'reader') {
+    for (const response of signature.ocspResponses) {
+      const answer = await readOcspResponse(response, leaf, issuer, at);
+      revocation =
+        answer.status === 'unknown'
+          ? { status: 'unknown', source: 'stapled', why: answer.why }
+          : {
+              status: answer.status,
+              source: 'stapled',
+              ...(answer.status === 'revoked' && answer.revokedAt ? { revokedAt: answer.revokedAt } : {}),
+            };
+      if (answer.status !== 'unknown') break;
+    }
+  }
+  let query: RevocationQuery | undefined;
+  if (
+    revocation.status === 'not_checked' ||
+    (revocation.status === 'unknown' && revocation.source === 'stapled')
+  ) {
+    if (!options.revocationChecks) {
+      if (revocation.status === 'not_checked')
+        revocation = { ...revocation, why: 'revocation checks are off, so no OCSP responder was asked' };
+    } else if (!reading.trusted) {
+      // Only a listed CA's responder is asked: any other certificate could name any address.
+      if (revocation.status === 'not_checked')
+        revocation = {
+          ...revocation,
+          why: "its signer is on no trust list, and only a listed authority's OCSP responder is asked",
+        };
+    } else {
+      const made = await revocationQuery(signature?.chain ?? []);
+      if ('query' in made) query = made.query;
+      else if (revocation.status === 'not_checked') revocation = { ...revocation, why: made.why };
+    }
+  }
+  return {
+    ...reading,
+    ...(revocation.status === 'revoked' ? { signerTrust: 'revoked' as const, trusted: false } : {}),
+    revocation,
+    ...(query ? { revocationQuery: query } : {}),
+  };
+}
+
+export async function readC2pa(
+  bytes: Uint8Array,
+  mime: string,
+  settingsJson?: string,
+  options: C2paReadOptions = {},
+): Promise<C2paReading> {
   let settings: string;
   try {
     settings = c2paReaderSettings(settingsJson);
@@ -636,7 +802,9 @@ export async function readC2pa(bytes: Uint8Array, mime: string, settingsJson?: s
     // crJSON holds what the first reading leaves out: the hash assertions, the actions as written.
     const crJson: unknown = JSON.parse(reader.crJson());
     if (misplaced && activeLabel) exclusion = checkExclusion(bytes, crJson, activeLabel);
-    return interpretStore(store, exclusion, manifestSignals(crJson, activeLabel));
+    const reading = interpretStore(store, exclusion, manifestSignals(crJson, activeLabel));
+    if (reading.state !== 'present' || !activeLabel) return reading;
+    return await withRevocation(reading, bytes, activeLabel, options);
   } catch (error) {
     const message = String(error);
     // A parser complaint about a damaged JPEG or PNG says nothing about provenance unless

@@ -1,6 +1,6 @@
 // Plain words for what a content credential's validation found, shared by the image and video
 // verdicts and by the evidence report: no answer shows a bare code where a sentence belongs.
-import type { SignerTrust } from './c2pa.js';
+import type { LegacyStanding, SignerTrust } from './c2pa.js';
 import { quoted } from './clean_text.js';
 
 /** How our sentences and the report name an ingredient the file gives no title. */
@@ -21,8 +21,15 @@ export function tamperReason(codes: readonly string[]): string {
   return 'the credential fails validation';
 }
 
-/** The clause for a signer that is not trusted; empty for a trusted one. */
-export function trustClause(trust: SignerTrust): string {
+/**
+ * The clause for a signer that is not trusted; empty for a trusted one. `legacy`: the signer is
+ * only on the frozen legacy list, and why that does not count.
+ */
+export function trustClause(trust: SignerTrust, legacy?: LegacyStanding): string {
+  if (trust === 'untrusted' && legacy === 'after_freeze')
+    return 'its signer is only on the legacy trust list, frozen on 2026-01-01, and its time stamp is after the freeze';
+  if (trust === 'untrusted' && legacy === 'not_time_stamped')
+    return 'its signer is only on the legacy trust list, frozen on 2026-01-01, and no trusted time stamp shows it was signed before the freeze';
   switch (trust) {
     case 'trusted':
       return '';

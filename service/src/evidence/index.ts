@@ -1,7 +1,7 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
-import { aboutReading } from './about.js';
-import { readC2pa, type C2paReading } from './c2pa.js';
+import { aboutReading, type About } from './about.js';
+import { readC2pa, type C2paManifestReading, type C2paReading, type RevocationReading } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
 import { readMetadata, type MetadataReading, type MetadataSources } from './metadata.js';
@@ -14,6 +14,7 @@ import {
 } from './policy.js';
 import { scorePixels } from './pixel_model.js';
 import { readPngText } from './png_text.js';
+import { readOcspResponse, type RevocationQuery } from './revocation.js';
 import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
 import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
@@ -40,13 +41,26 @@ export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow' | 'probabil
   policyRow?: Decision['policyRow'];
   /** What the pixel watermark reader found, for the evidence report; not part of the JSON answer. */
   watermark?: WatermarkReading;
+  /**
+   * The question for the signer's OCSP responder, when revocation checks are on and the file holds
+   * no answer: the caller asks it (off the evidence threads) and settles the verdict with the answer.
+   */
+  revocationPending?: RevocationPending;
 };
+
+/** What settling a verdict with its responder's answer needs. */
+export type RevocationPending = { query: RevocationQuery; findings: Findings; about: About };
+
+/** What the signer's OCSP responder answered: its DER response, or why there is none. */
+export type ResponderAnswer = { host: string } & ({ response: Uint8Array } | { failure: string });
 
 export type EvidenceOptions = {
   /** c2pa reader settings JSON (trust anchors); undefined trusts no signer. */
   c2paSettingsJson?: string;
   /** `false` leaves a camera claim unchecked against the picture: only to measure what the check costs. */
   checkCameraClaims?: boolean;
+  /** Prepare the question for a trusted signer's OCSP responder (KESTROVA_REVOCATION_CHECKS). */
+  revocationChecks?: boolean;
 };
 
 const PNG_XMP_KEYWORD = 'XML:com.adobe.xmp';
@@ -112,7 +126,9 @@ async function gather(
   const checks = options.checkCameraClaims !== false;
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
   let checking = checks && (read.camera || isCaptureSourceType(read.iptcSourceType)) ? check() : undefined;
-  const credential = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson);
+  const credential = await readC2pa(bytes, IMAGE_MIME[kind], options.c2paSettingsJson, {
+    revocationChecks: options.revocationChecks === true,
+  });
   // A credential the file only points to is named, never fetched: fetching would tell its server who checks the file.
   const c2pa: C2paReading =
     credential.state === 'absent' && remoteManifest ? { state: 'remote', url: remoteManifest } : credential;
@@ -144,10 +160,55 @@ export async function analyzeImage(
   const watermark = await reading;
   const pixelModel = await scoring;
   const analysis = { ...evidence, watermark, ...(pixelModel && { pixelModel }) };
+  return verdictOf(analysis, aboutReading(bytes, options.c2paSettingsJson));
+}
+
+function verdictOf(analysis: Findings, about: About): ImageVerdict {
   const decision = decide(analysis);
+  const { c2pa } = analysis;
+  const query = c2pa.state === 'present' ? c2pa.revocationQuery : undefined;
   return {
     ...decision,
-    watermark,
-    evidence: imageEvidence(analysis, decision, aboutReading(bytes, options.c2paSettingsJson)),
+    watermark: analysis.watermark,
+    evidence: imageEvidence(analysis, decision, about),
+    ...(query ? { revocationPending: { query, findings: analysis, about } } : {}),
   };
+}
+
+/**
+ * The verdict once the signer's OCSP responder has answered (or failed to): the answer is read
+ * here, on an evidence thread, since its bytes come from outside, then the verdict and report are
+ * made again with it.
+ */
+export async function settleRevocation(
+  pending: RevocationPending,
+  answer: ResponderAnswer,
+): Promise<ImageVerdict> {
+  const { findings, query } = pending;
+  const reading = findings.c2pa;
+  if (reading.state !== 'present') return verdictOf(findings, pending.about);
+  const result =
+    'response' in answer
+      ? await readOcspResponse(answer.response, query.leaf, query.issuer, new Date())
+      : ({ status: 'unknown', why: answer.failure } as const);
+  const revocation: RevocationReading =
+    result.status === 'unknown'
+      ? { status: 'unknown', source: 'responder', host: answer.host, why: result.why }
+      : {
+          status: result.status,
+          source: 'responder',
+          host: answer.host,
+          ...(result.status === 'revoked' && result.revokedAt ? { revokedAt: result.revokedAt } : {}),
+        };
+  const { revocationQuery: _asked, ...rest } = reading;
+  const settled: C2paManifestReading = {
+    ...rest,
+    revocation,
+    ...(revocation.status === 'revoked' ? { signerTrust: 'revoked' as const, trusted: false } : {}),
+  };
+  const notes = [
+    ...(pending.about.notes ?? []),
+    `The signer's OCSP responder (${answer.host}) was asked whether the signing certificate is revoked.`,
+  ];
+  return verdictOf({ ...findings, c2pa: settled }, { ...pending.about, notes });
 }

@@ -15,6 +15,8 @@ import {
   modelFoundNothing,
   scored,
 } from './pixel_model_findings.js';
+import { conformingWords } from './conforming_products.js';
+import { LEGACY_TRUSTED_WORDS } from './trust_list.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
 import type { Level, Verdict } from '../schemas.js';
 
@@ -329,6 +331,18 @@ function signerName(reading: C2paManifestReading): string {
   return name === undefined ? 'an unnamed signer' : quoted(name);
 }
 
+/**
+ * What makes a trusted signer trusted, as a clause with its leading comma: the legacy tier by name,
+ * and the conforming product that made the credential (names from the list, not the file).
+ */
+function trustedClause(reading: C2paManifestReading, plain = ', a trusted signer'): string {
+  const tier = reading.trustTier === 'legacy' ? `, ${LEGACY_TRUSTED_WORDS}` : plain;
+  const product = reading.conformingProduct
+    ? `, made by a conforming product: ${conformingWords(reading.conformingProduct)}`
+    : '';
+  return tier + product;
+}
+
 const VERSION = /[\s/]v?\d+(?:\.\d+)+/;
 const SEPARATOR = /[\s/]/;
 
@@ -442,7 +456,7 @@ function passedChecks(consistency: CameraConsistency): string {
 
 /** What is wrong with an untrusted credential's signer, the signer named where the clause names it. */
 function untrustedSigner(manifest: C2paManifestReading): string {
-  return trustClause(manifest.signerTrust).replace(
+  return trustClause(manifest.signerTrust, manifest.legacy).replace(
     /^its signer/,
     () => `its signer (${signerName(manifest)})`,
   );
@@ -492,7 +506,9 @@ function consistencyClauses(consistency: CameraConsistency | undefined): string 
 function credentialClause(manifest: C2paManifestReading | undefined): string | undefined {
   if (!manifest) return undefined;
   const declares = captureAction(manifest) ? ' declaring a capture' : '';
-  const why = manifest.trusted ? 'it does not say how the image was made' : trustClause(manifest.signerTrust);
+  const why = manifest.trusted
+    ? 'it does not say how the image was made'
+    : trustClause(manifest.signerTrust, manifest.legacy);
   return `a content credential from ${quoted(manifest.generatorName)}${declares} is present, but ${why}`;
 }
 
@@ -566,6 +582,7 @@ function decideByRow(evidence: Findings): Decision {
       ai || otherAi ? TAMPERED_AI_PROBABILITY : undefined,
     );
   }
+  if (manifest?.signerTrust === 'revoked') return revokedCredential(evidence, manifest);
   const provenance: Provenance = manifest ? (manifest.trusted ? 'trusted' : 'untrusted') : 'none';
 
   const ai = manifest && aiAction(manifest);
@@ -580,10 +597,10 @@ function decideByRow(evidence: Findings): Decision {
         : '';
     return decision(
       manifest.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted',
-      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring ${what}${by}${where}, signed by ${signerName(manifest)}.` +
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring ${what}${by}${where}, signed by ${signerName(manifest)}${manifest.trusted ? trustedClause(manifest, '') : ''}.` +
         (manifest.trusted
           ? ''
-          : ` ${capitalised(trustClause(manifest.signerTrust))}, but a declaration of AI generation is taken at its word.`) +
+          : ` ${capitalised(trustClause(manifest.signerTrust, manifest.legacy))}, but a declaration of AI generation is taken at its word.`) +
         ingredientNote(manifest),
       sourceClass('c2pa', agent),
       provenance,
@@ -594,7 +611,7 @@ function decideByRow(evidence: Findings): Decision {
     return decision(
       'c2pa-capture-trusted',
       `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture ` +
-        `(${capture.digitalSourceType}), signed by ${signerName(manifest)}, a trusted signer.${ingredientNote(manifest)}`,
+        `(${capture.digitalSourceType}), signed by ${signerName(manifest)}${trustedClause(manifest)}.${ingredientNote(manifest)}`,
       sourceClass('c2pa', manifest.generatorName),
       provenance,
     );
@@ -716,6 +733,24 @@ function decideByRow(evidence: Findings): Decision {
   );
 }
 
+/**
+ * A credential whose signing certificate was revoked decides nothing: the file is judged on its other
+ * evidence, as if it carried none, and the explanation says why the credential does not count.
+ */
+function revokedCredential(evidence: Findings, manifest: C2paManifestReading): Decision {
+  const rest = decide({ ...evidence, c2pa: { state: 'absent' } });
+  const by =
+    manifest.revocation.source === 'responder'
+      ? "its certificate authority's OCSP responder says so"
+      : 'a certificate status response in the file says so';
+  const credential = `a content credential from ${quoted(manifest.generatorName)}${aiAction(manifest) ? ' declaring AI generation' : captureAction(manifest) ? ' declaring a capture' : ''}, but its signing certificate has been revoked (${by}), so nothing it claims counts`;
+  const explanation =
+    rest.policyRow === 'nothing'
+      ? `This file carries ${credential}; it carries no other evidence either way.`
+      : `${rest.explanation.replace(/\.$/, '')}. The file also carries ${credential}.`;
+  return { ...rest, explanation, provenance: 'untrusted' };
+}
+
 /** The rows below the capture claims: a credential that says nothing of the source, or nothing. */
 function noCaptureClaim(
   evidence: Findings,
@@ -728,7 +763,7 @@ function noCaptureClaim(
       'c2pa-no-source',
       `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it records an edit ` +
         `(${edit.digitalSourceType}) that may have used generative AI, so it does not say whether the picture shows what was captured.` +
-        (manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`) +
+        (manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust, manifest.legacy))}.`) +
         ingredientNote(manifest),
       sourceClass('c2pa', manifest.generatorName),
       provenance,
@@ -738,7 +773,7 @@ function noCaptureClaim(
     return decision(
       'c2pa-no-source',
       `This file carries a validly signed content credential from ${quoted(manifest.generatorName)}, but it ${recordedActions(manifest)} ` +
-        `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust))}.`}` +
+        `and does not say how the image was made.${manifest.trusted ? '' : ` ${capitalised(trustClause(manifest.signerTrust, manifest.legacy))}.`}` +
         ingredientNote(manifest),
       sourceClass('c2pa', manifest.generatorName),
       provenance,

@@ -8,12 +8,12 @@ import type { C2paReading } from './c2pa.js';
 
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import { isMarked, markedIds, retireMarks, unmark } from './retire.js';
-import type { EvidenceOptions, ImageVerdict } from './index.js';
+import type { EvidenceOptions, ImageVerdict, ResponderAnswer, RevocationPending } from './index.js';
 import { DEFAULT_QUEUE_LENGTH, METADATA_TIMEOUT_MS, type EvidenceLimits } from './limits.js';
 import type { ImageKind } from './sniff.js';
 import { phaseSlots, watchPhase } from './metadata_phase.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
-import type { AnalyzeTask, C2paTask, EvidenceWorkerData, FramesTask } from './worker.js';
+import type { AnalyzeTask, C2paTask, EvidenceWorkerData, FramesTask, SettleTask } from './worker.js';
 import type { PixelModelReading } from './pixel_model.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
@@ -44,6 +44,8 @@ export type EvidencePool = {
     width: number,
     height: number,
   ) => Promise<PixelModelReading[] | undefined>;
+  /** Reads the signer's OCSP answer and makes the verdict again with it (a small task of its own). */
+  settleRevocation: (pending: RevocationPending, answer: ResponderAnswer) => Promise<ImageVerdict>;
   /** Resolves once the threads kept loaded are loaded, so that the first checks need not wait. */
   warm: () => Promise<void>;
   /**
@@ -287,6 +289,10 @@ export function createEvidencePool(
     scoreFrames: (frames, width, height) => {
       const task: FramesTask = { frames, width, height };
       return run('frames', task, frames);
+    },
+    settleRevocation: (pending, answer) => {
+      const task: SettleTask = { pending, answer };
+      return run('settle', task, new Uint8Array());
     },
     stats: () => ({ waiting: waiting.length, running, timedOut }),
     serving: () => {

@@ -39,11 +39,13 @@ type FileCase = {
   explanation: RegExp;
   findings: string[];
   signingTime: string;
+  /** The revocation section; checks off (REVOCATION) unless given. */
+  revocation?: { status: string; line: string } | null;
 };
 
 const REVOCATION = {
   status: 'not_checked',
-  line: 'Revocation not checked: the service makes no network calls.',
+  line: 'Revocation not checked: revocation checks are off, so no OCSP responder was asked.',
 };
 
 const FILES: FileCase[] = [
@@ -57,6 +59,11 @@ const FILES: FileCase[] = [
       /^This file carries a validly signed content credential from “Adobe Photoshop” declaring an image that includes AI-generated content \(edited with “Adobe Firefly”\), signed by “Adobe Inc\.”\./,
     findings: ['signingCredential.untrusted trust', 'signingCredential.ocsp.skipped informational'],
     signingTime: 'Signed 2025-08-13 16:30 UTC, time stamp from a trusted authority.',
+    // Its signature carries the issuer's delegated responder's answer, current when it was signed.
+    revocation: {
+      status: 'good',
+      line: 'Not revoked: a certificate status response stapled in the file says the signing certificate was good when it was signed.',
+    },
   },
   {
     file: 'C.jpg',
@@ -104,6 +111,8 @@ const FILES: FileCase[] = [
     ],
     signingTime:
       'A time stamp is there but does not check out, so the credential does not prove when it was signed.',
+    // An altered credential has no signer whose certificate would be worth checking.
+    revocation: null,
   },
   {
     file: 'XCA.jpg',
@@ -114,6 +123,7 @@ const FILES: FileCase[] = [
     explanation: /altered after signing: its content no longer matches the signed hash/,
     findings: ['assertion.dataHash.mismatch alteration', 'signingCredential.ocsp.skipped informational'],
     signingTime: 'Signed 2024-08-06 21:53 UTC, time stamp from a trusted authority.',
+    revocation: null,
   },
 ];
 
@@ -128,7 +138,7 @@ void describe('the report of each shared provenance fixture', () => {
       assert.match(answer.explanation, c.explanation);
       assert.deepEqual(notPassed(credentials), c.findings);
       assert.equal(credentials.signing_time, c.signingTime);
-      assert.deepEqual(credentials.revocation, REVOCATION);
+      assert.deepEqual(credentials.revocation, c.revocation === undefined ? REVOCATION : c.revocation);
       // Every finding names the part of the credential it concerns, and only an alteration says "altered".
       for (const f of credentials.findings) {
         assert.ok(f.concerns, f.code);

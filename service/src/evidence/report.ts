@@ -17,7 +17,8 @@ import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findin
 import type { PixelModelReading } from './pixel_model.js';
 import { frameModelReport } from './pixel_model_frames.js';
 import { pixelModelCheck, pixelModelEvidence, pixelModelNotChecked, scored } from './pixel_model_findings.js';
-import { trustListName } from './trust_list.js';
+import { conformingWords } from './conforming_products.js';
+import { LEGACY_TRUSTED_WORDS, trustListName } from './trust_list.js';
 import type { About } from './about.js';
 import type { WatermarkReading } from './watermark.js';
 
@@ -122,10 +123,15 @@ function credentialSummary(reading: C2paManifestReading): string {
   const who = reading.signer.issuer ?? reading.signer.commonName;
   const signed = who ? `, signed by ${quoted(who)}` : '';
   const trust =
-    reading.signerTrust === 'trusted'
-      ? `; the signer is on ${theList(trustListName(reading.trustList) ?? 'trust list')}`
-      : `; ${trustClause(reading.signerTrust)}`;
-  return `A valid content credential ${from}${signed}${trust}.`;
+    reading.trustTier === 'legacy'
+      ? `; the signer is ${LEGACY_TRUSTED_WORDS}: its time stamp puts the signature before the freeze`
+      : reading.signerTrust === 'trusted'
+        ? `; the signer is on ${theList(trustListName(reading.trustList) ?? 'trust list')}`
+        : `; ${trustClause(reading.signerTrust, reading.legacy)}`;
+  const product = reading.conformingProduct
+    ? `; made by a conforming product: ${conformingWords(reading.conformingProduct)}`
+    : '';
+  return `A valid content credential ${from}${signed}${trust}${product}.`;
 }
 
 /** `2025-07-29T23:13:49+00:00` → `2025-07-29 23:13 UTC`; undefined for a time that does not parse. */
@@ -158,25 +164,50 @@ export function signingTimeLine(reading: C2paManifestReading): string {
   return `Signed ${when}, time stamp from an authority that was not checked against a list.`;
 }
 
-/** Whether revocation was checked: only a status response stapled in the file can say. */
-export function revocationLine(reading: C2paManifestReading): Credentials['revocation'] {
-  const codes = new Set(reading.findings.map((f) => f.code));
-  if (codes.has('signingCredential.ocsp.revoked') || codes.has('signingCredential.revoked'))
-    return {
-      status: 'revoked',
-      line: 'Revoked: a certificate status response in the file says the signing certificate was revoked.',
-    };
-  if (codes.has('signingCredential.ocsp.notRevoked'))
-    return {
-      status: 'good',
-      line: 'Not revoked: a certificate status response in the file says the signing certificate was good.',
-    };
-  if (codes.has('signingCredential.ocsp.unknown'))
-    return {
-      status: 'unknown',
-      line: 'Revocation unknown: the certificate status response in the file does not know the certificate.',
-    };
-  return { status: 'not_checked', line: 'Revocation not checked: the service makes no network calls.' };
+/** `2025-08-11T21:51:18.000Z` → `2025-08-11`. */
+function day(time: string | undefined): string | undefined {
+  return time && /^\d{4}-\d{2}-\d{2}/.test(time) ? time.slice(0, 10) : undefined;
+}
+
+/** Whether the signing certificate was revoked, in one line: what answered, and what it said. */
+export function revocationLine(reading: C2paManifestReading): NonNullable<Credentials['revocation']> {
+  const r = reading.revocation;
+  const by =
+    r.source === 'responder'
+      ? `the signer's OCSP responder${r.host ? ` (${quoted(r.host)})` : ''}`
+      : r.source === 'stapled'
+        ? 'a certificate status response stapled in the file'
+        : 'a certificate status response in the file';
+  switch (r.status) {
+    case 'revoked': {
+      const when = day(r.revokedAt);
+      return {
+        status: 'revoked',
+        line: `Revoked: ${by} says the signing certificate was revoked${when ? ` on ${when}` : ''}.`,
+      };
+    }
+    case 'good':
+      return {
+        status: 'good',
+        line:
+          r.source === 'responder'
+            ? `Not revoked: ${by} says the signing certificate is good.`
+            : `Not revoked: ${by} says the signing certificate was good when it was signed.`,
+      };
+    case 'unknown':
+      return {
+        status: 'unknown',
+        line:
+          r.source === 'reader'
+            ? `Revocation unknown: ${r.why ?? `${by} gave no answer`}.`
+            : `Revocation unknown: ${by} gave no answer that counts: ${r.why ?? 'it could not be read'}.`,
+      };
+    case 'not_checked':
+      return {
+        status: 'not_checked',
+        line: `Revocation not checked: ${r.why ?? 'no OCSP responder was asked'}.`,
+      };
+  }
 }
 
 /** The content-credential section, or undefined when the file carries none. */
@@ -232,14 +263,16 @@ export function credentialsEvidence(reading: C2paReading): Credentials | null {
     trust_list: valid && reading.signerTrust === 'trusted' ? trustListName(reading.trustList) : undefined,
     summary: credentialSummary(reading),
     signing_time: signingTimeLine(reading),
-    trust_tier: valid
-      ? reading.signerTrust === 'trusted'
-        ? ('official' as const)
-        : ('none' as const)
-      : null,
+    trust_tier: valid ? reading.trustTier : null,
     signals: reading.signals.map((signal) => ({ id: signal.id, text: signal.text })),
-    conforming_product: null,
-    revocation: revocationLine(reading),
+    conforming_product: reading.conformingProduct
+      ? {
+          name: reading.conformingProduct.name,
+          vendor: reading.conformingProduct.vendor,
+          assurance_level: reading.conformingProduct.assuranceLevel,
+        }
+      : null,
+    revocation: valid ? revocationLine(reading) : null,
     manifests: reading.manifests.map((m) => ({
       ...defined({ label: m.label, active: m.active, claim_generator: m.claimGenerator, title: m.title }),
       signer: defined({

@@ -7,7 +7,15 @@ import sharp from 'sharp';
 import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
 import { retireIfHigh } from './retire.js';
 import { signalsRubric } from './rubric.js';
-import { analyzeImage, type EvidenceOptions, type ImageVerdict, type MetadataPhase } from './index.js';
+import {
+  analyzeImage,
+  settleRevocation,
+  type EvidenceOptions,
+  type ImageVerdict,
+  type MetadataPhase,
+  type ResponderAnswer,
+  type RevocationPending,
+} from './index.js';
 import { phaseMarks } from './metadata_phase.js';
 import { loadPixelModel, scoreFrames, type PixelModelReading } from './pixel_model.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
@@ -83,6 +91,13 @@ export function c2pa(task: C2paTask): Promise<C2paReading> {
 
 export function frames(task: FramesTask): Promise<PixelModelReading[] | undefined> {
   return settled(scoreFrames(task.frames, task.width, task.height));
+}
+
+/** The task that settles a verdict with the signer's OCSP responder's answer. */
+export type SettleTask = { pending: RevocationPending; answer: ResponderAnswer };
+
+export function settle(task: SettleTask): Promise<ImageVerdict> {
+  return settled(settleRevocation(task.pending, task.answer));
 }
 
 /** Nothing: answered once the thread has loaded the readers. */

@@ -14,6 +14,8 @@ import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
 import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
+import { parseRange } from '../links/address.js';
+import { askResponder, type ResponderRules } from '../links/ocsp.js';
 
 /** The largest image a check accepts. */
 export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
@@ -100,6 +102,17 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
  * and given back when it fails; one that ends at its time or memory budget counts among the group's
  * failed checks of the day.
  */
+/** Where the service may ask an OCSP responder: the link checks' ports and test allowance. */
+function responderRules(settings: RouteContext['settings']): ResponderRules {
+  return {
+    ports: settings.urlChecks.ports,
+    allowed: settings.urlChecks.testAllow.flatMap((entry) => {
+      const range = parseRange(entry);
+      return range === undefined ? [] : [range];
+    }),
+  };
+}
+
 export async function checkImageBytes(
   ctx: RouteContext,
   request: FastifyRequest,
@@ -112,9 +125,15 @@ export async function checkImageBytes(
   }
   const charge = await ctx.access.charge(caller, bytes, clientGroupOf(request));
   try {
-    return toResponse(
-      await ctx.analyzeImage(bytes, kind, { c2paSettingsJson: ctx.settings.c2paSettingsJson }),
-    );
+    const verdict = await ctx.analyzeImage(bytes, kind, {
+      c2paSettingsJson: ctx.settings.c2paSettingsJson,
+      revocationChecks: ctx.settings.revocationChecks,
+    });
+    const pending = verdict.revocationPending;
+    if (!pending) return toResponse(verdict);
+    // The responder is asked from here, so that no evidence thread waits on the network.
+    const answer = await askResponder(pending.query, responderRules(ctx.settings), ctx.resolveHost);
+    return toResponse(await ctx.settleRevocation(pending, answer));
   } catch (error) {
     if (error instanceof EvidenceLimitError) {
       await charge.failedAtBudget();

@@ -130,7 +130,10 @@ export function decideVideo(
   let verdict: Verdict = 'uncertain';
   let probability = Math.round(mean);
   let probabilityFrom: VideoVerdict['probabilityFrom'] = count ? 'measurement' : 'rule';
-  const untrusted = valid && !valid.trusted ? `; ${trustClause(valid.signerTrust ?? 'untrusted')}` : '';
+  const untrusted =
+    valid && !valid.trusted
+      ? `; ${trustClause(valid.signerTrust ?? 'untrusted', valid.reading?.legacy)}`
+      : '';
   if (valid && aiType) {
     verdict = 'ai';
     probability = imagePercent(valid.trusted ? 'c2pa-ai-trusted' : 'c2pa-ai-untrusted');
@@ -149,6 +152,10 @@ export function decideVideo(
     notes.push(
       `The video carries a valid content credential (C2PA) from ${quoted(valid.claimGenerator)} declaring ${sourceTypeWords(captureType)}${untrusted}, ` +
         'so it weighs no more than recording tags: anyone can sign one, and nothing in the video can be checked against it.',
+    );
+  } else if (valid?.signerTrust === 'revoked') {
+    notes.push(
+      `The video carries a content credential (C2PA) from ${quoted(valid.claimGenerator)}, but its signing certificate has been revoked, so nothing it claims counts.`,
     );
   } else if (valid) {
     notes.push(

@@ -16,8 +16,10 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
   if (reading.integrity === 'nonconforming') return { state: 'nonconforming', claimGenerator, reading };
   // As for images: AI declared anywhere in the history counts, a capture only from the active manifest
   // and only while no later edit of it may have used generative AI.
-  const ai = reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
-  const capture = captureAction(reading);
+  // A revoked signer's credential decides nothing.
+  const revoked = reading.signerTrust === 'revoked';
+  const ai = revoked ? undefined : reading.actions.find((a) => isAiSourceType(a.digitalSourceType));
+  const capture = revoked ? undefined : captureAction(reading);
   return {
     state: 'valid',
     trusted: reading.trusted,
