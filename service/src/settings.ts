@@ -234,7 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const identityAnchors = pemFile(env, 'KESTROVA_IDENTITY_TRUST_ANCHORS');
-  if (identityAnchors !== undefined) c2paSettingsJson = withIdentityAnchors(c2paSettingsJson, identityAnchors);
+  if (identityAnchors !== undefined)
+    c2paSettingsJson = withIdentityAnchors(c2paSettingsJson, identityAnchors);
   const legacyAnchors = pemFile(env, 'KESTROVA_LEGACY_TRUST_ANCHORS');
   if (legacyAnchors !== undefined) c2paSettingsJson = withLegacyAnchors(c2paSettingsJson, legacyAnchors);
   const workers = whole(env, 'KESTROVA_WORKERS', 1, 1, 64);

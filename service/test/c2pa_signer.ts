@@ -77,7 +77,10 @@ export async function testCaPem(name = DEFAULT_ROOT): Promise<{ certPem: string;
   const ca = await testRoot(name);
   const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', ca.keys.privateKey)).toString('base64');
   const lines = pkcs8.match(/.{1,64}/g)!.join('\n');
-  return { certPem: pem(ca.cert), keyPem: `-----BEGIN PRIVATE KEY-----\n${lines}\n-----END PRIVATE KEY-----\n` };
+  return {
+    certPem: pem(ca.cert),
+    keyPem: `-----BEGIN PRIVATE KEY-----\n${lines}\n-----END PRIVATE KEY-----\n`,
+  };
 }
 
 function pem(cert: x509.X509Certificate): string {

@@ -195,8 +195,7 @@ export function readClaimSignature(file: Uint8Array, activeLabel: string): Claim
     let chain = certificatesOf(headerValue(protectedHeader, X5CHAIN));
     if (chain.length === 0) chain = certificatesOf(headerValue(unprotected, X5CHAIN));
     const rVals = headerValue(unprotected, 'rVals');
-    const ocsp =
-      rVals instanceof Map ? rVals.get('ocspVals') : (rVals as { ocspVals?: unknown } | undefined)?.ocspVals;
+    const ocsp: unknown = rVals instanceof Map ? (rVals.get('ocspVals') as unknown) : undefined;
     const ocspResponses = (Array.isArray(ocsp) ? ocsp : [])
       .slice(0, MAX_RESPONSES)
       .flatMap((item: unknown) => (byteString(item) ? [byteString(item)!] : []));

@@ -1,6 +1,7 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
 import { aboutReading, type About } from './about.js';
+import { closedWatermarkSentence } from './closed_watermarks.js';
 import { readC2pa, type C2paManifestReading, type C2paReading, type RevocationReading } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
@@ -164,7 +165,10 @@ export async function analyzeImage(
 }
 
 function verdictOf(analysis: Findings, about: About): ImageVerdict {
-  const decision = decide(analysis);
+  const decided = decide(analysis);
+  // A generator whose watermark no open tool reads is named whatever decided.
+  const closed = closedWatermarkSentence(analysis);
+  const decision = closed ? { ...decided, explanation: `${decided.explanation} ${closed}` } : decided;
   const { c2pa } = analysis;
   const query = c2pa.state === 'present' ? c2pa.revocationQuery : undefined;
   return {

@@ -17,6 +17,7 @@ import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findin
 import type { PixelModelReading } from './pixel_model.js';
 import { frameModelReport } from './pixel_model_frames.js';
 import { pixelModelCheck, pixelModelEvidence, pixelModelNotChecked, scored } from './pixel_model_findings.js';
+import { CLOSED_WATERMARKS_NOT_CHECKED } from './closed_watermarks.js';
 import { conformingWords } from './conforming_products.js';
 import { LEGACY_TRUSTED_WORDS, trustListName } from './trust_list.js';
 import type { About } from './about.js';
@@ -567,6 +568,7 @@ export const IMAGE_NOT_CHECKED = [
   'The pixels were not judged by a trained model: the verdict rests on the provenance and metadata the file carries.',
   'No search was made for other copies of the image online.',
   'Metadata removed before the upload cannot be seen: screenshots and re-saved copies usually carry none.',
+  CLOSED_WATERMARKS_NOT_CHECKED,
 ] as const;
 
 /** The report behind an image verdict. */
@@ -673,6 +675,7 @@ export const VIDEO_NOT_CHECKED = [
   'The frames were not judged by a trained model: the frame figures come from an uncalibrated detail heuristic that never decides the verdict.',
   'The sound was not examined.',
   'No search was made for other copies of the video online.',
+  CLOSED_WATERMARKS_NOT_CHECKED,
 ] as const;
 
 /** The report behind a video verdict. */

@@ -132,7 +132,8 @@ export async function readOcspResponse(
     nextUpdate.getTime() + CLOCK_SKEW_MS < at.getTime()
   )
     return { status: 'unknown', why: 'it was not current at the time it was checked for' };
-  const kind = single.certStatus.idBlock;
+  // CertStatus: [0] good, [1] revoked, [2] unknown (pkijs leaves it as undecoded ASN.1).
+  const kind = (single.certStatus as { idBlock: { tagClass: number; tagNumber: number } }).idBlock;
   if (kind.tagClass === 3 && kind.tagNumber === 0)
     return { status: 'good', producedAt: iso(basic.tbsResponseData.producedAt) };
   if (kind.tagClass === 3 && kind.tagNumber === 1) {

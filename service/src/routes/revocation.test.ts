@@ -198,7 +198,7 @@ void describe("revocation checks against the signer's OCSP responder", () => {
     const answer = await check(await withChecks(true), silent);
     assert.equal(answer.evidence.content_credentials!.revocation?.status, 'unknown');
     assert.match(
-      answer.evidence.content_credentials!.revocation!.line,
+      answer.evidence.content_credentials!.revocation.line,
       /^Revocation unknown: the signer's OCSP responder/,
     );
     assert.equal(answer.verdict, 'ai');
