@@ -15,7 +15,7 @@ import {
   type RevocationStatus,
 } from './revocation.js';
 import { manifestSignals, type RubricSignal } from './rubric.js';
-import { LEGACY_FREEZE, LEGACY_TRUST_LIST_ID } from './trust_list.js';
+import { LEGACY_FREEZE, LEGACY_TRUST_LIST_ID, withoutLegacyAnchors } from './trust_list.js';
 
 export type C2paAction = {
   action: string;
@@ -804,6 +804,13 @@ export async function readC2pa(
     if (misplaced && activeLabel) exclusion = checkExclusion(bytes, crJson, activeLabel);
     const reading = interpretStore(store, exclusion, manifestSignals(crJson, activeLabel));
     if (reading.state !== 'present' || !activeLabel) return reading;
+    // The reader names one of the lists a signer chains to, not always the same one: a signer named
+    // by the legacy list is read again without it, and reads as official when it chains there too.
+    const official = reading.legacy ? withoutLegacyAnchors(settings) : undefined;
+    if (official) {
+      const again = await readC2pa(bytes, mime, official, options);
+      if (again.state === 'present' && again.trustTier === 'official') return again;
+    }
     return await withRevocation(reading, bytes, activeLabel, options);
   } catch (error) {
     const message = String(error);

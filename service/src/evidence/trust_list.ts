@@ -96,6 +96,18 @@ export function withLegacyAnchors(settingsJson: string, pem: string): string {
   });
 }
 
+/** The settings without the legacy anchors, or undefined when they hold none. */
+export function withoutLegacyAnchors(settingsJson: string): string | undefined {
+  const settings = JSON.parse(settingsJson) as Record<string, unknown>;
+  const trust = (settings.trust ?? {}) as Record<string, unknown>;
+  if (!Array.isArray(trust.anchors)) return undefined;
+  const anchors = (trust.anchors as { trust_uri?: unknown }[]).filter(
+    (a) => a?.trust_uri !== LEGACY_TRUST_LIST_ID,
+  );
+  if (anchors.length === trust.anchors.length) return undefined;
+  return JSON.stringify({ ...settings, trust: { ...trust, anchors } });
+}
+
 /** The name of the list a signer was found in, as the reader reports it. */
 export function trustListName(id: string | undefined): string | undefined {
   if (id === undefined) return undefined;

@@ -90,8 +90,11 @@ void describe('the legacy tier', () => {
     const signer = await testSigner();
     const signed = await signAsset({ source: readFixture('no_manifest.jpg'), mime: 'image/jpeg', signer });
     const both = withLegacyAnchors(await testTrustSettings(), signer.rootPem);
-    const answer = await analyzeImage(signed, 'jpeg', { c2paSettingsJson: both });
-    assert.equal(answer.evidence.content_credentials!.trust_tier, 'official');
+    // The reader names either list, not always the same: every reading must come out official.
+    for (let round = 0; round < 8; round++) {
+      const answer = await analyzeImage(signed, 'jpeg', { c2paSettingsJson: both });
+      assert.equal(answer.evidence.content_credentials!.trust_tier, 'official');
+    }
   });
 
   void it('KESTROVA_LEGACY_TRUST_ANCHORS: unset adds no list, a PEM file adds one, anything else is refused', () => {
