@@ -87,13 +87,15 @@ const BY_STATUS: Readonly<Record<number, ErrorBody>> = {
 
 /**
  * A refusal the framework or a plugin raised (not one of our HttpErrors), in our terms; a status
- * without a sentence of its own is answered as a plain 400.
+ * without a sentence of its own keeps its status under one general code.
  */
 export function frameworkRefusal(error: FastifyError, status: number, request: FastifyRequest): Refusal {
   const named = error.code === undefined ? undefined : BY_CODE[error.code];
   if (named) return named(request);
-  const known = BY_STATUS[status];
-  return known ? { status, ...known } : { status: 400, ...BY_STATUS[400]! };
+  return {
+    status,
+    ...(BY_STATUS[status] ?? { error: 'request_refused', message: 'The request was refused.' }),
+  };
 }
 
 /** What Node's parser found wrong with a request it could not read, in our terms. */
