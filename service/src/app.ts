@@ -186,7 +186,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // A model folder that cannot be used stops the start here, before any thread tries to load it.
   const pixelModel = settings.imageModel && {
     ...settings.imageModel,
-    info: await openPixelModelFolder(settings.imageModel.folder),
+    info: await openPixelModelFolder(settings.imageModel.folder, settings.imageModel.sha256),
   };
   // Every reader of untrusted bytes runs in the pool, within its time and memory budget.
   const pool = createEvidencePool(settings.evidence, {

@@ -143,10 +143,12 @@ const settings = readSettings();
 // A hub model missing from the cache is fetched once, before anything starts; only with downloads allowed.
 const model = settings.imageModel;
 if (model?.download && cluster.isPrimary && !existsSync(model.folder))
-  await refusedSettings(downloadPixelModel(model.download.id, model.folder));
+  await refusedSettings(downloadPixelModel(model.download.id, model.folder, model.sha256!));
 if (settings.workers > 1 && cluster.isPrimary) {
   // Checked once before forking: workers that cannot start would only be forked again and again.
   if (settings.imageModel)
-    await refusedSettings(openPixelModelFolder(settings.imageModel.folder).then(() => {}));
+    await refusedSettings(
+      openPixelModelFolder(settings.imageModel.folder, settings.imageModel.sha256).then(() => {}),
+    );
   supervise(settings);
 } else await refusedSettings(serve(settings));

@@ -79,6 +79,8 @@ export type ImageModelSettings = {
   folder: string;
   /** The hub id the folder is downloaded from when it is missing, only with downloads allowed. */
   download?: { id: string };
+  /** The SHA-256 the operator pins the model's ONNX file to; a download needs one. */
+  sha256?: string;
   /** ONNX intra-op threads of each evidence thread's session: workers × threads × this fit the cores. */
   intraOpThreads: number;
   /** Whether a large picture is also scored in tiles at its own resolution. */
@@ -359,9 +361,15 @@ function imageModel(
   if (named === undefined) return undefined;
   // Every session's threads together stay within the cores, so that checks do not slow each other down.
   const fitting = Math.max(1, Math.floor(os.availableParallelism() / (workers * evidenceThreads)));
+  const pinned = text(env, 'KESTROVA_IMAGE_MODEL_SHA256')?.toLowerCase();
+  if (pinned !== undefined && !/^[0-9a-f]{64}$/.test(pinned))
+    throw new SettingsError(
+      'KESTROVA_IMAGE_MODEL_SHA256 holds the 64 hex digits of the SHA-256 of onnx/model.onnx',
+    );
   const common = {
     intraOpThreads: whole(env, 'KESTROVA_IMAGE_MODEL_THREADS', fitting, 1, 256),
     tiles: flag(env, 'KESTROVA_IMAGE_MODEL_TILES', true),
+    ...(pinned && { sha256: pinned }),
   };
   const local = path.resolve(named);
   if (!HUB_ID.test(named) || named.startsWith('.') || existsSync(local)) return { folder: local, ...common };
@@ -371,6 +379,11 @@ function imageModel(
     throw new SettingsError(
       `KESTROVA_IMAGE_MODEL names ${named}, which is neither a folder nor in the model cache ${cache}; ` +
         'set KESTROVA_MODEL_DOWNLOADS=true to download it there once',
+    );
+  // What a download brings is run by every thread: it must be the model the operator chose.
+  if (!pinned)
+    throw new SettingsError(
+      `KESTROVA_MODEL_DOWNLOADS needs KESTROVA_IMAGE_MODEL_SHA256: the SHA-256 of the onnx/model.onnx of ${named} you mean to run`,
     );
   return { folder, download: { id: named }, ...common };
 }

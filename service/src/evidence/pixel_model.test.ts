@@ -324,6 +324,14 @@ void describe('a folder that cannot be used stops the start with one sentence', 
       });
     });
 
+  void it('a model other than the one the operator pinned', async () => {
+    const dir = folder();
+    const { sha256 } = writeStandInModel(dir);
+    await assert.rejects(openPixelModelFolder(dir, 'c'.repeat(64)), {
+      message: `The image model folder ${dir} cannot be used: onnx/model.onnx has SHA-256 ${sha256}, not the ${'c'.repeat(64)} that KESTROVA_IMAGE_MODEL_SHA256 pins.`,
+    });
+  });
+
   void it('a missing folder', async () => {
     await assert.rejects(
       openPixelModelFolder(path.join(root, 'none')),
@@ -355,15 +363,26 @@ void describe('the model settings', () => {
       /KESTROVA_IMAGE_MODEL names owner\/detector, which is neither a folder nor in the model cache .*; set KESTROVA_MODEL_DOWNLOADS=true/,
     ],
     [
-      'a hub id, downloads on: kept in the cache',
+      'a hub id, downloads on, no digest pinned',
       {
         KESTROVA_IMAGE_MODEL: 'owner/detector',
         KESTROVA_MODEL_CACHE: root,
         KESTROVA_MODEL_DOWNLOADS: 'true',
       },
+      /KESTROVA_MODEL_DOWNLOADS needs KESTROVA_IMAGE_MODEL_SHA256/,
+    ],
+    [
+      'a hub id, downloads on, its digest pinned: kept in the cache',
+      {
+        KESTROVA_IMAGE_MODEL: 'owner/detector',
+        KESTROVA_MODEL_CACHE: root,
+        KESTROVA_MODEL_DOWNLOADS: 'true',
+        KESTROVA_IMAGE_MODEL_SHA256: 'A'.repeat(64),
+      },
       (s) => {
         assert.equal(s.imageModel?.folder, path.join(root, 'owner', 'detector'));
         assert.deepEqual(s.imageModel?.download, { id: 'owner/detector' });
+        assert.equal(s.imageModel?.sha256, 'a'.repeat(64));
       },
     ],
   ];
@@ -375,11 +394,17 @@ void describe('the model settings', () => {
 });
 
 void describe('a hub model downloaded once into the cache', () => {
-  const cases: [string, string, boolean][] = [
-    ['every file there: the folder arrives whole and opens', 'owner/detector', true],
-    ['a file missing: refused in a sentence, nothing left behind', 'owner/missing', false],
+  const cases: [string, string, boolean, string | undefined][] = [
+    ['every file there: the folder arrives whole and opens', 'owner/detector', true, undefined],
+    [
+      'a file missing: refused in a sentence, nothing left behind',
+      'owner/missing',
+      false,
+      'The image model owner/missing could not be downloaded: kestrova-model.json answered 404.',
+    ],
+    ['a model other than the pinned one: not kept', 'owner/detector', false, 'pin'],
   ];
-  for (const [name, id, ok] of cases)
+  for (const [name, id, ok, refusal] of cases)
     void it(name, async () => {
       const source = writeStandInModel(folder());
       const served: string[] = [];
@@ -396,12 +421,15 @@ void describe('a hub model downloaded once into the cache', () => {
       const target = path.join(folder(), ...id.split('/'));
       try {
         if (ok) {
-          await downloadPixelModel(id, target);
-          assert.equal((await openPixelModelFolder(target)).sha256, source.sha256);
+          await downloadPixelModel(id, target, source.sha256);
+          assert.equal((await openPixelModelFolder(target, source.sha256)).sha256, source.sha256);
         } else {
-          await assert.rejects(downloadPixelModel(id, target), {
+          const pin = refusal === 'pin' ? 'b'.repeat(64) : source.sha256;
+          await assert.rejects(downloadPixelModel(id, target, pin), {
             message:
-              'The image model owner/missing could not be downloaded: kestrova-model.json answered 404.',
+              refusal === 'pin'
+                ? `The image model ${id} was not kept: its onnx/model.onnx has SHA-256 ${source.sha256}, not the ${pin} that KESTROVA_IMAGE_MODEL_SHA256 pins.`
+                : refusal,
           });
           assert.ok(!existsSync(target));
           assert.deepEqual(readdirSync(path.dirname(target)), []);

@@ -6,14 +6,23 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 
 import { SettingsError } from '../settings.js';
-import { CONFIG_FILE, KESTROVA_MODEL_FILE, MODEL_FILE, PREPROCESSOR_FILE } from './pixel_model_folder.js';
+import {
+  CONFIG_FILE,
+  fileSha256,
+  KESTROVA_MODEL_FILE,
+  MODEL_FILE,
+  PREPROCESSOR_FILE,
+} from './pixel_model_folder.js';
 
 const FILES = [KESTROVA_MODEL_FILE, CONFIG_FILE, PREPROCESSOR_FILE, MODEL_FILE];
 /** A detector of this kind is tens of MB; past this the download is refused. */
 const MAX_FILE_BYTES = 2 * 1024 ** 3;
 
-/** Downloads the hub model `id` into `folder` (which must not exist yet). */
-export async function downloadPixelModel(id: string, folder: string): Promise<void> {
+/**
+ * Downloads the hub model `id` into `folder` (which must not exist yet); its ONNX file must have the
+ * SHA-256 the operator pinned, or nothing is kept.
+ */
+export async function downloadPixelModel(id: string, folder: string, pinned: string): Promise<void> {
   const { env } = await import('@huggingface/transformers');
   const base = env.remoteHost.replace(/\/?$/, '/');
   const template = env.remotePathTemplate.replaceAll('{model}', id).replaceAll('{revision}', 'main');
@@ -43,6 +52,11 @@ export async function downloadPixelModel(id: string, folder: string): Promise<vo
       mkdirSync(path.dirname(path.join(partial, file)), { recursive: true });
       writeFileSync(path.join(partial, file), bytes);
     }
+    const actual = await fileSha256(path.join(partial, MODEL_FILE));
+    if (actual !== pinned)
+      throw new SettingsError(
+        `The image model ${id} was not kept: its ${MODEL_FILE} has SHA-256 ${actual}, not the ${pinned} that KESTROVA_IMAGE_MODEL_SHA256 pins.`,
+      );
     renameSync(partial, folder);
   } finally {
     rmSync(partial, { recursive: true, force: true });

@@ -58,7 +58,7 @@ export type PixelModelInfo = {
 };
 
 /** The model folder, its intra-op threads and whether pictures are also scored in tiles. */
-export type PixelModelOptions = { folder: string; intraOpThreads: number; tiles: boolean };
+export type PixelModelOptions = { folder: string; intraOpThreads: number; tiles: boolean; sha256?: string };
 
 function refuse(folder: string, problem: string): never {
   throw new SettingsError(`The image model folder ${folder} cannot be used: ${problem}.`);
@@ -156,7 +156,7 @@ async function graphShape(file: string): Promise<GraphShape> {
  * Checks a model folder and reads what the threads need. Rejects with a SettingsError whose
  * message is one sentence naming the folder and the problem.
  */
-export async function openPixelModelFolder(folder: string): Promise<PixelModelInfo> {
+export async function openPixelModelFolder(folder: string, pinned?: string): Promise<PixelModelInfo> {
   let stat;
   try {
     stat = statSync(folder);
@@ -203,6 +203,11 @@ export async function openPixelModelFolder(folder: string): Promise<PixelModelIn
     );
 
   const actual = await fileSha256(modelPath);
+  if (pinned !== undefined && actual !== pinned)
+    refuse(
+      folder,
+      `${MODEL_FILE} has SHA-256 ${actual}, not the ${pinned} that KESTROVA_IMAGE_MODEL_SHA256 pins`,
+    );
   if (actual !== sha256)
     refuse(
       folder,
