@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { fixturePath } from '../../testkit/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
@@ -26,6 +26,12 @@ export type CameraFile =
   | 'canon-resized-other-thumbnail'
   /** The Canon photo cropped to its left 60 %, its metadata kept. */
   | 'canon-cropped'
+  /** The Canon photo wearing a thumbnail of the Panasonic photo at a tenth of its contrast. */
+  | 'canon-with-flat-other-thumbnail'
+  /** The Canon photo with its own thumbnail at a tenth of its contrast. */
+  | 'canon-with-flat-own-thumbnail'
+  /** The Canon photo at a tenth of its contrast (a fog) wearing a flat thumbnail of the Panasonic photo. */
+  | 'flat-canon-with-flat-other-thumbnail'
   /** The Canon photo with the capture's time zone recorded. */
   | 'canon-with-offset'
   /** The Canon photo re-saved at quality 90 by sharp, its `Software` naming an editor. */
@@ -76,6 +82,21 @@ export async function makeCameraFiles(): Promise<CameraFiles> {
   ffmpeg('-i', canon, '-vf', 'scale=512:-2', '-q:v', '3', at('canon-resized-other-thumbnail.jpg'));
   ffmpeg('-i', canon, '-vf', 'crop=614:683:0:0', '-q:v', '3', at('canon-cropped.jpg'));
   writeFileSync(at('panasonic-thumbnail.jpg'), await sharp(panasonic).resize(160, 120).jpeg().toBuffer());
+  const flat = (image: Sharp) => image.linear(0.12, 128 * 0.88);
+  writeFileSync(
+    at('flat-panasonic-thumbnail.jpg'),
+    await flat(sharp(panasonic).resize(160, 120)).jpeg({ quality: 75 }).toBuffer(),
+  );
+  writeFileSync(
+    at('flat-canon-thumbnail.jpg'),
+    await flat(sharp(canon).resize(160, 107)).jpeg({ quality: 75 }).toBuffer(),
+  );
+  writeFileSync(at('canon-with-flat-other-thumbnail.jpg'), readFileSync(canon));
+  writeFileSync(at('canon-with-flat-own-thumbnail.jpg'), readFileSync(canon));
+  writeFileSync(
+    at('flat-canon-with-flat-other-thumbnail.jpg'),
+    await flat(sharp(canon)).jpeg({ quality: 90 }).toBuffer(),
+  );
   writeFileSync(
     at('canon-edited.jpg'),
     await sharp(canon).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer(),
@@ -118,6 +139,15 @@ export async function makeCameraFiles(): Promise<CameraFiles> {
       at('canon-resized-other-thumbnail.jpg'),
     ],
     ['-TagsFromFile', canon, '-all:all', at('canon-cropped.jpg')],
+    [`-ThumbnailImage<=${at('flat-panasonic-thumbnail.jpg')}`, at('canon-with-flat-other-thumbnail.jpg')],
+    [`-ThumbnailImage<=${at('flat-canon-thumbnail.jpg')}`, at('canon-with-flat-own-thumbnail.jpg')],
+    [
+      '-TagsFromFile',
+      canon,
+      '-all:all',
+      `-ThumbnailImage<=${at('flat-panasonic-thumbnail.jpg')}`,
+      at('flat-canon-with-flat-other-thumbnail.jpg'),
+    ],
     ['-OffsetTimeOriginal=+02:00', at('canon-with-offset.jpg')],
     ['-TagsFromFile', canon, '-all:all', '-Software=Adobe Photoshop 25.0', at('canon-edited.jpg')],
     [`-ThumbnailImage<=${at('letterboxed-thumbnail.jpg')}`, at('canon-letterboxed-thumbnail.jpg')],

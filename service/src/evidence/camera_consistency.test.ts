@@ -30,6 +30,8 @@ type Case = {
   says: string;
   /** Lines the camera details must show (others may follow them). */
   lines: string[];
+  /** The checked row's outcome when not `found`. */
+  check?: 'inconclusive';
 };
 
 const MOVED = 'The EXIF thumbnail does not show this picture as it is: cropped, edited or from another file.';
@@ -93,6 +95,30 @@ const cases: Case[] = [
     lines: [OTHER, 'No pixel size recorded (picture 614×682)'],
   },
   {
+    // Too flat for the contrast rule, but of ordinary contrast and sharing nothing with the picture.
+    file: 'canon-with-flat-other-thumbnail',
+    verdict: 'uncertain',
+    sourceClass: 'camera-mismatch:Canon EOS REBEL T3',
+    says: MOVED,
+    lines: [OTHER],
+  },
+  {
+    file: 'canon-with-flat-own-thumbnail',
+    verdict: 'real',
+    sourceClass: 'camera:Canon EOS REBEL T3',
+    says: 'its EXIF thumbnail matching the picture',
+    lines: ['Thumbnail matches the picture'],
+  },
+  {
+    // A flat picture and a flat thumbnail say nothing either way.
+    file: 'flat-canon-with-flat-other-thumbnail',
+    verdict: 'uncertain',
+    sourceClass: 'camera:Canon EOS REBEL T3',
+    says: 'could not be checked',
+    lines: ['Thumbnail neither clearly matches the picture nor clearly shows another'],
+    check: 'inconclusive',
+  },
+  {
     file: 'canon-recorded-size',
     verdict: 'real',
     sourceClass: 'camera:Canon EOS REBEL T3',
@@ -151,7 +177,7 @@ for (const c of cases) {
     ];
     for (const line of c.lines) assert.ok(lines.includes(line), `${line} not in ${JSON.stringify(lines)}`);
     const check = v.evidence.checked.find((r) => r.name === 'Camera details against the picture');
-    assert.equal(check?.outcome, 'found');
+    assert.equal(check?.outcome, c.check ?? 'found');
   });
 }
 

@@ -25,7 +25,14 @@ import {
 } from './decode_bounds.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
 import type { ImageKind } from './sniff.js';
-import { compareThumbnail, GRID_WIDTH, structuredBand, type GreyImage } from './thumbnail_match.js';
+import {
+  compareThumbnail,
+  GRID_WIDTH,
+  ORDINARY_SPREAD,
+  STRUCTURED_SPREAD,
+  structuredBand,
+  type GreyImage,
+} from './thumbnail_match.js';
 import { pngPixelChunks } from './png_text.js';
 
 export type ThumbnailCheck =
@@ -70,6 +77,12 @@ export type CameraConsistency = {
 /** At or above: the thumbnail shows the picture. Below MISMATCH_BELOW: another picture. */
 export const MATCH_FROM = 0.7;
 export const MISMATCH_BELOW = 0.5;
+/**
+ * Below this, a thumbnail of ordinary contrast shows nothing of a contrasted picture: another
+ * picture, though it is too flat for MISMATCH_BELOW's rule. Own thumbnails scored 0.92 and up at
+ * such contrast, other pictures' −0.37 to 0.07.
+ */
+export const NEAR_ZERO = 0.2;
 
 /** Thumbnails are 160×120 to 640×480; anything past this is not a thumbnail the check decodes. */
 const MAX_THUMBNAIL_PIXELS = 1024 * 1024;
@@ -281,10 +294,17 @@ async function checkThumbnail(
   }
   if (comparison.state === 'plain') return { outcome: 'not_read', reason: 'plain' };
   if (comparison.state === 'too-little') return { outcome: 'not_read', reason: 'undecodable' };
-  const { similarity, structured } = comparison;
-  // A low similarity over a part that shows little says nothing either way.
+  const { similarity, structured, spreads } = comparison;
+  // A low similarity over a part that shows little says nothing either way, unless the thumbnail's
+  // contrast is ordinary, the picture's is not low and the two have next to nothing in common.
+  const unrelated =
+    similarity < NEAR_ZERO && spreads.thumbnail >= ORDINARY_SPREAD && spreads.picture >= STRUCTURED_SPREAD;
   const outcome =
-    similarity >= MATCH_FROM ? 'match' : similarity < MISMATCH_BELOW && structured ? 'mismatch' : 'unclear';
+    similarity >= MATCH_FROM
+      ? 'match'
+      : (similarity < MISMATCH_BELOW && structured) || unrelated
+        ? 'mismatch'
+        : 'unclear';
   return { outcome, similarity: Math.round(similarity * 1000) / 1000 };
 }
 

@@ -5,7 +5,7 @@
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 
 import { ascii, u16be, u32be } from './bytes.js';
-import { isFrameMarker, walkJpegSegments } from './jpeg_structure.js';
+import { isFrameMarker, structureSize, walkJpegSegments, type JpegStructure } from './jpeg_structure.js';
 import type { ImageKind } from './sniff.js';
 
 // Every upload is decoded once: a cache of decoded images would only hold memory.
@@ -92,7 +92,9 @@ export type JpegFrame = { width: number; height: number; progressive: boolean; c
  * components sampled at half the luma's rate across and down (luma 2×2 and chroma 1×1, the usual
  * camera layout); components sampled alike keep full colour whatever their factors.
  */
-export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
+export function jpegFrame(bytes: Uint8Array, structure?: JpegStructure): JpegFrame | undefined {
+  // The file's one header walk, when a reader already made it.
+  if (structure) return frameOf(structure);
   let frame: JpegFrame | undefined;
   const clean = walkJpegSegments(
     bytes,
@@ -119,6 +121,18 @@ export function jpegFrame(bytes: Uint8Array): JpegFrame | undefined {
     Infinity,
   );
   return clean ? frame : undefined;
+}
+
+/** The frame header as the file's header walk read it. */
+function frameOf(structure: JpegStructure): JpegFrame {
+  const [luma, ...chroma] = structure.components;
+  const halved = (c: { h: number; v: number }) => luma!.h === 2 * c.h && luma!.v === 2 * c.v;
+  return {
+    width: structure.width,
+    height: structure.height,
+    progressive: structureSize(structure).whole,
+    chroma420: structure.components.length === 3 && chroma.every(halved),
+  };
 }
 
 const u16le = (bytes: Uint8Array, at: number) => (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
@@ -153,14 +167,18 @@ function webpSize(bytes: Uint8Array): ImageSize | undefined {
  * The image's size from its own header, read without a decoder: PNG, JPEG, WebP and GIF. Undefined
  * for the other kinds (the decoder's header then decides) and for a header that does not say.
  */
-export function headerSize(bytes: Uint8Array, kind: ImageKind): ImageSize | undefined {
+export function headerSize(
+  bytes: Uint8Array,
+  kind: ImageKind,
+  structure?: JpegStructure,
+): ImageSize | undefined {
   switch (kind) {
     case 'png':
       if (ascii(bytes, 12, 4) !== 'IHDR' || bytes.length < 29) return undefined;
       // Interlaced (Adam7) rows come in seven passes over the whole image.
       return { width: u32be(bytes, 16), height: u32be(bytes, 20), whole: bytes[28] !== 0 };
     case 'jpeg': {
-      const frame = jpegFrame(bytes);
+      const frame = jpegFrame(bytes, structure);
       return frame && { width: frame.width, height: frame.height, whole: frame.progressive };
     }
     case 'webp':

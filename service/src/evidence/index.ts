@@ -1,5 +1,6 @@
 // The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
+import { jpegStructure, type JpegStructure } from './jpeg_structure.js';
 import { aboutReading, type About } from './about.js';
 import { closedWatermarkSentence } from './closed_watermarks.js';
 import { readC2pa, type C2paManifestReading, type C2paReading, type RevocationReading } from './c2pa.js';
@@ -119,11 +120,12 @@ async function gather(
   kind: ImageKind,
   options: EvidenceOptions,
   phase: MetadataPhase | undefined,
+  structure: JpegStructure | undefined,
 ): Promise<Findings> {
   phase?.started();
   const { claims, history, exif, remoteManifest, ...read } = await readFileMetadata(bytes, kind);
   phase?.ended();
-  const check = () => readCameraConsistency(bytes, kind, { claims, history }, exif);
+  const check = () => readCameraConsistency(bytes, kind, { claims, history }, exif, { structure });
   const checks = options.checkCameraClaims !== false;
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
   let checking = checks && (read.camera || isCaptureSourceType(read.iptcSourceType)) ? check() : undefined;
@@ -149,12 +151,14 @@ export async function analyzeImage(
   /** Told when the metadata readers start and end. */
   phase?: MetadataPhase,
 ): Promise<ImageVerdict> {
+  // A JPEG's marker segments are walked once, for every reader that needs them.
+  const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
-  const reading = readWatermark(bytes);
+  const reading = readWatermark(bytes, { structure });
   const scoring = scorePixels(bytes, kind);
   let evidence: Findings;
   try {
-    evidence = await gather(bytes, kind, options, phase);
+    evidence = await gather(bytes, kind, options, phase, structure);
   } catch {
     evidence = { c2pa: { state: 'absent' } };
   }

@@ -19,6 +19,11 @@ const MIN_CELLS = 96;
 export const PLAIN_SPREAD = 3;
 /** From this spread on, a part of the thumbnail shows enough to tell another picture from its own. */
 export const STRUCTURED_SPREAD = 16;
+/**
+ * From this spread on, a thumbnail's contrast is ordinary: well above what JPEG compression leaves
+ * in a flat one. A picture's own thumbnail kept 0.92 and up down to a spread of 4.
+ */
+export const ORDINARY_SPREAD = 6;
 
 /** Summed-area table: the sum over any rectangle in four reads. */
 function integral(image: GreyImage): Float64Array {
@@ -177,8 +182,17 @@ function fitted(w: number, h: number, aspect: number): Rect {
 }
 
 export type ThumbnailComparison =
-  /** `structured`: the part of the thumbnail compared shows enough for a low similarity to mean another picture. */
-  | { state: 'compared'; similarity: number; structured: boolean }
+  /**
+   * `structured`: the part of the thumbnail compared shows enough for a low similarity to mean
+   * another picture. `spreads`: the luminance spread of the thumbnail's and of the picture's grid
+   * in the layout that fit best.
+   */
+  | {
+      state: 'compared';
+      similarity: number;
+      structured: boolean;
+      spreads: { thumbnail: number; picture: number };
+    }
   | { state: 'plain' }
   | { state: 'too-little' };
 
@@ -216,6 +230,7 @@ export function compareThumbnail(
     candidates.push(orient(thumbnail, inverseOrientation(orientation)));
   let best = -1;
   let structured = false;
+  let spreads = { thumbnail: 0, picture: 0 };
   let plain = true;
   let compared = false;
   for (const thumb of candidates) {
@@ -249,10 +264,11 @@ export function compareThumbnail(
       if (score > best) {
         best = score;
         structured = tone >= STRUCTURED_SPREAD;
+        spreads = { thumbnail: tone, picture: spread(b) };
       }
     }
   }
   if (!compared) return { state: 'too-little' };
   if (plain) return { state: 'plain' };
-  return { state: 'compared', similarity: best, structured };
+  return { state: 'compared', similarity: best, structured, spreads };
 }

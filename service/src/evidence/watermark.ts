@@ -10,6 +10,7 @@ import {
   jpegFrame,
   withDecodeSlot,
 } from './decode_bounds.js';
+import type { JpegStructure } from './jpeg_structure.js';
 import { pngPixelChunks } from './png_text.js';
 import { sniffImageKind, type ImageKind } from './sniff.js';
 
@@ -232,7 +233,14 @@ function majority(blocks: Uint8Array, length: number): string {
  */
 export async function readWatermarkBits(
   bytes: Uint8Array,
-  { skipSubsampledChroma = false }: { skipSubsampledChroma?: boolean } = {},
+  {
+    skipSubsampledChroma = false,
+    structure,
+  }: {
+    skipSubsampledChroma?: boolean;
+    /** A JPEG's header walk, when the caller made it for its other readers. */
+    structure?: JpegStructure;
+  } = {},
 ): Promise<{ bits: WatermarkBits } | { skipped: WatermarkSkip }> {
   let pixels: Uint8Array;
   let width: number;
@@ -242,14 +250,14 @@ export async function readWatermarkBits(
   const kind = sniffImageKind(bytes);
   if (!kind || !READ_KINDS.has(kind)) return { skipped: 'not-decodable' };
   // What the decode will cost is known from the header before a decoder sees the pixels.
-  const header = headerSize(bytes, kind);
+  const header = headerSize(bytes, kind, structure);
   if (header) {
     if (tooSmall(header)) return { skipped: 'too-small' };
     // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
     // quality 95). Most uploads are camera JPEGs, which the frame header's sampling factors rule
     // out: no decoder call for them. (The decoder's own summary of the factors calls some
     // full-colour layouts 4:2:0, so it is not asked.)
-    if (kind === 'jpeg' && skipSubsampledChroma && jpegFrame(bytes)?.chroma420)
+    if (kind === 'jpeg' && skipSubsampledChroma && jpegFrame(bytes, structure)?.chroma420)
       return { skipped: 'chroma-subsampled' };
     if ('refused' in decodePlan(header, { rowMultiple: BLOCK_PIXELS })) return { skipped: 'too-large' };
   }
@@ -295,8 +303,11 @@ function tooSmall({ width, height }: { width: number; height: number }): boolean
 const STATE_RANK = { present: 2, inconclusive: 1, none: 0 } as const;
 
 /** The reading of the watermark in the file's pixels. Never rejects: a file it cannot read is skipped. */
-export async function readWatermark(bytes: Uint8Array): Promise<WatermarkReading> {
-  const result = await readWatermarkBits(bytes, { skipSubsampledChroma: true });
+export async function readWatermark(
+  bytes: Uint8Array,
+  { structure }: { structure?: JpegStructure } = {},
+): Promise<WatermarkReading> {
+  const result = await readWatermarkBits(bytes, { skipSubsampledChroma: true, structure });
   if ('skipped' in result) return { state: 'skipped', reason: result.skipped };
   let best: Exclude<WatermarkReading, { state: 'skipped' }> | undefined;
   for (const domain of ['u8', 'float'] as const) {
