@@ -31,6 +31,7 @@ import linkRoutes from './routes/detect_url.js';
 import healthRoutes from './routes/health.js';
 import usageRoutes from './routes/usage.js';
 import videoRoutes, { createVideoSlots } from './routes/video.js';
+import { askResponder, responderRules } from './links/ocsp.js';
 import { SettingsError, type Settings } from './settings.js';
 import { openUsageStore } from './store/open_store.js';
 
@@ -232,6 +233,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       settings.c2paSettingsJson,
       pool.readC2pa,
       pixelModel ? pool.scoreFrames : undefined,
+      settings.revocationChecks
+        ? {
+            // As for images: asked from this thread, the answer read on an evidence thread.
+            ask: (query) => askResponder(query, responderRules(settings.urlChecks), deps.resolveHost),
+            settle: pool.settleC2pa,
+          }
+        : undefined,
     ),
     ...(deps.resolveHost ? { resolveHost: deps.resolveHost } : {}),
     ...(deps.linkTimeouts ? { linkTimeouts: deps.linkTimeouts } : {}),

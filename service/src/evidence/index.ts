@@ -183,18 +183,12 @@ function verdictOf(analysis: Findings, about: About): ImageVerdict {
   };
 }
 
-/**
- * The verdict once the signer's OCSP responder has answered (or failed to): the answer is read
- * here, on an evidence thread, since its bytes come from outside, then the verdict and report are
- * made again with it.
- */
-export async function settleRevocation(
-  pending: RevocationPending,
+/** A credential reading with what its signer's OCSP responder answered (or why it did not). */
+export async function settleReading(
+  reading: C2paManifestReading,
+  query: RevocationQuery,
   answer: ResponderAnswer,
-): Promise<ImageVerdict> {
-  const { findings, query } = pending;
-  const reading = findings.c2pa;
-  if (reading.state !== 'present') return verdictOf(findings, pending.about);
+): Promise<C2paManifestReading> {
   const result =
     'response' in answer
       ? await readOcspResponse(answer.response, query.leaf, query.issuer, new Date())
@@ -209,11 +203,26 @@ export async function settleRevocation(
           ...(result.status === 'revoked' && result.revokedAt ? { revokedAt: result.revokedAt } : {}),
         };
   const { revocationQuery: _asked, ...rest } = reading;
-  const settled: C2paManifestReading = {
+  return {
     ...rest,
     revocation,
     ...(revocation.status === 'revoked' ? { signerTrust: 'revoked' as const, trusted: false } : {}),
   };
+}
+
+/**
+ * The verdict once the signer's OCSP responder has answered (or failed to): the answer is read
+ * here, on an evidence thread, since its bytes come from outside, then the verdict and report are
+ * made again with it.
+ */
+export async function settleRevocation(
+  pending: RevocationPending,
+  answer: ResponderAnswer,
+): Promise<ImageVerdict> {
+  const { findings, query } = pending;
+  const reading = findings.c2pa;
+  if (reading.state !== 'present') return verdictOf(findings, pending.about);
+  const settled = await settleReading(reading, query, answer);
   const notes = [
     ...(pending.about.notes ?? []),
     `The signer's OCSP responder (${answer.host}) was asked whether the signing certificate is revoked.`,

@@ -4,7 +4,7 @@ import type { Transferable } from 'node:worker_threads';
 
 import { Piscina } from 'piscina';
 
-import type { C2paReading } from './c2pa.js';
+import type { C2paManifestReading, C2paReading, C2paReadOptions } from './c2pa.js';
 
 import { nativeDecodeSlots, nativeDecodesInFlight } from './decode_bounds.js';
 import { isMarked, markedIds, retireMarks, unmark } from './retire.js';
@@ -13,7 +13,14 @@ import { DEFAULT_QUEUE_LENGTH, METADATA_TIMEOUT_MS, type EvidenceLimits } from '
 import type { ImageKind } from './sniff.js';
 import { phaseSlots, watchPhase } from './metadata_phase.js';
 import type { PixelModelInfo, PixelModelOptions } from './pixel_model_folder.js';
-import type { AnalyzeTask, C2paTask, EvidenceWorkerData, FramesTask, SettleTask } from './worker.js';
+import type {
+  AnalyzeTask,
+  C2paTask,
+  EvidenceWorkerData,
+  FramesTask,
+  SettleReadingTask,
+  SettleTask,
+} from './worker.js';
 import type { PixelModelReading } from './pixel_model.js';
 
 /** The file's metadata could not be read inside the pool's time or memory budget. */
@@ -37,7 +44,14 @@ export class EvidenceBusyError extends Error {
 
 export type EvidencePool = {
   analyzeImage: (bytes: Uint8Array, kind: ImageKind, options?: EvidenceOptions) => Promise<ImageVerdict>;
-  readC2pa: (bytes: Uint8Array, mime: string, settingsJson: string | undefined) => Promise<C2paReading>;
+  readC2pa: (
+    bytes: Uint8Array,
+    mime: string,
+    settingsJson: string | undefined,
+    options?: C2paReadOptions,
+  ) => Promise<C2paReading>;
+  /** A credential reading settled with its signer's OCSP answer (a video's; a small task of its own). */
+  settleC2pa: (reading: C2paManifestReading, answer: ResponderAnswer) => Promise<C2paManifestReading>;
   /** A video's sampled frames (raw RGB, one after another) scored by the pixel model; undefined without one. */
   scoreFrames: (
     frames: Uint8Array,
@@ -280,11 +294,15 @@ export function createEvidencePool(
         leave();
       }
     },
-    readC2pa: (bytes, mime, settingsJson) => {
+    readC2pa: (bytes, mime, settingsJson, options) => {
       const task: C2paTask = shared(settingsJson)
-        ? { bytes, mime, settingsJson: undefined, sharedSettings: true }
-        : { bytes, mime, settingsJson };
+        ? { bytes, mime, settingsJson: undefined, sharedSettings: true, options }
+        : { bytes, mime, settingsJson, options };
       return run('c2pa', task, bytes);
+    },
+    settleC2pa: (reading, answer) => {
+      const task: SettleReadingTask = { reading, answer };
+      return run('settleC2pa', task, new Uint8Array());
     },
     scoreFrames: (frames, width, height) => {
       const task: FramesTask = { frames, width, height };

@@ -4,11 +4,18 @@ import { workerData } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import { loadC2pa, readC2pa, type C2paReading } from './c2pa.js';
+import {
+  loadC2pa,
+  readC2pa,
+  type C2paManifestReading,
+  type C2paReading,
+  type C2paReadOptions,
+} from './c2pa.js';
 import { retireIfHigh } from './retire.js';
 import { signalsRubric } from './rubric.js';
 import {
   analyzeImage,
+  settleReading,
   settleRevocation,
   type EvidenceOptions,
   type ImageVerdict,
@@ -49,6 +56,7 @@ export type C2paTask = {
   mime: string;
   settingsJson: string | undefined;
   sharedSettings?: boolean;
+  options?: C2paReadOptions;
 };
 
 const started = (workerData ?? {}) as EvidenceWorkerData;
@@ -85,8 +93,21 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 
 export function c2pa(task: C2paTask): Promise<C2paReading> {
   return settled(
-    readC2pa(task.bytes, task.mime, task.sharedSettings ? started.c2paSettingsJson : task.settingsJson),
+    readC2pa(
+      task.bytes,
+      task.mime,
+      task.sharedSettings ? started.c2paSettingsJson : task.settingsJson,
+      task.options,
+    ),
   );
+}
+
+/** The task that settles a credential reading (a video's) with its OCSP responder's answer. */
+export type SettleReadingTask = { reading: C2paManifestReading; answer: ResponderAnswer };
+
+export function settleC2pa(task: SettleReadingTask): Promise<C2paManifestReading> {
+  const query = task.reading.revocationQuery;
+  return settled(query ? settleReading(task.reading, query, task.answer) : Promise.resolve(task.reading));
 }
 
 export function frames(task: FramesTask): Promise<PixelModelReading[] | undefined> {

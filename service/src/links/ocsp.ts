@@ -5,6 +5,7 @@ import type { ResponderAnswer } from '../evidence/index.js';
 import { ocspGetUrl, type RevocationQuery } from '../evidence/revocation.js';
 import { cleanText } from '../evidence/clean_text.js';
 
+import { parseRange } from './address.js';
 import { LinkError, openLink, systemResolve, type LinkRules, type Resolve } from './fetch.js';
 
 /** The whole question, connection to last byte. */
@@ -13,6 +14,20 @@ export const OCSP_TIMEOUT_MS = 3000;
 export const OCSP_MAX_BYTES = 64 * 1024;
 
 export type ResponderRules = Pick<LinkRules, 'ports' | 'allowed'>;
+
+/** Where the service may ask an OCSP responder: the link checks' ports and test allowance. */
+export function responderRules(urlChecks: {
+  ports: readonly number[];
+  testAllow: readonly string[];
+}): ResponderRules {
+  return {
+    ports: urlChecks.ports,
+    allowed: urlChecks.testAllow.flatMap((entry) => {
+      const range = parseRange(entry);
+      return range === undefined ? [] : [range];
+    }),
+  };
+}
 
 /** The responder's answer to `query` (its DER response), or why there is none, in a clause. */
 export async function askResponder(

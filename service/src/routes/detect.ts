@@ -14,8 +14,7 @@ import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
 import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
 import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
-import { parseRange } from '../links/address.js';
-import { askResponder, type ResponderRules } from '../links/ocsp.js';
+import { askResponder, responderRules } from '../links/ocsp.js';
 
 /** The largest image a check accepts. */
 export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
@@ -102,17 +101,6 @@ const detectRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
  * and given back when it fails; one that ends at its time or memory budget counts among the group's
  * failed checks of the day.
  */
-/** Where the service may ask an OCSP responder: the link checks' ports and test allowance. */
-function responderRules(settings: RouteContext['settings']): ResponderRules {
-  return {
-    ports: settings.urlChecks.ports,
-    allowed: settings.urlChecks.testAllow.flatMap((entry) => {
-      const range = parseRange(entry);
-      return range === undefined ? [] : [range];
-    }),
-  };
-}
-
 export async function checkImageBytes(
   ctx: RouteContext,
   request: FastifyRequest,
@@ -132,7 +120,7 @@ export async function checkImageBytes(
     const pending = verdict.revocationPending;
     if (!pending) return toResponse(verdict);
     // The responder is asked from here, so that no evidence thread waits on the network.
-    const answer = await askResponder(pending.query, responderRules(ctx.settings), ctx.resolveHost);
+    const answer = await askResponder(pending.query, responderRules(ctx.settings.urlChecks), ctx.resolveHost);
     return toResponse(await ctx.settleRevocation(pending, answer));
   } catch (error) {
     if (error instanceof EvidenceLimitError) {

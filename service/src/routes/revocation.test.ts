@@ -24,7 +24,12 @@ import {
 import { postImage } from '../../test/requests.js';
 import { fileScope, testApp } from '../../test/test_app.js';
 import { findOnPath } from '../../../testkit/tools.js';
+import { readC2pa } from '../evidence/c2pa.js';
+import { settleReading } from '../evidence/index.js';
+import { askResponder, responderRules } from '../links/ocsp.js';
 import type { ImageVerdictResponse } from '../schemas.js';
+import { decideVideo } from '../video/policy.js';
+import { c2paProvenanceReader } from '../video/provenance.js';
 
 const ROOT = 'Kestrova OCSP Test Root';
 
@@ -123,6 +128,7 @@ void describe("revocation checks against the signer's OCSP responder", () => {
   let revoked: Buffer;
   let silent: Buffer;
   let trust: string;
+  let revokedSigner: TestSigner;
 
   before(async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-ocsp-'));
@@ -131,7 +137,7 @@ void describe("revocation checks against the signer's OCSP responder", () => {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const goodSigner = await testSigner({ root: ROOT, ocspUrl: url, commonName: 'Good Signer' });
-    const revokedSigner = await testSigner({ root: ROOT, ocspUrl: url, commonName: 'Revoked Signer' });
+    revokedSigner = await testSigner({ root: ROOT, ocspUrl: url, commonName: 'Revoked Signer' });
     // A signer the responder never heard of, whose responder address is closed.
     const closed = await freePort();
     const silentSigner = await testSigner({ root: ROOT, ocspUrl: `http://127.0.0.1:${closed}` });
@@ -217,6 +223,27 @@ void describe("revocation checks against the signer's OCSP responder", () => {
       assert.equal(answer.verdict, 'ai');
     }
     assert.equal(responder.asked(), false);
+  });
+
+  void it("a video's revoked signer decides nothing either", async () => {
+    const video = await signAsset({
+      source: readFixture('video1_no_manifest.mp4'),
+      mime: 'video/mp4',
+      signer: revokedSigner,
+      actions: [{ action: 'c2pa.created', digitalSourceType: 'trainedAlgorithmicMedia' }],
+    });
+    const rules = responderRules({ ports: [responder.port], testAllow: ['127.0.0.1/32'] });
+    const read = c2paProvenanceReader(trust, readC2pa, {
+      ask: (query) => askResponder(query, rules),
+      settle: (reading, answer) => settleReading(reading, reading.revocationQuery!, answer),
+    });
+    const provenance = await read(video, 'video/mp4');
+    assert.equal(provenance.state, 'valid');
+    if (provenance.state !== 'valid') return;
+    assert.equal(provenance.signerTrust, 'revoked');
+    const verdict = decideVideo(provenance, null, { scores: [] });
+    assert.equal(verdict.verdict, 'uncertain');
+    assert.match(verdict.note, /its signing certificate has been revoked, so nothing it claims counts/);
   });
 
   void it('a responder outside the allowed addresses is not asked', async () => {

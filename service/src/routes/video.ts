@@ -30,7 +30,7 @@ import {
 } from '../video/analyze.js';
 import type { VideoLimits } from '../video/limits.js';
 import { Gate, GateFullError } from '../video/gate.js';
-import { c2paProvenanceReader } from '../video/provenance.js';
+import { c2paProvenanceReader, type VideoRevocation } from '../video/provenance.js';
 import { ToolError } from '../video/tools.js';
 
 /** What a 429 for a full waiting line tells the client to wait. */
@@ -117,6 +117,7 @@ export function createVideoSlots(
   c2paSettingsJson: string | undefined,
   readC2pa: RouteContext['readC2pa'],
   scoreFrames?: AnalyzeOptions['scoreFrames'],
+  revocation?: VideoRevocation,
 ): VideoSlots {
   return {
     ...(scoreFrames && { scoreFrames }),
@@ -125,7 +126,7 @@ export function createVideoSlots(
     perCaller: new CallerCap(limits.perCaller),
     uploads: new InstanceCap(limits.maxUploads),
     groupUploads: new CallerCap(limits.uploadsPerGroup, tooManyUploads),
-    readProvenance: c2paProvenanceReader(c2paSettingsJson, readC2pa),
+    readProvenance: c2paProvenanceReader(c2paSettingsJson, readC2pa, revocation),
   };
 }
 

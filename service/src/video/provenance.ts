@@ -1,4 +1,6 @@
-import type { C2paReading, readC2pa } from '../evidence/c2pa.js';
+import type { C2paManifestReading, C2paReading, readC2pa } from '../evidence/c2pa.js';
+import type { ResponderAnswer } from '../evidence/index.js';
+import type { RevocationQuery } from '../evidence/revocation.js';
 import { captureAction, isAiSourceType } from '../evidence/policy.js';
 import type { ProvenanceReader } from './analyze.js';
 import type { VideoProvenance } from './policy.js';
@@ -32,10 +34,25 @@ export function videoProvenance(reading: C2paReading): VideoProvenance {
   };
 }
 
-/** The C2PA reader of the evidence engine (the same one as for images), with the trust settings. */
+/** Asking a trusted signer's OCSP responder (from the HTTP thread) and reading its answer (on an evidence thread). */
+export type VideoRevocation = {
+  ask: (query: RevocationQuery) => Promise<ResponderAnswer>;
+  settle: (reading: C2paManifestReading, answer: ResponderAnswer) => Promise<C2paManifestReading>;
+};
+
+/**
+ * The C2PA reader of the evidence engine (the same one as for images), with the trust settings;
+ * with revocation checks on, a trusted signer's responder is asked as for images.
+ */
 export function c2paProvenanceReader(
   settingsJson: string | undefined,
   read: typeof readC2pa,
+  revocation?: VideoRevocation,
 ): ProvenanceReader {
-  return async (bytes, mime) => videoProvenance(await read(bytes, mime, settingsJson));
+  return async (bytes, mime) => {
+    const reading = await read(bytes, mime, settingsJson, { revocationChecks: revocation !== undefined });
+    const query = reading.state === 'present' ? reading.revocationQuery : undefined;
+    if (!revocation || !query || reading.state !== 'present') return videoProvenance(reading);
+    return videoProvenance(await revocation.settle(reading, await revocation.ask(query)));
+  };
 }
