@@ -19,12 +19,12 @@ export type PixelModelReading = {
   score?: number;
   /** The picture at its own resolution in tiles of the model's input, row by row. */
   tiles?: { rows: number; columns: number; scores: number[] };
-  /** Why it was not run, in words that finish "The model did not judge the pixels: …". */
+  /** Why it was not run, as the report finishes "Not judged: …". */
   reason?: string;
 };
 
 /** At most this many tiles across and down: the grid shows where, it is not a second verdict. */
-export const MAX_TILE_GRID = 3;
+const MAX_TILE_GRID = 3;
 
 type Processor = {
   (image: unknown): Promise<{ pixel_values: { data: Float32Array; dims: number[] } }>;
@@ -103,11 +103,6 @@ export async function loadPixelModel({
   };
 }
 
-/** The model loaded in this thread, if any. */
-export function loadedPixelModel(): PixelModelInfo | undefined {
-  return active?.info;
-}
-
 function channelValues(value: number | number[] | undefined, fallback: number): number[] {
   if (Array.isArray(value)) return value;
   return [value ?? fallback, value ?? fallback, value ?? fallback];
@@ -118,7 +113,7 @@ function channelValues(value: number | number[] | undefined, fallback: number): 
  * preprocessing prepares a picture after its resize and crop: rescaled, normalised, then its channels
  * flipped when it says so (as transformers.js does: each channel keeps its own mean and deviation).
  */
-export function tileTensor(
+function tileTensor(
   processor: Pick<
     Processor,
     'do_rescale' | 'rescale_factor' | 'do_normalize' | 'image_mean' | 'image_std' | 'do_flip_channel_order'
@@ -151,7 +146,7 @@ export function tileTensor(
 }
 
 /** The probability of the AI label in each row of the model's output: sigmoid for one logit, else softmax. */
-export function aiScores(logits: Float32Array, rows: number, aiIndex: number): number[] {
+function aiScores(logits: Float32Array, rows: number, aiIndex: number): number[] {
   const width = logits.length / rows;
   const scores: number[] = [];
   for (let r = 0; r < rows; r++) {

@@ -103,7 +103,7 @@ export async function sharedCopy(bytes: Uint8Array, copy: SharedCopy): Promise<U
  * Gets a folder ready to be opened before it has been calibrated: kestrova-model.json with the
  * SHA-256 of its model as it is now, and a placeholder threshold until the real one is written.
  */
-export async function prepareModelFile(folder: string): Promise<KestrovaModelFile> {
+async function prepareModelFile(folder: string): Promise<KestrovaModelFile> {
   const file = path.join(folder, KESTROVA_MODEL_FILE);
   let own: Partial<KestrovaModelFile>;
   try {

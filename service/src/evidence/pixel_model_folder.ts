@@ -134,7 +134,7 @@ function inputSize(folder: string, pre: Record<string, unknown>): { width: numbe
 type Dim = number | string;
 
 /** What the model's graph says about its first input and output, as the ONNX runtime reads it. */
-export type GraphShape = {
+type GraphShape = {
   input: { type: string; shape: readonly Dim[] } | undefined;
   output: { type: string; shape: readonly Dim[] } | undefined;
 };

@@ -14,9 +14,9 @@ import {
 } from './pixel_model_findings.js';
 
 /** At least this many frames over the threshold, and at least this share of the scored frames. */
-export const FRAME_RULE = { least: 2, share: 0.25 } as const;
+const FRAME_RULE = { least: 2, share: 0.25 } as const;
 
-export type FrameCount = {
+type FrameCount = {
   /** Frames the model scored. */
   sampled: number;
   /** Of them, at or over the threshold. */
@@ -26,7 +26,7 @@ export type FrameCount = {
   scores: number[];
 };
 
-export function countFrames(readings: readonly PixelModelReading[]): FrameCount {
+function countFrames(readings: readonly PixelModelReading[]): FrameCount {
   const judged = readings.filter(scored);
   const sampled = judged.length;
   return {
