@@ -2,8 +2,8 @@ import type { Access } from './access/access.js';
 import type { Admission } from './http/admission.js';
 import type { analyzeImage, readC2pa, settleRevocation, sniffImageKind } from './evidence/index.js';
 import type { Resolve } from './links/fetch.js';
-import type { LinkTimeouts } from './routes/detect_url.js';
-import type { VideoSlots } from './routes/video.js';
+import type { LinkTimeouts } from './links/timeouts.js';
+import type { VideoSlots } from './checks/video.js';
 import type { Settings } from './settings.js';
 
 /**

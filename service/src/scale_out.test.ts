@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sha256Hex } from './access/credentials.js';
 import { MULTIPART_OVERHEAD_BYTES } from './http/upload.js';
-import { IMAGE_MAX_BYTES } from './routes/detect.js';
+import { IMAGE_MAX_BYTES } from './checks/image.js';
 import { distinctFile, postCheck, tally } from '../test/requests.js';
 import { generatedImage } from '../test/generated_images.js';
 import { removeDir } from '../test/settings.js';

@@ -53,9 +53,3 @@ export function sendError(
   }
   return reply.type('text/plain; charset=utf-8').send(body.message);
 }
-
-/** A byte count as whole megabytes (MiB, as file managers show them) for messages. */
-export function megabytes(bytes: number): string {
-  const value = bytes / (1024 * 1024);
-  return `${Number.isInteger(value) ? value : value.toFixed(1)} MB`;
-}

@@ -1,7 +1,9 @@
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 
-import { HttpError, megabytes } from './errors.js';
+import { abortable } from '../common/abort.js';
+import { megabytes } from '../common/bytes.js';
+import { HttpError } from './errors.js';
 
 /** Room for the boundary and the part headers around the file in a multipart body. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
@@ -94,19 +96,6 @@ export function unreadableMultipart(): HttpError {
 
 export function fileRequired(): HttpError {
   return new HttpError(400, 'file_required', `The request has no file part named "${FILE_FIELD}".`);
-}
-
-/** Settles as `promise` does, or rejects with the signal's reason once it aborts. */
-export function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  // Left behind on abort: its own failure then has nobody to report to.
-  promise.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** How a route follows an upload as it arrives. */

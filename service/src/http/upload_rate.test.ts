@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { sleep, until } from '../../../testkit/wait.js';
-import { watchUploadRate, type UploadRateFloor } from './upload_rate.js';
+import type { UploadRateFloor } from '../common/upload_rate_floor.js';
+import { watchUploadRate } from './upload_rate.js';
 
 /** Watches with `floor`, feeding it through `feed`; resolves with when (ms) it tripped, or null by `ms`. */
 async function tripAfter(

@@ -1,13 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
-import { HttpError } from './errors.js';
+import type { UploadRateFloor } from '../common/upload_rate_floor.js';
 
-/**
- * The slowest an upload may arrive: after `graceMs` from its start, the bytes of the last `windowMs`
- * (or of the whole upload, while it is younger than a window) must average at least
- * `bytesPerSecond`. 0 bytes per second turns the floor off.
- */
-export type UploadRateFloor = { bytesPerSecond: number; graceMs: number; windowMs: number };
+import { HttpError } from './errors.js';
 
 /** How the bytes of an upload are counted, and how the watch ends once the upload is in. */
 export type UploadRateWatch = { add(bytes: number): void; stop(): void };

@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
-import { abortable } from '../http/upload.js';
+import { abortable } from '../common/abort.js';
 
 import { publicAddress, type AddressRange } from './address.js';
 

@@ -12,7 +12,7 @@ import { NO_EVIDENCE, fixedAnalyzer, magicSniff, UNCERTAIN } from '../../test/ve
 import { generatedImage } from '../../test/generated_images.js';
 import { multipart, postImage, upload } from '../../test/requests.js';
 import { testApp, type TestScope } from '../../test/test_app.js';
-import { IMAGE_MAX_BYTES } from './detect.js';
+import { IMAGE_MAX_BYTES } from '../checks/image.js';
 
 /** The service with a magic-byte sniffer and a fixed analyzer unless `deps` says otherwise. */
 function imageApp(t: TestScope, deps: AppDependencies = {}, overrides: Partial<Settings> = {}) {

@@ -25,7 +25,7 @@ import { fileScope, testApp, type TestScope } from '../../test/test_app.js';
 import type { ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { CHECK_DIR_PREFIX } from '../video/scratch.js';
-import { IMAGE_MAX_BYTES } from './detect.js';
+import { IMAGE_MAX_BYTES } from '../checks/image.js';
 import { METADATA_STRIPPED_NOTE } from './detect_url.js';
 
 type Route = (request: { url: string; headers: IncomingHttpHeaders }, response: ServerResponse) => void;

@@ -4,7 +4,8 @@ import type { Caller } from '../access/credentials.js';
 import { clientGroupOf } from '../access/client_group.js';
 import { cleanText, quoted } from '../evidence/clean_text.js';
 import { admitUpload, logUploadRefusal, type Holding } from '../http/admission.js';
-import { HttpError, megabytes } from '../http/errors.js';
+import { megabytes } from '../common/bytes.js';
+import { HttpError } from '../http/errors.js';
 import { parseRange } from '../links/address.js';
 import { LinkError, openLink, type LinkBody, type LinkRules } from '../links/fetch.js';
 import { isHtml, pageMediaUrl } from '../links/page.js';
@@ -19,13 +20,11 @@ import {
 } from '../schemas.js';
 import { MAX_VIDEO_BYTES, VideoCheckError } from '../video/analyze.js';
 import { SNIFF_BYTES, sniffVideoContainer } from '../video/container.js';
-import { checkImageBytes, IMAGE_MAX_BYTES } from './detect.js';
-import { checkVideo, clientGone } from './video.js';
+import { checkImageBytes, IMAGE_MAX_BYTES } from '../checks/image.js';
+import { checkVideo } from '../checks/video.js';
+import { clientGone } from '../http/client_gone.js';
+import { LINK_TIMEOUTS } from '../links/timeouts.js';
 
-/** How long a link check may wait for a connection, and take to fetch (redirects and a page's file included). */
-export type LinkTimeouts = { connectMs: number; totalMs: number };
-
-const LINK_TIMEOUTS: LinkTimeouts = { connectMs: 5_000, totalMs: 30_000 };
 const LINK_MAX_REDIRECTS = 3;
 /** How much of an HTML page is read for its preview tags: they sit in its head. */
 const PAGE_MAX_BYTES = 1024 * 1024;

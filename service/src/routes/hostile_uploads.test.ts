@@ -11,7 +11,7 @@ import { multipart, upload } from '../../test/requests.js';
 import { seededRandom } from '../../test/random.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { fileScope, testApp } from '../../test/test_app.js';
-import { IMAGE_MAX_BYTES } from './detect.js';
+import { IMAGE_MAX_BYTES } from '../checks/image.js';
 type Upload = {
   name: string;
   body: Buffer | Readable;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import type { UploadRateFloor } from '../http/upload_rate.js';
+import type { UploadRateFloor } from '../common/upload_rate_floor.js';
 
 /** How many video checks run and wait at once, and how long one may take. */
 export type VideoLimits = {
