@@ -146,6 +146,8 @@ export type C2paManifestReading = {
   legacy?: LegacyStanding;
   /** The conforming product that made the credential, for an official-tier signer. */
   conformingProduct?: ConformingProduct;
+  /** Signals of the credential that its conforming product's record disallows it from emitting. */
+  disallowedSignals?: RubricSignal[];
   revocation: RevocationReading;
   /** The request to the signer's OCSP responder, when revocation checks are on and the file staples no answer. */
   revocationQuery?: RevocationQuery;
@@ -620,6 +622,10 @@ export function interpretStore(
         })
       : undefined;
   const readerRevocation = revocationOfReader(failureCodes, successCodes, findingsCodes(results));
+  // Signals the product's record says it may not emit (`capturedMedia` for an AI generator).
+  const disallowed = signals.filter((signal) =>
+    product?.disallowedSignals.some((name) => signal.id.endsWith(`:signal_${name}`)),
+  );
   return {
     state: 'present',
     activeLabel: head.label,
@@ -635,6 +641,7 @@ export function interpretStore(
     trustTier,
     ...(legacy ? { legacy } : {}),
     ...(product ? { conformingProduct: product } : {}),
+    ...(disallowed.length ? { disallowedSignals: disallowed } : {}),
     revocation: readerRevocation,
     tamperCodes: tampered && tamperCodes.length === 0 ? ['validation.invalid'] : tamperCodes,
     nonConformingCodes,

@@ -304,9 +304,14 @@ function possiblyAiEdit(reading: C2paManifestReading): C2paAction | undefined {
   );
 }
 
+/** A capture signal its conforming product may not emit (the list disallows it for AI generators). */
+function disallowedCapture(reading: C2paManifestReading): boolean {
+  return (reading.disallowedSignals ?? []).some((s) => /:signal_capturedMedia(Stitched)?$/.test(s.id));
+}
+
 /** The capture the active manifest declares, unless a later edit of it may have used generative AI. */
 export function captureAction(reading: C2paManifestReading): C2paAction | undefined {
-  if (possiblyAiEdit(reading)) return undefined;
+  if (possiblyAiEdit(reading) || disallowedCapture(reading)) return undefined;
   return reading.actions.find((a) => a.active && isCaptureSourceType(a.digitalSourceType));
 }
 
@@ -757,6 +762,16 @@ function noCaptureClaim(
   manifest: C2paManifestReading | undefined,
   provenance: Provenance,
 ): Decision {
+  if (manifest && disallowedCapture(manifest)) {
+    return decision(
+      'c2pa-no-source',
+      `This file carries a validly signed content credential from ${quoted(manifest.generatorName)} declaring a capture, ` +
+        `but it was made by ${conformingWords(manifest.conformingProduct!)}, a conforming product the list does not allow to declare captures, so the claim does not count.` +
+        ingredientNote(manifest),
+      sourceClass('c2pa', manifest.generatorName),
+      provenance,
+    );
+  }
   const edit = manifest && possiblyAiEdit(manifest);
   if (manifest && edit) {
     return decision(

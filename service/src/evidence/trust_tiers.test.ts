@@ -188,6 +188,29 @@ void describe('conforming products', () => {
     });
   }
 
+  void it('a capture its conforming product may not declare does not count', async () => {
+    // The list disallows Snapseed (an editor) the capture signals in the manifests it signs.
+    const signer = await testSigner({ commonName: 'Snapseed', organisation: 'Google LLC' });
+    const signed = await signAsset({
+      source,
+      mime: 'image/jpeg',
+      signer,
+      generator: { name: 'Snapseed', version: '4.1.0' },
+      actions: ai,
+    });
+    const answer = await analyzeImage(signed, 'jpeg', { c2paSettingsJson: await testTrustSettings() });
+    assert.deepEqual(answer.evidence.content_credentials!.conforming_product, {
+      name: 'Snapseed',
+      vendor: 'Google LLC',
+      assurance_level: 1,
+    });
+    assert.equal(answer.verdict, 'uncertain');
+    assert.match(
+      answer.explanation,
+      /made by Snapseed \(Google LLC\), assurance level 1, a conforming product the list does not allow to declare captures/,
+    );
+  });
+
   void it('an untrusted signer names no product, whatever its names say', async () => {
     const signer = await testSigner({ commonName: 'Pixel Camera', organisation: 'Google LLC' });
     const signed = await signAsset({
