@@ -20,7 +20,7 @@ export type FixedContrast = {
   readonly ratio: number;
 };
 
-/** The fixed pairs short of 4.5:1 for their text size; the README's accessibility notes list them. */
+/** The fixed pairs short of 4.5:1 for their text size; the accessibility notes in docs/app.md list them. */
 export const FIXED_CONTRASTS: readonly FixedContrast[] = [
   {
     what: 'the product name "Kestrova" in brand indigo on the screen background',

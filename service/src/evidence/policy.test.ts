@@ -13,11 +13,11 @@ import {
 import type { CameraConsistency } from './camera_consistency.js';
 import type { WatermarkReading } from './watermark.js';
 
-const README = new URL('../../README.md', import.meta.url);
+const POLICY_PAGE = new URL('../../../docs/evidence-policy.md', import.meta.url);
 
-/** The rows of the table in the README's "Evidence policy" section. */
-function readmeTable(): string[][] {
-  const text = readFileSync(README, 'utf8');
+/** The rows of the table in the "Evidence policy" section of docs/evidence-policy.md. */
+function documentedTable(): string[][] {
+  const text = readFileSync(POLICY_PAGE, 'utf8');
   const section = text.slice(text.indexOf('## Evidence policy'));
   const end = section.indexOf('\n## ', 1);
   return (end > 0 ? section.slice(0, end) : section)
@@ -31,9 +31,9 @@ function readmeTable(): string[][] {
     );
 }
 
-void it('the README table is the policy table, row for row', () => {
+void it('the documented table is the policy table, row for row', () => {
   assert.deepEqual(
-    readmeTable(),
+    documentedTable(),
     POLICY.map((r) => [
       r.id,
       r.evidence,

@@ -585,8 +585,8 @@ void describe('every code the reader emits has a class and a sentence of its own
   });
 });
 
-void it('the service README lists every finding code with its class and sentence', () => {
-  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+void it('the evidence policy page lists every finding code with its class and sentence', () => {
+  const readme = readFileSync(new URL('../../../docs/evidence-policy.md', import.meta.url), 'utf8');
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   for (const [, findingClass, sentence] of FINDING_CODES) {
     const row = new RegExp(

@@ -1,5 +1,5 @@
 // The asset signals rubric: the evaluator's reading of the rubric format, the signals of every public
-// C2PA test file against our verdict (and the README's reasons where they differ), and credentials
+// C2PA test file against our verdict (and the documented reasons where they differ), and credentials
 // signed here for each signal the policy must agree with.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { analyzeImage } from './index.js';
 import { loadRubric, signalsRubric } from './rubric.js';
 import type { Verdict } from '../schemas.js';
 
-const README = new URL('../../README.md', import.meta.url);
+const POLICY_PAGE = new URL('../../../docs/evidence-policy.md', import.meta.url);
 const GENAI = [
   'inception:signal_fullyGenAIMedia',
   'inception:signal_partlyGenAICreation',
@@ -34,9 +34,9 @@ function contradicts(signals: readonly string[], verdict: Verdict): boolean {
   return false;
 }
 
-/** The rows of the README table of public test files, their signals and verdicts. */
-function readmeRows(): { file: string; signals: string[]; verdict: string; why: string }[] {
-  const text = readFileSync(README, 'utf8');
+/** The rows of the documented table of public test files, their signals and verdicts. */
+function documentedRows(): { file: string; signals: string[]; verdict: string; why: string }[] {
+  const text = readFileSync(POLICY_PAGE, 'utf8');
   const section = text.slice(text.indexOf('## Credential signals'));
   const table = section.slice(section.indexOf('| File | Signals |'));
   const lines = table.split('\n').slice(2);
@@ -75,8 +75,8 @@ async function fixtureReading(file: string): Promise<{ signals: string[]; verdic
   };
 }
 
-void describe('the public C2PA test files against the README table', () => {
-  const rows = readmeRows();
+void describe('the public C2PA test files against the documented table', () => {
+  const rows = documentedRows();
   void it('lists every test file that carries a credential', () => {
     assert.deepEqual(rows.map((r) => r.file).sort(), [
       'C.jpg',
@@ -94,7 +94,7 @@ void describe('the public C2PA test files against the README table', () => {
       assert.deepEqual(read.signals, row.signals);
       assert.equal(read.verdict, row.verdict);
       if (contradicts(read.signals, read.verdict))
-        assert.ok(row.why.length > 20, `${row.file}: the README must say why the verdict differs`);
+        assert.ok(row.why.length > 20, `${row.file}: docs/evidence-policy.md must say why the verdict differs`);
       else assert.equal(row.why, '—', `${row.file}: no difference to explain`);
     });
   }
