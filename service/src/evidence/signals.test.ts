@@ -94,7 +94,10 @@ void describe('the public C2PA test files against the documented table', () => {
       assert.deepEqual(read.signals, row.signals);
       assert.equal(read.verdict, row.verdict);
       if (contradicts(read.signals, read.verdict))
-        assert.ok(row.why.length > 20, `${row.file}: docs/evidence-policy.md must say why the verdict differs`);
+        assert.ok(
+          row.why.length > 20,
+          `${row.file}: docs/evidence-policy.md must say why the verdict differs`,
+        );
       else assert.equal(row.why, '—', `${row.file}: no difference to explain`);
     });
   }
