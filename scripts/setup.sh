@@ -37,10 +37,12 @@ have_perl() { command -v perl >/dev/null; }
 have_ps() { command -v ps >/dev/null; }
 # bench/video measures each side's CPU time and peak memory with GNU time.
 have_gnu_time() { [[ -x /usr/bin/time ]]; }
+# The revocation tests run openssl's OCSP responder on loopback.
+have_openssl() { command -v openssl >/dev/null; }
 
 # Debian package ↔ the check that finds it.
 if [[ "$purpose" == test ]]; then
-  wanted=(ffmpeg:ffmpeg chromium:chromium postgresql:postgresql nginx:nginx perl:perl procps:ps time:gnu_time)
+  wanted=(ffmpeg:ffmpeg chromium:chromium postgresql:postgresql nginx:nginx perl:perl procps:ps time:gnu_time openssl:openssl)
 else
   wanted=(ffmpeg:ffmpeg)
 fi
