@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ImageVerdictResponse } from '../service/src/schemas.js';
+import type { ImageVerdictResponse } from 'kestrova-wire';
 
 /** How the test server answers the next uploads. */
 export type Answer = 'ai' | 'real' | 'uncertain' | '401' | '429' | '500';

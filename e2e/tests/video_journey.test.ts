@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { VideoVerdictResponse } from '../../service/src/schemas.js';
+import type { VideoVerdictResponse } from 'kestrova-wire';
 
 import { appAndService, fixturePath, outputDir, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService } from '../kestrova_service.js';

@@ -5,7 +5,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 
 import { SERVICE_VERSION } from './evidence/about.js';
-import { ErrorResponse } from './schemas.js';
+import { ErrorResponse } from 'kestrova-wire';
 
 /** Every stable refusal code, under the status it comes with. */
 export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>> = {

@@ -1,6 +1,6 @@
 // What the evidence engine must answer for each shared provenance fixture.
 import type { Provenance } from '../src/evidence/policy.js';
-import type { Level, Verdict } from '../src/schemas.js';
+import type { Level, Verdict } from 'kestrova-wire';
 
 export type FixtureVerdict = {
   file: string;

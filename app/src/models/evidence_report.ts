@@ -1,3 +1,4 @@
+import type { FindingClass } from 'kestrova-wire';
 import {
   readConformingProduct,
   readRevocation,
@@ -28,12 +29,7 @@ export type CredentialStanding =
   | 'nonconforming'
   | 'remote';
 
-/**
- * What a validation finding says about the credential: it passed; the signed content was changed;
- * the credential breaks the format's rules (nothing shows a change); the signer or time stamp is
- * not trusted; or a note that neither passes nor fails.
- */
-export type FindingClass = 'success' | 'alteration' | 'non_conformance' | 'trust' | 'informational';
+export type { FindingClass } from 'kestrova-wire';
 
 export type ReportFinding = {
   readonly code: string;

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
 import { dayOf, monthOf, StoreUnavailableError, type UsageStore } from '../store/usage_store.js';
-import type { UsageResponse } from '../schemas.js';
+import type { UsageResponse } from 'kestrova-wire';
 import { clientGroupOf } from './client_group.js';
 import { DailyGrants } from './daily_grants.js';
 import type { Caller } from './credentials.js';

@@ -11,7 +11,7 @@ import { clientGroupOf } from '../access/client_group.js';
 import { evidenceBusy } from '../http/admission.js';
 import { HttpError } from '../http/errors.js';
 import type { RouteContext } from '../route_context.js';
-import type { ImageVerdictResponse } from '../schemas.js';
+import type { ImageVerdictResponse } from 'kestrova-wire';
 import { askResponder, responderRules } from '../links/ocsp.js';
 
 /** The largest image a check accepts. */

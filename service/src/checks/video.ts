@@ -8,7 +8,7 @@ import { CallerCap, InstanceCap, logUploadRefusal, tooManyUploads } from '../htt
 import { HttpError } from '../http/errors.js';
 import { multipartError, type UploadLimit } from '../http/upload.js';
 import type { RouteContext } from '../route_context.js';
-import type { VideoVerdictResponse } from '../schemas.js';
+import type { VideoVerdictResponse } from 'kestrova-wire';
 import {
   MAX_VIDEO_BYTES,
   VideoCheckError,

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { Evidence } from '../schemas.js';
+import type { Evidence } from 'kestrova-wire';
 import { asArray, asRecord, asString } from './bytes.js';
 import { KNOWN_TRUST_LISTS } from './trust_list.js';
 

@@ -14,7 +14,7 @@ import { makeCameraFiles, type CameraFile, type CameraFiles } from '../../test/c
 import { median } from '../../../testkit/stats.js';
 import { fixturePath } from '../../../testkit/shared_fixtures.js';
 import { exiftoolCommand, requiredTool } from '../../../testkit/tools.js';
-import type { Verdict } from '../schemas.js';
+import type { Verdict } from 'kestrova-wire';
 
 let files: CameraFiles;
 before(async () => {

@@ -2,6 +2,7 @@
 // verdicts and by the evidence report: no answer shows a bare code where a sentence belongs.
 import type { LegacyStanding, SignerTrust } from './c2pa.js';
 import { quoted } from './clean_text.js';
+import type { FindingClass } from 'kestrova-wire';
 
 /** How our sentences and the report name an ingredient the file gives no title. */
 export const UNTITLED_INGREDIENT = 'an untitled ingredient';
@@ -55,14 +56,6 @@ export function ingredientSentence(failures: readonly { title?: string }[]): str
     ? `One of its ingredients, ${names[0]}, carries a content credential that fails validation, so the history before that step cannot be relied on.`
     : `Its ingredients ${names.join(', ')}${more} carry content credentials that fail validation, so the history before those steps cannot be relied on.`;
 }
-
-/**
- * What a validation finding says about the credential: it passed; the signed content or credential
- * was changed after signing; the credential breaks the format's rules, so it cannot be relied on,
- * but nothing shows a change; the signer, its certificate or the time stamp is not trusted; or a
- * note that neither passes nor fails.
- */
-export type FindingClass = 'success' | 'alteration' | 'non_conformance' | 'trust' | 'informational';
 
 type CodeEntry = readonly [pattern: RegExp, findingClass: FindingClass, sentence: string];
 

@@ -21,7 +21,7 @@ import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
 import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
 import { readWatermark, type WatermarkReading } from './watermark.js';
-import type { Evidence as EvidenceReport } from '../schemas.js';
+import type { Evidence as EvidenceReport } from 'kestrova-wire';
 
 export { sniffImageKind, IMAGE_MIME, type ImageKind };
 export { readC2pa, loadC2pa, c2paReaderSettings, type C2paReading } from './c2pa.js';

@@ -2,7 +2,7 @@
 // section and check line. The model is the operator's choice and its texts (name, version,
 // licence) are quoted like a file's. A model's score is calibrated evidence, never proof: it never
 // says "real" and never overrules a signed credential.
-import type { Evidence, Level } from '../schemas.js';
+import type { Evidence, Level } from 'kestrova-wire';
 import { cleanText, quoted } from './clean_text.js';
 import type { PixelModelReading } from './pixel_model.js';
 import type { PixelModelInfo } from './pixel_model_folder.js';

@@ -2,7 +2,7 @@
 // of its frames are AI evidence, never "real", and never over a credential that decides first.
 import type { VideoProvenance, VideoVerdict } from '../video/policy.js';
 import type { PixelModelReading } from './pixel_model.js';
-import type { Evidence } from '../schemas.js';
+import type { Evidence } from 'kestrova-wire';
 import {
   PIXEL_MODEL_CHECK,
   modelAiVerdict,

@@ -10,7 +10,7 @@ import type { PixelModelInfo } from './pixel_model_folder.js';
 import { PIXEL_MODEL_SCOPE_MESSAGE } from './pixel_model_findings.js';
 import { decide, PUBLIC_SCOPE_MESSAGE, type Findings, type PolicyRowId } from './policy.js';
 import { imageEvidence } from './report.js';
-import type { Level, Verdict } from '../schemas.js';
+import type { Level, Verdict } from 'kestrova-wire';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 
 const info: PixelModelInfo = {

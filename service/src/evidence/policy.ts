@@ -18,7 +18,7 @@ import {
 import { conformingWords } from './conforming_products.js';
 import { LEGACY_TRUSTED_WORDS } from './trust_list.js';
 import { WATERMARK_MESSAGES, type WatermarkReading } from './watermark.js';
-import type { Level, Verdict } from '../schemas.js';
+import type { Level, Verdict } from 'kestrova-wire';
 
 export type { Level, Verdict };
 export type Provenance = 'trusted' | 'untrusted' | 'tampered' | 'nonconforming' | 'unreadable' | 'none';

@@ -10,12 +10,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { WasmReader } from '@contentauth/c2pa-wasm';
 
-import type { Evidence } from '../schemas.js';
+import type { Evidence } from 'kestrova-wire';
 import { signAsset, testSigner, widenExclusion, type TestSigner } from '../../test/c2pa_signer.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { C2PA_READER, SERVICE_VERSION } from './about.js';
 import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
-import { classifyFinding, FINDING_CODES, type FindingClass } from './findings.js';
+import { classifyFinding, FINDING_CODES } from './findings.js';
+import type { FindingClass } from 'kestrova-wire';
 import { analyzeImage } from './index.js';
 import { credentialsEvidence } from './report.js';
 import { shippedTrustSettings, withIdentityAnchors } from './trust_list.js';

@@ -1,6 +1,6 @@
 // The evidence report behind a verdict: a pure function of what the readers found, in the wire
-// shape of `Evidence` (src/schemas.ts). It says what was read, what failed, and what was not looked at.
-import type { Evidence as EvidenceReport } from '../schemas.js';
+// shape of `Evidence` (kestrova-wire). It says what was read, what failed, and what was not looked at.
+import type { Evidence as EvidenceReport } from 'kestrova-wire';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import type { CameraConsistency, EditingTrace } from './camera_consistency.js';
 import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';

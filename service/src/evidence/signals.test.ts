@@ -14,7 +14,7 @@ import { videoProvenance } from '../video/provenance.js';
 import { readC2pa } from './c2pa.js';
 import { analyzeImage } from './index.js';
 import { loadRubric, signalsRubric } from './rubric.js';
-import type { Verdict } from '../schemas.js';
+import type { Verdict } from 'kestrova-wire';
 
 const POLICY_PAGE = new URL('../../../docs/evidence-policy.md', import.meta.url);
 const GENAI = [

@@ -7,7 +7,7 @@ import { lingerAtMost } from '../http/linger.js';
 import { readFilePart, uploadGate, type UploadLimit } from '../http/upload.js';
 import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
-import { ErrorResponse, ImageVerdictResponse } from '../schemas.js';
+import { ErrorResponse, ImageVerdictResponse } from 'kestrova-wire';
 
 import { checkImageBytes, IMAGE_MAX_BYTES } from '../checks/image.js';
 

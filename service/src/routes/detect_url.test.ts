@@ -22,7 +22,7 @@ import { tokenKit } from '../../test/tokens.js';
 import { requiredTool } from '../../../testkit/tools.js';
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { fileScope, testApp, type TestScope } from '../../test/test_app.js';
-import type { ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
+import type { ImageVerdictResponse, VideoVerdictResponse } from 'kestrova-wire';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { CHECK_DIR_PREFIX } from '../video/scratch.js';
 import { IMAGE_MAX_BYTES } from '../checks/image.js';

@@ -17,7 +17,7 @@ import {
   type EvidenceAbout,
   type ImageVerdictResponse,
   type VideoVerdictResponse,
-} from '../schemas.js';
+} from 'kestrova-wire';
 import { MAX_VIDEO_BYTES, VideoCheckError } from '../video/analyze.js';
 import { SNIFF_BYTES, sniffVideoContainer } from '../video/container.js';
 import { checkImageBytes, IMAGE_MAX_BYTES } from '../checks/image.js';

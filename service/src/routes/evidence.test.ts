@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 import { sha256Hex } from '../access/credentials.js';
 import { shippedTrustSettings } from '../evidence/trust_list.js';
-import { Evidence, ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
+import { Evidence, ImageVerdictResponse, VideoVerdictResponse } from 'kestrova-wire';
 import { signAsset, testSigner, testTrustSettings } from '../../test/c2pa_signer.js';
 import { logCapture } from '../../test/settings.js';
 import { postImage, upload } from '../../test/requests.js';

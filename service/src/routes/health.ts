@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 
 import { storeUnavailable } from '../access/access.js';
 import { HttpError } from '../http/errors.js';
-import { ErrorResponse, HealthResponse, ReadyResponse } from '../schemas.js';
+import { ErrorResponse, HealthResponse, ReadyResponse } from 'kestrova-wire';
 import type { UsageStore } from '../store/usage_store.js';
 
 const EVIDENCE_RETRY_SECONDS = 5;

@@ -15,7 +15,7 @@ import { writeStandInModel } from '../../../testkit/pixel_models.js';
 import { openPixelModelFolder } from '../evidence/pixel_model_folder.js';
 import { createEvidencePool } from '../evidence/pool.js';
 import { sha256Hex } from '../access/credentials.js';
-import type { ImageVerdictResponse, VideoVerdictResponse } from '../schemas.js';
+import type { ImageVerdictResponse, VideoVerdictResponse } from 'kestrova-wire';
 import { postImage, upload } from '../../test/requests.js';
 import { requiredTool } from '../../../testkit/tools.js';
 import { fileScope, testApp } from '../../test/test_app.js';

@@ -27,7 +27,7 @@ import { findOnPath } from '../../../testkit/tools.js';
 import { readC2pa } from '../evidence/c2pa.js';
 import { settleReading } from '../evidence/index.js';
 import { askResponder, responderRules } from '../links/ocsp.js';
-import type { ImageVerdictResponse } from '../schemas.js';
+import type { ImageVerdictResponse } from 'kestrova-wire';
 import { decideVideo } from '../video/policy.js';
 import { c2paProvenanceReader } from '../video/provenance.js';
 

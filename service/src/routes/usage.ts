@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 
 import type { RouteContext } from '../route_context.js';
-import { ErrorResponse, UsageResponse } from '../schemas.js';
+import { ErrorResponse, UsageResponse } from 'kestrova-wire';
 
 /**
  * `GET /usage`: the caller's monthly allowance, for the app's Settings: an account's, an anonymous

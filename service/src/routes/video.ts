@@ -13,7 +13,7 @@ import {
 } from '../http/upload.js';
 import { CUT_CLIENT_LINGER, uploadTooSlow, watchUploadRate } from '../http/upload_rate.js';
 import type { RouteContext } from '../route_context.js';
-import { ErrorResponse, VideoVerdictResponse } from '../schemas.js';
+import { ErrorResponse, VideoVerdictResponse } from 'kestrova-wire';
 import { MAX_VIDEO_BYTES, VideoCheckError, type VideoCheck } from '../video/analyze.js';
 
 import { checkVideo, VIDEO_UPLOAD, type AnalyzeVideoFile } from '../checks/video.js';

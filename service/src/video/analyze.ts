@@ -18,7 +18,7 @@ import type { C2paReading } from '../evidence/c2pa.js';
 import type { PixelModelReading } from '../evidence/pixel_model.js';
 import { videoEvidence } from '../evidence/report.js';
 import { megabytes } from '../common/bytes.js';
-import type { Evidence as EvidenceReport } from '../schemas.js';
+import type { Evidence as EvidenceReport } from 'kestrova-wire';
 import { FRAME_BAND, decideVideo, type VideoProvenance, type VideoVerdict } from './policy.js';
 import { deviceEvidence, parseProbe, type ProbeSummary } from './probe.js';
 import {

@@ -2,7 +2,7 @@ import type { C2paManifestReading, SignerTrust } from '../evidence/c2pa.js';
 import { quoted } from '../evidence/clean_text.js';
 import { ingredientSentence, sourceTypeWords, tamperReason, trustClause } from '../evidence/findings.js';
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
-import type { Verdict } from '../schemas.js';
+import type { Verdict } from 'kestrova-wire';
 import type { PixelModelReading } from '../evidence/pixel_model.js';
 import { withFrameModel } from '../evidence/pixel_model_frames.js';
 import type { DeviceEvidence } from './probe.js';

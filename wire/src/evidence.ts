@@ -1,17 +1,21 @@
-// The service's answers on the wire: each schema once, its TypeScript type derived from it. Routes
-// validate and serialise with these; the evidence code, the tests and the browser tests take their types.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// The evidence report of an answer: what each reader found, section by section.
+import { Type, type Static } from '@sinclair/typebox';
 
-export const Verdict = Type.Union([Type.Literal('ai'), Type.Literal('real'), Type.Literal('uncertain')]);
-export type Verdict = Static<typeof Verdict>;
+import { Maybe, Section, Text } from './schema_parts.js';
 
-export const Level = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
-export type Level = Static<typeof Level>;
-
-const Text = Type.String();
-const Maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
-// A report section is always there, null when its reader found nothing, so the sections keep their order.
-const Section = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * What a validation finding says about the credential: it passed; the signed content was changed;
+ * the credential breaks the format's rules (nothing shows a change); the signer or time stamp is
+ * not trusted; or a note that neither passes nor fails.
+ */
+export const FindingClass = Type.Union([
+  Type.Literal('success'),
+  Type.Literal('alteration'),
+  Type.Literal('non_conformance'),
+  Type.Literal('trust'),
+  Type.Literal('informational'),
+]);
+export type FindingClass = Static<typeof FindingClass>;
 
 /** One validation status of a content credential: its standard code and a plain sentence. */
 export const EvidenceFinding = Type.Object({
@@ -20,13 +24,7 @@ export const EvidenceFinding = Type.Object({
   /** A failure that means the file or its credential was changed after signing. */
   alteration: Type.Boolean(),
   /** What it says about the credential, from its code and the reader's explanation. */
-  class: Type.Union([
-    Type.Literal('success'),
-    Type.Literal('alteration'),
-    Type.Literal('non_conformance'),
-    Type.Literal('trust'),
-    Type.Literal('informational'),
-  ]),
+  class: FindingClass,
   sentence: Text,
   /** The part of the credential it concerns, in words. */
   concerns: Maybe(Text),
@@ -391,80 +389,3 @@ export const Evidence = Type.Object({
   about: EvidenceAbout,
 });
 export type Evidence = Static<typeof Evidence>;
-
-/** The answer of `POST /detect`. */
-export const ImageVerdictResponse = Type.Object({
-  verdict: Verdict,
-  ai_probability_percent: Type.Integer({ minimum: 0, maximum: 100 }),
-  confidence_level: Level,
-  explanation: Type.String(),
-  risk_band: Level,
-  review_status: Type.Union([Type.Literal('pending'), Type.Literal('')]),
-  scan_id: Type.String(),
-  source_class: Type.String(),
-  public_scope_message: Type.String(),
-  evidence: Evidence,
-});
-export type ImageVerdictResponse = Static<typeof ImageVerdictResponse>;
-
-/** The answer of `POST /detect/video`. */
-export const VideoVerdictResponse = Type.Object({
-  verdict: Verdict,
-  ai_probability_percent: Type.Integer(),
-  frame_max_probability_percent: Type.Integer(),
-  frame_min_probability_percent: Type.Integer(),
-  frames_analyzed: Type.Integer(),
-  video_duration_seconds: Type.Number(),
-  frame_consistency_stddev: Type.Number(),
-  note: Type.String(),
-  evidence: Evidence,
-});
-export type VideoVerdictResponse = Static<typeof VideoVerdictResponse>;
-
-/**
- * The answer of `POST /detect/url`: the image verdict of `POST /detect` when the link's file is a
- * picture, the video verdict of `POST /detect/video` when it is a video. Only a video verdict has
- * `frames_analyzed`; only an image verdict has `scan_id`.
- */
-export const LinkVerdictResponse = Type.Union([ImageVerdictResponse, VideoVerdictResponse], {
-  description:
-    'The image verdict of `POST /detect` for a picture, the video verdict of `POST /detect/video` for a video: only a video verdict has `frames_analyzed`.',
-});
-export type LinkVerdictResponse = Static<typeof LinkVerdictResponse>;
-
-/** The answer of `GET /health`. */
-export const HealthResponse = Type.Object({ status: Type.Literal('ok') });
-export type HealthResponse = Static<typeof HealthResponse>;
-
-/** The answer of `GET /ready` while the usage store answers (else 503 with an ErrorResponse). */
-export const ReadyResponse = Type.Object({ status: Type.Literal('ready') });
-export type ReadyResponse = Static<typeof ReadyResponse>;
-
-/**
- * The answer of `GET /usage`: an account's or an anonymous caller's free image checks of this
- * calendar month (UTC) and the instant they come back; an API key has no monthly limit. Each tells
- * what a signed-in account gets, for an app that offers signing in.
- */
-export const UsageResponse = Type.Union([
-  Type.Object({
-    /** A signed-in account's checks, or those of an anonymous caller's client group. */
-    kind: Type.Union([Type.Literal('account'), Type.Literal('anonymous')]),
-    /** Checks counted this month, at most `limit`. */
-    used: Type.Integer({ minimum: 0 }),
-    /** The free image checks of a month; 0 for an anonymous caller where only credentials check. */
-    limit: Type.Integer({ minimum: 0 }),
-    /** The start of next month, UTC, as `YYYY-MM-DDTHH:MM:SSZ`. */
-    resetsAt: Type.String(),
-    /** The free image checks a month of a signed-in account. */
-    accountLimit: Type.Integer({ minimum: 0 }),
-  }),
-  Type.Object({ kind: Type.Literal('key'), limit: Type.Null(), accountLimit: Type.Integer({ minimum: 0 }) }),
-]);
-export type UsageResponse = Static<typeof UsageResponse>;
-
-/** Every refusal and failure (as JSON): a stable `error` code and a message for the caller. */
-export const ErrorResponse = Type.Object({
-  error: Type.String(),
-  message: Type.String(),
-});
-export type ErrorResponse = Static<typeof ErrorResponse>;
