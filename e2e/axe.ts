@@ -88,7 +88,8 @@ export async function seriousFindings(page: Page): Promise<string[]> {
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
       document,
-      { resultTypes: ['violations'] },
+      // The label-in-name rule is still marked experimental, so axe leaves it off unless asked.
+      { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } },
     ),
   );
   const findings: string[] = [];

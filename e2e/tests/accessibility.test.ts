@@ -38,6 +38,17 @@ function focused(page: Page) {
   });
 }
 
+/** The text of every live region of a tab, in order: what a screen reader says as it changes. */
+function liveTexts(page: Page, tab = 'image') {
+  return page.evaluate(
+    (key) =>
+      Array.from(document.querySelectorAll(`[data-testid="tab-${key}"] [aria-live]`)).map(
+        (node) => node.textContent ?? '',
+      ),
+    tab,
+  );
+}
+
 /** Presses Tab until the element named `name` has the focus; fails after `limit` presses. */
 async function tabTo(page: Page, name: string, limit = 30) {
   const seen: string[] = [];
@@ -99,11 +110,11 @@ void describe('accessibility in the browser', () => {
     await tabTo(page, 'Analyze image');
     await page.keyboard.press('Enter');
 
-    // The verdict is read out where it appears, and the focus lands on its title.
+    // The focus lands on the verdict's title, which reads it; nothing else says it again.
     const title = tab.getByRole('heading', { name: 'Likely AI-generated', level: 2 });
     await title.waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => document.activeElement?.textContent === 'Likely AI-generated');
-    assert.equal(await tab.getByTestId('outcomes').getAttribute('aria-live'), 'polite');
+    assert.deepEqual(await liveTexts(page), ['']);
 
     await tabTo(page, 'View evidence report', 5);
     await page.keyboard.press('Enter');
@@ -145,6 +156,117 @@ void describe('accessibility in the browser', () => {
     await context.close();
   });
 
+  void it('keyboard and screen reader: one line per verdict, one stop per control, arrow-key tabs, still motion, a question that gives the focus back', async () => {
+    const { context, page } = await openApp();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.getByText('Choose an image to scan', { exact: true }).waitFor();
+    const tab = page.getByTestId('tab-image');
+
+    // Tabs: one stop of the Tab key, the arrow keys, Home and End move along them with the focus.
+    const selectedTab = () =>
+      page.evaluate(() => ({
+        selected: document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label'),
+        focused: document.activeElement?.getAttribute('aria-label'),
+      }));
+    await page.getByRole('tab', { name: 'Image' }).focus();
+    assert.deepEqual(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="tab"]')).map((t) => t.getAttribute('tabindex')),
+      ),
+      ['0', '-1', '-1'],
+    );
+    for (const [key, name] of [
+      ['ArrowRight', 'Video'],
+      ['ArrowRight', 'Settings'],
+      ['ArrowRight', 'Image'],
+      ['ArrowLeft', 'Settings'],
+      ['Home', 'Image'],
+      ['End', 'Settings'],
+      ['ArrowLeft', 'Video'],
+      ['ArrowLeft', 'Image'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        (n) => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label') === n,
+        name,
+      );
+      assert.deepEqual(await selectedTab(), { selected: name, focused: name }, `after ${key}`);
+    }
+
+    // Under reduced motion the page's own transitions finish at once.
+    const transition = await page.evaluate(
+      () => getComputedStyle(document.querySelector('[role="tab"]')!).transitionDuration,
+    );
+    assert.ok(parseFloat(transition) <= 0.001, `a tab's transition lasts ${transition}`);
+
+    // A check from the keyboard: the verdict's title takes the focus and is said once; no live
+    // region reads the card out besides.
+    const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, 'Gallery');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(fixturePath('ocsp.jpg'));
+    await tab.getByText('ocsp.jpg', { exact: true }).waitFor();
+    assert.deepEqual(await liveTexts(page), ['']);
+    await tabTo(page, 'Analyze image');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Likely AI-generated', null, {
+      timeout: 60_000,
+    });
+    assert.deepEqual(await liveTexts(page), ['']);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest('[aria-live]') ?? null),
+      null,
+      'the verdict card lies in no live region',
+    );
+
+    // The bar has its value, as its text shows it.
+    const bar = tab.getByRole('progressbar', { name: 'AI probability' });
+    const shown = await tab
+      .getByText(/^\d+%$/)
+      .first()
+      .textContent();
+    assert.equal(`${await bar.getAttribute('aria-valuenow')}%`, shown);
+    assert.equal(await bar.getAttribute('aria-valuetext'), shown);
+
+    // From the title, the next stop is "Copy scan ID" itself, its tooltip shown for the eye and
+    // gone with Escape.
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).name, 'Copy scan ID');
+    const tip = tab.getByTestId('tooltip');
+    await tip.getByText('Copy scan ID', { exact: true }).waitFor();
+    assert.equal(await tip.getAttribute('aria-hidden'), 'true');
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, 'Copy scan ID');
+
+    // The kept check is named by what its row shows (axe: the label holds the visible text).
+    await tab.getByTestId('recent-check').first().waitFor();
+    await assertAccessible(page, 'the Image tab with a recent check');
+
+    // "Clear recent checks?": the focus goes in, and Escape brings it back to what opened it.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const opener = page.getByRole('button', { name: 'Clear recent checks', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Clear recent checks?' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
+    await assertAccessible(page, 'the question to clear recent checks');
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Clear recent checks?' }).waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, 'Clear recent checks');
+
+    // The report opens without its slide.
+    await page.getByRole('tab', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'View evidence report' }).first().click();
+    await page.getByRole('dialog', { name: 'Evidence report' }).waitFor();
+    const moving = await page.evaluate(() =>
+      document.getAnimations().filter((a) => Number(a.effect?.getTiming().duration ?? 0) > 1),
+    );
+    assert.equal(moving.length, 0, 'nothing animates under reduced motion');
+    await context.close();
+  });
+
   void it('shows what the service said under the headline of a refused key', async () => {
     const { context, page } = await openApp('not-the-key');
     await pickFile(page, 'Gallery', fixturePath('libpng-test.png'));
@@ -158,6 +280,11 @@ void describe('accessibility in the browser', () => {
       })
       .waitFor({ timeout: 30_000 });
     await outcomes.getByText('The API key is not valid.', { exact: true }).waitFor();
+    // The error card is the live region, read out as it appears: its headline and the service's
+    // sentence, nothing else.
+    const said = await liveTexts(page);
+    assert.equal(said.length, 1);
+    assert.match(said[0] ?? '', /^The API key is not valid — .*The API key is not valid\.$/);
     await assertAccessible(page, 'the Image tab with an error');
     await context.close();
   });

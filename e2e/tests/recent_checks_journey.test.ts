@@ -107,12 +107,12 @@ void describe('recent checks', () => {
       .waitFor();
     await page
       .getByTestId('recent-checks-video')
-      .getByRole('button', { name: /^video1\.mp4: / })
+      .getByRole('button', { name: /\bvideo1\.mp4 · Today/ })
       .click();
     await page.getByTestId('recent-checks-video').getByTestId('video-result').waitFor();
 
     await page.getByRole('tab', { name: 'Image' }).click();
-    await imageCard.getByRole('button', { name: /^C\.jpg: / }).click();
+    await imageCard.getByRole('button', { name: /\bC\.jpg · Today/ }).click();
     const { title, scanId } = seen.get('C.jpg')!;
     await imageCard.getByText(title, { exact: true }).waitFor();
     await imageCard.getByText(scanId!, { exact: true }).waitFor();

@@ -61,7 +61,7 @@ async function check(page: Page, file: PickedFile): Promise<void> {
   await pickFile(page, 'Gallery', file);
   await button(page, 'Analyze image').click();
   await button(page, 'Analyze image').waitFor();
-  await page.locator('[data-testid="outcomes"] > *').first().waitFor();
+  await page.locator('[data-testid="outcomes"] [data-testid="revealed"]').first().waitFor();
 }
 
 /** The app with a stored API key, set before its own code runs, as the Settings tab stores it. */

@@ -7,7 +7,7 @@ import { MaterialIcon } from './material_icon';
 import { spacing, typeScale } from '../theme/scale';
 
 /** Whether the service's own sentence says more than the card's text already does. */
-function detailSaysMore(text: string, detail: string | undefined): detail is string {
+export function detailSaysMore(text: string, detail: string | undefined): detail is string {
   return detail !== undefined && detail.trim() !== '' && !text.includes(detail.trim());
 }
 

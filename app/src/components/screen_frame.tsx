@@ -1,5 +1,7 @@
-import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -11,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { spacing } from '../theme/scale';
 
 /** The widest the column grows on a wide window; past it the column stays centred. */
@@ -41,15 +44,19 @@ export function ScreenFrame({
   readonly contentStyle?: StyleProp<ViewStyle>;
 }) {
   const scroll = useRef<ScrollView>(null);
+  const reduced = useReducedMotion();
   // Kept from the scroll view's own events: reading them back needs no measuring pass.
   const viewport = useRef({ offset: 0, height: 0 });
-  const reveal = useCallback<Reveal>((top) => {
-    const { offset, height } = viewport.current;
-    // Not laid out yet: nothing is in view or out of it.
-    if (height <= 0) return;
-    if (top >= offset && top + TITLE_ROOM <= offset + height) return;
-    scroll.current?.scrollTo({ y: Math.max(0, top - spacing.l), animated: true });
-  }, []);
+  const reveal = useCallback<Reveal>(
+    (top) => {
+      const { offset, height } = viewport.current;
+      // Not laid out yet: nothing is in view or out of it.
+      if (height <= 0) return;
+      if (top >= offset && top + TITLE_ROOM <= offset + height) return;
+      scroll.current?.scrollTo({ y: Math.max(0, top - spacing.l), animated: !reduced });
+    },
+    [reduced],
+  );
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     viewport.current.height = event.nativeEvent.layout.height;
   }, []);
@@ -82,20 +89,43 @@ type Region = { readonly top: { current: number }; readonly gap: number };
 const RegionContext = createContext<Region | undefined>(undefined);
 
 /**
- * The place of a tab's outcomes (its error card, its verdict) in the column: a polite live region,
- * there before any outcome, so that a screen reader reads each card out as it appears (a region
- * that appears with its text is not announced). Empty, it takes no room: it cancels the column's
- * `gap` before it, and each card in it keeps that gap above itself.
+ * The place of a tab's outcomes in the column, each said once, in one line, never the whole card (a
+ * verdict card ends in its disclaimer and scan ID). `live` is the error card: on the web it sits in
+ * a polite live region that is there before it (one that appears with its text is not announced),
+ * which reads its text and the service's sentence. `children` is the verdict, no live region: on
+ * the web its title takes the focus, which reads it. On Android and iOS `announcement` is said by
+ * the screen reader instead, the verdict's title and figure or the error's line. Empty, the region
+ * takes no room: it cancels the column's `gap` before it, and each card in it keeps that gap above
+ * itself.
  */
-export function OutcomeRegion({ gap, children }: { readonly gap: number; readonly children: ReactNode }) {
+export function OutcomeRegion({
+  gap,
+  live,
+  announcement,
+  children,
+}: {
+  readonly gap: number;
+  readonly live?: ReactNode;
+  readonly announcement?: string;
+  readonly children?: ReactNode;
+}) {
   const top = useRef(0);
   const region = useMemo(() => ({ top, gap }), [gap]);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     top.current = event.nativeEvent.layout.y;
   }, []);
+  const said = announcement ?? '';
+  useEffect(() => {
+    if (Platform.OS !== 'web' && said !== '') AccessibilityInfo.announceForAccessibility(said);
+  }, [said]);
   return (
-    <View testID="outcomes" accessibilityLiveRegion="polite" style={{ marginTop: -gap }} onLayout={onLayout}>
-      <RegionContext.Provider value={region}>{children}</RegionContext.Provider>
+    <View testID="outcomes" style={{ marginTop: -gap }} onLayout={onLayout}>
+      <RegionContext.Provider value={region}>
+        <View testID="outcome-live" {...(Platform.OS === 'web' ? { 'aria-live': 'polite' as const } : {})}>
+          {live}
+        </View>
+        {children}
+      </RegionContext.Provider>
     </View>
   );
 }

@@ -26,16 +26,23 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { buildTamsorelTheme, type TamsorelTheme } from '../theme/tamsorel_theme';
 import { PaperMaterialIcon } from './material_icon';
 
 const theme = buildTamsorelTheme();
+// The same theme with Paper's animations at zero length, for a user who asked for less motion.
+const stillTheme: TamsorelTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const paperSettings = { icon: PaperMaterialIcon };
 
-/** Paper's provider with the app theme, and Paper's icon names drawn from our Material glyphs. */
+/**
+ * Paper's provider with the app theme, and Paper's icon names drawn from our Material glyphs; under
+ * reduced motion Paper animates nothing.
+ */
 export function TamsorelPaperProvider({ children }: { readonly children: ReactNode }) {
+  const reduced = useReducedMotion();
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
+    <PaperProvider theme={reduced ? stillTheme : theme} settings={paperSettings}>
       {children}
     </PaperProvider>
   );

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { useFocusOnAppear } from '../components/focus_on_appear';
 import { GlassCard } from '../components/glass_card';
@@ -9,6 +9,7 @@ import { headingProps, type HeadingLevel } from '../components/heading';
 import { MaterialIcon, type MaterialIconName } from '../components/material_icon';
 import { StatusPill } from '../components/status_pill';
 import { useNotice } from '../components/themed';
+import { Tooltip } from '../components/tooltip';
 import type { DetectionResult } from '../models/detection_result';
 import type { JsonObject } from '../models/json';
 import { sourceWords } from '../models/source_words';
@@ -50,12 +51,24 @@ function ProbabilityBar({ percent, color }: { readonly percent: bigint; readonly
         <Text style={styles.barCaption}>AI probability</Text>
         <Text style={[styles.barPercent, { color }]}>{`${percent.toString()}%`}</Text>
       </View>
+      {/* Its value in both forms: Android reads `accessibilityValue`, the web build the aria values. */}
       <View
         style={styles.track}
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="AI probability"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+        accessibilityValue={{
+          min: 0,
+          max: 100,
+          now: Math.round(fraction * 100),
+          text: `${percent.toString()}%`,
+        }}
+        role="progressbar"
+        aria-label="AI probability"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+        aria-valuetext={`${percent.toString()}%`}
       >
         <View
           testID="probability-fill"

@@ -20,6 +20,7 @@ import { ResultView } from './result_view';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
 import { launchDevicePicker, type PickSource } from './check_tab/device_picker';
 import { tooLargeRefusal } from './check_tab/refusals';
+import { outcomeAnnouncement } from './check_tab/outcome_announcement';
 import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions, type PickedSource } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
@@ -121,12 +122,17 @@ export function ScanScreen() {
         progressText={state.checking === 'link' ? state.progressText : undefined}
         onCheck={(url) => void checkLink(url)}
       />
-      <OutcomeRegion gap={spacing.l}>
-        {state.error !== undefined && (
-          <RevealOnAppear key={state.error}>
-            <ErrorCard text={state.error} detail={state.errorDetail} textColor={palette.text} />
-          </RevealOnAppear>
-        )}
+      <OutcomeRegion
+        gap={spacing.l}
+        announcement={outcomeAnnouncement(state)}
+        live={
+          state.error !== undefined && (
+            <RevealOnAppear key={state.error}>
+              <ErrorCard text={state.error} detail={state.errorDetail} textColor={palette.text} />
+            </RevealOnAppear>
+          )
+        }
+      >
         {state.result && (
           <RevealOnAppear>
             {state.result instanceof VideoResult ? (

@@ -1,5 +1,5 @@
-import { useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { BrandHeader } from '../components/brand_header';
@@ -50,6 +50,24 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
     const index = table.findIndex((d) => d.key === kind);
     if (index >= 0) setTabIndex(index);
   });
+  // The bar is one stop of the Tab key, its selected tab; the arrow keys (and Home, End) move the
+  // selection along it and take the focus with them, as tabs do.
+  const onKeyDown = useCallback(
+    (event: { key: string; preventDefault(): void }) => {
+      const last = table.length - 1;
+      const next = {
+        ArrowRight: tabIndex === last ? 0 : tabIndex + 1,
+        ArrowLeft: tabIndex === 0 ? last : tabIndex - 1,
+        Home: 0,
+        End: last,
+      }[event.key];
+      if (next === undefined) return;
+      event.preventDefault();
+      setTabIndex(next);
+      if (Platform.OS === 'web') document.getElementById(tabId(table[next]!.key))?.focus();
+    },
+    [table, tabIndex],
+  );
   const routes = table.map((d) => ({
     key: d.key,
     title: d.label,
@@ -79,7 +97,7 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
           );
         })}
       </NoticeHost>
-      <View role="navigation">
+      <View role="navigation" {...({ onKeyDown } as ViewProps)}>
         <NavigationBar
           navigationState={{ index: tabIndex, routes }}
           onTabPress={({ route }) => setTabIndex(table.findIndex((d) => d.key === route.key))}
@@ -90,6 +108,8 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
             <TouchableRipple
               key={key}
               {...touchable}
+              nativeID={tabId(route.key)}
+              tabIndex={touchable.accessibilityState?.selected ? 0 : -1}
               accessibilityLabel={route.title}
               aria-label={route.title}
               aria-selected={touchable.accessibilityState?.selected}
@@ -101,6 +121,11 @@ export function NavigationShell({ destinations: table }: { destinations: readonl
       </View>
     </View>
   );
+}
+
+/** The element id of a tab of the bar, for moving the focus to it. */
+function tabId(key: string): string {
+  return `tab-button-${key}`;
 }
 
 /** The application's one screen: the brand header, the selected tab and the bottom bar. */

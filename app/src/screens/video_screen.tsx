@@ -10,12 +10,14 @@ import { OutcomeRegion, RevealOnAppear, ScreenFrame } from '../components/screen
 import { TabHeading } from '../components/tab_heading';
 import { FilledButton, OutlinedButton } from '../components/themed';
 import type { VideoResult } from '../models/video_result';
+import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { palette } from '../theme/palette';
 import { EvidenceReportButton } from './evidence_report/evidence_report_view';
 import { keepCheck } from './recent_checks/keep_check';
 import { RecentChecksCard } from './recent_checks/recent_checks_card';
 import { launchDevicePicker } from './check_tab/device_picker';
 import { tooLargeRefusal } from './check_tab/refusals';
+import { outcomeAnnouncement } from './check_tab/outcome_announcement';
 import { useTabPicks } from './check_tab/use_tab_picks';
 import { useCheckTab, type CheckTabOptions } from './check_tab/use_check_tab';
 import { VideoResultView } from './video_result_view';
@@ -91,12 +93,17 @@ export function VideoScreen() {
           </View>
         </GlassCard>
       </View>
-      <OutcomeRegion gap={spacing.l}>
-        {state.error !== undefined && (
-          <RevealOnAppear key={state.error}>
-            <ErrorCard text={state.error} detail={state.errorDetail} />
-          </RevealOnAppear>
-        )}
+      <OutcomeRegion
+        gap={spacing.l}
+        announcement={outcomeAnnouncement(state)}
+        live={
+          state.error !== undefined && (
+            <RevealOnAppear key={state.error}>
+              <ErrorCard text={state.error} detail={state.errorDetail} />
+            </RevealOnAppear>
+          )
+        }
+      >
         {state.result && (
           <RevealOnAppear>
             <VideoResultView result={state.result} answer={answerTextOf(state.result)} focusOnAppear />
@@ -119,7 +126,10 @@ export function VideoScreen() {
 function Spinner() {
   // One value for the component's life, made on its first render only.
   const [turn] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
   useEffect(() => {
+    // Under reduced motion the ring stands still; the button's text says the check runs.
+    if (reduced) return;
     const spin = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
@@ -130,7 +140,7 @@ function Spinner() {
     );
     spin.start();
     return () => spin.stop();
-  }, [turn]);
+  }, [turn, reduced]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View

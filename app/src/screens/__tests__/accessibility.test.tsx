@@ -2,6 +2,7 @@
 // service's own words, outcomes announced, an outline of headings, lists, and fields that save on
 // Enter. The web build's side (focus, the live region, the dialog) is checked in real Chromium.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AccessibilityInfo } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ConnectionCard } from '../settings/connection_card';
@@ -21,6 +22,9 @@ import {
 } from '../../../jest/tab_harness';
 
 const bed = tabTestBed('accessibility-');
+// The screen reader's announcements, as React Native's own test set-up records them.
+const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+beforeEach(() => announced.mockClear());
 
 const TABS = [
   {
@@ -112,10 +116,12 @@ describe.each(TABS)('the $name tab', (tab) => {
     expect(screen.getByText(text())).toBeOnTheScreen();
     if (detail === null) expect(screen.queryByTestId('error-detail')).toBeNull();
     else expect(screen.getByTestId('error-detail')).toHaveTextContent(detail, { exact: true });
-    // The card is read out as it appears: it appears in a live region that was there before it.
+    // Said once as it appears, in the card's words; the card itself is no live region, which would
+    // read it out whole.
     const outcomes = screen.getByTestId('outcomes');
-    expect(outcomes).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(within(outcomes).getByText(text())).toBeOnTheScreen();
+    expect(outcomes).not.toHaveProp('accessibilityLiveRegion');
+    expect(announced.mock.calls).toEqual([[detail === null ? text() : `${text()} ${detail}`]]);
   });
 
   it('refuses an empty file by its name before anything is sent; the file picked before is not checked again', async () => {
@@ -155,6 +161,10 @@ describe.each(TABS)('the $name tab', (tab) => {
     await screen.findByText('Likely AI-generated');
     expect(outline()).toEqual([[title, 1], ...above, ['Likely AI-generated', 2], ...below]);
     expect(within(screen.getByTestId('outcomes')).getByText('Likely AI-generated')).toBeOnTheScreen();
+    // The verdict's line, once: not the card with its disclaimer and scan ID.
+    expect(announced.mock.calls).toEqual([
+      [expect.stringMatching(/^Likely AI-generated, AI probability \d+%\.$/)],
+    ]);
   });
 });
 

@@ -144,7 +144,7 @@ describe('a kept check, reopened', () => {
       thumbnail,
     });
     render(<RecentChecksCard kind="image" />);
-    fireEvent.press(await screen.findByRole('button', { name: /^street\.jpg: Likely AI-generated/ }));
+    fireEvent.press(await screen.findByRole('button', { name: /^street\.jpg · / }));
     expect(
       screen.getByText('Score 0.91, at or over its threshold of 0.62: evidence of AI.'),
     ).toBeOnTheScreen();

@@ -112,7 +112,7 @@ describe('ResultView probability bar', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(styleOf(screen.getByTestId('probability-fill')).width).toBe(width);
     const bar = screen.getByRole('progressbar', { name: 'AI probability' });
-    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now, text });
     expect(styleOf(bar)).toMatchObject({
       height: 10,
       borderRadius: 999,
@@ -256,6 +256,21 @@ describe('ResultView scan ID', () => {
     showCard({ scan_id: scanId });
     expect(screen.getByText(text)).toHaveStyle({ fontSize: 12, color: '#8899BB' });
     expect(screen.getByRole('button', { name: 'Copy scan ID' })).toBeOnTheScreen();
+  });
+
+  it('names "Copy scan ID" in a tooltip on a long press, not on a tap, and adds no element to be read', async () => {
+    const user = userEvent.setup();
+    showCard({});
+    const copy = screen.getByRole('button', { name: 'Copy scan ID' });
+    await user.press(copy);
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+    await user.longPress(copy);
+    const tip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+    expect(within(tip).getByText('Copy scan ID', { includeHiddenElements: true })).toBeTruthy();
+    // Drawn for the eye: the button's own name already says it.
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1600)));
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
   });
 
   it('cuts a very long scan ID on one line and keeps the copy button on the card', () => {

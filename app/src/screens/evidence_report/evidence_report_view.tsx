@@ -28,6 +28,7 @@ import { saveReport } from './save_report';
 import { reportBaseName } from './saved_report';
 import { TileGrid, type ReportPicture } from './tile_grid';
 import { useIsMounted } from '../../hooks/use_is_mounted';
+import { useReducedMotion } from '../../hooks/use_reduced_motion';
 
 function verdictColorOf(verdict: string): string {
   if (verdict === 'ai') return verdictColors.ai;
@@ -249,6 +250,7 @@ export function EvidenceReportButton({
   const [open, setOpen] = useState(false);
   const [status, setStatus] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
+  const reduced = useReducedMotion();
   const report = useMemo(() => {
     if (answer === undefined) return EvidenceReport.fromJson({}, kind);
     return typeof answer === 'string'
@@ -310,7 +312,7 @@ export function EvidenceReportButton({
       </Button>
       <Modal
         visible={open}
-        animationType="slide"
+        animationType={reduced ? 'none' : 'slide'}
         onRequestClose={close}
         onShow={focusBody}
         transparent={false}

@@ -132,9 +132,8 @@ function EntryRow({
           style={styles.rowButton}
           borderless
           accessibilityRole="button"
-          // The file first, then the row's two lines as they show, so that a spoken command that
-          // says what it sees finds the row.
-          accessibilityLabel={`${entry.fileName}: ${title} · ${percent} AI ${shownName} · ${time}`}
+          // Named by its two lines as they show, nothing added: a spoken command that says what it
+          // sees finds the row, and the file's name is said once.
           accessibilityState={{ expanded: open }}
           aria-expanded={open}
           onPress={onToggle}
@@ -158,7 +157,7 @@ function EntryRow({
           icon="delete_outlined"
           size={20}
           iconColor={palette.mutedText}
-          accessibilityLabel={`Delete the check of ${entry.fileName}`}
+          accessibilityLabel={`Delete the check of ${shownName}`}
           onPress={() => void RecentChecks.remove(entry.id)}
         />
       </View>

@@ -1,12 +1,13 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { RecentChecks } from '../../api/recent_checks';
 import { GlassCard } from '../../components/glass_card';
 import { headingProps } from '../../components/heading';
 import { SectionHeader } from '../../components/section_header';
-import { FilledButton, OutlinedButton, useNotice } from '../../components/themed';
+import { focusFirstControl } from '../../components/move_focus';
+import { FilledButton, OutlinedButton, useNotice, useTamsorelTheme } from '../../components/themed';
 import { palette } from '../../theme/palette';
 import { spacing, typeScale } from '../../theme/scale';
 import { useRecentChecks } from './recent_checks_card';
@@ -26,6 +27,21 @@ export function RecentChecksSettingsCard() {
   const [asking, setAsking] = useState(false);
   const notice = useNotice();
   const isMounted = useIsMounted();
+  const { colors } = useTamsorelTheme();
+  const opener = useRef<View>(null);
+  const question = useRef<View>(null);
+  const asked = useRef(false);
+  // The focus goes into the question as it opens ("Cancel" first) and back to what opened it as it
+  // closes, whichever way: the control it was on is gone either time.
+  useEffect(() => {
+    if (asking) focusFirstControl(question.current);
+    else if (asked.current) focusFirstControl(opener.current);
+    asked.current = asking;
+  }, [asking]);
+  // Escape answers "no", as a dialog's would; the keys of the web build only.
+  const onKeyDown = useCallback((event: { key: string }) => {
+    if (event.key === 'Escape') setAsking(false);
+  }, []);
 
   const clear = useCallback(async () => {
     setAsking(false);
@@ -44,7 +60,12 @@ export function RecentChecksSettingsCard() {
         }
       />
       {asking ? (
-        <View style={styles.confirm} accessibilityLiveRegion="polite">
+        <View
+          ref={question}
+          style={styles.confirm}
+          accessibilityLiveRegion="polite"
+          {...({ onKeyDown } as ViewProps)}
+        >
           <Text style={styles.confirmTitle} {...headingProps(3)}>
             Clear recent checks?
           </Text>
@@ -53,13 +74,14 @@ export function RecentChecksSettingsCard() {
           </Text>
           <View style={styles.buttonRow}>
             <OutlinedButton onPress={() => setAsking(false)}>Cancel</OutlinedButton>
-            <FilledButton buttonColor={palette.brandRose} onPress={() => void clear()}>
+            {/* The scheme's error pair: black on rose, 5.7:1. */}
+            <FilledButton buttonColor={colors.error} textColor={colors.onError} onPress={() => void clear()}>
               Clear
             </FilledButton>
           </View>
         </View>
       ) : (
-        <View style={styles.buttonRow}>
+        <View ref={opener} style={styles.buttonRow}>
           <OutlinedButton disabled={count === 0} onPress={() => setAsking(true)}>
             Clear recent checks
           </OutlinedButton>

@@ -147,10 +147,15 @@ describe('RecentChecksCard', () => {
     );
     await RecentChecks.save(imageCheck('b.jpg', now - 1, { verdict: 'real' }));
     render(<RecentChecksCard kind="image" />);
-    const row = await screen.findByRole('button', { name: /^a\.jpg: Likely AI-generated/ });
+    // Named by its two lines as they show (a line is its name's part), with no label of its own that
+    // would say the file's name a second time.
+    const row = await screen.findByRole('button', {
+      name: /^a\.jpg · Today \d\d:\d\d$/,
+    });
     // The list never repeats the exact texts of the tab's own picker and verdict cards.
     expect(screen.queryByText('Likely AI-generated')).toBeNull();
     expect(screen.queryByText('a.jpg')).toBeNull();
+    expect(row).not.toHaveProp('accessibilityLabel');
     fireEvent.press(row);
     screen.getByText('Likely AI-generated');
     screen.getByText('Confidence: high');
@@ -179,7 +184,7 @@ describe('RecentChecksCard', () => {
       }),
     );
     render(<RecentChecksCard kind="image" />);
-    fireEvent.press(await screen.findByRole('button', { name: /^c\.jpg: Likely real/ }));
+    fireEvent.press(await screen.findByRole('button', { name: /^c\.jpg · / }));
     fireEvent.press(screen.getByText('View evidence report'));
     expect(
       within(screen.getByTestId('report-section-Camera details')).getByText('Canon EOS R5'),

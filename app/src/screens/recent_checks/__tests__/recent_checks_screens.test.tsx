@@ -111,7 +111,7 @@ async function remount(Screen: ComponentType) {
 describe.each(TABS)('the $kind tab', (tab) => {
   const card = () => screen.getByTestId(`recent-checks-${tab.kind}`);
   const entryButton = (name: string) =>
-    within(card()).findByRole('button', { name: new RegExp(`^${name}: `) });
+    within(card()).findByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')} · `) });
 
   async function check(name: string, answer = verdictAnswer(tab.answer)) {
     launchLibrary.mockResolvedValueOnce(picked(tab.file(dir(), name)));

@@ -1,0 +1,2 @@
+/** Native views have no style sheet of their own to still: their animations read `useReducedMotion`. */
+export function stillTransitions(): void {}
