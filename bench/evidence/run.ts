@@ -1,6 +1,8 @@
 // Evidence engine alone (no HTTP): median analyzeImage time per provenance fixture, a 12 MP camera
 // JPEG against `exiftool -json` on the same file (alternating), the same analysis with and without
-// the check of its camera claim against the picture (alternating; goal: at most +30 ms), the pixel
+// the check of its camera claim against the picture (alternating; goal: at most +30 ms), the same
+// for the small camera JPEG of bench/service (320×240, its own thumbnail and size; goal: within 20 %
+// of the analysis without the check, and of the same picture with its EXIF stripped), the pixel
 // watermark reader on the same 12 MP image against a bare decode of it to RGB with sharp
 // (alternating), and the hostile set's time and RSS.
 // Run: npx tsx bench/evidence/run.ts   (writes bench/out/evidence.json)
@@ -16,8 +18,12 @@ import { hostileCases } from '../../service/test/hostile_cases.js';
 import { sharedFixturesDir } from '../../testkit/shared_fixtures.js';
 import { median } from '../../testkit/stats.js';
 import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
+import { cameraJpeg } from '../camera_jpeg.js';
 
 const ROUNDS = 15;
+/** The small JPEG's analyses are timed in batches of this many, over this many rounds. */
+const SMALL_BATCH = 50;
+const SMALL_ROUNDS = 15;
 const repoRoot = path.resolve(__dirname, '../..');
 const fixtures = sharedFixturesDir();
 const [exiftoolBin, exiftoolArgs] = exiftoolCommand();
@@ -99,6 +105,28 @@ async function main(): Promise<void> {
     );
   }
 
+  // The small camera JPEG: many rounds, alternating, since each analysis takes about a millisecond.
+  const smallFile = path.join(work, 'camera_small.jpg');
+  await cameraJpeg(smallFile, '320x240');
+  const smallStripped = path.join(work, 'camera_small_stripped.jpg');
+  writeFileSync(smallStripped, readFileSync(smallFile));
+  execFileSync(exiftoolBin, [...exiftoolArgs, '-q', '-overwrite_original', '-all=', smallStripped]);
+  const small = readFileSync(smallFile);
+  const bare = readFileSync(smallStripped);
+  const smallVerdict = await analyzeImage(small, 'jpeg', { c2paSettingsJson: trust });
+  const series = { with: [] as number[], without: [] as number[], stripped: [] as number[] };
+  const batch = async (fn: () => Promise<unknown>) =>
+    (await time(async () => {
+      for (let i = 0; i < SMALL_BATCH; i++) await fn();
+    })) / SMALL_BATCH;
+  for (let i = 0; i < SMALL_ROUNDS; i++) {
+    series.with.push(await batch(() => analyzeImage(small, 'jpeg', { c2paSettingsJson: trust })));
+    series.without.push(
+      await batch(() => analyzeImage(small, 'jpeg', { c2paSettingsJson: trust, checkCameraClaims: false })),
+    );
+    series.stripped.push(await batch(() => analyzeImage(bare, 'jpeg', { c2paSettingsJson: trust })));
+  }
+
   // The reader decodes the whole image, then visits every pixel once for both colour domains. A
   // 4:2:0 JPEG like the camera one is not decoded (the mark cannot survive it), so the decode is
   // timed on the same picture saved with full-resolution chroma.
@@ -138,6 +166,16 @@ async function main(): Promise<void> {
       withMedianMs: Number(median(checked).toFixed(1)),
       withoutMedianMs: Number(median(unchecked).toFixed(1)),
       addedMedianMs: Number((median(checked) - median(unchecked)).toFixed(1)),
+    },
+    cameraCheckSmall: {
+      bytes: small.length,
+      verdict: `${smallVerdict.verdict} ${smallVerdict.sourceClass}`,
+      thumbnail: smallVerdict.evidence.camera_consistency?.thumbnail.outcome,
+      withMedianMs: Number(median(series.with).toFixed(3)),
+      withoutMedianMs: Number(median(series.without).toFixed(3)),
+      strippedMedianMs: Number(median(series.stripped).toFixed(3)),
+      withOverWithout: Number((median(series.with) / median(series.without)).toFixed(2)),
+      withOverStripped: Number((median(series.with) / median(series.stripped)).toFixed(2)),
     },
     watermark12mp: {
       readMedianMs: Number(median(watermark).toFixed(1)),

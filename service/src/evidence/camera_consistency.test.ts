@@ -8,7 +8,7 @@ import { after, before, it } from 'node:test';
 import sharp from 'sharp';
 
 import { readCameraConsistency } from './camera_consistency.js';
-import { analyzeImage } from './index.js';
+import { analyzeImage, readFileMetadata } from './index.js';
 import { readMetadata } from './metadata.js';
 import { makeCameraFiles, type CameraFile, type CameraFiles } from '../../test/camera_files.js';
 import { median } from '../../../testkit/stats.js';
@@ -206,6 +206,30 @@ void it('the real camera fixtures: thumbnail matches, Lightroom edits reported, 
       ],
     );
   }
+});
+
+void it('a picture the watermark reader decoded is not decoded again: the check reads its pixels', async () => {
+  const png = await sharp(readFileSync(fixturePath('IMG_0003.jpg')))
+    .keepExif()
+    .png()
+    .toBuffer();
+  const { claims, history, exif } = await readFileMetadata(png, 'png');
+  assert.ok(exif);
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const pixels = { data, width: info.width, height: info.height, rows: info.height, channels: info.channels };
+  // The same file with its image data overwritten: only pixels handed over show the picture.
+  const idat = png.indexOf(Buffer.from('IDAT'));
+  const broken = Buffer.from(png);
+  broken.fill(0x55, idat + 6, idat + 4 + broken.readUInt32BE(idat - 4));
+  const alone = await readCameraConsistency(broken, 'png', { claims, history }, exif);
+  assert.notEqual(alone.thumbnail.outcome, 'match');
+  const shared = await readCameraConsistency(broken, 'png', { claims, history }, exif, {
+    decoded: Promise.resolve(pixels),
+  });
+  assert.equal(shared.thumbnail.outcome, 'match');
+  // And through the whole analysis of the real PNG.
+  const v = await analyzeImage(png, 'png');
+  assert.deepEqual([v.verdict, v.evidence.camera_consistency?.thumbnail.outcome], ['real', 'match']);
 });
 
 void it('a file without a camera claim is not checked', async () => {

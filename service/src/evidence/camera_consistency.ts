@@ -24,6 +24,7 @@ import {
   type ImageSize,
 } from './decode_bounds.js';
 import type { ExifClaims, HistoryEvent, MetadataReading, PixelSize } from './metadata.js';
+import type { DecodedPixels } from './watermark.js';
 import type { ImageKind } from './sniff.js';
 import {
   compareThumbnail,
@@ -229,15 +230,26 @@ async function thumbnailImage(thumb: Uint8Array, size: ImageSize): Promise<GreyI
  */
 type PictureRows = (band: number) => Promise<{ image: GreyImage; band: number }>;
 
-function pictureRows(bytes: Uint8Array, structure: JpegStructure | undefined, size: ImageSize): PictureRows {
-  // A small JPEG's decode costs about as much as libvips' reading of its metadata segments, which
-  // it does not need: they are left out (copying a large file would cost more than they do).
-  const decoded = (band: number) =>
-    reducedPicture(
+function pictureRows(
+  bytes: Uint8Array,
+  structure: JpegStructure | undefined,
+  size: ImageSize,
+  shared: Promise<DecodedPixels | undefined> | undefined,
+): PictureRows {
+  const decoded = async (band: number) => {
+    // The pixels the watermark reader decoded, where it did: the picture is not decoded again.
+    const pixels = await shared;
+    const rows = Math.max(1, Math.ceil(size.height * band));
+    if (pixels && pixels.width === size.width && pixels.height === size.height && rows <= pixels.rows)
+      return { image: reducedPixels(pixels, rows), band: rows / size.height };
+    // A small JPEG's decode costs about as much as libvips' reading of its metadata segments,
+    // which it does not need: they are left out (copying a large file would cost more than they do).
+    return reducedPicture(
       (structure && bytes.length <= STRIP_METADATA_BELOW && withoutMetadataSegments(bytes, 4096)) || bytes,
       size,
       band,
     );
+  };
   // A block's mean gives the grid a pixel to a cell or more from this size up.
   const reduction = Math.max(size.width, size.height) / 8 >= GRID_WIDTH ? 8 : 4;
   const jpeg = structure && reducedJpeg(bytes, structure, reduction);
@@ -250,6 +262,30 @@ function pictureRows(bytes: Uint8Array, structure: JpegStructure | undefined, si
   };
 }
 
+/**
+ * The luminance of decoded pixels (Rec. 601 weights on the stored values, as `grey`) averaged
+ * over boxes of the shrink the decoder would have made, its top `rows` rows only.
+ */
+function reducedPixels(decoded: DecodedPixels, rows: number): GreyImage {
+  const { data, width, channels } = decoded;
+  const box = Math.max(1, Math.min(8, Math.floor(Math.max(width, decoded.height) / PICTURE_SIDE)));
+  const outWidth = Math.ceil(width / box);
+  const outHeight = Math.ceil(rows / box);
+  const sums = new Float64Array(outWidth * outHeight);
+  const counts = new Float64Array(outWidth * outHeight);
+  for (let y = 0; y < rows; y++) {
+    const row = Math.floor(y / box) * outWidth;
+    for (let x = 0, p = y * width * channels; x < width; x++, p += channels) {
+      const cell = row + Math.floor(x / box);
+      sums[cell]! += 77 * data[p]! + 150 * data[p + 1]! + 29 * data[p + 2]!;
+      counts[cell]! += 256;
+    }
+  }
+  const pixels = new Uint8Array(outWidth * outHeight);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(sums[i]! / counts[i]!);
+  return { width: outWidth, height: outHeight, pixels, scale: box };
+}
+
 async function checkThumbnail(
   bytes: Uint8Array,
   kind: ImageKind,
@@ -257,6 +293,7 @@ async function checkThumbnail(
   size: ImageSize | undefined,
   exif: Uint8Array | undefined,
   orientation: number | undefined,
+  decoded: Promise<DecodedPixels | undefined> | undefined,
 ): Promise<ThumbnailCheck> {
   const thumb = await thumbnailBytes(exifSource(bytes, kind, exif));
   if (!thumb) return { outcome: 'not_read', reason: 'absent' };
@@ -274,7 +311,7 @@ async function checkThumbnail(
   let comparison: ReturnType<typeof compareThumbnail>;
   try {
     const thumbnail = await thumbnailImage(thumb, thumbSize);
-    const picture = pictureRows(bytes, structure, size);
+    const picture = pictureRows(bytes, structure, size, decoded);
     const most = plan.rows / size.height;
     const rowsRead = kind === 'jpeg' && !size.whole;
     // A baseline JPEG: as many of its top rows as the byte budget allows.
@@ -397,7 +434,11 @@ export async function readCameraConsistency(
   kind: ImageKind,
   metadata: Pick<MetadataReading, 'claims' | 'history'>,
   exif?: Uint8Array,
-  shared: { structure?: JpegStructure } = {},
+  shared: {
+    structure?: JpegStructure;
+    /** The picture as the watermark reader decoded it, or undefined once it decodes nothing. */
+    decoded?: Promise<DecodedPixels | undefined>;
+  } = {},
 ): Promise<CameraConsistency> {
   const structure = kind === 'jpeg' ? (shared.structure ?? jpegStructure(bytes)) : undefined;
   // libvips keeps every PNG text chunk it meets (the watermark reader's guard); a PNG's EXIF is `exif`.
@@ -411,6 +452,7 @@ export async function readCameraConsistency(
     size,
     exif,
     metadata.claims?.orientation,
+    shared.decoded,
   ).catch((): ThumbnailCheck => ({ outcome: 'not_read', reason: 'undecodable' }));
   const quality = structure && standardQuality(structure);
   return {

@@ -20,7 +20,7 @@ import { readOcspResponse, type RevocationQuery } from './revocation.js';
 import { imageEvidence } from './report.js';
 import { readWebpMetadata } from './riff.js';
 import { IMAGE_MIME, sniffImageKind, type ImageKind } from './sniff.js';
-import { readWatermark, type WatermarkReading } from './watermark.js';
+import { readWatermark, type DecodedPixels, type WatermarkReading } from './watermark.js';
 import type { Evidence as EvidenceReport } from 'kestrova-wire';
 
 export { sniffImageKind, IMAGE_MIME, type ImageKind };
@@ -121,11 +121,12 @@ async function gather(
   options: EvidenceOptions,
   phase: MetadataPhase | undefined,
   structure: JpegStructure | undefined,
+  decoded: Promise<DecodedPixels | undefined>,
 ): Promise<Findings> {
   phase?.started();
   const { claims, history, exif, remoteManifest, ...read } = await readFileMetadata(bytes, kind);
   phase?.ended();
-  const check = () => readCameraConsistency(bytes, kind, { claims, history }, exif, { structure });
+  const check = () => readCameraConsistency(bytes, kind, { claims, history }, exif, { structure, decoded });
   const checks = options.checkCameraClaims !== false;
   // A capture claim is checked against the pixels, whose decode runs while the credential is read.
   let checking = checks && (read.camera || isCaptureSourceType(read.iptcSourceType)) ? check() : undefined;
@@ -154,11 +155,14 @@ export async function analyzeImage(
   // A JPEG's marker segments are walked once, for every reader that needs them.
   const structure = kind === 'jpeg' ? jpegStructure(bytes) : undefined;
   // The pixels are decoded off the main thread by sharp while the metadata readers run.
-  const reading = readWatermark(bytes, { structure });
+  // What the watermark reader decodes, the camera check reads too instead of decoding it again.
+  let handOver: (pixels?: DecodedPixels) => void = () => undefined;
+  const decoded = new Promise<DecodedPixels | undefined>((resolve) => (handOver = resolve));
+  const reading = readWatermark(bytes, { structure, decoded: handOver }).finally(() => handOver());
   const scoring = scorePixels(bytes, kind);
   let evidence: Findings;
   try {
-    evidence = await gather(bytes, kind, options, phase, structure);
+    evidence = await gather(bytes, kind, options, phase, structure, decoded);
   } catch {
     evidence = { c2pa: { state: 'absent' } };
   }

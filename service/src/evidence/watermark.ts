@@ -69,6 +69,15 @@ export const WATERMARK_MESSAGES: readonly WatermarkMessage[] = [
  */
 export type WatermarkDomain = 'u8' | 'float';
 
+/** The stored pixels the reader decoded (RGB or more channels, its top `rows` of `height`). */
+export type DecodedPixels = {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  rows: number;
+  channels: number;
+};
+
 export type WatermarkBits = Record<WatermarkDomain, Record<WatermarkMessageId, string>>;
 
 export type WatermarkSkip = 'too-small' | 'too-large' | 'not-decodable' | 'chroma-subsampled';
@@ -236,10 +245,13 @@ export async function readWatermarkBits(
   {
     skipSubsampledChroma = false,
     structure,
+    decoded,
   }: {
     skipSubsampledChroma?: boolean;
     /** A JPEG's header walk, when the caller made it for its other readers. */
     structure?: JpegStructure;
+    /** Handed the decoded pixels, for another reader of the same picture. */
+    decoded?: (pixels: DecodedPixels) => void;
   } = {},
 ): Promise<{ bits: WatermarkBits } | { skipped: WatermarkSkip }> {
   let pixels: Uint8Array;
@@ -283,6 +295,7 @@ export async function readWatermarkBits(
       return { skipped: 'not-decodable' };
     pixels = data;
     channels = info.channels;
+    decoded?.({ data, width, height, rows, channels });
   } catch (error) {
     // libvips' kill hook ended a decode that ran past its time: the image cost more than it may.
     return { skipped: decodeKilled(error) ? 'too-large' : 'not-decodable' };
@@ -305,9 +318,9 @@ const STATE_RANK = { present: 2, inconclusive: 1, none: 0 } as const;
 /** The reading of the watermark in the file's pixels. Never rejects: a file it cannot read is skipped. */
 export async function readWatermark(
   bytes: Uint8Array,
-  { structure }: { structure?: JpegStructure } = {},
+  { structure, decoded }: { structure?: JpegStructure; decoded?: (pixels: DecodedPixels) => void } = {},
 ): Promise<WatermarkReading> {
-  const result = await readWatermarkBits(bytes, { skipSubsampledChroma: true, structure });
+  const result = await readWatermarkBits(bytes, { skipSubsampledChroma: true, structure, decoded });
   if ('skipped' in result) return { state: 'skipped', reason: result.skipped };
   let best: Exclude<WatermarkReading, { state: 'skipped' }> | undefined;
   for (const domain of ['u8', 'float'] as const) {
