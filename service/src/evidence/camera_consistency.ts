@@ -102,14 +102,19 @@ const SHRINK_ON_LOAD = 1 / 8;
 const BAND_BYTES = 1_500_000;
 const MIN_BAND = 0.25;
 /**
- * A large baseline JPEG is first glanced at: the top rows that GLANCE_BYTES hold (at least a tenth
- * of them, three rows of grid cells). A picture's own thumbnail scored 0.78 and up over that
- * strip, another picture's at most 0.44: from GLANCE_MATCH on it matches and nothing more is
- * decoded; below, the whole band is read and decides.
+ * A baseline JPEG is first glanced at: the top rows that GLANCE_BYTES hold (at least a tenth of
+ * them, three rows of grid cells; at most MOST_GLANCE). A picture's own thumbnail scored 0.78 and
+ * up over that strip, another picture's at most 0.44: from GLANCE_MATCH on it matches and nothing
+ * more is decoded; below, the whole band is read and decides.
  */
 const GLANCE_BYTES = 400_000;
 const MIN_GLANCE = 0.1;
 const GLANCE_MATCH = 0.85;
+/**
+ * A smaller baseline JPEG is glanced at over its top quarter: its coefficients are read from the
+ * top down and on from there, so a glance that does not settle it costs nothing twice.
+ */
+const MOST_GLANCE = 0.25;
 /** JPEGs up to this size are decoded without their metadata segments. */
 const STRIP_METADATA_BELOW = 2 * 1024 * 1024;
 
@@ -317,7 +322,7 @@ async function checkThumbnail(
     // A baseline JPEG: as many of its top rows as the byte budget allows.
     const budget = rowsRead ? Math.min(1, Math.max(MIN_BAND, BAND_BYTES / bytes.length)) : 1;
     const band = Math.min(structuredBand(thumbnail, budget), most);
-    const glance = Math.min(1, Math.max(MIN_GLANCE, GLANCE_BYTES / bytes.length), most);
+    const glance = Math.min(MOST_GLANCE, Math.max(MIN_GLANCE, GLANCE_BYTES / bytes.length), most);
     if (rowsRead && glance < band * 0.75) {
       const strip = await picture(glance);
       const first = compareThumbnail(thumbnail, strip.image, { band: strip.band, orientation });
