@@ -121,7 +121,7 @@ const LOOKAHEAD = 512;
 /** MCU rows decoded between growths of the result. */
 const MCU_ROWS_AT_A_TIME = 64;
 /** Bytes of the file taken at a time into the entropy-coded data. */
-const CHUNK = 65_536;
+const CHUNK = 16_384;
 
 /**
  * A scan's entropy-coded data without its stuffed zeros and fill bytes, cut at its restart

@@ -271,11 +271,18 @@ export function standardTable(base: 'luma' | 'chroma', quality: number, baseline
 
 const same = (a: readonly number[], b: readonly number[]) => a.every((v, i) => v === b[i]);
 
+/** Every quality's standard tables, baseline and extended, built once: [quality − 1][baseline, extended]. */
+const scaledTables = { luma: [] as number[][][], chroma: [] as number[][][] };
+
 /** The quality whose scaled standard table `values` is exactly, or undefined. */
 function qualityOf(values: readonly number[], base: 'luma' | 'chroma'): number | undefined {
+  const tables = scaledTables[base];
+  if (tables.length === 0)
+    for (let quality = 1; quality <= 100; quality++)
+      tables.push([standardTable(base, quality), standardTable(base, quality, false)]);
   for (let quality = 100; quality >= 1; quality--) {
-    if (same(values, standardTable(base, quality)) || same(values, standardTable(base, quality, false)))
-      return quality;
+    const [baseline, extended] = tables[quality - 1]!;
+    if (same(values, baseline!) || same(values, extended!)) return quality;
   }
   return undefined;
 }
