@@ -5,7 +5,7 @@ import init, { WasmReader } from '@contentauth/c2pa-wasm';
 import type { SignerTrust } from 'kestrova-wire';
 import { asArray, asRecord, asString } from './bytes.js';
 import { cleanField, cleanText, quoted } from './clean_text.js';
-import { classifyFinding, isExclusionMismatch, type ExclusionCheck } from './findings.js';
+import { classifyFinding, isExclusionMismatch, type ExclusionCheck } from './validation_codes.js';
 import type { FindingClass } from 'kestrova-wire';
 import { readClaimSignature } from './claim_signature.js';
 import { conformingProduct, type ConformingProduct } from './conforming_products.js';

@@ -33,7 +33,8 @@ export {
   type WatermarkMessageId,
   type WatermarkReading,
 } from './watermark.js';
-export { POLICY, PUBLIC_SCOPE_MESSAGE, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
+export { POLICY, type PolicyRow, type PolicyRowId, type Provenance } from './policy.js';
+export { PUBLIC_SCOPE_MESSAGE } from './explanation.js';
 
 export type ImageVerdict = Omit<Decision, 'provenance' | 'policyRow' | 'probabilityFrom'> & {
   /** The evidence report behind the verdict, in its wire shape. */

@@ -1,7 +1,8 @@
-// What the pixel model's reading says, in our words: the sentences of the verdict, the report's
-// section and check line. The model is the operator's choice and its texts (name, version,
-// licence) are quoted like a file's. A model's score is calibrated evidence, never proof: it never
-// says "real" and never overrules a signed credential.
+// What the pixel model's reading weighs and says: the figures its AI evidence gives a verdict, the
+// report's section and check line, and the score and threshold as every sentence writes them (the
+// verdict's own sentences are in explanation.ts). The model is the operator's choice and its texts
+// (name, version, licence) are quoted like a file's. A model's score is calibrated evidence, never
+// proof: it never says "real" and never overrules a signed credential.
 import type { Evidence, Level } from 'kestrova-wire';
 import { cleanText, quoted } from './clean_text.js';
 import type { PixelModelReading } from './pixel_model.js';
@@ -37,19 +38,14 @@ function margin(score: number, threshold: number): number {
 /** A model's AI evidence as a probability: above every "uncertain" row, below the declared evidence. */
 export const MODEL_PROBABILITY = { lowest: 61, highest: 84 } as const;
 
+/** A reading the model scored. */
+export type ScoredReading = PixelModelReading & { score: number };
+
 /** What the pixel model's AI evidence decides: never high confidence, medium only well over the threshold. */
-export function modelAiVerdict(reading: PixelModelReading & { score: number }): {
-  explanation: string;
-  probability: number;
-  confidence: Level;
-} {
+export function modelAiVerdict(reading: ScoredReading): { probability: number; confidence: Level } {
   const { model, score } = reading;
   const m = margin(score, model.threshold);
   return {
-    explanation:
-      `A pixel model, ${modelName(model)}, judged the picture: it scored ${scoreText(score, model.threshold)}, ` +
-      `at or over its threshold of ${model.threshold.toFixed(2)} (${thresholdMeaning(model.falsePositiveRate)}). ` +
-      'The file carries no signed or declared evidence of how it was made, so this is the model’s judgment, not proof.',
     probability: Math.round(
       MODEL_PROBABILITY.lowest + m * (MODEL_PROBABILITY.highest - MODEL_PROBABILITY.lowest),
     ),
@@ -57,34 +53,8 @@ export function modelAiVerdict(reading: PixelModelReading & { score: number }): 
   };
 }
 
-/** A trusted capture credential decides against the model's AI evidence: the answer names the disagreement. */
-export function modelDisagreement(reading: PixelModelReading & { score: number }): string {
-  const { model, score } = reading;
-  return (
-    `A pixel model, ${modelName(model)}, scored the picture ${scoreText(score, model.threshold)}, at or over its ` +
-    `threshold of ${model.threshold.toFixed(2)}, but a trusted signed capture credential outranks a model's judgment.`
-  );
-}
-
-/** The model found nothing: said beside the verdict, which the model alone never turns "real". */
-export function modelFoundNothing(reading: PixelModelReading & { score: number }): string {
-  const { model, score } = reading;
-  return (
-    `A pixel model, ${modelName(model)}, found no AI evidence in the picture ` +
-    `(score ${scoreText(score, model.threshold)}, under its threshold of ${model.threshold.toFixed(2)}).`
-  );
-}
-
-/** The "uncertain" note once a model has judged the pixels: what the service sees, and what it cannot. */
-export const PIXEL_MODEL_SCOPE_MESSAGE =
-  'The service reads the provenance, metadata and open AI watermarks a file carries, and a pixel model judged the picture; ' +
-  'a model that finds no AI evidence does not show that a picture is real. Screenshots, edited copies and images saved ' +
-  'from social networks usually lose their metadata, so "uncertain" says nothing about where the image came from.';
-
 /** Whether the model scored the picture. */
-export function scored(
-  reading: PixelModelReading | undefined,
-): reading is PixelModelReading & { score: number } {
+export function scored(reading: PixelModelReading | undefined): reading is ScoredReading {
   return (
     reading !== undefined &&
     (reading.outcome === 'ai_evidence' || reading.outcome === 'no_ai_evidence') &&

@@ -7,8 +7,8 @@ import { c2paAction as action, c2paManifest as manifest } from '../../test/c2pa_
 import type { CameraConsistency } from './camera_consistency.js';
 import type { PixelModelReading } from './pixel_model.js';
 import type { PixelModelInfo } from './pixel_model_folder.js';
-import { PIXEL_MODEL_SCOPE_MESSAGE } from './pixel_model_findings.js';
-import { decide, PUBLIC_SCOPE_MESSAGE, type Findings, type PolicyRowId } from './policy.js';
+import { PIXEL_MODEL_SCOPE_MESSAGE, PUBLIC_SCOPE_MESSAGE } from './explanation.js';
+import { decide, type Findings, type PolicyRowId } from './policy.js';
 import { imageEvidence } from './report.js';
 import type { Level, Verdict } from 'kestrova-wire';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
@@ -139,6 +139,37 @@ const cases: [string, Findings, PolicyRowId, Verdict, Level, number | undefined,
     'high',
     99,
     /^(?!.*pixel model)/,
+  ],
+  // A revoked credential decides nothing; what the model found is said once, after it.
+  [
+    'beside a revoked credential, a camera claim stays real and the model is named once',
+    {
+      c2pa: manifest({
+        trusted: false,
+        signerTrust: 'revoked',
+        actions: [action('trainedAlgorithmicMedia')],
+      }),
+      camera,
+      consistency: matching,
+      pixelModel: model(0.1),
+    },
+    'camera-exif',
+    'real',
+    'low',
+    30,
+    /^(?![^]*A pixel model[^]*A pixel model)Camera metadata from a “Canon EOS R5”[^]*has been revoked[^]*nothing it claims counts\. A pixel model, “Community Forensics” \(version “384”\), found no AI evidence in the picture \(score 0\.10, under its threshold of 0\.80\)\.$/,
+  ],
+  [
+    'beside a revoked credential alone, the model is named once',
+    {
+      c2pa: manifest({ trusted: false, signerTrust: 'revoked', actions: [action('digitalCapture')] }),
+      pixelModel: model(0.1),
+    },
+    'nothing',
+    'uncertain',
+    'low',
+    50,
+    /^(?![^]*A pixel model[^]*A pixel model)This file carries a content credential from “Writer” declaring a capture, but its signing certificate has been revoked \(a certificate status response in the file says so\), so nothing it claims counts; it carries no other evidence either way\. A pixel model, [^]*under its threshold of 0\.80\)\.$/,
   ],
   [
     'a picture too small to judge changes nothing',

@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { c2paAction as action, c2paManifest as manifest } from '../../test/c2pa_readings.js';
-import {
-  decide,
-  POLICY,
-  PUBLIC_SCOPE_MESSAGE,
-  TAMPERED_AI_PROBABILITY,
-  type Findings,
-  type PolicyRowId,
-} from './policy.js';
+import { PUBLIC_SCOPE_MESSAGE } from './explanation.js';
+import { decide, POLICY, TAMPERED_AI_PROBABILITY, type Findings, type PolicyRowId } from './policy.js';
 import type { CameraConsistency } from './camera_consistency.js';
 import type { WatermarkReading } from './watermark.js';
 

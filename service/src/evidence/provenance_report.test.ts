@@ -15,7 +15,7 @@ import { signAsset, testSigner, widenExclusion, type TestSigner } from '../../te
 import { readFixture } from '../../../testkit/shared_fixtures.js';
 import { C2PA_READER, SERVICE_VERSION } from './about.js';
 import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
-import { classifyFinding, FINDING_CODES } from './findings.js';
+import { classifyFinding, FINDING_CODES } from './validation_codes.js';
 import type { FindingClass } from 'kestrova-wire';
 import { analyzeImage } from './index.js';
 import { credentialsEvidence } from './report.js';

@@ -3,14 +3,8 @@
 import type { Evidence as EvidenceReport } from 'kestrova-wire';
 import type { C2paAction, C2paManifestReading, C2paReading } from './c2pa.js';
 import type { CameraConsistency, EditingTrace } from './camera_consistency.js';
-import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';
-import {
-  UNTITLED_INGREDIENT,
-  findingSentence,
-  sourceTypeWords,
-  tamperReason,
-  trustClause,
-} from './findings.js';
+import { cleanText, quoted } from './clean_text.js';
+import { UNTITLED_INGREDIENT, actionWords, sourceTypeWords, trustClause } from './explanation.js';
 import type { GeneratorParameters } from './generator_parameters.js';
 import type { CameraEvidence } from './metadata.js';
 import { POLICY, isAiSourceType, isCaptureSourceType, type Decision, type Findings } from './policy.js';
@@ -20,6 +14,7 @@ import { pixelModelCheck, pixelModelEvidence, pixelModelNotChecked, scored } fro
 import { CLOSED_WATERMARKS_NOT_CHECKED } from './closed_watermarks.js';
 import { conformingWords } from './conforming_products.js';
 import { LEGACY_TRUSTED_WORDS, trustListName } from './trust_list.js';
+import { findingSentence, tamperReason } from './validation_codes.js';
 import type { About } from './about.js';
 import type { WatermarkReading } from './watermark.js';
 
@@ -28,42 +23,6 @@ type Generator = NonNullable<EvidenceReport['generator']>;
 type Camera = NonNullable<EvidenceReport['camera']>;
 type Consistency = NonNullable<EvidenceReport['camera_consistency']>;
 type Check = EvidenceReport['checked'][number];
-
-const ACTION_WORDS: Record<string, string> = {
-  'c2pa.created': 'created',
-  'c2pa.opened': 'opened an existing file',
-  'c2pa.placed': 'placed another file into it',
-  'c2pa.edited': 'edited',
-  'c2pa.edited.metadata': 'edited its metadata',
-  'c2pa.cropped': 'cropped',
-  'c2pa.resized': 'resized',
-  'c2pa.color_adjustments': 'adjusted colours',
-  'c2pa.filtered': 'applied a filter',
-  'c2pa.drawing': 'drew on it',
-  'c2pa.converted': 'converted to another format',
-  'c2pa.transcoded': 'transcoded',
-  'c2pa.repackaged': 'repackaged',
-  'c2pa.published': 'published',
-  'c2pa.removed': 'removed part of it',
-  'c2pa.redacted': 'redacted part of its credential',
-  'c2pa.watermarked': 'added a watermark',
-  'c2pa.unknown': 'made changes it did not describe',
-};
-
-/**
- * `c2pa.color_adjustments` → "adjusted colours"; an action we do not know as its own words, which
- * the file wrote, so quoted.
- */
-export function actionWords(action: string): string {
-  if (Object.prototype.hasOwnProperty.call(ACTION_WORDS, action)) return ACTION_WORDS[action]!;
-  const words = action
-    .replace(/^c2pa\./, '')
-    .replace(/[._]+/g, ' ')
-    .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .trim();
-  return cleanText(words, MAX_QUOTED) ? quoted(words) : 'an unnamed action';
-}
 
 // The actions XMP's edit history records (`stEvt:action`); any other is the file's word, quoted.
 const HISTORY_ACTIONS = new Set([

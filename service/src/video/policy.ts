@@ -1,6 +1,7 @@
 import type { C2paManifestReading, SignerTrust } from '../evidence/c2pa.js';
 import { quoted } from '../evidence/clean_text.js';
-import { ingredientSentence, sourceTypeWords, tamperReason, trustClause } from '../evidence/findings.js';
+import { ingredientSentence, sourceTypeWords, trustClause } from '../evidence/explanation.js';
+import { tamperReason } from '../evidence/validation_codes.js';
 import { POLICY, type PolicyRowId } from '../evidence/policy.js';
 import type { Verdict } from 'kestrova-wire';
 import type { PixelModelReading } from '../evidence/pixel_model.js';
