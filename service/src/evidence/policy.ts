@@ -47,7 +47,7 @@ export type PolicyRow = {
  * standing, and the probability falls monotonically from the AI rows to the capture rows. A
  * credential from a signer on no trust list proves nothing about who made it (anyone can make
  * one), so its capture claim stands with camera EXIF: below a contradiction, "real" only when the
- * file's details agree with the picture. `service/README.md` holds the same table.
+ * file's details agree with the picture. `docs/evidence-policy.md` holds the same table.
  */
 export const POLICY: readonly PolicyRow[] = [
   row(
