@@ -520,24 +520,22 @@ const cases: [string, Findings, PolicyRowId, string, RegExp, number?][] = [
     /no evidence/,
   ],
   // A file's code that names a built-in property of every object is no AI declaration, nor words.
-  ...['constructor', 'toString', '__proto__', 'hasOwnProperty'].flatMap(
-    (code): (typeof cases)[number][] => [
-      [
-        `an unsigned source type named ${code}`,
-        { c2pa: { state: 'absent' }, iptcSourceType: code },
-        'nothing',
-        'none',
-        /^The file carries no content credential/,
-      ],
-      [
-        `a credential's source type named ${code}`,
-        { c2pa: manifest({ actions: [action(code)] }) },
-        'c2pa-no-source',
-        'c2pa:Writer',
-        /records that the image was created and does not say how/,
-      ],
+  ...['constructor', 'toString', '__proto__', 'hasOwnProperty'].flatMap((code): (typeof cases)[number][] => [
+    [
+      `an unsigned source type named ${code}`,
+      { c2pa: { state: 'absent' }, iptcSourceType: code },
+      'nothing',
+      'none',
+      /^The file carries no content credential/,
     ],
-  ),
+    [
+      `a credential's source type named ${code}`,
+      { c2pa: manifest({ actions: [action(code)] }) },
+      'c2pa-no-source',
+      'c2pa:Writer',
+      /records that the image was created and does not say how/,
+    ],
+  ]),
 ];
 
 for (const [name, evidence, rowId, sourceClass, explanation, probability] of cases) {
