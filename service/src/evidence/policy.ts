@@ -180,11 +180,12 @@ function row(
   return { id, evidence, verdict, confidenceLevel, aiProbabilityPercent, riskBand };
 }
 
-/** The source types of generated media (the asset signals rubric counts the composites too). */
+/** The source types of generated media. */
 export const AI_SOURCE_TYPES = [
   'trainedAlgorithmicMedia',
   'compositeWithTrainedAlgorithmicMedia',
   'algorithmicMedia',
+  // The asset signals rubric counts these as generative AI too.
   'compositeSynthetic',
   'trainedAlgorithmicData',
 ] as const;
