@@ -19,6 +19,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  ThemeProvider,
   useTheme,
   type BottomNavigationRoute,
   type ButtonProps,
@@ -31,21 +32,29 @@ import { buildTamsorelTheme, type TamsorelTheme } from '../theme/tamsorel_theme'
 import { PaperMaterialIcon } from './material_icon';
 
 const theme = buildTamsorelTheme();
-// The same theme with Paper's animations at zero length, for a user who asked for less motion.
-const stillTheme: TamsorelTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const paperSettings = { icon: PaperMaterialIcon };
 
 /**
  * Paper's provider with the app theme, and Paper's icon names drawn from our Material glyphs; under
- * reduced motion Paper animates nothing.
+ * reduced motion Paper animates nothing. (Given a theme, Paper's own provider sets its animation
+ * scale without asking the system, so the scale is set again below it.)
  */
 export function TamsorelPaperProvider({ children }: { readonly children: ReactNode }) {
-  const reduced = useReducedMotion();
   return (
-    <PaperProvider theme={reduced ? stillTheme : theme} settings={paperSettings}>
-      {children}
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <StillUnderReducedMotion>{children}</StillUnderReducedMotion>
     </PaperProvider>
   );
+}
+
+function StillUnderReducedMotion({ children }: { readonly children: ReactNode }) {
+  const reduced = useReducedMotion();
+  const provided = useTheme<TamsorelTheme>();
+  const shown = useMemo(
+    () => (reduced ? { ...provided, animation: { ...provided.animation, scale: 0 } } : provided),
+    [reduced, provided],
+  );
+  return <ThemeProvider theme={shown}>{children}</ThemeProvider>;
 }
 
 export function useTamsorelTheme(): TamsorelTheme {
