@@ -1,6 +1,6 @@
 // Watermarks no open tool can read: SynthID, which Google's and (since May 2026) OpenAI's
 // generators put in what they make. The service cannot look for them; it says so, and says it
-// louder when the file itself names one of those generators.
+// louder (in the explanation's words) when the file itself names one of those generators.
 import type { Findings } from './policy.js';
 
 /** What the report's "not checked" says of closed watermarks. */
@@ -38,14 +38,4 @@ function namingTexts(findings: Findings): string[] {
 export function closedWatermarkMaker(findings: Findings): ClosedWatermarkMaker | undefined {
   const texts = namingTexts(findings);
   return MAKERS.find(([, pattern]) => texts.some((text) => pattern.test(text)))?.[0];
-}
-
-/** The sentence the explanation gains when the file names such a generator; empty otherwise. */
-export function closedWatermarkSentence(findings: Findings): string {
-  const maker = closedWatermarkMaker(findings);
-  if (!maker) return '';
-  return (
-    `The file names an AI generator of ${maker}, whose images also carry SynthID, a watermark no open tool can read: ` +
-    "it was not looked for (Google's SynthID Detector can check for it)."
-  );
 }

@@ -4,6 +4,7 @@
 import { editorNamed, type CameraConsistency, type ThumbnailSkip } from './camera_consistency.js';
 import type { C2paManifestReading, LegacyStanding, SignerTrust } from './c2pa.js';
 import { MAX_QUOTED, cleanText, quoted } from './clean_text.js';
+import type { ClosedWatermarkMaker } from './closed_watermarks.js';
 import { conformingWords } from './conforming_products.js';
 import type { CameraEvidence } from './metadata.js';
 import type { AiSourceType, AsideCredential, Grounds, ModelAside } from './policy.js';
@@ -503,5 +504,13 @@ function modelFoundNothing(reading: ScoredReading): string {
   return (
     `A pixel model, ${modelName(model)}, found no AI evidence in the picture ` +
     `(score ${scoreText(score, model.threshold)}, under its threshold of ${model.threshold.toFixed(2)}).`
+  );
+}
+
+/** The sentence the explanation gains, whatever decided, when the file names a generator whose watermark no open tool reads. */
+export function closedWatermarkSentence(maker: ClosedWatermarkMaker): string {
+  return (
+    `The file names an AI generator of ${maker}, whose images also carry SynthID, a watermark no open tool can read: ` +
+    "it was not looked for (Google's SynthID Detector can check for it)."
   );
 }

@@ -2,7 +2,8 @@
 import { readCameraConsistency } from './camera_consistency.js';
 import { jpegStructure, type JpegStructure } from './jpeg_structure.js';
 import { aboutReading, type About } from './about.js';
-import { closedWatermarkSentence } from './closed_watermarks.js';
+import { closedWatermarkMaker } from './closed_watermarks.js';
+import { closedWatermarkSentence } from './explanation.js';
 import { readC2pa, type C2paManifestReading, type C2paReading, type RevocationReading } from './c2pa.js';
 import { detectGenerator } from './generator.js';
 import { generatorParameters } from './generator_parameters.js';
@@ -176,8 +177,10 @@ export async function analyzeImage(
 function verdictOf(analysis: Findings, about: About): ImageVerdict {
   const decided = decide(analysis);
   // A generator whose watermark no open tool reads is named whatever decided.
-  const closed = closedWatermarkSentence(analysis);
-  const decision = closed ? { ...decided, explanation: `${decided.explanation} ${closed}` } : decided;
+  const maker = closedWatermarkMaker(analysis);
+  const decision = maker
+    ? { ...decided, explanation: `${decided.explanation} ${closedWatermarkSentence(maker)}` }
+    : decided;
   const { c2pa } = analysis;
   const query = c2pa.state === 'present' ? c2pa.revocationQuery : undefined;
   return {
