@@ -127,6 +127,47 @@ after(async () => {
 });
 
 void describe('Settings: sign-in, free checks, API key, server URL', () => {
+  void it("says in the account card that sign-in could not start when Google's loader cannot be reached", async () => {
+    // A context without the loader's stand-in: as offline, Google's gapi loader is not there.
+    const offline = await browser.newContext({ viewport: { width: 412, height: 1200 }, locale: 'en-US' });
+    const tab = await offline.newPage();
+    offline.on('page', (opened) => void opened.close().catch(() => undefined));
+    await tab.goto(web.url);
+    await tab.getByRole('tab', { name: 'Settings' }).click();
+    const card = tab.getByTestId('account-card');
+    await card.getByText('Continue with Google', { exact: true }).waitFor();
+    // Whatever is shown while the attempt runs, however briefly.
+    await tab.evaluate(() => {
+      const seen = ((window as unknown as { seen: string[] }).seen = [] as string[]);
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const started = Date.now();
+    await tab.getByRole('button', { name: 'Continue with Google', exact: true }).click();
+    const sentence = card.getByText(
+      /^(Google's sign-in could not start: its page could not be loaded\. Check your connection, then try again\.|Google's sign-in has not answered in 20 s — check your connection, then try again\.)$/,
+    );
+    await sentence.waitFor({ timeout: 30_000 });
+    assert.ok(Date.now() - started < 25_000, `the card spoke after ${Date.now() - started} ms`);
+    const seen = await tab.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    assert.ok(
+      seen.some(
+        (text) => text.includes('Opening Google…') && text.includes("Waiting for Google's sign-in to open…"),
+      ),
+      'the attempt was shown',
+    );
+    await tab.getByRole('button', { name: 'Continue with Google', exact: true }).waitFor();
+    assert.equal(
+      await tab.getByRole('button', { name: 'Continue with Google', exact: true }).isEnabled(),
+      true,
+    );
+    await screenshot(tab, 'settings-sign-in-could-not-start');
+    await offline.close();
+  });
+
   void it('points the app at our service from Settings', async () => {
     await saveServerUrl(service.baseUrl);
     assert.equal(await page.evaluate(() => localStorage.getItem('tm_base_url')), service.baseUrl);
