@@ -1,5 +1,5 @@
 // axe-core, run in the page as it is: injected through Playwright, its serious and critical
-// findings gathered, the design's own fixed colour pairs set apart.
+// findings gathered, the design's own fixed color pairs set apart.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * A colour pair the design fixes that falls short of the contrast rule: where it is drawn (an
- * element inside `selector`), its two colours as axe measures them, and the ratio it measures.
+ * A color pair the design fixes that falls short of the contrast rule: where it is drawn (an
+ * element inside `selector`), its two colors as axe measures them, and the ratio it measures.
  */
 export type FixedContrast = {
   readonly what: string;
@@ -57,9 +57,9 @@ type ContrastData = { fgColor?: string; bgColor?: string; contrastRatio?: number
 /** What one finding says, for a failure message: the rule, its impact, where, and what axe saw. */
 function describe(result: Result, node: NodeResult): string {
   const data = (node.any[0]?.data ?? {}) as ContrastData;
-  const colours =
+  const colors =
     data.fgColor === undefined ? '' : ` ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}`;
-  return `${result.id} (${result.impact}) at ${node.target.join(' ')}${colours}: ${node.html.slice(0, 160)}`;
+  return `${result.id} (${result.impact}) at ${node.target.join(' ')}${colors}: ${node.html.slice(0, 160)}`;
 }
 
 /** Whether a contrast finding is one of the fixed pairs, drawn where the list says it is. */
@@ -77,11 +77,11 @@ async function isFixedContrast(page: Page, node: NodeResult): Promise<boolean> {
 }
 
 /**
- * The serious and critical findings of axe on the page as it is now, with the fixed colour pairs
+ * The serious and critical findings of axe on the page as it is now, with the fixed color pairs
  * left out, one line each. Empty when the page passes.
  */
 export async function seriousFindings(page: Page): Promise<string[]> {
-  // No press ripple or hover tint: the colours measured are the controls' resting ones.
+  // No press ripple or hover tint: the colors measured are the controls' resting ones.
   await page.mouse.move(0, 0);
   await page.waitForFunction(() => document.querySelector('[data-paper-ripple]') === null);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });

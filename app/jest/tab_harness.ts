@@ -15,13 +15,13 @@ import { startDetectionServer, type DetectionServer } from './detection_server';
 export const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
 export const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
 
-export const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
+export const canceled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
 
-/** Every launcher forgets its calls and queued answers and answers "cancelled" until told otherwise. */
+/** Every launcher forgets its calls and queued answers and answers "canceled" until told otherwise. */
 export function resetPicker(): void {
   for (const launcher of [launchLibrary, launchCamera]) {
     launcher.mockReset();
-    launcher.mockResolvedValue(cancelled);
+    launcher.mockResolvedValue(canceled);
   }
 }
 
@@ -35,7 +35,7 @@ export type TabTestBed = {
 /**
  * Sets up every test of the calling file as a new user meets the tabs: the identity client ready,
  * nobody signed in and no API key stored; a fresh detection server and scratch folder, both gone
- * after the test; the picker answering "cancelled" until told otherwise.
+ * after the test; the picker answering "canceled" until told otherwise.
  */
 export function tabTestBed(prefix: string): TabTestBed {
   const bed = { server: undefined as unknown as DetectionServer, dir: '' };

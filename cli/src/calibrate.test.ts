@@ -1,5 +1,5 @@
 // `kestrova calibrate` as an operator runs it, on a stand-in model whose scores the test knows from
-// the colours of the pictures.
+// the colors of the pictures.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,7 @@ function kestrova(args: string[]): Promise<{ code: number | null; stdout: string
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
-/** The stand-in's score of a flat picture: softmax of (B − R, R − B) over the normalised channels. */
+/** The stand-in's score of a flat picture: softmax of (B − R, R − B) over the normalized channels. */
 function expectedScore(r: number, b: number): number {
   const red = (r / 255 - IMAGENET_MEAN[0]) / IMAGENET_STD[0];
   const blue = (b / 255 - IMAGENET_MEAN[2]) / IMAGENET_STD[2];

@@ -75,7 +75,7 @@ void describe('accessibility in the browser', () => {
     await page.getByRole('tab', { name: 'Image' }).click();
     await pickFile(page, 'Gallery', fixturePath('ocsp.jpg'));
     await page.getByTestId('tab-image').getByText('ocsp.jpg', { exact: true }).waitFor();
-    // From the keyboard: a pointer left over the button would measure its hover tint, not its colours.
+    // From the keyboard: a pointer left over the button would measure its hover tint, not its colors.
     await page.getByRole('button', { name: 'Analyze image', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Likely AI-generated', level: 2 }).waitFor({ timeout: 60_000 });

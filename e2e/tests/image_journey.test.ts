@@ -147,7 +147,7 @@ void describe('a new user checks an image', () => {
     await context.close();
   });
 
-  void it('keeps the content to one centred column of at most 640 on a wide window', async () => {
+  void it('keeps the content to one centered column of at most 640 on a wide window', async () => {
     const { context, page } = await running.app.open({
       baseUrl: running.service.baseUrl,
       viewport: { width: 1280, height: 800 },

@@ -67,7 +67,7 @@ void describe('a pixel model against our service', () => {
       (await grid.getAttribute('aria-label')) ?? '',
       /^Where the model looked: 2 × 3 parts of the picture, in each a patch scored at full resolution; 1 of 6 at or over the threshold of 0\.50\. Scores row 1: 1\.00, 0\.00, 0\.00; row 2: 0\.00, 0\.00, 0\.00\.$/,
     );
-    // Drawn over the picked picture, in its shape, the red part outlined in the AI colour.
+    // Drawn over the picked picture, in its shape, the red part outlined in the AI color.
     const box = await grid.boundingBox();
     assert.ok(box && Math.abs(box.width / box.height - 1.5) < 0.02, JSON.stringify(box));
     assert.equal(await grid.locator('img').count(), 1);
@@ -75,7 +75,7 @@ void describe('a pixel model against our service', () => {
       .getByTestId('tile')
       .evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell).borderTopColor));
     assert.deepEqual(
-      outlines.map((colour) => colour === 'rgb(244, 63, 94)'),
+      outlines.map((color) => color === 'rgb(244, 63, 94)'),
       [true, false, false, false, false, false],
     );
     await section

@@ -76,11 +76,11 @@ function tenths(x: number): string {
 }
 
 const titles: Record<string, string> = { ai: 'Likely AI-generated', real: 'Likely real' };
-const colours: Record<string, string> = { ai: 'rgb(244, 63, 94)', real: 'rgb(16, 245, 144)' };
+const colors: Record<string, string> = { ai: 'rgb(244, 63, 94)', real: 'rgb(16, 245, 144)' };
 
 void describe('a user checks a video', () => {
   for (const name of ['video1.mp4', 'c.mov']) {
-    void it(`picks ${name}, has our service analyse it, and reads the verdict card`, async () => {
+    void it(`picks ${name}, has our service analyze it, and reads the verdict card`, async () => {
       const file = fixturePath(name);
       const { context, page } = await openVideoTab();
       assert.equal(await isDisabled(page, 'Analyze video'), true);
@@ -120,14 +120,14 @@ void describe('a user checks a video', () => {
       await percent.waitFor();
       if (expected.note !== '') await card.getByText(expected.note, { exact: true }).waitFor();
 
-      // What the eye gets: the title in the verdict colour, the percentage in the text colour.
+      // What the eye gets: the title in the verdict color, the percentage in the text color.
       const look = async (locator: typeof percent) =>
         locator.evaluate((element) => {
           const style = getComputedStyle(element);
           return { color: style.color, size: style.fontSize, weight: style.fontWeight };
         });
       assert.deepEqual(await look(titleText), {
-        color: colours[expected.verdict] ?? 'rgb(251, 191, 36)',
+        color: colors[expected.verdict] ?? 'rgb(251, 191, 36)',
         size: '19px',
         weight: '800',
       });

@@ -79,7 +79,7 @@ async function shareToApp(
 }
 
 void describe('the installable web app', () => {
-  void it('names itself, its brand icons and theme colours in its manifest; its worker controls the page', async () => {
+  void it('names itself, its brand icons and theme colors in its manifest; its worker controls the page', async () => {
     const { context, page } = await openControlled();
     const manifest = await manifestOf(page);
     assert.equal(manifest.name, 'Kestrova AI');

@@ -21,7 +21,7 @@ const LOCAL_ONLY =
   '172.16–31.x.x, 192.168.x.x).';
 
 // Written out rather than left to `URL`: React Native's URL class is a loose pattern matcher that
-// neither validates nor normalises hosts, so it cannot tell a loopback address from a public one.
+// neither validates nor normalizes hosts, so it cannot tell a loopback address from a public one.
 const URL_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(.*)$/;
 const PORT = /^\d{1,5}$/;
 const PATH = /^(\/[A-Za-z0-9\-._~%!$&'()*+,;=:@]*)*$/;

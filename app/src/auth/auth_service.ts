@@ -16,7 +16,7 @@ export type UserStream = {
   subscribe(listener: UserListener): () => void;
 };
 
-// Throws Firebase's app/no-app error when start-up failed to initialise the default app.
+// Throws Firebase's app/no-app error when start-up failed to initialize the default app.
 function auth(): Auth {
   return getAuth(getApp());
 }

@@ -21,7 +21,7 @@ function firebaseOptions(): FirebaseOptions {
 }
 
 /**
- * Initialises the default Firebase app and its Auth from the build settings, and waits until the
+ * Initializes the default Firebase app and its Auth from the build settings, and waits until the
  * persisted sign-in (if any) has been restored, so that `AuthService.currentUser` is right from the
  * first screen on.
  *

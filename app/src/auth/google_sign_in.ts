@@ -7,7 +7,7 @@ import { buildSetting } from '../config/build_settings';
 export class GoogleSignInCancelled extends Error {
   readonly code = statusCodes.SIGN_IN_CANCELLED;
   constructor() {
-    super('Google sign-in was cancelled.');
+    super('Google sign-in was canceled.');
     this.name = 'GoogleSignInCancelled';
   }
 }

@@ -6,8 +6,8 @@ import type { AuthService } from './auth_service';
 let loading: Promise<typeof AuthService> | undefined;
 
 /**
- * `AuthService` once Firebase is loaded and the default app initialised from the build settings.
- * A failed initialisation is not retried and not reported here: every `AuthService` call then fails
+ * `AuthService` once Firebase is loaded and the default app initialized from the build settings.
+ * A failed initialization is not retried and not reported here: every `AuthService` call then fails
  * with Firebase's own "no default app" error, which the screens show. A failed load (the chunk could
  * not be fetched) rejects, and the next call tries again.
  */

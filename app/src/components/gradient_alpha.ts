@@ -1,8 +1,8 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 /**
- * The opacity of the style's own colour: the gradient replaces the colour, but its alpha still counts.
- * Colours that are not hex (named colours, rgb()) count as opaque.
+ * The opacity of the style's own color: the gradient replaces the color, but its alpha still counts.
+ * Colors that are not hex (named colors, rgb()) count as opaque.
  */
 export function styleColorAlpha(style: StyleProp<TextStyle>): number {
   const color = StyleSheet.flatten(style)?.color;

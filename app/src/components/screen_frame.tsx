@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useReducedMotion } from '../hooks/use_reduced_motion';
 import { spacing } from '../theme/scale';
 
-/** The widest the column grows on a wide window; past it the column stays centred. */
+/** The widest the column grows on a wide window; past it the column stays centered. */
 export const COLUMN_MAX_WIDTH = 640;
 
 /**
@@ -33,7 +33,7 @@ const RevealContext = createContext<Reveal | undefined>(undefined);
 /**
  * The frame of a tab: the safe area at the sides (the brand header and the bar take the top and
  * bottom), one vertically scrolling column, and the screen's edge padding around it. The column
- * grows to at most 640 and stays centred on wider windows. `contentStyle` adds to the column: the
+ * grows to at most 640 and stays centered on wider windows. `contentStyle` adds to the column: the
  * gap between its cards, or other padding at the top and bottom.
  */
 export function ScreenFrame({

@@ -61,13 +61,13 @@ export function useTamsorelTheme(): TamsorelTheme {
   return useTheme<TamsorelTheme>();
 }
 
-/** The filled button, shaped by the theme's `filledButton`; its colours are the scheme's. */
+/** The filled button, shaped by the theme's `filledButton`; its colors are the scheme's. */
 export function FilledButton({ style, ...props }: Omit<ButtonProps, 'mode'>) {
   const { filledButton } = useTamsorelTheme().tamsorel;
   return <Button {...props} mode="contained" style={[filledButton.style, style]} />;
 }
 
-/** The outlined button, from the theme's `outlinedButton`: colours, outline, shape and inner spacing. */
+/** The outlined button, from the theme's `outlinedButton`: colors, outline, shape and inner spacing. */
 export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Omit<ButtonProps, 'mode'>) {
   const { outlinedButton } = useTamsorelTheme().tamsorel;
   const { paddingHorizontal, paddingVertical } = outlinedButton;
@@ -92,7 +92,7 @@ export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Om
   );
 }
 
-/** The floating notice at the bottom of the screen, coloured by the theme's `notice`; 4 s by default. */
+/** The floating notice at the bottom of the screen, colored by the theme's `notice`; 4 s by default. */
 export function Notice({ style, duration = 4000, ...props }: SnackbarProps) {
   const { notice } = useTamsorelTheme().tamsorel;
   const colors = useMemo(
@@ -156,7 +156,7 @@ export type NavigationBarProps = Omit<
 >;
 
 /**
- * The bottom navigation bar, coloured by the theme's `navigationBar`, labels always shown. Routes name
+ * The bottom navigation bar, colored by the theme's `navigationBar`, labels always shown. Routes name
  * their icons (`focusedIcon` / `unfocusedIcon`) from our set.
  */
 export function NavigationBar({ style, ...props }: NavigationBarProps) {
@@ -200,10 +200,10 @@ export function Divider({ style, ...props }: ComponentProps<typeof PaperDivider>
   );
 }
 
-/** The input field, from the theme's `inputField`: fill, outline in each state, label and hint colours. */
+/** The input field, from the theme's `inputField`: fill, outline in each state, label and hint colors. */
 export function TextField({ style, outlineStyle, label, ...props }: Omit<TextInputProps, 'mode'>) {
   const { inputField } = useTamsorelTheme().tamsorel;
-  // Paper colours a focused label like the focused outline; ours keeps its label colour in every state.
+  // Paper colors a focused label like the focused outline; ours keeps its label color in every state.
   const ownLabel =
     typeof label === 'string' ? <Text style={{ color: inputField.labelColor }}>{label}</Text> : label;
   return (

@@ -15,7 +15,7 @@ import { readPixelModel, type PixelModelSection } from './pixel_model';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 
 /**
- * How a content credential stands, each with its own label and colour: the signer's standing for a
+ * How a content credential stands, each with its own label and color: the signer's standing for a
  * valid credential, or what went wrong with an altered or damaged one.
  */
 export type CredentialStanding =
@@ -86,7 +86,7 @@ export type CredentialsSection = {
 export type Detail = { readonly label: string; readonly value: string };
 
 export type IdentityAssertion = {
-  /** The identities it names: names, social accounts, web sites, organisations. */
+  /** The identities it names: names, social accounts, web sites, organizations. */
   readonly identities: readonly Detail[];
   readonly vouchedBy?: string;
   readonly standing: 'trusted' | 'untrusted' | 'invalid';
@@ -282,7 +282,7 @@ const IDENTITY_LABELS: Record<string, string> = {
   name: 'Name',
   social: 'Social account',
   website: 'Web site',
-  organisation: 'Organisation',
+  organisation: 'Organization',
   address: 'Address',
   email: 'Email',
 };

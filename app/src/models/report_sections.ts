@@ -24,7 +24,7 @@ import { DISCLAIMER, verdictTitle } from './verdict_words';
  * text writes it from the same row, so the two cannot say different things.
  */
 export type ReportRow =
-  /** The credential's standing, drawn as a coloured pill. */
+  /** The credential's standing, drawn as a colored pill. */
   | { readonly kind: 'standing'; readonly standing: CredentialStanding; readonly text: string }
   | { readonly kind: 'line'; readonly text: string; readonly tone: 'secondary' | 'muted' }
   | { readonly kind: 'detail'; readonly label: string; readonly value: string }
@@ -39,7 +39,7 @@ export type ReportRow =
     }
   | { readonly kind: 'check'; readonly outcome: CheckRow['outcome']; readonly text: string }
   | { readonly kind: 'step'; readonly text: string }
-  /** Short facts drawn as chips, each in its tone's colour; in text, one line after `label`. */
+  /** Short facts drawn as chips, each in its tone's color; in text, one line after `label`. */
   | {
       readonly kind: 'chips';
       readonly label: string;

@@ -25,7 +25,7 @@ export function verdictIcon(verdict: string): MaterialIconName {
   return 'help_outline';
 }
 
-/** The verdict's colour for either record: the AI test comes before the real test. */
+/** The verdict's color for either record: the AI test comes before the real test. */
 export function verdictColor(result: { readonly isAi: boolean; readonly isReal: boolean }): string {
   if (result.isAi) return verdictColors.ai;
   if (result.isReal) return verdictColors.real;

@@ -122,7 +122,7 @@ export function VideoScreen() {
   );
 }
 
-/** The busy button's spinner: 18 by 18 with a 2.4 stroke in the button's dark text colour. */
+/** The busy button's spinner: 18 by 18 with a 2.4 stroke in the button's dark text color. */
 function Spinner() {
   // One value for the component's life, made on its first render only.
   const [turn] = useState(() => new Animated.Value(0));

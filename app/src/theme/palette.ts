@@ -1,4 +1,4 @@
-// Colours as CSS hex strings: '#RRGGBB' when opaque, '#RRGGBBAA' when translucent (0xAARRGGBB in our
+// Colors as CSS hex strings: '#RRGGBB' when opaque, '#RRGGBBAA' when translucent (0xAARRGGBB in our
 // design notes becomes '#RRGGBBAA').
 
 export const palette = {
@@ -29,7 +29,7 @@ export const palette = {
   indigoText: '#818CF8',
 } as const;
 
-/** Verdict colours shared by the image and video result views. */
+/** Verdict colors shared by the image and video result views. */
 export const verdictColors = {
   ai: palette.brandRose,
   real: palette.verdictGreen,
@@ -37,7 +37,7 @@ export const verdictColors = {
 } as const;
 
 /**
- * The evidence report's colours for a content credential, one per standing: trusted green, outside
+ * The evidence report's colors for a content credential, one per standing: trusted green, outside
  * the trust list amber, an expired or otherwise unfit certificate orange, altered or damaged rose
  * (a warning, never the muted look of "nothing found").
  */
@@ -78,7 +78,7 @@ export function withOpacity(color: string, opacity: number): string {
 
 /**
  * The evidence report's chips of a credential's signals: made by AI rose, possibly touched by AI
- * amber, captured green, anything else in the secondary text colour.
+ * amber, captured green, anything else in the secondary text color.
  */
 export const signalColors = {
   ai: palette.brandRose,

@@ -57,7 +57,7 @@ function navigationIconColor(selected: boolean): string {
   return selected ? palette.brandIndigo : palette.mutedText;
 }
 
-/** The app's one theme: Paper's MD3 dark theme with the brand colours, Roboto and the control settings. */
+/** The app's one theme: Paper's MD3 dark theme with the brand colors, Roboto and the control settings. */
 export function buildTamsorelTheme(): TamsorelTheme {
   return {
     ...MD3DarkTheme,
@@ -77,7 +77,7 @@ export function buildTamsorelTheme(): TamsorelTheme {
       onBackground: palette.white,
       elevation: { ...MD3DarkTheme.colors.elevation },
     },
-    // Paper's Text takes its colour from onSurface (0xFFF0F6FF above), so every style only needs the family.
+    // Paper's Text takes its color from onSurface (0xFFF0F6FF above), so every style only needs the family.
     fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
     tamsorel: {
       screenBackground: palette.screenBackground,

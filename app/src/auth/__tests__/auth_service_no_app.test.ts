@@ -1,4 +1,4 @@
-// Start-up's initialisation never ran here, so there is no default Firebase app.
+// Start-up's initialization never ran here, so there is no default Firebase app.
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { getApp } from 'firebase/app';
 

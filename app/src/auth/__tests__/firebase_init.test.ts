@@ -24,7 +24,7 @@ test.each([
   ],
   // Fails after the app exists: the app must not be left behind.
   ['Auth refuses the emulator address', { authEmulatorUrl: 'ftp://127.0.0.1:9099' }, /emulator/],
-])('when %s, initialisation rejects and leaves no default app', async (_case, settings, message) => {
+])('when %s, initialization rejects and leaves no default app', async (_case, settings, message) => {
   Object.assign(extra, settings);
   await expect(initializeIdentity()).rejects.toThrow(message);
   expect(getApps()).toHaveLength(0);

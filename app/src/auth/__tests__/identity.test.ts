@@ -1,4 +1,4 @@
-// The identity service loads on first use: once, silently when its initialisation fails, and
+// The identity service loads on first use: once, silently when its initialization fails, and
 // again after a load that failed.
 type Registry = {
   identity: typeof import('../identity').identity;
@@ -29,7 +29,7 @@ afterEach(async () => {
   jest.dontMock('../identity_module');
 });
 
-test('initialises the default app on first use only, and gives the same service each time', async () => {
+test('initializes the default app on first use only, and gives the same service each time', async () => {
   const { identity, firebase } = fresh();
   expect(firebase.getApps()).toHaveLength(0);
   const [first, second] = await Promise.all([identity(), identity()]);
@@ -38,7 +38,7 @@ test('initialises the default app on first use only, and gives the same service 
   expect(first.currentUser).toBeNull();
 });
 
-test('a failed initialisation is silent; the service then fails with the SDK "no app" error', async () => {
+test('a failed initialization is silent; the service then fails with the SDK "no app" error', async () => {
   const { identity, firebase, extra } = fresh();
   extra.firebase = undefined;
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -22,7 +22,7 @@ describe('Material icon glyphs', () => {
 });
 
 describe('MaterialIcon', () => {
-  it('draws the named glyph at the given size and colour', () => {
+  it('draws the named glyph at the given size and color', () => {
     render(<MaterialIcon name="verified_outlined" size={30} color="#10F590" />);
     const svg = screen.getByTestId('icon-verified_outlined');
     expect(svg.props).toMatchObject({ width: 30, height: 30 });

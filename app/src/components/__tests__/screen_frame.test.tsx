@@ -7,14 +7,14 @@ import { destinations } from '../../screens/shell';
 
 beforeAll(() => initializeIdentity());
 
-// Each tab's column: at most 640 wide and centred, 20 at the sides; the detection tabs 20 above and
+// Each tab's column: at most 640 wide and centered, 20 at the sides; the detection tabs 20 above and
 // below with 16 between cards, Settings 24 above and 32 below with spacers of its own.
-const centred = { width: '100%', maxWidth: 640, alignSelf: 'center' };
+const centered = { width: '100%', maxWidth: 640, alignSelf: 'center' };
 
 describe.each([
-  ['image', { ...centred, padding: 20, gap: 16 }, 'Choose an image to scan'],
-  ['video', { ...centred, padding: 20, gap: 16 }, 'Choose a video to scan'],
-  ['settings', { ...centred, padding: 20, paddingTop: 24, paddingBottom: 32 }, 'About'],
+  ['image', { ...centered, padding: 20, gap: 16 }, 'Choose an image to scan'],
+  ['video', { ...centered, padding: 20, gap: 16 }, 'Choose a video to scan'],
+  ['settings', { ...centered, padding: 20, paddingTop: 24, paddingBottom: 32 }, 'About'],
 ])('the %s tab', (key, column, shownText) => {
   it('draws in the shared frame: side safe area, one scrolling column, its padding', async () => {
     const Screen = destinations.find((d) => d.key === key)!.screen;

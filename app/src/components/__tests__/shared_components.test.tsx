@@ -39,9 +39,9 @@ describe('GlassCard', () => {
 describe('StatusPill', () => {
   it.each([
     ['#F43F5E', '#F43F5E24', '#F43F5E73'],
-    // An already translucent colour: fill and border alphas replace its alpha; the text keeps it.
+    // An already translucent color: fill and border alphas replace its alpha; the text keeps it.
     ['#2EEADF80', '#2EEADF24', '#2EEADF73'],
-  ])('for %s: fill %s, border %s, text in the colour itself', (color, fill, border) => {
+  ])('for %s: fill %s, border %s, text in the color itself', (color, fill, border) => {
     render(<StatusPill label="risk: high" color={color} />);
     const text = screen.getByText('risk: high');
     expect(text).toHaveStyle({
@@ -97,7 +97,7 @@ describe('BrandHeader', () => {
     expect(BrandHeader.preferredSize.width).toBe(Number.POSITIVE_INFINITY);
   });
 
-  it('draws a 56-high strip below the status bar with a hairline at its foot and the two-colour name', () => {
+  it('draws a 56-high strip below the status bar with a hairline at its foot and the two-color name', () => {
     render(<BrandHeader />);
     const strip = screen.getByTestId('brand-header-strip');
     expect(styleOf(strip)).toMatchObject({
@@ -157,7 +157,7 @@ describe('GradientText', () => {
     ['#FFFFFF', 'rgba(0, 0, 0, 1)'],
     ['#FFFFFF80', `rgba(0, 0, 0, ${0x80 / 255})`],
     [undefined, 'rgba(0, 0, 0, 1)'],
-  ])('keeps only the opacity of the style colour %p in the mask', (color, mask) => {
+  ])('keeps only the opacity of the style color %p in the mask', (color, mask) => {
     render(
       <GradientText text="Headline" style={{ fontSize: 28, fontWeight: '800', lineHeight: 34, color }} />,
     );

@@ -40,7 +40,7 @@ describe('Text under the app theme', () => {
     ['titleMedium', 'titleMedium'],
     ['bodyLarge', 'bodyLarge'],
     ['labelSmall', 'labelSmall'],
-  ] as const)('draws %s in 0xFFF0F6FF and Roboto when it sets no colour', (_name, variant) => {
+  ] as const)('draws %s in 0xFFF0F6FF and Roboto when it sets no color', (_name, variant) => {
     render(<Text variant={variant}>Plain text</Text>);
     expect(screen.getByText('Plain text')).toHaveStyle({ color: '#F0F6FF', fontFamily: 'Roboto' });
   });
@@ -95,7 +95,7 @@ describe('OutlinedButton', () => {
     expect([inset('Left'), inset('Right'), inset('Top'), inset('Bottom')]).toEqual([20, 20, 14, 14]);
   });
 
-  it('starts an icon 20 from the edge, 8 before its label, in the text colour', () => {
+  it('starts an icon 20 from the edge, 8 before its label, in the text color', () => {
     render(
       <OutlinedButton testID="camera" icon="photo_camera_outlined" onPress={() => undefined}>
         Camera
@@ -122,7 +122,7 @@ function NoticeTrigger({ message }: { readonly message: string }) {
 }
 
 describe('Notice', () => {
-  it('floats on 0xFF0A0F1E with 0xFFF0F6FF text, not on the surface colour', async () => {
+  it('floats on 0xFF0A0F1E with 0xFFF0F6FF text, not on the surface color', async () => {
     const user = userEvent.setup();
     render(<NoticeTrigger message="Saved" />);
     expect(screen.queryByText('Saved')).toBeNull();
@@ -178,15 +178,15 @@ describe('NavigationBar', () => {
     });
   });
 
-  it('colours the selected icon indigo on a 0x266366F1 indicator, the rest muted, on 0xFF0A0F1E', () => {
+  it('colors the selected icon indigo on a 0x266366F1 indicator, the rest muted, on 0xFF0A0F1E', () => {
     render(<NavigationBar navigationState={{ index: 1, routes }} onTabPress={() => undefined} />);
     const icons = screen
       .UNSAFE_getAllByType(MaterialIcon)
       .filter((icon) => effectiveOpacity(icon.children[0] as ReactTestInstance) > 0);
-    const colours = Object.fromEntries(
+    const colors = Object.fromEntries(
       icons.map((icon) => [icon.props.name as string, icon.props.color as string]),
     );
-    expect(colours).toEqual({ radar_outlined: '#8899BB', video_call: '#6366F1' });
+    expect(colors).toEqual({ radar_outlined: '#8899BB', video_call: '#6366F1' });
     const backgrounds = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string').map(
       (node) => styleOf(node).backgroundColor,
     );

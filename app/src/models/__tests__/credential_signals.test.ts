@@ -44,7 +44,7 @@ describe('signal tones', () => {
   });
 });
 
-describe('the credential’s programme fields', () => {
+describe('the credential’s program fields', () => {
   it.each<[string, Record<string, unknown>, Partial<CredentialsSection>]>([
     [
       'signals in the rubric’s words, a bad one left out',

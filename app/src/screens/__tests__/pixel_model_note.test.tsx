@@ -87,7 +87,7 @@ describe('the verdict cards say when a model judged the pixels', () => {
         .getAllByText(/./)
         .map((t) => t.props.children as string),
     ).toEqual(lines);
-    // The score line of AI evidence is in the AI colour; no evidence stays in the body colour.
+    // The score line of AI evidence is in the AI color; no evidence stays in the body color.
     const figures = within(note!).queryByText(/threshold of/);
     if (figures)
       expect(styleOf(figures).color).toBe(

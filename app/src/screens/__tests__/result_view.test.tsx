@@ -45,7 +45,7 @@ function pillLabels(): string[] {
     .map((text) => text.props.children as string);
 }
 
-function pillColour(label: string): string | undefined {
+function pillColor(label: string): string | undefined {
   return styleOf(screen.getByText(label)).color as string | undefined;
 }
 
@@ -56,18 +56,18 @@ describe('ResultView verdict presentation', () => {
     ['uncertain', 'Uncertain — needs review', 'help_outline', '#FBBF24'],
     ['deepfake', 'Uncertain — needs review', 'help_outline', '#FBBF24'],
     ['', 'Uncertain — needs review', 'help_outline', '#FBBF24'],
-  ])('verdict %p: %s with %s, all five parts in %s', (verdict, title, icon, colour) => {
+  ])('verdict %p: %s with %s, all five parts in %s', (verdict, title, icon, color) => {
     showCard({ verdict, ai_probability_percent: 61 });
-    expect(screen.getByText(title)).toHaveStyle({ color: colour, fontSize: 19, fontWeight: '800' });
+    expect(screen.getByText(title)).toHaveStyle({ color: color, fontSize: 19, fontWeight: '800' });
     const glyphs = screen.UNSAFE_getAllByType(MaterialIcon).map((glyph) => glyph.props as object);
-    expect(glyphs).toContainEqual(expect.objectContaining({ name: icon, color: colour, size: 30 }));
+    expect(glyphs).toContainEqual(expect.objectContaining({ name: icon, color: color, size: 30 }));
     expect(glyphs).toContainEqual(
       expect.objectContaining({ name: 'content_copy', color: '#8899BB', size: 16 }),
     );
     const tile = styleOf(hostViewAbove(screen.getByTestId(`icon-${icon}`)));
-    expect(tile).toMatchObject({ width: 52, height: 52, borderRadius: 14, backgroundColor: `${colour}24` });
-    expect(screen.getByText('61%')).toHaveStyle({ color: colour, fontSize: 16, fontWeight: '800' });
-    expect(styleOf(screen.getByTestId('probability-fill')).backgroundColor).toBe(colour);
+    expect(tile).toMatchObject({ width: 52, height: 52, borderRadius: 14, backgroundColor: `${color}24` });
+    expect(screen.getByText('61%')).toHaveStyle({ color: color, fontSize: 16, fontWeight: '800' });
+    expect(styleOf(screen.getByTestId('probability-fill')).backgroundColor).toBe(color);
   });
 
   it('reads an upper-case verdict from the service as the record lower-cases it', () => {
@@ -78,9 +78,9 @@ describe('ResultView verdict presentation', () => {
   it.each([
     ['ai', 12, '#F43F5E'],
     ['real', 95, '#10F590'],
-  ])('colours the bar by the verdict %s, not by the number %i', (verdict, percent, colour) => {
+  ])('colors the bar by the verdict %s, not by the number %i', (verdict, percent, color) => {
     showCard({ verdict, ai_probability_percent: percent });
-    expect(styleOf(screen.getByTestId('probability-fill')).backgroundColor).toBe(colour);
+    expect(styleOf(screen.getByTestId('probability-fill')).backgroundColor).toBe(color);
   });
 
   it('shows the confidence level under the title', () => {
@@ -92,7 +92,7 @@ describe('ResultView verdict presentation', () => {
     });
   });
 
-  it('offers the colour and title rules to the video card: AI before real', () => {
+  it('offers the color and title rules to the video card: AI before real', () => {
     expect(verdictColor({ isAi: true, isReal: true })).toBe('#F43F5E');
     expect(verdictColor({ isAi: false, isReal: true })).toBe('#10F590');
     expect(verdictColor({ isAi: false, isReal: false })).toBe('#FBBF24');
@@ -135,9 +135,9 @@ describe('ResultView tags', () => {
     ['medium', '#FBBF24'],
     ['low', '#2EEADF'],
     ['High', '#2EEADF'],
-  ])('risk band %p gives a %s pill', (band, colour) => {
+  ])('risk band %p gives a %s pill', (band, color) => {
     showCard({ risk_band: band });
-    expect(pillColour(`risk: ${band}`)).toBe(colour);
+    expect(pillColor(`risk: ${band}`)).toBe(color);
   });
 
   it('puts risk, source and then the amber review pill in that order', () => {
@@ -147,8 +147,8 @@ describe('ResultView tags', () => {
       'source: camera metadata “Canon EOS 40D”',
       'review recommended',
     ]);
-    expect(pillColour('source: camera metadata “Canon EOS 40D”')).toBe('#EC4899');
-    expect(pillColour('review recommended')).toBe('#FBBF24');
+    expect(pillColor('source: camera metadata “Canon EOS 40D”')).toBe('#EC4899');
+    expect(pillColor('review recommended')).toBe('#FBBF24');
   });
 
   // The service's `kind:name` in words: the file's own names quoted, a code never shown as such.

@@ -10,7 +10,7 @@ import { ScanScreen } from '../scan_screen';
 import { gate, verdictAnswer } from '../../../jest/detection_server';
 import {
   button,
-  cancelled,
+  canceled,
   expectEnabled,
   imageFile as imageIn,
   launchCamera,
@@ -112,7 +112,7 @@ describe('ScanScreen', () => {
     expectEnabled('Camera', true);
   });
 
-  it('draws the headline, the introduction and the numbered steps at their sizes and colours', () => {
+  it('draws the headline, the introduction and the numbered steps at their sizes and colors', () => {
     render(<ScanScreen />);
     const headline = screen.UNSAFE_getByType(GradientText);
     expect(headline.props.text).toBe('Is this image real\nor AI-generated?');
@@ -216,9 +216,9 @@ describe('ScanScreen', () => {
     expect(bed.server.uploads[0]!.bytes.toString()).toBe('png bytes');
   });
 
-  it('changes nothing when the picker is cancelled, before or after a verdict', async () => {
+  it('changes nothing when the picker is canceled, before or after a verdict', async () => {
     render(<ScanScreen />);
-    launchLibrary.mockResolvedValueOnce(cancelled);
+    launchLibrary.mockResolvedValueOnce(canceled);
     fireEvent.press(button('Gallery'));
     await waitFor(() => expect(launchLibrary).toHaveBeenCalledTimes(1));
     expect(screen.getByText('Choose an image to scan')).toBeOnTheScreen();
@@ -227,7 +227,7 @@ describe('ScanScreen', () => {
     await pickFromGallery(imageFile('cat.png', 'png bytes'));
     bed.server.answerNext(verdictAnswer(aiVerdict));
     await analyzeAndWaitForIdle();
-    launchCamera.mockResolvedValueOnce(cancelled);
+    launchCamera.mockResolvedValueOnce(canceled);
     fireEvent.press(button('Camera'));
     await waitFor(() => expect(launchCamera).toHaveBeenCalledTimes(1));
     expect(screen.getByText('cat.png')).toBeOnTheScreen();
@@ -266,7 +266,7 @@ describe('ScanScreen', () => {
     ['a rate limit', { status: 429, body: '' }, 'Rate limit reached — try again in a minute.'],
     ['a reply that is not JSON', { status: 200, body: 'not json' }, /^Unexpected error: .+/],
   ])(
-    'shows %s in the error card, in the theme text colour beside the rose icon',
+    'shows %s in the error card, in the theme text color beside the rose icon',
     async (_case, answer, text) => {
       render(<ScanScreen />);
       await pickFromGallery(imageFile('cat.png', 'png bytes'));

@@ -166,8 +166,8 @@ describe('sign-in', () => {
     [
       'the user closes the account picker',
       () => nativeSignIn.mockResolvedValueOnce({ type: 'cancelled', data: null } as never),
-      'Sign-in failed: Google sign-in was cancelled.',
-      'Sign-in was cancelled: nothing changed.',
+      'Sign-in failed: Google sign-in was canceled.',
+      'Sign-in was canceled: nothing changed.',
     ],
     [
       'the native dialog fails',

@@ -1,4 +1,4 @@
-// The identity service's initialisation fails (no Firebase configuration), so there is no default
+// The identity service's initialization fails (no Firebase configuration), so there is no default
 // Firebase app.
 import { fireEvent, screen } from '@testing-library/react-native';
 import Constants from 'expo-constants';

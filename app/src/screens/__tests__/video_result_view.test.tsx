@@ -118,7 +118,7 @@ describe('VideoResultView', () => {
     [' ai', 'Uncertain — needs review', verdictColors.uncertain],
     ['fake', 'Uncertain — needs review', verdictColors.uncertain],
   ])(
-    'titles the verdict %p as %p in its colour, the percentage in the text colour',
+    'titles the verdict %p as %p in its color, the percentage in the text color',
     (verdict, title, color) => {
       showCard({ verdict, ai_probability_percent: 73 });
       expect(style(screen.getByText(title))).toMatchObject({ color });

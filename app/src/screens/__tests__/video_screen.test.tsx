@@ -9,7 +9,7 @@ import { MAX_VIDEO_BYTES, VideoScreen } from '../video_screen';
 import { gate, verdictAnswer } from '../../../jest/detection_server';
 import {
   button,
-  cancelled,
+  canceled,
   expectEnabled,
   launchCamera,
   launchLibrary,
@@ -90,7 +90,7 @@ function snapshotOfScreen() {
   };
 }
 
-/** A tab with `video.mp4` picked and analysed to an AI verdict. */
+/** A tab with `video.mp4` picked and analyzed to an AI verdict. */
 async function withVerdict() {
   render(<VideoScreen />);
   await pickVideo(videoFile('video.mp4', 'first video'));
@@ -300,9 +300,9 @@ describe('VideoScreen', () => {
     });
   });
 
-  it('changes nothing when the picker is cancelled, error card included', async () => {
+  it('changes nothing when the picker is canceled, error card included', async () => {
     render(<VideoScreen />);
-    await pickAndSettle(cancelled);
+    await pickAndSettle(canceled);
     expect(screen.getByText('Choose a video to scan')).toBeOnTheScreen();
     expectEnabled('Analyze video', false);
 
@@ -312,7 +312,7 @@ describe('VideoScreen', () => {
     await pickAndSettle(picked(assetAt('x.mp4', MAX_VIDEO_BYTES + 1)));
     await screen.findByText(TOO_LARGE);
     const before = snapshotOfScreen();
-    await pickAndSettle(cancelled);
+    await pickAndSettle(canceled);
     expect(snapshotOfScreen()).toEqual(before);
     expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
   });

@@ -83,7 +83,7 @@ export type CheckTabOptions<R> = {
 export type CheckTab<R> = {
   readonly state: CheckState<R>;
   /**
-   * Asks `launch` for a file and keeps it; a cancelled pick changes nothing. `arrival` tells a
+   * Asks `launch` for a file and keeps it; a canceled pick changes nothing. `arrival` tells a
    * dropped or pasted file from the picker's.
    */
   readonly pick: (launch: () => Promise<ImagePickerResult>, arrival?: FileArrival) => Promise<void>;

@@ -62,7 +62,7 @@ export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) 
   const drawn = picture !== undefined && aspect !== undefined && failedUri !== picture.uri;
   // Without the picture's shape, square parts.
   const shape = drawn ? aspect : tiles.columns / tiles.rows;
-  const labelled = tiles.rows <= MAX_LABELLED_SIDE && tiles.columns <= MAX_LABELLED_SIDE;
+  const labeled = tiles.rows <= MAX_LABELLED_SIDE && tiles.columns <= MAX_LABELLED_SIDE;
   // A screen reader hears every score, row by row, as the saved report writes them.
   const spoken = Array.from(
     { length: tiles.rows },
@@ -104,7 +104,7 @@ export function TileGrid({ tiles, threshold, caption, picture }: TileGridProps) 
                   >
                     {/* A light ring inside the rose one: the outline shows on a red picture too. */}
                     {over && <View style={styles.innerRing} />}
-                    {labelled && (
+                    {labeled && (
                       <Text style={[styles.cellLabel, over && styles.cellLabelOver]}>
                         {scoreText(score, threshold)}
                       </Text>

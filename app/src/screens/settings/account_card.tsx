@@ -42,7 +42,7 @@ type AccountCardState = {
 
 /**
  * The account card: it draws the latest item of a stream of sign-in changes, which it holds from
- * mount to unmount; mounting it loads the identity service. Without one (its initialisation failed)
+ * mount to unmount; mounting it loads the identity service. Without one (its initialization failed)
  * there is no stream and the card stays signed out; a tap then reports the SDK's error through the
  * sign-in notice.
  */

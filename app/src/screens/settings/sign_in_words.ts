@@ -12,7 +12,7 @@ export const SIGN_IN_TIMEOUT_TEXT =
 const COULD_NOT_START =
   "Google's sign-in could not start: its page could not be loaded. Check your connection, then try again.";
 
-const CANCELLED = 'Sign-in was cancelled: nothing changed.';
+const CANCELLED = 'Sign-in was canceled: nothing changed.';
 
 const BY_CODE: Readonly<Record<string, string>> = {
   // The web: Google's loader or sign-in page could not be fetched.

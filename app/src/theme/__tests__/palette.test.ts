@@ -2,7 +2,7 @@ import { palette, withOpacity } from '../palette';
 
 describe('withOpacity', () => {
   it.each([
-    // Replaces the alpha of an opaque colour: x × 255, rounded.
+    // Replaces the alpha of an opaque color: x × 255, rounded.
     ['#6366F1', 0.14, '#6366F124'],
     ['#6366F1', 0.45, '#6366F173'],
     ['#6366F1', 0.12, '#6366F11F'],

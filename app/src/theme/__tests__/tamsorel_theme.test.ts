@@ -23,7 +23,7 @@ describe('buildTamsorelTheme', () => {
     ['outline', '#FFFFFF12'],
     ['background', '#121212'],
     ['onBackground', '#FFFFFF'],
-  ] as const)('colour role %s is %s', (role, value) => {
+  ] as const)('color role %s is %s', (role, value) => {
     expect(theme.colors[role]).toBe(value);
   });
 
@@ -66,7 +66,7 @@ describe('buildTamsorelTheme', () => {
     });
   });
 
-  it('changes only the colour of a bar label with the selection, and makes a new style each time', () => {
+  it('changes only the color of a bar label with the selection, and makes a new style each time', () => {
     const { labelStyle, iconColor } = theme.tamsorel.navigationBar;
     const selected = labelStyle(true);
     const unselected = labelStyle(false);

@@ -188,7 +188,7 @@ describe('EvidenceReportView', () => {
     expect(identity.getByText('Identity assertion 1')).toBeTruthy();
     expect(identity.getByText('Name')).toBeTruthy();
     expect(identity.getByText('C2PA Signer')).toBeTruthy();
-    expect(identity.getByText('Organisation')).toBeTruthy();
+    expect(identity.getByText('Organization')).toBeTruthy();
     expect(identity.getByText('C2PA Test Signing Cert')).toBeTruthy();
     expect(
       identity.getByText('an X.509 certificate issued to “C2PA Signer” of “C2PA Test Signing Cert”'),
@@ -232,7 +232,7 @@ describe('EvidenceReportView', () => {
     expect(about.getAllByText('Trust list')).toHaveLength(a.trust_lists.length);
   });
 
-  it('a tampered credential reads as altered, in the warning colour, and says to ask for the original', () => {
+  it('a tampered credential reads as altered, in the warning color, and says to ask for the original', () => {
     show(ANSWERS.tampered);
     const cc = section('Content credentials');
     const label = cc.getByText('Altered after signing');
@@ -261,7 +261,7 @@ describe('EvidenceReportView', () => {
       credentialColors.untrusted,
     ],
     ['altered', { state: 'altered' }, 'Altered after signing', credentialColors.altered],
-  ])('a %s credential has its own label and colour', (_name, credential, label, color) => {
+  ])('a %s credential has its own label and color', (_name, credential, label, color) => {
     show({
       verdict: 'ai',
       evidence: { content_credentials: { summary: 'x', manifests: [], findings: [], ...credential } },
@@ -269,7 +269,7 @@ describe('EvidenceReportView', () => {
     expect(styleOf(section('Content credentials').getByText(label)).color).toBe(color);
   });
 
-  it('each standing has a colour of its own', () => {
+  it('each standing has a color of its own', () => {
     const { trusted, untrusted, expired, altered } = credentialColors;
     expect(new Set([trusted, untrusted, expired, altered]).size).toBe(4);
   });
@@ -309,7 +309,7 @@ describe('EvidenceReportView', () => {
         'Captured: 2011-07-30 15:41:25, no time zone recorded',
         'Thumbnail matches the picture',
         'No pixel size recorded (picture 1024×683)',
-        'Quantisation tables of its own, not the standard ones image software writes',
+        'Quantization tables of its own, not the standard ones image software writes',
         'Edited with “Adobe Lightroom 5.3 (Macintosh)”',
         'Edit history (XMP): edited, derived, saved with “Adobe Lightroom 5.3 (Macintosh)”',
       ],
@@ -377,7 +377,7 @@ describe('EvidenceReportView', () => {
     }
     show(answer);
     const camera = section('Camera details');
-    // A contradiction is drawn in the warning colour, the other findings are not.
+    // A contradiction is drawn in the warning color, the other findings are not.
     for (const row of rows)
       expect(styleOf(camera.getByText(row.replace(/^Captured: /, ''))).color === palette.brandRose).toBe(
         warnings.includes(row),

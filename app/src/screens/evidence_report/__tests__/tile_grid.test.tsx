@@ -9,7 +9,7 @@ import ANSWERS from '../../../../jest/evidence_answers.json';
 const SCORES = ANSWERS.pixelModelAi.evidence.pixel_model.tiles.scores;
 const THRESHOLD = ANSWERS.pixelModelAi.evidence.pixel_model.threshold;
 
-/** The alpha channel of a '#RRGGBBAA' colour, 0–255. */
+/** The alpha channel of a '#RRGGBBAA' color, 0–255. */
 function alphaOf(color: unknown): number {
   return parseInt(String(color).slice(7, 9), 16);
 }

@@ -71,7 +71,7 @@ describe('makeThumbnail', () => {
 describe('RecentChecksCard', () => {
   const now = Date.now();
 
-  it("lists the tab's own checks newest first, each with its verdict in its colour, percentage and time", async () => {
+  it("lists the tab's own checks newest first, each with its verdict in its color, percentage and time", async () => {
     await RecentChecks.save(
       imageCheck('old.jpg', now - 2 * HOUR, { verdict: 'real', ai_probability_percent: 3 }),
     );
