@@ -70,7 +70,7 @@ void describe('kestrova calibrate', () => {
       '0.05',
     ]);
     assert.equal(run.code, 0, run.stderr);
-    // 5 % of 120 is 6: the threshold lies just over the seventh highest score.
+    // 5% of 120 is 6: the threshold lies just over the seventh highest score.
     const sorted = [...realScores].sort((a, b) => b - a);
     const threshold = Number((sorted[6]! + 0.0001).toFixed(4));
     const written = JSON.parse(readFileSync(path.join(model, 'kestrova-model.json'), 'utf8')) as {
@@ -91,12 +91,12 @@ void describe('kestrova calibrate', () => {
     assert.ok(low < 0.05 && 0.05 < high, `${low}–${high}`);
     assert.match(
       run.stdout,
-      new RegExp(`Threshold: ${threshold.toFixed(4)} — 6 of 120 real pictures \\(5\\.0 %\\)`),
+      new RegExp(`Threshold: ${threshold.toFixed(4)} — 6 of 120 real pictures \\(5\\.0%\\)`),
     );
-    assert.match(run.stdout, /AI pictures caught: 20 of 20 \(100\.0 %\)/);
+    assert.match(run.stdout, /AI pictures caught: 20 of 20 \(100\.0%\)/);
     assert.match(
       run.stdout,
-      /After sharing \(JPEG quality 75, 1080 px long side\): real pictures flagged \d+\.\d %; AI pictures caught \d+\.\d %\./,
+      /After sharing \(JPEG quality 75, 1080 px long side\): real pictures flagged \d+\.\d%; AI pictures caught \d+\.\d%\./,
     );
     assert.match(run.stdout, /After sharing \(WebP quality 75, 1080 px long side\)/);
   });

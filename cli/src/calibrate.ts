@@ -76,7 +76,7 @@ function optionsOf(argv: readonly string[]): CalibrateOptions | 'help' {
   return { folder: positionals[0]!, real: values.real, ai: values.ai, rate };
 }
 
-const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+const percent = (share: number) => `${(share * 100).toFixed(1)}%`;
 
 /** Every picture in the folder scored as it is and as each shared copy; undecodable files are counted apart. */
 async function scoreFolder(folder: string, what: string, io: Io): Promise<Scores> {
@@ -179,7 +179,7 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
   out.write(`Model: ${info.name} (version ${info.version}), ${path.join(folder, 'onnx', 'model.onnx')}\n`);
   out.write(
     `Threshold: ${threshold.toFixed(4)} — ${flagged} of ${n} real pictures (${percent(measured)}) score at or over it; ` +
-      `asked at most ${percent(options.rate)}; 95 % interval ${percent(interval[0])}–${percent(interval[1])}.\n`,
+      `asked at most ${percent(options.rate)}; 95% interval ${percent(interval[0])}–${percent(interval[1])}.\n`,
   );
   const skipped = real.unreadable + (ai?.unreadable ?? 0);
   if (skipped > 0) out.write(`Not judged: ${skipped} files the model could not read.\n`);

@@ -81,7 +81,7 @@ async function readTarget(target: Target): Promise<Uint8Array<ArrayBuffer>> {
     if (info.size > limit) {
       throw new LocalRefusal(
         'file_too_large',
-        `This ${target.kind} is larger than ${limit / (1024 * 1024)} MB, the most the service takes.`,
+        `This ${target.kind} is larger than ${limit / (1024 * 1024)}MB, the most the service takes.`,
       );
     }
     const bytes = new Uint8Array(info.size);

@@ -321,7 +321,7 @@ void test('a file past what the service takes is refused unread and unsent', asy
       error: {
         status: null,
         code: 'file_too_large',
-        message: 'This image is larger than 32 MB, the most the service takes.',
+        message: 'This image is larger than 32MB, the most the service takes.',
       },
     });
   } finally {

@@ -148,7 +148,7 @@ void describe('Settings: sign-in, free checks, API key, server URL', () => {
     const started = Date.now();
     await tab.getByRole('button', { name: 'Continue with Google', exact: true }).click();
     const sentence = card.getByText(
-      /^(Google's sign-in could not start: its page could not be loaded\. Check your connection, then try again\.|Google's sign-in has not answered in 20 s — check your connection, then try again\.)$/,
+      /^(Google's sign-in could not start: its page could not be loaded\. Check your connection, then try again\.|Google's sign-in has not answered in 20s — check your connection, then try again\.)$/,
     );
     await sentence.waitFor({ timeout: 30_000 });
     assert.ok(Date.now() - started < 25_000, `the card spoke after ${Date.now() - started} ms`);

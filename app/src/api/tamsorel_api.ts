@@ -571,7 +571,7 @@ const NETWORK_REASONS: Readonly<Record<string, string>> = {
 
 /** The worded reason a send failed, where it can be told; never the HTTP layer's own text. */
 function unreachableDetail(error: unknown): string | undefined {
-  if (error instanceof TimeoutError) return `No answer came within ${error.limitMs / 1000} s.`;
+  if (error instanceof TimeoutError) return `No answer came within ${error.limitMs / 1000}s.`;
   if (error instanceof UnsendableError) return error.sentence;
   // Read by shape: the error may come from another realm.
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;

@@ -457,7 +457,7 @@ function readCamera(
 
 /** Seconds with one decimal, as the video card shows them. */
 function seconds(value: number): string {
-  return `${(Math.round(Math.abs(value) * 10) / 10).toFixed(1)} s`;
+  return `${(Math.round(Math.abs(value) * 10) / 10).toFixed(1)}s`;
 }
 
 function readVideo(value: JsonValue | undefined): VideoSection | undefined {

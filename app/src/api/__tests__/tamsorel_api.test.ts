@@ -655,7 +655,7 @@ describe.each(CALLS)('$name', (call) => {
         server.reply = (res) => setTimeout(() => answer(200, '{}')(res), 400);
       },
       'timeout',
-      'No answer came within 0.1 s.',
+      'No answer came within 0.1s.',
     ],
     [
       'a 200 of another shape',
@@ -707,7 +707,7 @@ describe.each(CALLS)('$name', (call) => {
     const { error, progress } = await outcome(call);
     expect(unreachable(error)).toEqual({
       message: `Could not reach ${server.origin}/${call.failurePiece}`,
-      detail: 'No answer came within 0.15 s.',
+      detail: 'No answer came within 0.15s.',
     });
     expect(progress).toEqual([call.uploadText]);
   });
@@ -732,7 +732,7 @@ describe.each(CALLS)('$name', (call) => {
       const { error, progress } = await pending;
       expect(unreachable(error)).toEqual({
         message: `Could not reach ${server.origin}${call.failurePiece}`,
-        detail: `No answer came within ${call.limitSeconds} s.`,
+        detail: `No answer came within ${call.limitSeconds}s.`,
       });
       expect(progress).toEqual([call.uploadText]);
     } finally {

@@ -223,7 +223,7 @@ describe('sign-in', () => {
       act(() => jest.advanceTimersByTime(1));
       expect(
         status.getByText(
-          "Google's sign-in has not answered in 20 s — check your connection, then try again.",
+          "Google's sign-in has not answered in 20s — check your connection, then try again.",
         ),
       ).toBeOnTheScreen();
       expect(button('Continue with Google')).toBeEnabled();
@@ -232,7 +232,7 @@ describe('sign-in', () => {
       await act(async () => picker.resolve(pickedAccount('late', { name: 'Late Comer' })));
       jest.useRealTimers();
       expect(await screen.findByText('Late Comer')).toBeOnTheScreen();
-      expect(screen.queryByText(/has not answered in 20 s/)).toBeNull();
+      expect(screen.queryByText(/has not answered in 20s/)).toBeNull();
     } finally {
       jest.useRealTimers();
     }

@@ -7,7 +7,7 @@
 export const SIGN_IN_TIME_LIMIT_MS = 20_000;
 
 export const SIGN_IN_TIMEOUT_TEXT =
-  "Google's sign-in has not answered in 20 s — check your connection, then try again.";
+  "Google's sign-in has not answered in 20s — check your connection, then try again.";
 
 const COULD_NOT_START =
   "Google's sign-in could not start: its page could not be loaded. Check your connection, then try again.";
