@@ -222,9 +222,7 @@ describe('sign-in', () => {
       expect(button('Opening Google…')).toBeDisabled();
       act(() => jest.advanceTimersByTime(1));
       expect(
-        status.getByText(
-          "Google's sign-in has not answered in 20s — check your connection, then try again.",
-        ),
+        status.getByText("Google's sign-in has not answered in 20s — check your connection, then try again."),
       ).toBeOnTheScreen();
       expect(button('Continue with Google')).toBeEnabled();
 
