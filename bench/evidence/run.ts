@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     series.stripped.push(await batch(() => analyzeImage(bare, 'jpeg', { c2paSettingsJson: trust })));
   }
 
-  // The reader decodes the whole image, then visits every pixel once for both colour domains. A
+  // The reader decodes the whole image, then visits every pixel once for both color domains. A
   // 4:2:0 JPEG like the camera one is not decoded (the mark cannot survive it), so the decode is
   // timed on the same picture saved with full-resolution chroma.
   const fullBytes = await sharp(cameraBytes).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();

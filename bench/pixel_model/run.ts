@@ -3,7 +3,7 @@
 // E2E: POST /detect of a 12 MP camera JPEG with the model (tiles off, one evidence thread with
 //      BENCH_MODEL_THREADS intra-op threads, 8 by default) against the reference measured in this
 //      process alternately: sharp's decode of the same file to the model's input, the folder's
-//      normalisation, and one bare session.run of the same graph on that tensor with the same
+//      normalization, and one bare session.run of the same graph on that tensor with the same
 //      threads. Goal: median ≤ 1.25× the reference; p95 ≤ 150 ms.
 // LOAD: autocannon, 200 connections of 320×240 camera JPEGs for 10 s with the model, each waiting
 //      up to the app's 90 s: 0 errors.
@@ -51,7 +51,7 @@ async function detect(
   return { ms: performance.now() - started, body };
 }
 
-/** The reference: decode to the model's input, normalise, one bare run. */
+/** The reference: decode to the model's input, normalize, one bare run. */
 async function reference(session: ort.InferenceSession, bytes: Uint8Array): Promise<number> {
   const started = performance.now();
   const { data, info } = await sharp(bytes)

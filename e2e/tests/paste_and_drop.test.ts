@@ -148,7 +148,7 @@ void describe('paste and drop on the web', () => {
     await context.close();
   });
 
-  void it('takes a video of exactly 80 MB dropped on the Video card, and refuses one byte more', async () => {
+  void it('takes a video of exactly 80MB dropped on the Video card, and refuses one byte more', async () => {
     const { context, page } = await running.app.open({
       baseUrl: running.service.baseUrl,
       viewport: { width: 412, height: 1400 },

@@ -143,7 +143,7 @@ void describe('a user checks a video', () => {
     });
   }
 
-  void it('refuses a file one byte over 80 MB at once, by its name: the video it was to replace goes', async () => {
+  void it('refuses a file one byte over 80MB at once, by its name: the video it was to replace goes', async () => {
     const { context, page } = await openVideoTab();
     const first = fixturePath('video1.mp4');
     await pickFile(page, 'Choose video', first);

@@ -37,12 +37,12 @@ export const REFUSALS: Readonly<Record<number, Readonly<Record<string, string>>>
     upload_too_slow: 'The upload fell below the minimum rate; the connection is closed.',
     upload_timeout: 'The upload did not end in time.',
     request_timeout:
-      'The headers (20 s) or the whole request (190 s) did not arrive in time. Answered as JSON; the connection is closed.',
+      'The headers (20s) or the whole request (190s) did not arrive in time. Answered as JSON; the connection is closed.',
   },
   413: {
     file_too_large: 'Past the size limit (declared or sent).',
     url_too_large:
-      "The link's file is past the size limit (declared or sent): 32 MiB for a picture, 80 MiB for a video.",
+      "The link's file is past the size limit (declared or sent): 32MiB for a picture, 80MiB for a video.",
     body_too_large: 'A body past what the route takes (8 KiB for a link check).',
   },
   415: {
@@ -118,7 +118,7 @@ const ROUTES: Readonly<Record<string, RouteDoc>> = {
       'The verdict on one image, with the evidence behind it. Anonymous checks are allowed outside production, within a small monthly allowance; a file already counted this month is not counted again.',
     tags: ['checks'],
     security: 'optional',
-    upload: 'The image: JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF, at most 32 MiB.',
+    upload: 'The image: JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF, at most 32MiB.',
     refusals: UPLOAD_REFUSALS,
   },
   'POST /detect/video': {
@@ -126,7 +126,7 @@ const ROUTES: Readonly<Record<string, RouteDoc>> = {
     description: 'The verdict on one video from its container tags, its credential and sampled frames.',
     tags: ['checks'],
     security: 'required',
-    upload: 'The video: MP4, QuickTime, WebM or Matroska, at most 80 MiB.',
+    upload: 'The video: MP4, QuickTime, WebM or Matroska, at most 80MiB.',
     refusals: UPLOAD_REFUSALS,
   },
   'POST /detect/url': {

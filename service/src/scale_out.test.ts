@@ -170,7 +170,7 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
     assert.deepEqual(plain, {
       status: 413,
       type: 'text/plain; charset=utf-8',
-      body: 'This image is larger than 32 MB.',
+      body: 'This image is larger than 32MB.',
     });
     const json = await refusal({ accept: 'application/json' });
     assert.equal(json.status, 413);

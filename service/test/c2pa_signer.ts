@@ -272,7 +272,7 @@ export async function signAsset(request: SignRequest): Promise<Uint8Array> {
             reserveSize: RESERVE + 2048,
             referencedAssertions: ['c2pa.actions'],
             roles: [],
-            // The signer payload as the reader serialises it again to check the signature.
+            // The signer payload as the reader serializes it again to check the signature.
             sign: (payload: {
               referencedAssertions: { url: string; hash: Uint8Array; alg?: string }[];
               sigType: string;

@@ -87,14 +87,14 @@ export function jsonTextsPng(count: number, bytes: number): Buffer {
 }
 
 /**
- * A black 8-bit greyscale PNG of `width`×`height`, non-interlaced: a strip 1 pixel wide and
+ * A black 8-bit grayscale PNG of `width`×`height`, non-interlaced: a strip 1 pixel wide and
  * 16,777,216 rows tall is 33 KB, 32 MiB of rows once inflated.
  */
 export function blackStripPng(width: number, height: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  header[8] = 8; // bit depth; color type 0 (gray), no interlace
   const rows = deflateSync(Buffer.alloc((width + 1) * height), { level: 9 });
   return Buffer.concat([
     PNG_SIGNATURE,
@@ -105,7 +105,7 @@ export function blackStripPng(width: number, height: number): Buffer {
 }
 
 /**
- * A lossless WebP of one colour, `width`×`height` (up to 16383 each), in 30 bytes: every prefix
+ * A lossless WebP of one color, `width`×`height` (up to 16383 each), in 30 bytes: every prefix
  * code holds a single symbol, so its pixels take no bits at all and decoding it costs its size.
  */
 export function tinyLosslessWebp(width: number, height: number): Buffer {
@@ -120,7 +120,7 @@ export function tinyLosslessWebp(width: number, height: number): Buffer {
   put(0, 1); // no alpha
   put(0, 3); // version 0
   put(0, 1); // no transform
-  put(0, 1); // no colour cache
+  put(0, 1); // no color cache
   put(0, 1); // no meta prefix codes
   // Green, red, blue, alpha, distance: each a simple code of one symbol (alpha 255, the rest 0).
   for (const symbol of [0, 0, 0, 255, 0]) {

@@ -268,7 +268,7 @@ export const EvidenceCameraConsistency = Type.Object({
     picture: Maybe(Text),
     line: Text,
   }),
-  /** JPEG only: whether its quantisation tables are the standard ones scaled to a quality. */
+  /** JPEG only: whether its quantization tables are the standard ones scaled to a quality. */
   last_saved: Section(
     Type.Object({
       standard_tables: Type.Boolean(),
@@ -331,7 +331,7 @@ export const EvidencePixelModel = Type.Object({
 export const EvidenceVideo = Type.Object({
   container: Text,
   duration_seconds: Type.Number(),
-  /** Recognised container tags, each with what it means. */
+  /** Recognized container tags, each with what it means. */
   tags: Type.Array(Type.Object({ key: Text, label: Text, value: Text })),
   location_recorded: Type.Boolean(),
   device: Maybe(Text),

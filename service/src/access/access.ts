@@ -97,7 +97,7 @@ async function stored<T>(step: Promise<T>): Promise<T> {
 function tooMany(decision: RateDecision): HttpError | undefined {
   if (decision.allowed) return undefined;
   const seconds = decision.retryAfterSeconds;
-  return new HttpError(429, 'rate_limited', `Too many checks — try again in ${seconds} s.`, {
+  return new HttpError(429, 'rate_limited', `Too many checks — try again in ${seconds}s.`, {
     'retry-after': String(seconds),
   });
 }

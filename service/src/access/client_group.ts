@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 
 /**
- * A client address as it may come from a socket or a balancer's `X-Forwarded-For`, normalised:
+ * A client address as it may come from a socket or a balancer's `X-Forwarded-For`, normalized:
  * spaces trimmed, brackets, a port and an IPv6 zone dropped, an IPv4-mapped IPv6 address made IPv4.
  * Undefined for anything that is not one IP address.
  */

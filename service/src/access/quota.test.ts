@@ -1,4 +1,4 @@
-// The store behaviours every check relies on, held against both stores: the embedded SQLite file and
+// The store behaviors every check relies on, held against both stores: the embedded SQLite file and
 // PostgreSQL (a throw-away cluster of the test's own).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -409,7 +409,7 @@ for (const engine of STORE_ENGINES) {
           ],
           ['422 evidence_limits', 200, '422 evidence_limits'],
         );
-        // Used up: every check of the group is refused before it is analysed, until the next day.
+        // Used up: every check of the group is refused before it is analyzed, until the next day.
         assert.equal(
           await from(second.app, '203.0.113.60', distinctJpeg(), key),
           '429 too_many_failed_checks',

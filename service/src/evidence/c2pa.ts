@@ -63,7 +63,7 @@ export type C2paIdentity = {
   /** `cawg.x509.cose` (an X.509 certificate vouches) or `cawg.identity_claims_aggregation`. */
   sigType?: string;
   identities: { type: 'name' | 'social' | 'website' | 'organisation' | 'email' | 'other'; value: string }[];
-  /** An X.509 certificate's subject name and organisation, or the aggregator that issued the claims. */
+  /** An X.509 certificate's subject name and organization, or the aggregator that issued the claims. */
   certificate?: { commonName?: string; organisation?: string };
   aggregator?: string;
   /** From the reader's statuses for this assertion: valid and trusted, valid but not trusted, or invalid. */
@@ -788,7 +788,7 @@ export async function readC2pa(
     // A broken trust setting must not make every upload fail: read with no trust anchors.
     settings = c2paReaderSettings();
   }
-  // An embedded manifest store is a JUMBF box labelled c2pa, and remote manifests are never
+  // An embedded manifest store is a JUMBF box labeled c2pa, and remote manifests are never
   // fetched: without those bytes the reader can only answer "none", so it is not asked.
   if (!looksLikeManifest(bytes)) return { state: 'absent' };
   try {
@@ -823,7 +823,7 @@ export async function readC2pa(
   } catch (error) {
     const message = String(error);
     // A parser complaint about a damaged JPEG or PNG says nothing about provenance unless
-    // something manifest-like (a JUMBF box labelled c2pa) is in the file.
+    // something manifest-like (a JUMBF box labeled c2pa) is in the file.
     if (/JumbfNotFound|UnsupportedType|NotFound/.test(message) || !looksLikeManifest(bytes))
       return { state: 'absent' };
     return { state: 'unreadable', error: cleanText(message, MAX_TEXT) };

@@ -268,7 +268,7 @@ void it('a 12 MP camera JPEG is not fully decoded for the check', async () => {
       await readCameraConsistency(bytes, 'jpeg', metadata);
       check.push(performance.now() - started);
       started = performance.now();
-      await sharp(bytes).greyscale().raw().toBuffer();
+      await sharp(bytes).grayscale().raw().toBuffer();
       decode.push(performance.now() - started);
     }
     assert.ok(

@@ -122,7 +122,7 @@ const STRIP_METADATA_BELOW = 2 * 1024 * 1024;
  * The decoded image's luminance (Rec. 601 weights on the stored values), computed here: libvips'
  * own conversion through linear light costs more than the small decode itself.
  */
-async function grey(image: Sharp): Promise<GreyImage> {
+async function gray(image: Sharp): Promise<GreyImage> {
   const { data, info } = await withDecodeSlot(() =>
     image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
   );
@@ -219,14 +219,14 @@ async function reducedPicture(
     limitInputPixels: size.width * size.height,
   }).resize(width, height, { fit: 'fill', kernel: 'nearest' });
   if (rows < height) image = image.extract({ left: 0, top: 0, width, height: rows });
-  return { image: await grey(image), band: rows / height };
+  return { image: await gray(image), band: rows / height };
 }
 
 /** The thumbnail's luminance: from its coefficients at a quarter of its size, else decoded. */
 async function thumbnailImage(thumb: Uint8Array, size: ImageSize): Promise<GreyImage> {
   const structure = jpegStructure(thumb);
   const reduced = structure && reducedJpeg(thumb, structure, 4)?.rows();
-  return reduced ?? grey(boundedSharp(thumb, size, { failOn: 'none' }));
+  return reduced ?? gray(boundedSharp(thumb, size, { failOn: 'none' }));
 }
 
 /**

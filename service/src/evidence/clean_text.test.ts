@@ -47,7 +47,7 @@ void describe('cleanText', () => {
       'click',
     ],
     ['a hyperlink ended by BEL', '\x1b]8;;https://evil.example/\x07click\x1b]8;;\x07', 200, 'click'],
-    ['screen clear and colour sequences', '\x1b[2J\x1b[1;31mred\x1b[0m', 200, 'red'],
+    ['screen clear and color sequences', '\x1b[2J\x1b[1;31mred\x1b[0m', 200, 'red'],
     ['C1 forms of CSI and OSC', '\u009b2Jred\u009d8;;x\u009c', 200, 'red'],
     ['a charset designation', 'a\x1b(Bb', 200, 'ab'],
     ['BEL, BS, DEL and NUL', 'a\x07b\x08c\x7fd\0e', 200, 'abcde'],
@@ -169,7 +169,7 @@ void describe('hostile texts in every field a file can fill', () => {
     assertClean(JSON.stringify(verdict), 'the whole answer');
   });
 
-  void it('a certificate organisation that reads as our trust sentence is quoted, and the true one follows', async () => {
+  void it('a certificate organization that reads as our trust sentence is quoted, and the true one follows', async () => {
     const bytes = await signAsset({
       source: noManifest(),
       mime: 'image/jpeg',

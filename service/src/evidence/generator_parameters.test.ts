@@ -119,7 +119,7 @@ const cases: [string, { key: string; value: string }[], GeneratorParameters | un
 for (const [name, texts, expected] of cases) {
   void it(`generatorParameters: ${name}`, () => {
     const match = detectGenerator(texts);
-    assert.ok(match, 'the generator is recognised');
+    assert.ok(match, 'the generator is recognized');
     assert.deepEqual(generatorParameters(match, texts), expected);
   });
 }

@@ -1,4 +1,4 @@
-// The generation parameters a recognised generator left in the file: prompt, negative prompt, steps,
+// The generation parameters a recognized generator left in the file: prompt, negative prompt, steps,
 // sampler, seed, model and size. They go to the uploader in the answer only, never to the log.
 import { asRecord, asString } from './bytes.js';
 import { cleanField } from './clean_text.js';

@@ -1,4 +1,4 @@
-// The evidence engine's contract with the HTTP layer: sniff the kind, then analyse the bytes.
+// The evidence engine's contract with the HTTP layer: sniff the kind, then analyze the bytes.
 import { readCameraConsistency } from './camera_consistency.js';
 import { jpegStructure, type JpegStructure } from './jpeg_structure.js';
 import { aboutReading, type About } from './about.js';

@@ -1,5 +1,5 @@
 // What a JPEG's marker segments say about how it was last saved, read before its first scan:
-// the quantisation tables (against the standard tables that common image software scales to a
+// the quantization tables (against the standard tables that common image software scales to a
 // quality) and the Photoshop image resources an editor leaves.
 import { ascii, u16be, u32be, withoutTrailing } from './bytes.js';
 
@@ -52,7 +52,7 @@ const ZIGZAG = [
   53, 60, 61, 54, 47, 55, 62, 63,
 ];
 
-/** A quantisation table as the file lists it (zigzag order) and its slot. */
+/** A quantization table as the file lists it (zigzag order) and its slot. */
 export type QuantTable = { slot: number; values: number[] };
 
 /** A component of the frame: its id, its sampling factors across and down, its table slot. */

@@ -29,9 +29,9 @@ type Rgb = { r: number; g: number; b: number };
 const RED: Rgb = { r: 255, g: 0, b: 0 };
 const BLUE: Rgb = { r: 0, g: 0, b: 255 };
 
-async function flat(width: number, height: number, colour: Rgb): Promise<Uint8Array> {
+async function flat(width: number, height: number, color: Rgb): Promise<Uint8Array> {
   return new Uint8Array(
-    await sharp({ create: { width, height, channels: 3, background: colour } })
+    await sharp({ create: { width, height, channels: 3, background: color } })
       .png()
       .toBuffer(),
   );
@@ -42,7 +42,7 @@ async function painted(
   width: number,
   height: number,
   base: Rgb,
-  patches: { left: number; top: number; width: number; height: number; colour: Rgb }[],
+  patches: { left: number; top: number; width: number; height: number; color: Rgb }[],
 ): Promise<Uint8Array> {
   const data = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++)
@@ -50,7 +50,7 @@ async function painted(
       const patch = patches.find(
         (p) => x >= p.left && x < p.left + p.width && y >= p.top && y < p.top + p.height,
       );
-      const c = patch?.colour ?? base;
+      const c = patch?.color ?? base;
       data.set([c.r, c.g, c.b], (y * width + x) * 3);
     }
   return new Uint8Array(
@@ -68,8 +68,8 @@ async function loaded(options: StandInOptions = {}, tiles = true) {
 }
 
 const sigmoid = (x: number) => 1 / (1 + Math.exp(-x));
-/** One channel of a flat colour as the ViT preprocessing gives it: rescaled, then normalised. */
-const normalised = (value: number, c: number) => (value / 255 - IMAGENET_MEAN[c]!) / IMAGENET_STD[c]!;
+/** One channel of a flat color as the ViT preprocessing gives it: rescaled, then normalized. */
+const normalized = (value: number, c: number) => (value / 255 - IMAGENET_MEAN[c]!) / IMAGENET_STD[c]!;
 /** A single-logit model that reads one channel's mean, halved (so the sigmoid stays sensitive). */
 const channelReader = (c: number): StandInOptions => ({
   labels: ['ai'],
@@ -77,38 +77,38 @@ const channelReader = (c: number): StandInOptions => ({
 });
 
 void describe('the folder preprocessing, exactly', () => {
-  const colour = { r: 200, g: 100, b: 50 };
+  const color = { r: 200, g: 100, b: 50 };
   const cases: [string, StandInOptions, () => Promise<Uint8Array>, number][] = [
     ...[0, 1, 2].map((c): [string, StandInOptions, () => Promise<Uint8Array>, number] => [
       `channel ${'RGB'[c]} of a flat picture: rescaled by 1/255, ImageNet mean and deviation`,
       channelReader(c),
-      () => flat(300, 200, colour),
-      sigmoid(0.5 * normalised([colour.r, colour.g, colour.b][c]!, c)),
+      () => flat(300, 200, color),
+      sigmoid(0.5 * normalized([color.r, color.g, color.b][c]!, c)),
     ]),
     [
       'channels flipped to BGR when the folder says so',
       { ...channelReader(0), preprocessor: { do_flip_channel_order: true } },
-      () => flat(300, 200, colour),
-      // transformers.js flips after normalising: the first channel is blue, by blue's own statistics.
-      sigmoid(0.5 * normalised(colour.b, 2)),
+      () => flat(300, 200, color),
+      // transformers.js flips after normalizing: the first channel is blue, by blue's own statistics.
+      sigmoid(0.5 * normalized(color.b, 2)),
     ],
     [
-      'no normalisation when the folder turns it off',
+      'no normalization when the folder turns it off',
       { ...channelReader(0), preprocessor: { do_normalize: false } },
-      () => flat(300, 200, colour),
-      sigmoid(0.5 * (colour.r / 255)),
+      () => flat(300, 200, color),
+      sigmoid(0.5 * (color.r / 255)),
     ],
     [
-      // 600×400 to a shorter side of 73 is 109×73; the 64-pixel centre crop keeps x 121–515 of the
+      // 600×400 to a shorter side of 73 is 109×73; the 64-pixel center crop keeps x 121–515 of the
       // original, so red bands of 60 pixels at both ends are cut away (a resize alone would keep them).
-      'resized by the shorter side, then centre-cropped',
+      'resized by the shorter side, then center-cropped',
       channelReader(0),
       () =>
         painted(600, 400, BLUE, [
-          { left: 0, top: 0, width: 60, height: 400, colour: RED },
-          { left: 540, top: 0, width: 60, height: 400, colour: RED },
+          { left: 0, top: 0, width: 60, height: 400, color: RED },
+          { left: 540, top: 0, width: 60, height: 400, color: RED },
         ]),
-      sigmoid(0.5 * normalised(0, 0)),
+      sigmoid(0.5 * normalized(0, 0)),
     ],
   ];
   for (const [name, options, picture, expected] of cases)
@@ -156,17 +156,17 @@ void describe('the AI label and the threshold', () => {
     // Red scores 0.9997: a threshold over it leaves the same picture without AI evidence.
     ['a threshold above the score', { kestrova: { threshold: 0.9999 } }, RED, 'no_ai_evidence'],
   ];
-  for (const [name, options, colour, outcome] of cases)
+  for (const [name, options, color, outcome] of cases)
     void it(name, async () => {
       await loaded(options);
-      const reading = await scorePixels(await flat(120, 90, colour), 'png');
+      const reading = await scorePixels(await flat(120, 90, color), 'png');
       assert.equal(reading?.outcome, outcome);
     });
 });
 
 void describe('sizes: too small, whole, tiles', () => {
   const quadrant = (w: number, h: number) =>
-    painted(w, h, BLUE, [{ left: 0, top: 0, width: w / 2, height: h / 2, colour: RED }]);
+    painted(w, h, BLUE, [{ left: 0, top: 0, width: w / 2, height: h / 2, color: RED }]);
   const cases: [
     string,
     () => Promise<Uint8Array>,
@@ -188,7 +188,7 @@ void describe('sizes: too small, whole, tiles', () => {
     ],
     [
       'a wide picture: one row of three, the grid capped at three',
-      () => painted(400, 64, BLUE, [{ left: 336, top: 0, width: 64, height: 64, colour: RED }]),
+      () => painted(400, 64, BLUE, [{ left: 336, top: 0, width: 64, height: 64, color: RED }]),
       true,
       'no_ai_evidence',
       { rows: 1, columns: 3, ai: [false, false, true] },

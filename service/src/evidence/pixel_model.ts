@@ -110,7 +110,7 @@ function channelValues(value: number | number[] | undefined, fallback: number): 
 
 /**
  * A tile of RGB pixels as the model's input, channels first, prepared as the folder's
- * preprocessing prepares a picture after its resize and crop: rescaled, normalised, then its channels
+ * preprocessing prepares a picture after its resize and crop: rescaled, normalized, then its channels
  * flipped when it says so (as transformers.js does: each channel keeps its own mean and deviation).
  */
 function tileTensor(
@@ -128,9 +128,9 @@ function tileTensor(
   at: number,
 ): void {
   const scale = processor.do_rescale === false ? 1 : (processor.rescale_factor ?? 1 / 255);
-  const normalise = processor.do_normalize === true;
-  const mean = normalise ? channelValues(processor.image_mean, 0.5) : [0, 0, 0];
-  const std = normalise ? channelValues(processor.image_std, 0.5) : [1, 1, 1];
+  const normalize = processor.do_normalize === true;
+  const mean = normalize ? channelValues(processor.image_mean, 0.5) : [0, 0, 0];
+  const std = normalize ? channelValues(processor.image_std, 0.5) : [1, 1, 1];
   const plane = width * height;
   for (let c = 0; c < 3; c++) {
     const source = processor.do_flip_channel_order ? 2 - c : c;
@@ -254,7 +254,7 @@ export async function scoreFrames(
   for (let at = 0; at + size <= frames.length; at += size) {
     const frame = frames.subarray(at, at + size);
     readings.push(
-      // A frame is a centre crop already: no tiles.
+      // A frame is a center crop already: no tiles.
       await scoreOpened(
         model,
         width,

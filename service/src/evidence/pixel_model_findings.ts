@@ -119,7 +119,7 @@ export function pixelModelEvidence(
 /** What a report no longer leaves unsaid once the model has judged the pixels. */
 export function pixelModelNotChecked(reading: PixelModelReading): string {
   return (
-    `The pixels were judged by one model only, ${modelName(reading.model)}: a model recognises the kinds of AI pictures ` +
+    `The pixels were judged by one model only, ${modelName(reading.model)}: a model recognizes the kinds of AI pictures ` +
     `it was trained on, and ${thresholdMeaning(reading.model.falsePositiveRate)}.`
   );
 }

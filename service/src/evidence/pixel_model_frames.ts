@@ -122,6 +122,6 @@ export function frameModelReport(readings: readonly PixelModelReading[]): {
       outcome === 'not_run'
         ? undefined
         : `The frames were judged by one model only, ${modelName(model)}, each on its central 512×512 pixels: ` +
-          `a model recognises the kinds of AI video it was trained on, and ${thresholdMeaning(model.falsePositiveRate)}.`,
+          `a model recognizes the kinds of AI video it was trained on, and ${thresholdMeaning(model.falsePositiveRate)}.`,
   };
 }

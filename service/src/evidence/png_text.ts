@@ -118,7 +118,7 @@ const PIXEL_CHUNKS: ReadonlySet<string> = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT
 
 /**
  * A copy of the PNG with only the chunks that draw its pixels, for decoders that would otherwise
- * inflate and hold every text chunk and colour profile in memory. Stops at a truncated chunk.
+ * inflate and hold every text chunk and color profile in memory. Stops at a truncated chunk.
  */
 export function pngPixelChunks(bytes: Uint8Array): Uint8Array {
   const kept: Uint8Array[] = [bytes.subarray(0, SIGNATURE_LENGTH)];

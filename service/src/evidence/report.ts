@@ -424,7 +424,7 @@ export function consistencyEvidence(consistency: CameraConsistency): Consistency
           }
         : {
             standard_tables: false,
-            line: 'Quantisation tables of its own, not the standard ones image software writes',
+            line: 'Quantization tables of its own, not the standard ones image software writes',
           }
       : null,
     editing: editingEvidence(consistency.editing),
@@ -475,7 +475,7 @@ function watermarkCheck(reading: WatermarkReading | undefined): Check {
       'too-small': 'the image is smaller than the mark needs',
       'too-large': 'the image is too large to read',
       'not-decodable': 'the pixels could not be decoded',
-      'chroma-subsampled': 'the JPEG keeps colour at reduced resolution (4:2:0), which erases this mark',
+      'chroma-subsampled': 'the JPEG keeps color at reduced resolution (4:2:0), which erases this mark',
     }[reading.reason];
     return { name: WATERMARK_CHECK, outcome: 'not_read', detail: `Not read: ${why}.` };
   }
@@ -661,9 +661,9 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
           outcome: 'found',
           detail: input.device
             ? `Recording tags name ${quoted(input.device)}.`
-            : `${tags.length} recognised tags.`,
+            : `${tags.length} recognized tags.`,
         }
-      : { name: 'Container tags', outcome: 'not_found', detail: 'No recognised recording tags.' },
+      : { name: 'Container tags', outcome: 'not_found', detail: 'No recognized recording tags.' },
     frames.analyzed
       ? {
           name: 'Frames',
@@ -699,7 +699,7 @@ export function videoEvidence(input: VideoEvidenceInput): EvidenceReport {
         band_high_percent: frames.bandHigh,
         meaning:
           `${frames.analyzed} frames were sampled evenly across the video and each scored by how much fine detail ` +
-          `it keeps, on a ${frames.bandLow}–${frames.bandHigh} % band. The range is the lowest and highest frame ` +
+          `it keeps, on a ${frames.bandLow}%–${frames.bandHigh}% band. The range is the lowest and highest frame ` +
           'score; the consistency is how far the frames spread around their mean. Compression, motion blur and ' +
           'upscaling also remove detail, so these figures are weak evidence.',
       },

@@ -3,7 +3,7 @@
 // stretched into it, letterboxed inside it or cropped to it, whichever fits best.
 
 /**
- * A grey image, one byte per pixel, row-major. `scale`: how many pixels of the image it was
+ * A gray image, one byte per pixel, row-major. `scale`: how many pixels of the image it was
  * reduced from each of its pixels stands for, across and down (1 when not reduced).
  */
 export type GreyImage = { width: number; height: number; pixels: Uint8Array; scale?: number };
@@ -171,7 +171,7 @@ export function inverseOrientation(orientation: number): number {
   return orientation === 6 ? 8 : orientation === 8 ? 6 : orientation;
 }
 
-/** The largest rectangle of aspect `aspect` (width / height) centred inside w × h. */
+/** The largest rectangle of aspect `aspect` (width / height) centered inside w × h. */
 function fitted(w: number, h: number, aspect: number): Rect {
   if (w / h > aspect) {
     const inner = h * aspect;

@@ -131,16 +131,16 @@ function withSampling(jpeg: Buffer, sampling: number[]): Buffer {
 }
 
 void describe('the JPEG frame header read before decoding', () => {
-  const photo = (size: number, options: JpegOptions, grey = false) => {
+  const photo = (size: number, options: JpegOptions, gray = false) => {
     let image = sharp({ create: { width: size, height: size, channels: 3, background: COLOUR } });
-    if (grey) image = image.toColourspace('b-w');
+    if (gray) image = image.toColourspace('b-w');
     return image.jpeg(options).toBuffer();
   };
   const cases: [string, () => Promise<Buffer> | Buffer][] = [
     ['4:2:0', () => photo(300, { chromaSubsampling: '4:2:0' })],
     ['4:4:4', () => photo(300, { chromaSubsampling: '4:4:4' })],
     ['progressive 4:2:0', () => photo(300, { chromaSubsampling: '4:2:0', progressive: true })],
-    ['grey', () => photo(300, {}, true)],
+    ['gray', () => photo(300, {}, true)],
     ['a 200×200 4:4:4', () => photo(200, { chromaSubsampling: '4:4:4' })],
     ['4:2:2', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x21, 0x11, 0x11])],
     ['4:4:0', async () => withSampling(await photo(300, { chromaSubsampling: '4:4:4' }), [0x12, 0x11, 0x11])],

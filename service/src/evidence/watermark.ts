@@ -1,6 +1,6 @@
 // The open `dwtDct` invisible watermark that public diffusion pipelines put into the pixels they
 // generate: the U plane of YUV, one level of a Haar transform, one bit per 4×4 block of its
-// approximation band. Read bit for bit as the public decoder reads it, in both colour domains.
+// approximation band. Read bit for bit as the public decoder reads it, in both color domains.
 import {
   boundedSharp,
   decodeKilled,
@@ -64,7 +64,7 @@ export const WATERMARK_MESSAGES: readonly WatermarkMessage[] = [
 ];
 
 /**
- * `u8`: the encoder was given 8-bit pixels (OpenCV's fixed-point colour conversion);
+ * `u8`: the encoder was given 8-bit pixels (OpenCV's fixed-point color conversion);
  * `float`: it was given the same pixels as 32-bit floats, as the SDXL pipelines do.
  */
 export type WatermarkDomain = 'u8' | 'float';
@@ -237,7 +237,7 @@ function majority(blocks: Uint8Array, length: number): string {
 
 /**
  * The bits of each message length in both domains, as the public decoder reads them from the
- * file's stored pixels (an embedded colour profile ignored, as it does; EXIF orientation too, since
+ * file's stored pixels (an embedded color profile ignored, as it does; EXIF orientation too, since
  * the mark sits in the stored grid), or why not.
  */
 export async function readWatermarkBits(
@@ -265,10 +265,10 @@ export async function readWatermarkBits(
   const header = headerSize(bytes, kind, structure);
   if (header) {
     if (tooSmall(header)) return { skipped: 'too-small' };
-    // A 4:2:0 JPEG keeps colour at half resolution both ways, which erases the mark (even at
+    // A 4:2:0 JPEG keeps color at half resolution both ways, which erases the mark (even at
     // quality 95). Most uploads are camera JPEGs, which the frame header's sampling factors rule
     // out: no decoder call for them. (The decoder's own summary of the factors calls some
-    // full-colour layouts 4:2:0, so it is not asked.)
+    // full-color layouts 4:2:0, so it is not asked.)
     if (kind === 'jpeg' && skipSubsampledChroma && jpegFrame(bytes, structure)?.chroma420)
       return { skipped: 'chroma-subsampled' };
     if ('refused' in decodePlan(header, { rowMultiple: BLOCK_PIXELS })) return { skipped: 'too-large' };

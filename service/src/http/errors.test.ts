@@ -80,7 +80,7 @@ const REFUSALS: Refusal[] = [
     name: 'an image past the limit by its content-length',
     status: 413,
     error: 'file_too_large',
-    message: 'This image is larger than 32 MB.',
+    message: 'This image is larger than 32MB.',
     request: () => ({
       method: 'POST',
       url: '/detect',
@@ -95,7 +95,7 @@ const REFUSALS: Refusal[] = [
     name: 'a video past the limit by its content-length',
     status: 413,
     error: 'file_too_large',
-    message: 'This video is larger than 80 MB.',
+    message: 'This video is larger than 80MB.',
     request: () => ({
       method: 'POST',
       url: '/detect/video',

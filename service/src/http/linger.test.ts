@@ -60,7 +60,7 @@ const CASES: Case[] = [
     name: 'the 413 on content-length',
     path: '/detect',
     status: 413,
-    message: 'This image is larger than 32 MB.',
+    message: 'This image is larger than 32MB.',
   },
   {
     name: 'the 401 of a missing credential',
@@ -79,7 +79,7 @@ const CASES: Case[] = [
     name: 'the 429 past the rate limit',
     path: '/detect/video',
     status: 429,
-    message: /^Too many checks — try again in \d+ s\.$/,
+    message: /^Too many checks — try again in \d+s\.$/,
     settings: { rateLimitPerMinute: 1 },
     headers: { 'x-api-key': API_KEY },
     warmUp: async (origin) => {

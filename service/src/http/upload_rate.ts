@@ -50,7 +50,7 @@ export function uploadTooSlow(floor: UploadRateFloor): HttpError {
   return new HttpError(
     408,
     'upload_too_slow',
-    `The upload arrived slower than ${rate} KB a second. Try again on a faster connection.`,
+    `The upload arrived slower than ${rate}KB a second. Try again on a faster connection.`,
   );
 }
 

@@ -135,7 +135,7 @@ function get(to: Target, accept: string, rules: LinkRules, signal: AbortSignal):
     const connectTimer = setTimeout(() => {
       request.destroy(
         unreachable(
-          `The link's server did not accept a connection within ${rules.connectTimeoutMs / 1000} s.`,
+          `The link's server did not accept a connection within ${rules.connectTimeoutMs / 1000}s.`,
         ),
       );
     }, rules.connectTimeoutMs);

@@ -105,7 +105,7 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
     server = await pictureServer(scope, {
       '/plain.jpg': send('image/jpeg', JPEG),
       '/camera.jpg': send('image/jpeg', CAMERA_JPEG),
-      '/mislabelled': send('text/plain', JPEG),
+      '/mislabeled': send('text/plain', JPEG),
       '/hop1': redirect('/hop2'),
       '/hop2': redirect('/hop3', 301),
       '/hop3': redirect('/plain.jpg', 307),
@@ -152,7 +152,7 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
   void it('reads the bytes, whatever type the server claims, and says where they came from', async () => {
     for (const [path, type] of [
       ['/plain.jpg', 'image/jpeg'],
-      ['/mislabelled', 'text/plain'],
+      ['/mislabeled', 'text/plain'],
     ] as const) {
       const response = await checkLink(app, `${server.base}${path}#fragment`);
       assert.equal(response.statusCode, 200, response.body);
@@ -237,8 +237,8 @@ void describe('a link to a picture is fetched and judged as an upload is', () =>
       ['/video.mp4', 401, 'credential_required', /API key or a signed-in account/],
       ['/text', 415, 'url_not_media', /does not lead to an image we can read/],
       ['/missing', 502, 'url_unreachable', /answered with HTTP status 404/],
-      ['/huge-declared', 413, 'url_too_large', /larger than 32 MB/],
-      ['/endless', 413, 'url_too_large', /larger than 32 MB/],
+      ['/huge-declared', 413, 'url_too_large', /larger than 32MB/],
+      ['/endless', 413, 'url_too_large', /larger than 32MB/],
     ];
     for (const [path, status, error, message] of cases) {
       const response = await checkLink(app, `${server.base}${path}`);
@@ -447,7 +447,7 @@ void describe('a link to a video is checked as an uploaded video is', () => {
     assert.equal(response.statusCode, 413, response.body);
     assert.deepEqual(response.json(), {
       error: 'url_too_large',
-      message: 'The video behind this link is larger than 80 MB.',
+      message: 'The video behind this link is larger than 80MB.',
     });
     // Refused by what arrived, not by a declared length: and what arrived went to the check's folder.
     assert.ok(endless.sent + CLIP.length >= MAX_VIDEO_BYTES, String(endless.sent));
@@ -652,7 +652,7 @@ void describe('what a link check gives up on', () => {
       assert.equal(response.statusCode, 502, `${path}: ${response.body}`);
       assert.deepEqual(response.json(), {
         error: 'url_unreachable',
-        message: 'The link did not finish loading within 0.4 s.',
+        message: 'The link did not finish loading within 0.4s.',
       });
       assert.ok(Date.now() - started < 5_000, path);
     }

@@ -79,7 +79,7 @@ function asHttpError(error: unknown): unknown {
   return error instanceof LinkError ? new HttpError(STATUS[error.code], error.code, error.message) : error;
 }
 
-/** Whether bytes that are no image or video we read are labelled or shaped as a video (AVI, say). */
+/** Whether bytes that are no image or video we read are labeled or shaped as a video (AVI, say). */
 function looksLikeVideo(contentType: string, head: Buffer): boolean {
   if (contentType.trim().toLowerCase().startsWith('video/')) return true;
   return (
@@ -118,7 +118,7 @@ const linkRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   const imageTooLarge = `The file behind this link is larger than ${megabytes(IMAGE_MAX_BYTES)}.`;
   const videoTooLarge = `The video behind this link is larger than ${megabytes(MAX_VIDEO_BYTES)}.`;
   const tookTooLong = (seconds: number) =>
-    new LinkError('url_unreachable', `The link did not finish loading within ${seconds} s.`);
+    new LinkError('url_unreachable', `The link did not finish loading within ${seconds}s.`);
 
   function open(
     url: URL,

@@ -409,7 +409,7 @@ void describe('evidence in /detect/video answers', () => {
         answer.frame_consistency_stddev,
       ],
     );
-    assert.match(video.frames.meaning, /35–65 % band/);
+    assert.match(video.frames.meaning, /35%–65% band/);
     assert.match(evidence.not_checked.join(' '), /not judged by a trained model/);
     // No bare validation code in the note.
     assert.doesNotMatch(answer.note, /\b[a-z]+\.[a-zA-Z]+\.[a-z]+\b/);

@@ -173,7 +173,7 @@ void describe('POST /detect/video', () => {
     assert.match(response.body, /"ai_probability_percent":\d+[,}]/);
     assert.equal(json.video_duration_seconds, 2.027);
     assert.match(String(json.note), /valid content credential \(C2PA\)/);
-    assert.match(String(json.note), /uncalibrated visual-artefact heuristic/);
+    assert.match(String(json.note), /uncalibrated visual-artifact heuristic/);
   });
 
   void it('accepts a signed-in account and a WebM clip', async (t) => {
@@ -543,7 +543,7 @@ void describe('POST /detect/video', () => {
         await waitFor(upload.answered);
         const seconds = (Date.now() - started) / 1000;
         assert.match(upload.answer(), /^HTTP\/1\.1 408 /);
-        assert.match(upload.answer(), /slower than 64 KB a second/);
+        assert.match(upload.answer(), /slower than 64KB a second/);
         assert.ok(seconds >= floor.graceMs / 1000, `cut after ${seconds} s, within the grace`);
         // Closed by the service while the client keeps sending, long before the usual lingering close.
         const answeredAt = Date.now();

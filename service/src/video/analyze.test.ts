@@ -205,7 +205,7 @@ void describe('analyzeVideo on real files', () => {
       () => file('long1080.mp4'),
       'uncertain',
       16,
-      /uncalibrated visual-artefact heuristic/,
+      /uncalibrated visual-artifact heuristic/,
     ],
     ['WebM VP8', () => file('vp8.webm'), 'uncertain', 16, /No content credential/],
     ['WebM VP9', () => file('vp9.webm'), 'uncertain', 16, /No content credential/],
@@ -220,7 +220,7 @@ void describe('analyzeVideo on real files', () => {
       assert.equal(answer.verdict, verdict);
       assert.equal(answer.framesAnalyzed, frames);
       assert.match(answer.note, note);
-      assert.match(answer.note, /uncalibrated visual-artefact heuristic/);
+      assert.match(answer.note, /uncalibrated visual-artifact heuristic/);
       assert.ok(answer.aiProbabilityPercent >= 35 && answer.aiProbabilityPercent <= 65);
     });
   }
@@ -366,7 +366,7 @@ void describe('analyzeVideo limits', () => {
       (error: unknown) =>
         error instanceof VideoCheckError &&
         error.statusCode === 422 &&
-        /longer than 0\.15 s/.test(error.message),
+        /longer than 0\.15s/.test(error.message),
     );
     assert.deepEqual(childProcesses(), []);
   });

@@ -218,17 +218,17 @@ async function timeline(
   }
 }
 
-/** A frame's grey from its RGB, as BT.601 weighs the channels. */
-function greyOf(rgb: Uint8Array): Uint8Array {
-  const grey = new Uint8Array(rgb.length / 3);
-  for (let i = 0, j = 0; i < grey.length; i++, j += 3)
-    grey[i] = Math.round(0.299 * rgb[j]! + 0.587 * rgb[j + 1]! + 0.114 * rgb[j + 2]!);
-  return grey;
+/** A frame's gray from its RGB, as BT.601 weighs the channels. */
+function grayOf(rgb: Uint8Array): Uint8Array {
+  const gray = new Uint8Array(rgb.length / 3);
+  for (let i = 0, j = 0; i < gray.length; i++, j += 3)
+    gray[i] = Math.round(0.299 * rgb[j]! + 0.587 * rgb[j + 1]! + 0.114 * rgb[j + 2]!);
+  return gray;
 }
 
 /**
  * Runs the plan's ffmpeg runs and scores each frame with the detail heuristic, and with the pixel
- * model when there is one (the frames then come in colour, their grey computed here).
+ * model when there is one (the frames then come in color, their gray computed here).
  */
 async function frameScores(
   file: string,
@@ -237,12 +237,12 @@ async function frameScores(
   signal: AbortSignal,
   scoreFrames: AnalyzeOptions['scoreFrames'],
 ): Promise<{ scores: number[]; model: PixelModelReading[] | undefined }> {
-  const colour = scoreFrames !== undefined;
-  const frameBytes = colour ? 3 * FRAME_BYTES : FRAME_BYTES;
+  const color = scoreFrames !== undefined;
+  const frameBytes = color ? 3 * FRAME_BYTES : FRAME_BYTES;
   const outputs = await runPlan(
     plan,
     (run, threads, stop) =>
-      runTool('ffmpeg', runArgs(file, container, run, threads, colour), {
+      runTool('ffmpeg', runArgs(file, container, run, threads, color), {
         signal: stop,
         maxStdoutBytes: run.frames * frameBytes,
       }),
@@ -253,12 +253,12 @@ async function frameScores(
   for (const raw of outputs) {
     for (let at = 0; at + frameBytes <= raw.length; at += frameBytes) {
       const frame = raw.subarray(at, at + frameBytes);
-      if (colour) frames.push(frame);
+      if (color) frames.push(frame);
       scores.push(
         frameArtefactScore({
           width: FRAME_SIDE,
           height: FRAME_SIDE,
-          pixels: colour ? greyOf(frame) : frame,
+          pixels: color ? grayOf(frame) : frame,
         }),
       );
     }
@@ -391,7 +391,7 @@ export async function analyzeVideo(
     // The service is stopping: it killed the tools and removed the upload; the file is not at fault.
     if (toolsStopped()) throw new ToolError('The service is stopping.', 'stopping');
     if (deadline.signal.aborted) {
-      const message = `The video check took longer than ${seconds} s.`;
+      const message = `The video check took longer than ${seconds}s.`;
       throw new VideoCheckError(phase === 'upload' ? 408 : 422, message);
     }
     if (error instanceof ToolError && error.reason === 'missing') throw error;

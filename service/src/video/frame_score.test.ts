@@ -49,7 +49,7 @@ const smoothWaves = frame(
 void describe('frameArtefactScore', () => {
   const flatCases: [string, GrayFrame][] = [
     ['black', frame(() => 0)],
-    ['mid grey', frame(() => 128)],
+    ['mid gray', frame(() => 128)],
     ['white', frame(() => 255)],
   ];
   for (const [name, f] of flatCases) {

@@ -1,5 +1,5 @@
 /**
- * Visual-artefact score of one grayscale frame: an UNCALIBRATED heuristic, not a trained detector.
+ * Visual-artifact score of one grayscale frame: an UNCALIBRATED heuristic, not a trained detector.
  *
  * Natural scenes have a power spectrum close to 1/f², which puts roughly equal detail energy in
  * every octave of spatial frequency; camera sensors add noise on top of the finest octave. Frames
@@ -18,7 +18,7 @@ export type GrayFrame = { width: number; height: number; pixels: Uint8Array };
 const NEUTRAL_RATIO = 0.3;
 /** Width of the logistic ramp around the neutral ratio. */
 const RATIO_SPREAD = 0.1;
-/** Below this mean detail energy (grey levels²) a frame is flat and tells nothing. */
+/** Below this mean detail energy (gray levels²) a frame is flat and tells nothing. */
 const FLAT_ENERGY = 0.5;
 
 /** Mean squared difference between each interior pixel and the mean of its 3×3 neighbourhood. */

@@ -150,7 +150,7 @@ void describe('decideVideo: provenance decides, frames and tags stay in the unce
       // A provenance row fixes its figure; otherwise the frames measured it.
       assert.equal(result.probabilityFrom, row.verdict === 'uncertain' ? 'measurement' : 'rule');
       assert.equal(result.framesAnalyzed, 16);
-      assert.match(result.note, /uncalibrated visual-artefact heuristic/);
+      assert.match(result.note, /uncalibrated visual-artifact heuristic/);
     });
   }
 

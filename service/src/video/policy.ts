@@ -34,7 +34,7 @@ export type VideoProvenance =
     };
 
 export type FrameFigures = {
-  /** Per-frame scores in [0, 1] from the artefact heuristic. */
+  /** Per-frame scores in [0, 1] from the artifact heuristic. */
   scores: number[];
   /** The operator's pixel model's reading of each frame, when one is configured. */
   model?: PixelModelReading[];
@@ -67,8 +67,8 @@ function imagePercent(id: PolicyRowId): number {
 }
 
 export const HEURISTIC_NOTE =
-  'The frame score is an uncalibrated visual-artefact heuristic (how much fine detail each frame keeps), ' +
-  'not a trained detector: it only moves the probability between 35 % and 65 % and never decides the verdict.';
+  'The frame score is an uncalibrated visual-artifact heuristic (how much fine detail each frame keeps), ' +
+  'not a trained detector: it only moves the probability between 35% and 65% and never decides the verdict.';
 
 function framePercent(score: number, high: number): number {
   return FRAME_BAND.low + (high - FRAME_BAND.low) * score;

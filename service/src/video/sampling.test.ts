@@ -304,7 +304,7 @@ void describe('seek-based sampling on real files', () => {
     });
     const numbers: number[] = [];
     for (let at = 0; at < stdout.length; at += FRAME_BYTES) {
-      // Grey from limited-range luma: (Y - 16) · 255 / 219.
+      // Gray from limited-range luma: (Y - 16) · 255 / 219.
       numbers.push(Math.round((stdout[at + (FRAME_SIDE / 2) * FRAME_SIDE + FRAME_SIDE / 2]! * 219) / 255));
     }
     return numbers;

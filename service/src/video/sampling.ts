@@ -3,7 +3,7 @@ import type { VideoContainer } from './container.js';
 
 /** Frames sampled evenly across the video. */
 export const FRAME_COUNT = 16;
-/** Side of the square taken from the centre of each frame at its own resolution (keeps fine detail). */
+/** Side of the square taken from the center of each frame at its own resolution (keeps fine detail). */
 export const FRAME_SIDE = 512;
 export const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 
@@ -186,7 +186,7 @@ function pickFilter(run: SamplingRun): string {
 }
 
 /**
- * ffmpeg arguments of one run: grey centre crops as raw bytes on stdout, or RGB ones (`colour`)
+ * ffmpeg arguments of one run: gray center crops as raw bytes on stdout, or RGB ones (`color`)
  * when a pixel model scores the frames too.
  */
 export function runArgs(
@@ -194,10 +194,10 @@ export function runArgs(
   container: VideoContainer,
   run: SamplingRun,
   threads: number = CHECK_THREADS,
-  colour = false,
+  color = false,
 ): string[] {
   const side = String(FRAME_SIDE);
-  const format = colour ? 'rgb24' : 'gray';
+  const format = color ? 'rgb24' : 'gray';
   const crop = `crop=w='min(iw,${side})':h='min(ih,${side})',scale=${side}:${side},format=${format}`;
   // `-seek_timestamp`: the target is a presentation time as listed, not an offset from the file's start.
   const seek = run.fromSeconds === null ? [] : ['-seek_timestamp', '1', '-ss', seconds(run.fromSeconds)];

@@ -241,7 +241,7 @@ describe('VideoScreen', () => {
     },
   );
 
-  describe('the 80 MB limit', () => {
+  describe('the 80MB limit', () => {
     it.each([
       ['size unknown, exactly the limit', MAX_VIDEO_BYTES, undefined],
       ['size reported, exactly the limit', MAX_VIDEO_BYTES, MAX_VIDEO_BYTES],

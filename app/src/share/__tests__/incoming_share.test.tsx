@@ -120,7 +120,7 @@ describe.each(CASES)('a shared $kind', (c) => {
 });
 
 describe('the tab rules apply to a shared file as to a picked one', () => {
-  it('refuses a video over 80 MB by the size the sender gave, before reading it', async () => {
+  it('refuses a video over 80MB by the size the sender gave, before reading it', async () => {
     renderApp();
     await screen.findByText('Choose an image to scan');
     // Not on disk: a read would fail with a read error instead.
@@ -130,7 +130,7 @@ describe('the tab rules apply to a shared file as to a picked one', () => {
     expect(tab('Video')).toBeSelected();
   });
 
-  it('refuses a video over 80 MB by the size read when the sender gave none', async () => {
+  it('refuses a video over 80MB by the size read when the sender gave none', async () => {
     renderApp();
     await screen.findByText('Choose an image to scan');
     const asset = videoOfSize(bed.dir, 'long.mp4', MAX_VIDEO_BYTES + 1);
