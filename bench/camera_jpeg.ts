@@ -6,8 +6,8 @@ import { rmSync } from 'node:fs';
 
 import sharp from 'sharp';
 
-import { fixturePath } from '../testkit/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../testkit/tools.js';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand, requiredTool } from 'kestrova-testkit/tools';
 
 /** Writes the JPEG of `size` (e.g. "320x240") to `file`. */
 export async function cameraJpeg(file: string, size: string): Promise<void> {

@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startPostgres } from '../testkit/postgres.js';
+import { startPostgres } from 'kestrova-testkit/postgres';
 import { startBalancer, startInstance, type Instance } from './stack.js';
 
 const FIRST_INSTANCE_PORT = 8801;

@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { SERVICE_DIR, compiledServer } from '../testkit/compiled_server.js';
-import { answersOk, sleep, until } from '../testkit/wait.js';
+import { SERVICE_DIR, compiledServer } from 'kestrova-testkit/compiled_server';
+import { answersOk, sleep, until } from 'kestrova-testkit/wait';
 
 export const DEPLOY_DIR = path.resolve(SERVICE_DIR, '../deploy');
 

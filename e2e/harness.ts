@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { findOnPath } from '../testkit/tools.js';
+import { findOnPath } from 'kestrova-testkit/tools';
 import { ensureWebBuild, repoRoot } from './build_web.js';
 import { serveStatic, type StaticServer } from './static_server.js';
 
@@ -12,7 +12,7 @@ export { ensureWebBuild } from './build_web.js';
 export { startDetectionTestServer, verdictBodies, errorBody500 } from './detection_test_server.js';
 export type { Answer, DetectionTestServer, Hold, Upload } from './detection_test_server.js';
 
-export { fixturePath } from '../testkit/shared_fixtures.js';
+export { fixturePath } from 'kestrova-testkit/shared_fixtures';
 
 export const outputDir = path.join(repoRoot, 'e2e', 'test-output');
 

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { compiledServer } from '../testkit/compiled_server.js';
-import { freePort } from '../testkit/ports.js';
-import { answersOk, until } from '../testkit/wait.js';
+import { compiledServer } from 'kestrova-testkit/compiled_server';
+import { freePort } from 'kestrova-testkit/ports';
+import { answersOk, until } from 'kestrova-testkit/wait';
 
 import { repoRoot } from './build_web.js';
 

@@ -2,7 +2,7 @@
 // finds them, and named with what installs them when they are missing.
 import { createRequire } from 'node:module';
 
-import { toolPath, type ToolName } from '../service/src/video/tools.js';
+import { toolPath, type ToolName } from 'kestrova-service/video/tools';
 
 /** The binary the service would run, or an error naming what installs it. */
 export function requiredTool(name: ToolName): string {
@@ -25,4 +25,4 @@ export function exiftoolCommand(): [string, string[]] {
 }
 
 /** The first executable `name` in PATH's folders, or null: the service's own lookup. */
-export { onPath as findOnPath } from '../service/src/video/tools.js';
+export { onPath as findOnPath } from 'kestrova-service/video/tools';

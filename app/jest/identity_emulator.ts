@@ -1,7 +1,7 @@
 // The identity client pointed at a fresh Auth emulator, for the tests that sign in for real.
 import Constants from 'expo-constants';
 
-import { startAuthEmulator, type AuthEmulator } from '../../testkit/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { initializeIdentity } from '../src/auth/firebase_init';
 
 export async function startIdentityOnEmulator(): Promise<AuthEmulator> {

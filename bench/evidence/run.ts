@@ -13,11 +13,11 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { analyzeImage, readWatermark, sniffImageKind } from '../../service/src/evidence/index.js';
-import { hostileCases } from '../../service/test/hostile_cases.js';
-import { sharedFixturesDir } from '../../testkit/shared_fixtures.js';
-import { median } from '../../testkit/stats.js';
-import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
+import { analyzeImage, readWatermark, sniffImageKind } from 'kestrova-service/evidence';
+import { hostileCases } from 'kestrova-service/test/hostile_cases';
+import { sharedFixturesDir } from 'kestrova-testkit/shared_fixtures';
+import { median } from 'kestrova-testkit/stats';
+import { exiftoolCommand, requiredTool } from 'kestrova-testkit/tools';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const ROUNDS = 15;

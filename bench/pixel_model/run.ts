@@ -18,9 +18,9 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
-import { writeVitStandIn } from '../../testkit/pixel_models.js';
-import { startService, type ServiceProcess } from '../../testkit/service_process.js';
-import { median } from '../../testkit/stats.js';
+import { writeVitStandIn } from 'kestrova-testkit/pixel_models';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
+import { median } from 'kestrova-testkit/stats';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const autocannon = createRequire(__filename)('autocannon');

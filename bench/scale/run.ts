@@ -10,11 +10,11 @@ import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../../testkit/ports.js';
-import { startPostgres } from '../../testkit/postgres.js';
-import { multipart } from '../../service/test/requests.js';
-import { emulatorToken } from '../../service/test/tokens.js';
-import { startBalancer, startInstance } from '../../deploy/stack.js';
+import { freePort } from 'kestrova-testkit/ports';
+import { startPostgres } from 'kestrova-testkit/postgres';
+import { multipart } from 'kestrova-service/test/requests';
+import { emulatorToken } from 'kestrova-service/test/tokens';
+import { startBalancer, startInstance } from 'kestrova-deploy/stack';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const autocannon = createRequire(__filename)('autocannon');

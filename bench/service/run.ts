@@ -17,12 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { compiledServer } from '../../testkit/compiled_server.js';
-import { upload } from '../../service/test/requests.js';
-import { freePort } from '../../testkit/ports.js';
-import { median } from '../../testkit/stats.js';
-import { exiftoolCommand } from '../../testkit/tools.js';
-import { answersOk, until } from '../../testkit/wait.js';
+import { compiledServer } from 'kestrova-testkit/compiled_server';
+import { upload } from 'kestrova-service/test/requests';
+import { freePort } from 'kestrova-testkit/ports';
+import { median } from 'kestrova-testkit/stats';
+import { exiftoolCommand } from 'kestrova-testkit/tools';
+import { answersOk, until } from 'kestrova-testkit/wait';
 import { cameraJpeg } from '../camera_jpeg.js';
 
 const run = promisify(execFile);

@@ -2,9 +2,9 @@
 // holding a picked file, sends it with `TamsorelApi.detectVideo` at each tap of "Analyze video".
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../../e2e/build_web.js';
-import { launchChromium } from '../../e2e/harness.js';
-import { serveStatic, type StaticServer } from '../../e2e/static_server.js';
+import { ensureWebBuild } from 'kestrova-e2e/build_web';
+import { launchChromium } from 'kestrova-e2e/harness';
+import { serveStatic, type StaticServer } from 'kestrova-e2e/static_server';
 
 /** What the sink writes in the note of its answer to its `count`th upload: the bytes that arrived. */
 export const receivedNote = (count: number, bytes: number) => `upload ${count}: received ${bytes} bytes`;

@@ -9,7 +9,7 @@ import * as SecureStore from 'expo-secure-store';
 
 // Held in a variable so that no checker follows it: bench/tsconfig.json resolves as Node does, under
 // which the app's React Native typings do not load; the app resolves its own modules when tsx runs this.
-const CLIENT_MODULE = '../../app/src/api/tamsorel_api';
+const CLIENT_MODULE = 'kestrova-app/api/tamsorel_api';
 type Client = {
   TamsorelApi: {
     detectVideo(

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { median } from '../../testkit/stats.js';
+import { median } from 'kestrova-testkit/stats';
 import { openBrowserClient, receivedNote } from './browser.js';
 
 // Asynchronous: the discarding server lives in this process and must keep answering.

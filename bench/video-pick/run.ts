@@ -6,10 +6,10 @@ import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, wri
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensureWebBuild, repoRoot } from '../../e2e/build_web.js';
-import { launchChromium } from '../../e2e/harness.js';
-import { serveStatic } from '../../e2e/static_server.js';
-import { median } from '../../testkit/stats.js';
+import { ensureWebBuild, repoRoot } from 'kestrova-e2e/build_web';
+import { launchChromium } from 'kestrova-e2e/harness';
+import { serveStatic } from 'kestrova-e2e/static_server';
+import { median } from 'kestrova-testkit/stats';
 
 const RUNS = 5;
 const LIMIT = 83_886_080;

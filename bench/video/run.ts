@@ -14,9 +14,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import os from 'node:os';
 import path from 'node:path';
 
-import { MAX_VIDEO_BYTES } from '../../service/src/video/analyze.js';
-import type { VideoContainer } from '../../service/src/video/container.js';
-import { parseProbe } from '../../service/src/video/probe.js';
+import { MAX_VIDEO_BYTES } from 'kestrova-service/video/analyze';
+import type { VideoContainer } from 'kestrova-service/video/container';
+import { parseProbe } from 'kestrova-service/video/probe';
 import {
   FRAME_BYTES,
   FRAME_COUNT,
@@ -28,13 +28,13 @@ import {
   samplingPlan,
   timelineArgs,
   usableDuration,
-} from '../../service/src/video/sampling.js';
-import { compiledServer } from '../../testkit/compiled_server.js';
-import { fixturePath } from '../../testkit/shared_fixtures.js';
-import { freePort } from '../../testkit/ports.js';
-import { median } from '../../testkit/stats.js';
-import { requiredTool } from '../../testkit/tools.js';
-import { answersOk, until } from '../../testkit/wait.js';
+} from 'kestrova-service/video/sampling';
+import { compiledServer } from 'kestrova-testkit/compiled_server';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
+import { freePort } from 'kestrova-testkit/ports';
+import { median } from 'kestrova-testkit/stats';
+import { requiredTool } from 'kestrova-testkit/tools';
+import { answersOk, until } from 'kestrova-testkit/wait';
 
 const SAMPLING_ROUNDS = 3;
 const SERVICE_ROUNDS = 5;

@@ -10,10 +10,10 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { appDir, ensureWebBuild, repoRoot } from '../../e2e/build_web.js';
-import { launchChromium } from '../../e2e/harness.js';
-import { serveStatic } from '../../e2e/static_server.js';
-import { median } from '../../testkit/stats.js';
+import { appDir, ensureWebBuild, repoRoot } from 'kestrova-e2e/build_web';
+import { launchChromium } from 'kestrova-e2e/harness';
+import { serveStatic } from 'kestrova-e2e/static_server';
+import { median } from 'kestrova-testkit/stats';
 
 const RUNS = 7;
 const GOAL_GZIP_KB = 300;

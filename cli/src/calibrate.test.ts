@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { IMAGENET_MEAN, IMAGENET_STD, writeStandInModel } from '../../testkit/pixel_models.js';
+import { IMAGENET_MEAN, IMAGENET_STD, writeStandInModel } from 'kestrova-testkit/pixel_models';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/kestrova.mjs');
 

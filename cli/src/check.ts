@@ -4,9 +4,9 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DetectionResult } from '../../app/src/models/detection_result';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/models/json';
-import { VideoResult } from '../../app/src/models/video_result';
+import { DetectionResult } from 'kestrova-app/models/detection_result';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from 'kestrova-app/models/json';
+import { VideoResult } from 'kestrova-app/models/video_result';
 import { notRegular, type Target } from './files';
 
 export type CheckOptions = {

@@ -17,9 +17,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { freePort } from '../../testkit/ports.js';
-import { fixturePath } from '../../testkit/shared_fixtures.js';
-import { startService, type ServiceProcess } from '../../testkit/service_process.js';
+import { freePort } from 'kestrova-testkit/ports';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/kestrova.mjs');
 const API_KEY = 'cli-test-key';

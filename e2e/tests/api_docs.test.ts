@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { until } from '../../testkit/wait.js';
+import { until } from 'kestrova-testkit/wait';
 import { launchChromium } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
 

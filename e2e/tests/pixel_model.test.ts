@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { writeStandInModel } from '../../testkit/pixel_models.js';
+import { writeStandInModel } from 'kestrova-testkit/pixel_models';
 import { appAndService, pickFile, screenshot } from '../harness.js';
 import { startKestrovaService } from '../kestrova_service.js';
 

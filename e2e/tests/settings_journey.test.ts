@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { startAuthEmulator, type AuthEmulator } from '../../testkit/auth_emulator.js';
+import { startAuthEmulator, type AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { gapiStandInScript } from '../gapi_stand_in.js';
 import {
   ensureWebBuild,
@@ -18,7 +18,7 @@ import {
   type PickedFile,
 } from '../harness.js';
 import { startKestrovaService, type KestrovaService } from '../kestrova_service.js';
-import { freePort } from '../../testkit/ports.js';
+import { freePort } from 'kestrova-testkit/ports';
 import { serveStatic, type StaticServer } from '../static_server.js';
 
 const photo = fixturePath('IMG_0003.jpg');

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { palette } from '../../app/src/theme/palette.js';
+import { palette } from 'kestrova-app/theme/palette';
 import { appAndService, fixturePath, screenshot, startDetectionTestServer } from '../harness.js';
 
 const png = readFileSync(fixturePath('libpng-test.png'));

@@ -9,8 +9,8 @@ import { describe, it } from 'node:test';
 
 import { upload } from '../test/requests.js';
 import { BASE_IMAGES } from '../test/images.js';
-import { SERVICE_DIR, compiledServer } from '../../testkit/compiled_server.js';
-import { childProcesses, startService } from '../../testkit/service_process.js';
+import { SERVICE_DIR, compiledServer } from 'kestrova-testkit/compiled_server';
+import { childProcesses, startService } from 'kestrova-testkit/service_process';
 
 const API_KEY = 'compiled-service-test-key';
 

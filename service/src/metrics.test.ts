@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import { BASE_IMAGES } from '../test/images.js';
-import { startService, type ServiceProcess } from '../../testkit/service_process.js';
-import { readFixture } from '../../testkit/shared_fixtures.js';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const API_KEY = 'metrics-test-key';
 

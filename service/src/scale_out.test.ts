@@ -15,15 +15,15 @@ import { IMAGE_MAX_BYTES } from './checks/image.js';
 import { distinctFile, postCheck, tally } from '../test/requests.js';
 import { generatedImage } from '../test/generated_images.js';
 import { removeDir } from '../test/settings.js';
-import { freePort } from '../../testkit/ports.js';
-import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
+import { freePort } from 'kestrova-testkit/ports';
+import { startPostgres, type PostgresCluster } from 'kestrova-testkit/postgres';
 import {
   DEPLOY_DIR,
   startBalancer,
   startInstance,
   type Balancer,
   type Instance,
-} from '../../deploy/stack.js';
+} from 'kestrova-deploy/stack';
 import { emulatorToken } from '../test/tokens.js';
 import { MAX_VIDEO_BYTES } from './video/analyze.js';
 

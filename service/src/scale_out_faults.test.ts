@@ -9,11 +9,11 @@ import pg from 'pg';
 import { sha256Hex } from './access/credentials.js';
 import { distinctFile, postCheck, type Answer } from '../test/requests.js';
 import { generatedImage } from '../test/generated_images.js';
-import { freePort } from '../../testkit/ports.js';
-import { sleep, until } from '../../testkit/wait.js';
-import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
+import { freePort } from 'kestrova-testkit/ports';
+import { sleep, until } from 'kestrova-testkit/wait';
+import { startPostgres, type PostgresCluster } from 'kestrova-testkit/postgres';
 import { emulatorToken } from '../test/tokens.js';
-import { startBalancer, startInstance, type Balancer, type Instance } from '../../deploy/stack.js';
+import { startBalancer, startInstance, type Balancer, type Instance } from 'kestrova-deploy/stack';
 
 const JPEG = generatedImage('jpeg');
 const API_KEY = 'kestrova-fault-burst-key';

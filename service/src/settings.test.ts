@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { shippedTrustSettings } from './evidence/trust_list.js';
 import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
-import { fixturePath } from '../../testkit/shared_fixtures.js';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
 
 const HASH = 'a'.repeat(64);
 

@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { upload } from '../test/requests.js';
 import { writeBusyClip } from '../test/clips.js';
-import { liveName, startService } from '../../testkit/service_process.js';
-import { until } from '../../testkit/wait.js';
+import { liveName, startService } from 'kestrova-testkit/service_process';
+import { until } from 'kestrova-testkit/wait';
 import { CHECK_DIR_PREFIX } from './video/scratch.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'kestrova-shutdown-test-'));

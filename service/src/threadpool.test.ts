@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { startService } from '../../testkit/service_process.js';
+import { startService } from 'kestrova-testkit/service_process';
 
 /** The environment a process was started with. */
 function environOf(pid: number): Map<string, string> {

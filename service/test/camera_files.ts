@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import sharp, { type Sharp } from 'sharp';
 
-import { fixturePath } from '../../testkit/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../../testkit/tools.js';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand, requiredTool } from 'kestrova-testkit/tools';
 
 export type CameraFile =
   /** ffmpeg's pictures (no camera took them) with a real Canon photo's metadata copied on. */

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { requiredTool } from '../../testkit/tools.js';
+import { requiredTool } from 'kestrova-testkit/tools';
 
 /**
  * Writes to `file` 400 s of 1080p that keep a check's ffmpeg busy for seconds, made in a few by

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { ImageKind } from '../src/evidence/index.js';
-import { requiredTool } from '../../testkit/tools.js';
+import { requiredTool } from 'kestrova-testkit/tools';
 import { removeDir } from './settings.js';
 
 const FFMPEG_IMAGE_ARGS: Record<Exclude<ImageKind, 'heic'>, string[]> = {

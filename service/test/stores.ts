@@ -5,7 +5,7 @@ import type { Settings } from '../src/settings.js';
 import { openUsageStore } from '../src/store/open_store.js';
 import type { UsageStore } from '../src/store/usage_store.js';
 import { testSettings } from './settings.js';
-import { startPostgres, type PostgresCluster } from '../../testkit/postgres.js';
+import { startPostgres, type PostgresCluster } from 'kestrova-testkit/postgres';
 
 export type StoreEngine = {
   name: 'sqlite' | 'postgres';

@@ -1,4 +1,4 @@
 // The app config as expo-constants serves it in a build.
-import appJson from '../../../app/app.json';
+import appJson from 'kestrova-app/app.json';
 
 export default { expoConfig: appJson.expo };

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startAuthEmulator, type AuthEmulator } from '../../../testkit/auth_emulator.js';
+import { startAuthEmulator, type AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
 import { generatedImage } from '../../test/generated_images.js';
 import { PROJECT_ID } from '../../test/tokens.js';

@@ -9,8 +9,8 @@ import { FIXTURE_VERDICTS } from '../../test/fixture_verdicts.js';
 import { generatorCases } from '../../test/generator_cases.js';
 import { hostileCases } from '../../test/hostile_cases.js';
 import { BASE_IMAGES } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
-import { exiftoolCommand } from '../../../testkit/tools.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand } from 'kestrova-testkit/tools';
 
 const fixture = readFixture;
 const TRUST = fixture('test_settings.json').toString('utf8');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { c2paReaderSettings, interpretStore, readC2pa, shortSourceType, type C2paReading } from './c2pa.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const fixture = readFixture;
 const TRUST = fixture('test_settings.json').toString('utf8');

@@ -10,7 +10,7 @@ import {
   testTrustSettings,
   type TestSigner,
 } from '../../test/c2pa_signer.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { readC2pa, type C2paManifestReading } from './c2pa.js';
 import { analyzeImage } from './index.js';
 import { SHIPPED_TRUST_LIST_NAME, shippedTrustSettings, trustListName } from './trust_list.js';

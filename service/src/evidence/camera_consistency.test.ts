@@ -11,9 +11,9 @@ import { readCameraConsistency } from './camera_consistency.js';
 import { analyzeImage, readFileMetadata } from './index.js';
 import { readMetadata } from './metadata.js';
 import { makeCameraFiles, type CameraFile, type CameraFiles } from '../../test/camera_files.js';
-import { median } from '../../../testkit/stats.js';
-import { fixturePath } from '../../../testkit/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../../../testkit/tools.js';
+import { median } from 'kestrova-testkit/stats';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand, requiredTool } from 'kestrova-testkit/tools';
 import type { Verdict } from 'kestrova-wire';
 
 let files: CameraFiles;

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { WasmReader } from '@contentauth/c2pa-wasm';
 
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { signAsset, testSigner } from '../../test/c2pa_signer.js';
 import { loadC2pa } from './c2pa.js';
 import { readClaimSignature } from './claim_signature.js';

@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { signAsset, testSigner, type TestSigner } from '../../test/c2pa_signer.js';
 import { iTXt, jpegWith, pngWith, xmpPacket } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
-import { exiftoolCommand } from '../../../testkit/tools.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand } from 'kestrova-testkit/tools';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 import { deviceEvidence } from '../video/probe.js';
 import { videoProvenance } from '../video/provenance.js';

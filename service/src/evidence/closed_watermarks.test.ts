@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { signAsset, testSigner, testTrustSettings, type TestAction } from '../../test/c2pa_signer.js';
 import { CLOSED_WATERMARKS_NOT_CHECKED } from './closed_watermarks.js';
 import { analyzeImage } from './index.js';

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { signAsset, testSigner, type TestSigner } from '../../test/c2pa_signer.js';
-import { fixturePath, readFixture } from '../../../testkit/shared_fixtures.js';
-import { exiftoolCommand, requiredTool } from '../../../testkit/tools.js';
+import { fixturePath, readFixture } from 'kestrova-testkit/shared_fixtures';
+import { exiftoolCommand, requiredTool } from 'kestrova-testkit/tools';
 import { analyzeImage, type ImageVerdict, type PolicyRowId } from './index.js';
 import { shippedTrustSettings } from './trust_list.js';
 

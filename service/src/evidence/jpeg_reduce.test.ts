@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { reducedJpeg, type Reduction } from './jpeg_reduce.js';
 import { jpegStructure } from './jpeg_structure.js';
-import { fixturePath } from '../../../testkit/shared_fixtures.js';
+import { fixturePath } from 'kestrova-testkit/shared_fixtures';
 
 /** The picture's luminance as the decoder gives it, averaged over `reduction`² pixels. */
 async function blockMeans(bytes: Uint8Array, reduction: Reduction) {

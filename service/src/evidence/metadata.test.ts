@@ -4,7 +4,7 @@ import { it } from 'node:test';
 import { decodeUserComment, readMetadata } from './metadata.js';
 import { readWebpMetadata } from './riff.js';
 import { exifTiff, jpegWith, webpWith, xmpPacket } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const fixture = readFixture;
 

@@ -14,7 +14,7 @@ import {
   IMAGENET_STD,
   writeStandInModel,
   type StandInOptions,
-} from '../../../testkit/pixel_models.js';
+} from 'kestrova-testkit/pixel_models';
 import { loadSettings, SettingsError } from '../settings.js';
 import { loadPixelModel, scorePixels, type PixelModelReading } from './pixel_model.js';
 import { downloadPixelModel } from './pixel_model_download.js';

@@ -12,7 +12,7 @@ import {
 } from './decode_bounds.js';
 import { EvidenceBusyError, EvidenceLimitError, createEvidencePool } from './pool.js';
 import type { ImageKind } from './sniff.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const pool = createEvidencePool(
   { threads: 2, timeoutMs: 1000, maxHeapMb: 64 },

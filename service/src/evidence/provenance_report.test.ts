@@ -12,7 +12,7 @@ import { WasmReader } from '@contentauth/c2pa-wasm';
 
 import type { Evidence } from 'kestrova-wire';
 import { signAsset, testSigner, widenExclusion, type TestSigner } from '../../test/c2pa_signer.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { C2PA_READER, SERVICE_VERSION } from './about.js';
 import { c2paReaderSettings, loadC2pa, readC2pa } from './c2pa.js';
 import { classifyFinding, FINDING_CODES } from './validation_codes.js';

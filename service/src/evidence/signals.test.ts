@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { signAsset, testSigner, testTrustSettings, type TestAction } from '../../test/c2pa_signer.js';
-import { fixturePath, readFixture } from '../../../testkit/shared_fixtures.js';
+import { fixturePath, readFixture } from 'kestrova-testkit/shared_fixtures';
 import { decideVideo } from '../video/policy.js';
 import { videoProvenance } from '../video/provenance.js';
 import { readC2pa } from './c2pa.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { sniffImageKind, type ImageKind } from './sniff.js';
 import { BASE_IMAGES } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const fixture = readFixture;
 const ftyp = (major: string, ...compatible: string[]) => {

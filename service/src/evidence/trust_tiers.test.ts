@@ -10,7 +10,7 @@ import { describe, it } from 'node:test';
 import { WasmReader } from '@contentauth/c2pa-wasm';
 import * as x509 from '@peculiar/x509';
 
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { signAsset, testSigner, testTrustSettings } from '../../test/c2pa_signer.js';
 import { testSettings } from '../../test/settings.js';
 import { loadSettings, SettingsError } from '../settings.js';

@@ -7,7 +7,7 @@ import sharp, { type JpegOptions, type PngOptions } from 'sharp';
 
 import { blackStripPng, tinyLosslessWebp } from '../../test/hostile_files.js';
 import { pngWith, zTXt } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { analyzeImage, sniffImageKind } from './index.js';
 import {
   jpegFrame,

@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
-import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
-import { until } from '../../../testkit/wait.js';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
+import { until } from 'kestrova-testkit/wait';
 
 const API_KEY = 'connection-limits-key';
 const MAX_CONNECTIONS = 4;

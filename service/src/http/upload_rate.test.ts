@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { sleep, until } from '../../../testkit/wait.js';
+import { sleep, until } from 'kestrova-testkit/wait';
 import type { UploadRateFloor } from '../common/upload_rate_floor.js';
 import { watchUploadRate } from './upload_rate.js';
 

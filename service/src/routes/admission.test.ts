@@ -11,7 +11,7 @@ import type { Settings } from '../settings.js';
 import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
 import { generatedImage } from '../../test/generated_images.js';
 import { multipart, upload } from '../../test/requests.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { testApp } from '../../test/test_app.js';
 import { DEFAULT_VIDEO_LIMITS } from '../video/limits.js';
 

@@ -15,7 +15,7 @@ import { logCapture } from '../../test/settings.js';
 import { postImage, upload } from '../../test/requests.js';
 import { tokenKit } from '../../test/tokens.js';
 import { pngWith, tEXt } from '../../test/images.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 const fixture = readFixture;

@@ -5,7 +5,7 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { upload } from '../../test/requests.js';
-import { sharedFixturesDir, readFixture } from '../../../testkit/shared_fixtures.js';
+import { sharedFixturesDir, readFixture } from 'kestrova-testkit/shared_fixtures';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 type Row = {

@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { METADATA_TIMEOUT_MS } from '../evidence/limits.js';
 import { blackStripPng, tinyLosslessWebp, unclosedMarkupXmpPng } from '../../test/hostile_files.js';
 import { BASE_IMAGES } from '../../test/images.js';
-import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const KEYS = ['decode-key-a', 'decode-key-b'];
 /** Well under the check's 10 s budget: what an answer may take with the bounds in place. */

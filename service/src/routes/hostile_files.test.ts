@@ -12,7 +12,7 @@ import { BASE_IMAGES } from '../../test/images.js';
 import { hostileFiles } from '../../test/hostile_files.js';
 import { removeDir, testSettings } from '../../test/settings.js';
 import { tokenKit } from '../../test/tokens.js';
-import { startService, type ServiceProcess } from '../../../testkit/service_process.js';
+import { startService, type ServiceProcess } from 'kestrova-testkit/service_process';
 
 /** How long /health may take while a hostile check runs. */
 const HEALTH_MS = 200;

@@ -9,7 +9,7 @@ import type { ImageKind } from '../evidence/index.js';
 import { generatedImage } from '../../test/generated_images.js';
 import { multipart, upload } from '../../test/requests.js';
 import { seededRandom } from '../../test/random.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { fileScope, testApp } from '../../test/test_app.js';
 import { IMAGE_MAX_BYTES } from '../checks/image.js';
 type Upload = {

@@ -10,14 +10,14 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { compiledServer, SERVICE_DIR } from '../../../testkit/compiled_server.js';
-import { writeStandInModel } from '../../../testkit/pixel_models.js';
+import { compiledServer, SERVICE_DIR } from 'kestrova-testkit/compiled_server';
+import { writeStandInModel } from 'kestrova-testkit/pixel_models';
 import { openPixelModelFolder } from '../evidence/pixel_model_folder.js';
 import { createEvidencePool } from '../evidence/pool.js';
 import { sha256Hex } from '../access/credentials.js';
 import type { ImageVerdictResponse, VideoVerdictResponse } from 'kestrova-wire';
 import { postImage, upload } from '../../test/requests.js';
-import { requiredTool } from '../../../testkit/tools.js';
+import { requiredTool } from 'kestrova-testkit/tools';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kestrova-models-'));

@@ -11,9 +11,9 @@ import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { freePort } from '../../../testkit/ports.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
-import { until } from '../../../testkit/wait.js';
+import { freePort } from 'kestrova-testkit/ports';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
+import { until } from 'kestrova-testkit/wait';
 import {
   signAsset,
   testCaPem,
@@ -23,7 +23,7 @@ import {
 } from '../../test/c2pa_signer.js';
 import { postImage } from '../../test/requests.js';
 import { fileScope, testApp } from '../../test/test_app.js';
-import { findOnPath } from '../../../testkit/tools.js';
+import { findOnPath } from 'kestrova-testkit/tools';
 import { readC2pa } from '../evidence/c2pa.js';
 import { settleReading } from '../evidence/index.js';
 import { askResponder, responderRules } from '../links/ocsp.js';

@@ -10,7 +10,7 @@ import { fixedAnalyzer, magicSniff } from '../../test/verdicts.js';
 import { generatedImage } from '../../test/generated_images.js';
 import { postImage } from '../../test/requests.js';
 import { tokenKit } from '../../test/tokens.js';
-import { startPostgres, type PostgresCluster } from '../../../testkit/postgres.js';
+import { startPostgres, type PostgresCluster } from 'kestrova-testkit/postgres';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 const JPEG = generatedImage('jpeg');

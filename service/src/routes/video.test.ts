@@ -16,11 +16,11 @@ import { MULTIPART_OVERHEAD_BYTES } from '../http/upload.js';
 import type { Settings } from '../settings.js';
 import { multipart, upload, type Part } from '../../test/requests.js';
 import { tokenKit } from '../../test/tokens.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { testApp, type TestScope } from '../../test/test_app.js';
 import { writeBusyClip } from '../../test/clips.js';
-import { requiredTool } from '../../../testkit/tools.js';
-import { until } from '../../../testkit/wait.js';
+import { requiredTool } from 'kestrova-testkit/tools';
+import { until } from 'kestrova-testkit/wait';
 import { MAX_VIDEO_BYTES } from '../video/analyze.js';
 import { DEFAULT_VIDEO_LIMITS, type VideoLimits } from '../video/limits.js';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { generatedImage } from '../../test/generated_images.js';
 import { postImage } from '../../test/requests.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 import { fileScope, testApp } from '../../test/test_app.js';
 
 type ExpectedFile = { file: string } & Record<string, unknown>;

@@ -238,7 +238,7 @@ void describe('migrations', () => {
 
 void describe('PostgreSQL store faults', () => {
   void it('rejects with StoreUnavailableError while the server is down, and recovers without reopening', async () => {
-    const { startPostgres } = await import('../../../testkit/postgres.js');
+    const { startPostgres } = await import('kestrova-testkit/postgres');
     const cluster = await startPostgres();
     try {
       const url = await cluster.createDatabase();

@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import { readC2pa } from '../evidence/c2pa.js';
 import { MAX_VIDEO_BYTES, VideoCheckError, analyzeVideo, type VideoCheck } from './analyze.js';
 import { c2paProvenanceReader } from './provenance.js';
-import { requiredTool } from '../../../testkit/tools.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { requiredTool } from 'kestrova-testkit/tools';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFixture(name));
 const TRUST = readFixture('test_settings.json').toString('utf8');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { c2paMimeOf, isoDurationSeconds, mayHoldC2pa, sniffVideoContainer } from './container.js';
-import { readFixture } from '../../../testkit/shared_fixtures.js';
+import { readFixture } from 'kestrova-testkit/shared_fixtures';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFixture(name));
 

@@ -21,7 +21,7 @@ import {
   type SamplingRun,
   type VideoTimeline,
 } from './sampling.js';
-import { requiredTool } from '../../../testkit/tools.js';
+import { requiredTool } from 'kestrova-testkit/tools';
 
 const run = promisify(execFile);
 

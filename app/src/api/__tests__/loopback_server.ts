@@ -2,7 +2,7 @@
 // arrived, to the test to answer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { freePort } from '../../../../testkit/ports';
+import { freePort } from 'kestrova-testkit/ports';
 
 /** A request as the server received it. */
 export type Recorded = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };

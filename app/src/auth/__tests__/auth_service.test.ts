@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, getIdToken, GoogleAuthProvider, signInWithCredential, type User } from 'firebase/auth';
 
-import type { AuthEmulator } from '../../../../testkit/auth_emulator';
+import type { AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 import { AuthService } from '../auth_service';
 

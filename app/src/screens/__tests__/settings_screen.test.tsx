@@ -12,7 +12,7 @@ import { TamsorelApi } from '../../api/tamsorel_api';
 import { AuthService } from '../../auth/auth_service';
 import { render } from '../../../jest/test_utils';
 import { SettingsScreen } from '../settings_screen';
-import type { AuthEmulator } from '../../../../testkit/auth_emulator';
+import type { AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { startIdentityOnEmulator } from '../../../jest/identity_emulator';
 
 const keystore = (SecureStore as unknown as { __store: Map<string, string> }).__store;

@@ -16,7 +16,7 @@ import { RECENT_CHECKS_PRIVACY_LINE } from '../recent_checks_settings';
 import { ScanScreen } from '../../scan_screen';
 import { SettingsScreen } from '../../settings_screen';
 import { VideoScreen } from '../../video_screen';
-import type { AuthEmulator } from '../../../../../testkit/auth_emulator';
+import type { AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { startIdentityOnEmulator } from '../../../../jest/identity_emulator';
 import { startDetectionServer, verdictAnswer, type DetectionServer } from '../../../../jest/detection_server';
 import {

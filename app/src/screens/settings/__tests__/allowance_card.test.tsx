@@ -16,7 +16,7 @@ import { AuthService } from '../../../auth/auth_service';
 import { render } from '../../../../jest/test_utils';
 import { ScanScreen } from '../../scan_screen';
 import { SettingsScreen } from '../../settings_screen';
-import type { AuthEmulator } from '../../../../../testkit/auth_emulator';
+import type { AuthEmulator } from 'kestrova-testkit/auth_emulator';
 import { startIdentityOnEmulator } from '../../../../jest/identity_emulator';
 import { startDetectionServer, verdictAnswer, type DetectionServer } from '../../../../jest/detection_server';
 import { button, imageFile, launchLibrary, picked, resetPicker } from '../../../../jest/tab_harness';
