@@ -39,8 +39,18 @@ export async function buildBundle() {
     format: 'esm',
     target: 'node20',
     outfile: BUNDLE,
-    // Dependencies load from node_modules as they are; only our own sources go into the bundle.
-    packages: 'external',
+    // Dependencies load from node_modules as they are; only our own sources go into the bundle, the
+    // app's reading of an answer among them (it is TypeScript, which Node does not run).
+    plugins: [
+      {
+        name: 'dependencies-external',
+        setup(esbuild) {
+          esbuild.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('kestrova-app/') ? undefined : { external: true },
+          );
+        },
+      },
+    ],
     logLevel: 'warning',
   });
 }
