@@ -106,7 +106,13 @@ describe('the credential’s program fields', () => {
   });
 
   it('an answer from before these fields reads as before', () => {
-    const c = EvidenceReport.fromText(JSON.stringify(ANSWERS.aiCredential), 'image').credentials!;
+    const before = structuredClone(ANSWERS.aiCredential) as {
+      evidence: { content_credentials: Record<string, unknown> };
+    };
+    const credential = before.evidence.content_credentials;
+    for (const key of ['signals', 'conforming_product', 'trust_tier']) delete credential[key];
+    credential.revocation = 'Revocation not checked: the service makes no network calls.';
+    const c = EvidenceReport.fromText(JSON.stringify(before), 'image').credentials!;
     expect([c.signals, c.conformingProduct, c.trustTier]).toEqual([[], undefined, undefined]);
     expect(c.revocation).toEqual({ line: 'Revocation not checked: the service makes no network calls.' });
   });

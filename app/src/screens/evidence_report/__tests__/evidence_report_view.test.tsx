@@ -117,7 +117,7 @@ describe('EvidenceReportView', () => {
       'a camera claim its picture contradicts',
       ANSWERS.cameraMismatch,
       'image',
-      ['Camera details', 'What we checked', 'Next steps'],
+      ['Camera details', 'What we checked', 'Next steps', 'About this reading'],
     ],
     [
       'camera checks without camera EXIF',
@@ -139,15 +139,20 @@ describe('EvidenceReportView', () => {
       'a generator PNG',
       ANSWERS.generatorPng,
       'image',
-      ['Generator details', 'What we checked', 'Next steps'],
+      ['Generator details', 'What we checked', 'Next steps', 'About this reading'],
     ],
     [
       'a video with a credential',
       ANSWERS.video,
       'video',
-      ['Content credentials', 'Video details', 'What we checked', 'Next steps'],
+      ['Content credentials', 'Video details', 'What we checked', 'Next steps', 'About this reading'],
     ],
-    ['a video without one', ANSWERS.mov, 'video', ['Video details', 'What we checked', 'Next steps']],
+    [
+      'a video without one',
+      ANSWERS.mov,
+      'video',
+      ['Video details', 'What we checked', 'Next steps', 'About this reading'],
+    ],
     [
       'an answer without evidence',
       { verdict: 'uncertain', explanation: 'Nothing.' },
