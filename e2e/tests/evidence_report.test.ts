@@ -56,7 +56,8 @@ void describe('the evidence report against our service', () => {
         exact: true,
       })
       .waitFor();
-    // The asset rubric's signals, as chips in the rubric's words, and the revocation line.
+    // The asset rubric's signals, as chips in the rubric's words, and the revocation line: the file
+    // carries its signer's OCSP answer, which is always read.
     const signals = credentials.getByLabel('Signals', { exact: true }).getByRole('listitem');
     assert.ok((await signals.count()) > 0);
     const chips = await signals.allInnerTexts();
@@ -64,7 +65,7 @@ void describe('the evidence report against our service', () => {
       chips.every((chip) => /^(Contains|Does not contain|All) /.test(chip)),
       chips.join(' | '),
     );
-    await credentials.getByText(/^Revocation not checked/).waitFor();
+    await credentials.getByText(/^Not revoked: /).waitFor();
     await page.getByTestId('report-section-What we checked').waitFor();
     await page.getByTestId('report-section-Next steps').waitFor();
     await screenshot(page, 'evidence-report-image');

@@ -31,6 +31,7 @@ export const EvidenceFinding = Type.Object({
   /** How many parts of the credential reported it. */
   count: Type.Integer({ minimum: 1 }),
 });
+export type EvidenceFinding = Static<typeof EvidenceFinding>;
 
 const CodeSentence = Type.Object({ code: Text, sentence: Text });
 
@@ -42,6 +43,7 @@ export const EvidenceAction = Type.Object({
   digital_source_type_words: Maybe(Text),
   when: Maybe(Text),
 });
+export type EvidenceAction = Static<typeof EvidenceAction>;
 
 export const EvidenceIngredient = Type.Object({
   title: Maybe(Text),
@@ -49,6 +51,7 @@ export const EvidenceIngredient = Type.Object({
   has_credential: Type.Boolean(),
   failures: Type.Array(CodeSentence),
 });
+export type EvidenceIngredient = Static<typeof EvidenceIngredient>;
 
 export const EvidenceManifest = Type.Object({
   label: Text,
@@ -59,6 +62,7 @@ export const EvidenceManifest = Type.Object({
   actions: Type.Array(EvidenceAction),
   ingredients: Type.Array(EvidenceIngredient),
 });
+export type EvidenceManifest = Static<typeof EvidenceManifest>;
 
 /**
  * What the signer's certificate is, apart from integrity: on a trust list, outside every list,
@@ -127,6 +131,7 @@ export const EvidenceCredentials = Type.Object({
   findings: Type.Array(EvidenceFinding),
   ingredient_failures: Type.Array(Type.Object({ title: Text, failures: Type.Array(CodeSentence) })),
 });
+export type EvidenceCredentials = Static<typeof EvidenceCredentials>;
 
 /** One identity assertion (CAWG): who it names, who vouched for them, and its standing. */
 export const EvidenceIdentityAssertion = Type.Object({
@@ -148,6 +153,7 @@ export const EvidenceIdentityAssertion = Type.Object({
   standing: Type.Union([Type.Literal('trusted'), Type.Literal('untrusted'), Type.Literal('invalid')]),
   sentence: Text,
 });
+export type EvidenceIdentityAssertion = Static<typeof EvidenceIdentityAssertion>;
 
 /** The creator identity assertions of the active manifest, kept apart from its signer. */
 export const EvidenceIdentity = Type.Object({
@@ -155,6 +161,7 @@ export const EvidenceIdentity = Type.Object({
   /** What the identity trust anchors are; none are set by default. */
   anchors: Text,
 });
+export type EvidenceIdentity = Static<typeof EvidenceIdentity>;
 
 /** Where the reading came from, so two readings can be compared and one reproduced. */
 export const EvidenceAbout = Type.Object({
@@ -192,6 +199,7 @@ export const EvidenceSourceType = Type.Object({
   words: Text,
   kind: Type.Union([Type.Literal('ai'), Type.Literal('capture'), Type.Literal('other')]),
 });
+export type EvidenceSourceType = Static<typeof EvidenceSourceType>;
 
 export const EvidenceGenerator = Type.Object({
   tool: Text,
@@ -207,6 +215,7 @@ export const EvidenceGenerator = Type.Object({
     size: Maybe(Text),
   }),
 });
+export type EvidenceGenerator = Static<typeof EvidenceGenerator>;
 
 /** The open invisible watermark read from the pixels, when it was found or nearly found. */
 export const EvidenceWatermark = Type.Object({
@@ -220,6 +229,7 @@ export const EvidenceWatermark = Type.Object({
   domain: Text,
   meaning: Text,
 });
+export type EvidenceWatermark = Static<typeof EvidenceWatermark>;
 
 export const EvidenceCamera = Type.Object({
   make: Maybe(Text),
@@ -236,6 +246,7 @@ export const EvidenceCamera = Type.Object({
   /** GPS tags are present; the coordinates are never sent. */
   location_recorded: Type.Boolean(),
 });
+export type EvidenceCamera = Static<typeof EvidenceCamera>;
 
 /**
  * The camera claim checked against the picture, read when the file carries camera EXIF or an
@@ -287,6 +298,7 @@ export const EvidenceCameraConsistency = Type.Object({
     }),
   ),
 });
+export type EvidenceCameraConsistency = Static<typeof EvidenceCameraConsistency>;
 
 /**
  * The operator's pixel model and what it made of the picture (or of a video's sampled frames).
@@ -327,6 +339,7 @@ export const EvidencePixelModel = Type.Object({
     Type.Null(),
   ]),
 });
+export type EvidencePixelModel = Static<typeof EvidencePixelModel>;
 
 export const EvidenceVideo = Type.Object({
   container: Text,
@@ -345,6 +358,7 @@ export const EvidenceVideo = Type.Object({
     meaning: Text,
   }),
 });
+export type EvidenceVideo = Static<typeof EvidenceVideo>;
 
 export const EvidenceCheck = Type.Object({
   name: Text,
@@ -357,6 +371,7 @@ export const EvidenceCheck = Type.Object({
   ]),
   detail: Text,
 });
+export type EvidenceCheck = Static<typeof EvidenceCheck>;
 
 /** Where the checked bytes came from, for a link check: the final address after redirects and its type. */
 export type EvidenceAbout = Static<typeof EvidenceAbout>;

@@ -1,3 +1,4 @@
+import type { EvidenceCredentials } from 'kestrova-wire';
 import { integer, list, object, text } from './evidence_fields';
 import type { JsonObject, JsonValue } from './json';
 
@@ -45,7 +46,7 @@ export function readSignals(credential: JsonObject): CredentialSignal[] {
     credential,
     'signals',
     (entry) => {
-      const signal = object(entry);
+      const signal = object<EvidenceCredentials['signals'][number]>(entry);
       const id = signal && text(signal, 'id');
       const words = signal && text(signal, 'text');
       return id && words ? { id, text: words, tone: signalTone(id) } : undefined;
@@ -55,7 +56,7 @@ export function readSignals(credential: JsonObject): CredentialSignal[] {
 }
 
 export function readConformingProduct(value: JsonValue | undefined): ConformingProduct | undefined {
-  const item = object(value);
+  const item = object<NonNullable<EvidenceCredentials['conforming_product']>>(value);
   const name = item && text(item, 'name');
   if (!item || !name) return undefined;
   const level = integer(item, 'assurance_level');
@@ -72,7 +73,7 @@ const REVOCATION_STATUSES: readonly RevocationStatus[] = ['good', 'revoked', 'no
 
 export function readRevocation(value: JsonValue | undefined): Revocation | undefined {
   if (typeof value === 'string') return value.trim() === '' ? undefined : { line: value };
-  const item = object(value);
+  const item = object<NonNullable<EvidenceCredentials['revocation']>>(value);
   const line = item && text(item, 'line');
   if (!item || !line) return undefined;
   const status = text(item, 'status');

@@ -7,38 +7,59 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 export type Reader<T> = (value: JsonValue) => T | undefined;
 
-export function object(value: JsonValue | undefined): JsonObject | undefined {
+declare const wireShape: unique symbol;
+
+/**
+ * A JSON object read as the wire type `T` describes it: its fields are looked up by T's names (a
+ * field renamed on the service's side fails to compile here), and each value is still checked by
+ * its reader, so an answer that lacks a field or carries the wrong kind loses only that field.
+ */
+export type WireObject<T> = JsonObject & { readonly [wireShape]?: T };
+
+/** The names a record's fields are read by: its wire type's, or any for a record of no known shape. */
+type FieldName<R> = R extends { readonly [wireShape]?: infer T }
+  ? unknown extends T
+    ? string
+    : Extract<keyof NonNullable<T>, string>
+  : string;
+
+export function object<T = unknown>(value: JsonValue | undefined): WireObject<T> | undefined {
   return value !== undefined && isJsonObject(value) ? value : undefined;
 }
 
-export function field(record: JsonObject, key: string): JsonValue | undefined {
+export function field<R extends JsonObject>(record: R, key: FieldName<R>): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 /** A text field: only a JSON string counts; an empty one is left out. */
-export function text(record: JsonObject, key: string): string | undefined {
+export function text<R extends JsonObject>(record: R, key: FieldName<R>): string | undefined {
   const value = field(record, key);
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-export function flag(record: JsonObject, key: string): boolean | undefined {
+export function flag<R extends JsonObject>(record: R, key: FieldName<R>): boolean | undefined {
   const value = field(record, key);
   return typeof value === 'boolean' ? value : undefined;
 }
 
 /** An integer field: a JSON number written as an integer (64-bit), nothing else. */
-export function integer(record: JsonObject, key: string): bigint | undefined {
+export function integer<R extends JsonObject>(record: R, key: FieldName<R>): bigint | undefined {
   const value = field(record, key);
   return value !== undefined && isLosslessNumber(value) ? parseInteger(value.value) : undefined;
 }
 
 /** A number field: any JSON number, as the nearest double. */
-export function real(record: JsonObject, key: string): number | undefined {
+export function real<R extends JsonObject>(record: R, key: FieldName<R>): number | undefined {
   const value = field(record, key);
   return value !== undefined && isLosslessNumber(value) ? parseReal(value.value) : undefined;
 }
 
-export function list<T>(record: JsonObject, key: string, read: Reader<T>, max = 200): T[] {
+export function list<T, R extends JsonObject = JsonObject>(
+  record: R,
+  key: FieldName<R>,
+  read: Reader<T>,
+  max = 200,
+): T[] {
   const value = field(record, key);
   if (!Array.isArray(value)) return [];
   const out: T[] = [];

@@ -1,4 +1,22 @@
-import type { FindingClass } from 'kestrova-wire';
+import type {
+  Evidence,
+  EvidenceAbout,
+  EvidenceAction,
+  EvidenceCamera,
+  EvidenceCameraConsistency,
+  EvidenceCheck,
+  EvidenceCredentials,
+  EvidenceFinding,
+  EvidenceGenerator,
+  EvidenceIdentity,
+  EvidenceIdentityAssertion,
+  EvidenceIngredient,
+  EvidenceManifest,
+  EvidenceSourceType,
+  EvidenceVideo,
+  EvidenceWatermark,
+  FindingClass,
+} from 'kestrova-wire';
 import {
   readConformingProduct,
   readRevocation,
@@ -182,13 +200,13 @@ function findingClassOf(item: JsonObject, code: string, kind: ReportFinding['kin
 }
 
 const readCodeSentence: Reader<{ code: string; sentence: string }> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceIngredient['failures'][number]>(value);
   const code = item && text(item, 'code');
   return item && code ? { code, sentence: text(item, 'sentence') ?? '' } : undefined;
 };
 
 const readFinding: Reader<ReportFinding> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceFinding>(value);
   const code = item && text(item, 'code');
   const kind = item && text(item, 'kind');
   if (!item || !code || (kind !== 'success' && kind !== 'informational' && kind !== 'failure'))
@@ -203,7 +221,7 @@ const readFinding: Reader<ReportFinding> = (value) => {
 };
 
 const readAction: Reader<ReportAction> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceAction>(value);
   const action = item && text(item, 'action');
   if (!item || !action) return undefined;
   return {
@@ -217,7 +235,7 @@ const readAction: Reader<ReportAction> = (value) => {
 };
 
 const readIngredient: Reader<ReportIngredient> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceIngredient>(value);
   if (!item) return undefined;
   return {
     title: text(item, 'title') ?? 'Untitled ingredient',
@@ -228,10 +246,10 @@ const readIngredient: Reader<ReportIngredient> = (value) => {
 };
 
 const readManifest: Reader<ReportManifest> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceManifest>(value);
   const claimGenerator = item && text(item, 'claim_generator');
   if (!item || !claimGenerator) return undefined;
-  const signer = object(field(item, 'signer'));
+  const signer = object<EvidenceManifest['signer']>(field(item, 'signer'));
   const issuer = signer && text(signer, 'issuer');
   const commonName = signer && text(signer, 'common_name');
   return {
@@ -247,7 +265,7 @@ const readManifest: Reader<ReportManifest> = (value) => {
 };
 
 function readCredentials(value: JsonValue | undefined): CredentialsSection | undefined {
-  const item = object(value);
+  const item = object<EvidenceCredentials>(value);
   if (!item) return undefined;
   const state = text(item, 'state');
   const trust = text(item, 'signer_trust');
@@ -269,7 +287,7 @@ function readCredentials(value: JsonValue | undefined): CredentialsSection | und
     manifests: list(item, 'manifests', readManifest),
     findings: list(item, 'findings', readFinding),
     ingredientFailures: list(item, 'ingredient_failures', (entry) => {
-      const failure = object(entry);
+      const failure = object<EvidenceCredentials['ingredient_failures'][number]>(entry);
       const title = failure && text(failure, 'title');
       return failure && title
         ? { title, hasCredential: true, failures: list(failure, 'failures', readCodeSentence) }
@@ -288,16 +306,16 @@ const IDENTITY_LABELS: Record<string, string> = {
 };
 
 function readIdentity(value: JsonValue | undefined): IdentitySection | undefined {
-  const item = object(value);
+  const item = object<EvidenceIdentity>(value);
   if (!item) return undefined;
   const assertions = list(item, 'assertions', (entry): IdentityAssertion | undefined => {
-    const assertion = object(entry);
+    const assertion = object<EvidenceIdentityAssertion>(entry);
     const standing = assertion && text(assertion, 'standing');
     if (!assertion || (standing !== 'trusted' && standing !== 'untrusted' && standing !== 'invalid'))
       return undefined;
     return {
       identities: list(assertion, 'identities', (named) => {
-        const identity = object(named);
+        const identity = object<EvidenceIdentityAssertion['identities'][number]>(named);
         const identityValue = identity && text(identity, 'value');
         if (!identity || !identityValue) return undefined;
         const type = text(identity, 'type') ?? '';
@@ -313,7 +331,7 @@ function readIdentity(value: JsonValue | undefined): IdentitySection | undefined
 }
 
 function readAbout(value: JsonValue | undefined): AboutSection | undefined {
-  const item = object(value);
+  const item = object<EvidenceAbout>(value);
   if (!item) return undefined;
   return {
     fileSha256: text(item, 'file_sha256'),
@@ -321,7 +339,7 @@ function readAbout(value: JsonValue | undefined): AboutSection | undefined {
     serviceVersion: text(item, 'service_version'),
     readerVersion: text(item, 'c2pa_reader_version'),
     trustLists: list(item, 'trust_lists', (entry) => {
-      const trustList = object(entry);
+      const trustList = object<EvidenceAbout['trust_lists'][number]>(entry);
       const name = trustList && text(trustList, 'name');
       return trustList && name
         ? {
@@ -341,7 +359,7 @@ function readAbout(value: JsonValue | undefined): AboutSection | undefined {
 }
 
 function sourceTypeLine(value: JsonValue | undefined): { line: string; kind: string } | undefined {
-  const item = object(value);
+  const item = object<EvidenceSourceType>(value);
   const code = item && text(item, 'code');
   if (!item || !code) return undefined;
   const words = text(item, 'words');
@@ -349,7 +367,7 @@ function sourceTypeLine(value: JsonValue | undefined): { line: string; kind: str
 }
 
 function readWatermark(value: JsonValue | undefined): GeneratorSection['watermark'] {
-  const item = object(value);
+  const item = object<EvidenceWatermark>(value);
   const message = item && text(item, 'message');
   const matched = item && integer(item, 'matched_bits');
   const total = item && integer(item, 'total_bits');
@@ -371,7 +389,7 @@ function readGenerator(
   sourceType: { line: string; kind: string } | undefined,
   watermark: GeneratorSection['watermark'],
 ): GeneratorSection | undefined {
-  const item = object(value);
+  const item = object<EvidenceGenerator>(value);
   const parameters = item && object(field(item, 'parameters'));
   const steps = parameters && integer(parameters, 'steps');
   const aiType = sourceType && sourceType.kind !== 'capture' ? sourceType.line : undefined;
@@ -413,9 +431,10 @@ function captureTimeText(time: string, zoneRecorded: boolean | undefined): strin
 
 /** The lines of the camera check, in the report's order; a part that cannot be read is left out. */
 function readConsistency(value: JsonValue | undefined): CameraSection['consistency'] {
-  const item = object(value);
+  const item = object<EvidenceCameraConsistency>(value);
   if (!item) return [];
-  const part = (key: string) => object(field(item, key));
+  const part = (key: 'thumbnail' | 'pixel_size' | 'last_saved') =>
+    object<{ line: string; outcome: string }>(field(item, key));
   const entry = (record: JsonObject | undefined) => {
     const line = record && text(record, 'line');
     return line ? [{ text: line, contradicts: text(record, 'outcome') === 'mismatch' }] : [];
@@ -425,7 +444,7 @@ function readConsistency(value: JsonValue | undefined): CameraSection['consisten
     ...entry(part('pixel_size')),
     ...entry(part('last_saved')),
     ...list(item, 'editing', (e) => {
-      const edit = object(e);
+      const edit = object<EvidenceCameraConsistency['editing'][number]>(e);
       const line = edit && text(edit, 'line');
       return line ? { text: line, contradicts: false } : undefined;
     }),
@@ -437,7 +456,7 @@ function readCamera(
   sourceType: { line: string; kind: string } | undefined,
   consistencyValue: JsonValue | undefined,
 ): CameraSection | undefined {
-  const item = object(value);
+  const item = object<EvidenceCamera>(value);
   const captureType = sourceType?.kind === 'capture' ? sourceType.line : undefined;
   const consistency = tolerant(() => readConsistency(consistencyValue)) ?? [];
   const captured = item && text(item, 'capture_time');
@@ -461,9 +480,9 @@ function seconds(value: number): string {
 }
 
 function readVideo(value: JsonValue | undefined): VideoSection | undefined {
-  const item = object(value);
+  const item = object<EvidenceVideo>(value);
   if (!item) return undefined;
-  const frames = object(field(item, 'frames'));
+  const frames = object<EvidenceVideo['frames']>(field(item, 'frames'));
   const analyzed = frames && integer(frames, 'analyzed');
   const min = frames && integer(frames, 'min_percent');
   const max = frames && integer(frames, 'max_percent');
@@ -483,7 +502,7 @@ function readVideo(value: JsonValue | undefined): VideoSection | undefined {
     ['Location', flag(item, 'location_recorded') === true ? 'Location recorded' : undefined],
   ]);
   const tags = list(item, 'tags', (entry) => {
-    const tag = object(entry);
+    const tag = object<EvidenceVideo['tags'][number]>(entry);
     const label = tag && (text(tag, 'label') ?? text(tag, 'key'));
     const tagValue = tag && text(tag, 'value');
     return label && tagValue ? { label, value: tagValue } : undefined;
@@ -499,7 +518,7 @@ function isCheckOutcome(value: string | undefined): value is CheckRow['outcome']
 }
 
 const readCheck: Reader<CheckRow> = (value) => {
-  const item = object(value);
+  const item = object<EvidenceCheck>(value);
   const name = item && text(item, 'name');
   const outcome = item && text(item, 'outcome');
   if (!item || !name || !isCheckOutcome(outcome)) return undefined;
@@ -568,7 +587,7 @@ export class EvidenceReport {
   }
 
   static fromJson(answer: JsonObject, kind: 'image' | 'video'): EvidenceReport {
-    const evidence = object(field(answer, 'evidence'));
+    const evidence = object<Evidence>(field(answer, 'evidence'));
     const sourceType = evidence && tolerant(() => sourceTypeLine(field(evidence, 'source_type')));
     const watermark = evidence && tolerant(() => readWatermark(field(evidence, 'watermark')));
     return new EvidenceReport(

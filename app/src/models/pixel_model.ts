@@ -1,3 +1,4 @@
+import type { EvidencePixelModel } from 'kestrova-wire';
 import { isLosslessNumber } from 'lossless-json';
 
 import { field, integer, list, object, text, tolerant } from './evidence_fields';
@@ -53,7 +54,7 @@ function share(record: JsonObject, key: string): number | undefined {
 }
 
 function readTiles(value: JsonValue | undefined): TileScores | undefined {
-  const item = object(value);
+  const item = object<NonNullable<EvidencePixelModel['tiles']>>(value);
   const rows = item && integer(item, 'rows');
   const columns = item && integer(item, 'columns');
   if (!item || rows === undefined || columns === undefined) return undefined;
@@ -68,7 +69,7 @@ function readTiles(value: JsonValue | undefined): TileScores | undefined {
 }
 
 function readFrames(value: JsonValue | undefined): FrameScores | undefined {
-  const item = object(value);
+  const item = object<NonNullable<EvidencePixelModel['frames']>>(value);
   const sampled = item && integer(item, 'sampled');
   const aiEvidence = item && integer(item, 'ai_evidence');
   if (!item || sampled === undefined || aiEvidence === undefined) return undefined;
@@ -78,7 +79,7 @@ function readFrames(value: JsonValue | undefined): FrameScores | undefined {
 
 /** The `pixel_model` section of an answer's evidence; undefined when no model is set up. */
 export function readPixelModel(value: JsonValue | undefined): PixelModelSection | undefined {
-  const item = object(value);
+  const item = object<EvidencePixelModel>(value);
   const name = item && text(item, 'name');
   const outcome = item && text(item, 'outcome');
   if (!item || !name || !OUTCOMES.includes(outcome as PixelModelOutcome)) return undefined;

@@ -109,7 +109,9 @@ describe.each(TABS)('the $name tab', (tab) => {
     ],
   ])('shows %s', async (_, status, body, text, detail) => {
     render(<tab.Screen />);
-    expect(screen.getByTestId('outcomes').children).toEqual([]);
+    // Nothing shown yet: the outcome region holds only its empty live region.
+    expect(screen.getByTestId('outcome-live').children).toHaveLength(0);
+    expect(screen.getByTestId('outcomes').children).toHaveLength(1);
     await pickFile(tab, tab.file('a.bin', 'bytes'));
     bed.server.answerNext({ status, body });
     await analyzeAndWaitForIdle(tab);
