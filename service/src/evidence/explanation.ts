@@ -122,7 +122,7 @@ const ACTION_WORDS: Record<string, { done: string; verb: string }> = {
   'c2pa.edited.metadata': { done: 'edited its metadata', verb: 'edited' },
   'c2pa.cropped': { done: 'cropped', verb: 'edited' },
   'c2pa.resized': { done: 'resized', verb: 'edited' },
-  'c2pa.color_adjustments': { done: 'adjusted colours', verb: 'edited' },
+  'c2pa.color_adjustments': { done: 'adjusted colors', verb: 'edited' },
   'c2pa.filtered': { done: 'applied a filter', verb: 'edited' },
   'c2pa.drawing': { done: 'drew on it', verb: 'edited' },
   'c2pa.converted': { done: 'converted to another format', verb: 'made' },
@@ -140,7 +140,7 @@ function knownAction(action: string): { done: string; verb: string } | undefined
 }
 
 /**
- * `c2pa.color_adjustments` → "adjusted colours"; an action we do not know as its own words, which
+ * `c2pa.color_adjustments` → "adjusted colors"; an action we do not know as its own words, which
  * the file wrote, so quoted.
  */
 export function actionWords(action: string): string {
