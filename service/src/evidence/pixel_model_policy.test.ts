@@ -4,30 +4,15 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import { c2paAction as action, c2paManifest as manifest } from '../../test/c2pa_readings.js';
+import { modelInfo as info } from '../../test/pixel_model_info.js';
 import type { CameraConsistency } from './camera_consistency.js';
 import type { PixelModelReading } from './pixel_model.js';
-import type { PixelModelInfo } from './pixel_model_folder.js';
 import { PIXEL_MODEL_SCOPE_MESSAGE, PUBLIC_SCOPE_MESSAGE } from './explanation.js';
 import { decide, type Findings, type PolicyRowId } from './policy.js';
 import { imageEvidence } from './report.js';
 import type { Level, Verdict } from 'kestrova-wire';
 import { decideVideo, type VideoProvenance } from '../video/policy.js';
 
-const info: PixelModelInfo = {
-  folder: '/models/detector',
-  name: 'Community Forensics',
-  version: '384',
-  licence: 'MIT',
-  source: 'the hub',
-  sha256: 'a'.repeat(64),
-  aiLabel: 'ai',
-  aiIndex: 0,
-  labels: 1,
-  threshold: 0.8,
-  falsePositiveRate: 0.01,
-  calibratedOn: '400 phone photos',
-  input: { width: 384, height: 384 },
-};
 const model = (score: number): PixelModelReading => ({
   model: info,
   outcome: score >= info.threshold ? 'ai_evidence' : 'no_ai_evidence',

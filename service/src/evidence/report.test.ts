@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { modelInfo as info } from '../../test/pixel_model_info.js';
+
 import type { CameraConsistency } from './camera_consistency.js';
 import { aboutReading } from './about.js';
-import type { PixelModelInfo } from './pixel_model_folder.js';
 import { decide, type Findings } from './policy.js';
 import { imageEvidence } from './report.js';
 import type { WatermarkReading } from './watermark.js';
@@ -27,22 +28,6 @@ const consistency = (thumbnail: CameraConsistency['thumbnail']): CameraConsisten
 
 /** A case: its findings, the verdict and explanation the card shows (where the policy fixes them), the check's name and its row. */
 type Case = [string, Findings, string | undefined, RegExp | undefined, string, string];
-
-const info: PixelModelInfo = {
-  folder: '/models/detector',
-  name: 'Community Forensics',
-  version: '384',
-  licence: 'MIT',
-  source: 'the hub',
-  sha256: 'a'.repeat(64),
-  aiLabel: 'ai',
-  aiIndex: 0,
-  labels: 1,
-  threshold: 0.8,
-  falsePositiveRate: 0.01,
-  calibratedOn: '400 phone photos',
-  input: { width: 384, height: 384 },
-};
 
 const CASES: Case[] = [
   [
