@@ -67,16 +67,19 @@ export function shippedTrustSettings(): string {
  * identity is never trusted through the claim-signer lists, nor a signer through these.
  */
 export function withIdentityAnchors(settingsJson: string, pem: string): string {
+  return withAnchors(settingsJson, {
+    trust_kind: 'cawg',
+    trust_uri: IDENTITY_TRUST_LIST_ID,
+    trust_anchors: pem,
+  });
+}
+
+/** Reader settings with one more list of anchors after those they hold. */
+function withAnchors(settingsJson: string, list: Record<string, string>): string {
   const settings = JSON.parse(settingsJson) as Record<string, unknown>;
   const trust = (settings.trust ?? {}) as Record<string, unknown>;
   const anchors: unknown[] = Array.isArray(trust.anchors) ? (trust.anchors as unknown[]) : [];
-  return JSON.stringify({
-    ...settings,
-    trust: {
-      ...trust,
-      anchors: [...anchors, { trust_kind: 'cawg', trust_uri: IDENTITY_TRUST_LIST_ID, trust_anchors: pem }],
-    },
-  });
+  return JSON.stringify({ ...settings, trust: { ...trust, anchors: [...anchors, list] } });
 }
 
 /**
@@ -84,15 +87,10 @@ export function withIdentityAnchors(settingsJson: string, pem: string): string {
  * names the first list a signer chains to, so a signer on both reads as official.
  */
 export function withLegacyAnchors(settingsJson: string, pem: string): string {
-  const settings = JSON.parse(settingsJson) as Record<string, unknown>;
-  const trust = (settings.trust ?? {}) as Record<string, unknown>;
-  const anchors: unknown[] = Array.isArray(trust.anchors) ? (trust.anchors as unknown[]) : [];
-  return JSON.stringify({
-    ...settings,
-    trust: {
-      ...trust,
-      anchors: [...anchors, { trust_kind: 'manifest', trust_uri: LEGACY_TRUST_LIST_ID, trust_anchors: pem }],
-    },
+  return withAnchors(settingsJson, {
+    trust_kind: 'manifest',
+    trust_uri: LEGACY_TRUST_LIST_ID,
+    trust_anchors: pem,
   });
 }
 
