@@ -121,6 +121,12 @@ void describe('kestrova calibrate', () => {
       1,
       /The image model folder .* cannot be used: kestrova-model\.json is missing\./,
     ],
+    [
+      'a folder whose name carries terminal escapes, the name written as visible escapes',
+      () => ['calibrate', path.join(root, 'no\u001b]0;owned\u0007model'), '--real', path.join(root, 'real')],
+      1,
+      /^kestrova: The image model folder .*no\\x1b\]0;owned\\x07model.* cannot be used.*\n$/,
+    ],
   ];
   for (const [name, args, code, message] of refusals)
     void test(`refuses ${name} with a sentence`, async () => {

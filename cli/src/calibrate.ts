@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { SingleBar } from 'cli-progress';
 import {
@@ -23,8 +22,9 @@ import {
   type SharedCopy,
 } from 'kestrova-service/pixel-model';
 
-import { collectTargets, UsageError } from './files';
+import { collectTargets, parseUsage, UsageError } from './files';
 import type { Io } from './main';
+import { forTerminal } from './terminal';
 
 export const CALIBRATE_USAGE = `Usage: kestrova calibrate MODEL_FOLDER --real FOLDER [--ai FOLDER] [--false-positive-rate 0.01]
 
@@ -48,22 +48,12 @@ type Scores = { original: number[]; shared: Record<SharedCopy, number[]>; unread
 type CalibrateOptions = { folder: string; real: string; ai: string | undefined; rate: number };
 
 function optionsOf(argv: readonly string[]): CalibrateOptions | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      options: {
-        real: { type: 'string' },
-        ai: { type: 'string' },
-        'false-positive-rate': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseUsage(argv, {
+    real: { type: 'string' },
+    ai: { type: 'string' },
+    'false-positive-rate': { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
   if (values.help) return 'help';
   if (positionals.length !== 1) throw new UsageError('Name one model folder to calibrate.');
   if (!values.real) throw new UsageError('Name a folder of real pictures with --real.');
@@ -119,7 +109,7 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
     options = optionsOf(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`kestrova: ${error.message}\n\n${CALIBRATE_USAGE}`);
+    io.stderr.write(`kestrova: ${forTerminal(error.message)}\n\n${CALIBRATE_USAGE}`);
     return 2;
   }
   if (options === 'help') {
@@ -132,7 +122,7 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
     info = await openForCalibration(folder);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    io.stderr.write(`kestrova: ${error.message}\n`);
+    io.stderr.write(`kestrova: ${forTerminal(error.message)}\n`);
     return 1;
   }
   // The machine is the command's own: one session with every core, whole pictures only.
@@ -144,7 +134,7 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
     real = await scoreFolder(options.real, 'real pictures', io);
     if (real.original.length < MIN_REAL_PICTURES) {
       io.stderr.write(
-        `kestrova: a threshold needs at least ${MIN_REAL_PICTURES} real pictures, and ${options.real} holds ` +
+        `kestrova: a threshold needs at least ${MIN_REAL_PICTURES} real pictures, and ${forTerminal(options.real)} holds ` +
           `${real.original.length} that the model could judge; add more of your own photos and run it again.\n`,
       );
       return 1;
@@ -153,7 +143,7 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-    io.stderr.write(`kestrova: cannot read the pictures: ${(error as Error).message}\n`);
+    io.stderr.write(`kestrova: cannot read the pictures: ${forTerminal((error as Error).message)}\n`);
     return 1;
   }
 
@@ -176,7 +166,9 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
   });
 
   const out = io.stdout;
-  out.write(`Model: ${info.name} (version ${info.version}), ${path.join(folder, 'onnx', 'model.onnx')}\n`);
+  out.write(
+    `Model: ${forTerminal(info.name)} (version ${forTerminal(info.version)}), ${forTerminal(path.join(folder, 'onnx', 'model.onnx'))}\n`,
+  );
   out.write(
     `Threshold: ${threshold.toFixed(4)} — ${flagged} of ${n} real pictures (${percent(measured)}) score at or over it; ` +
       `asked at most ${percent(options.rate)}; 95% interval ${percent(interval[0])}–${percent(interval[1])}.\n`,
@@ -197,6 +189,6 @@ export async function runCalibrate(argv: readonly string[], io: Io): Promise<num
       ),
     );
   }
-  out.write(`Wrote ${path.join(folder, 'kestrova-model.json')}\n`);
+  out.write(`Wrote ${forTerminal(path.join(folder, 'kestrova-model.json'))}\n`);
   return 0;
 }

@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
 export type FileKind = 'image' | 'video';
 
@@ -54,6 +55,15 @@ export function notRegular(name: string, info: Stats): string {
 
 export class UsageError extends Error {
   override name = 'UsageError';
+}
+
+/** A command's words and options, a word it does not take refused as a usage error. */
+export function parseUsage<const T extends ParseArgsOptionsConfig>(argv: readonly string[], options: T) {
+  try {
+    return parseArgs({ args: [...argv], allowPositionals: true, options });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 export type Collected = { targets: Target[]; skipped: number };

@@ -1,11 +1,9 @@
-import { parseArgs } from 'node:util';
-
 import { SingleBar } from 'cli-progress';
 import { stringify } from 'lossless-json';
 
 import { runCalibrate } from './calibrate';
 import { checkFile, isRefused, type CheckOptions, type Outcome } from './check';
-import { collectTargets, UsageError, type Target } from './files';
+import { collectTargets, parseUsage, UsageError, type Target } from './files';
 import { forTerminal } from './terminal';
 
 const DEFAULT_SERVER = 'http://127.0.0.1:8787';
@@ -58,24 +56,14 @@ function serverUrl(text: string): string {
 }
 
 function optionsOf(argv: readonly string[], env: NodeJS.ProcessEnv): Options | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      options: {
-        server: { type: 'string' },
-        key: { type: 'string' },
-        concurrency: { type: 'string' },
-        retries: { type: 'string' },
-        json: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseUsage(argv, {
+    server: { type: 'string' },
+    key: { type: 'string' },
+    concurrency: { type: 'string' },
+    retries: { type: 'string' },
+    json: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
   if (values.help) return 'help';
   const [command, ...paths] = positionals;
   if (command !== 'check') {
