@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +13,7 @@ import { MULTIPART_OVERHEAD_BYTES } from './http/upload.js';
 import { IMAGE_MAX_BYTES } from './checks/image.js';
 import { distinctFile, postCheck, tally } from '../test/requests.js';
 import { generatedImage } from '../test/generated_images.js';
+import { rawExchange } from '../test/raw_http.js';
 import { removeDir } from '../test/settings.js';
 import { freePort } from 'kestrova-testkit/ports';
 import { startPostgres, type PostgresCluster } from 'kestrova-testkit/postgres';
@@ -179,23 +179,7 @@ void describe('three instances behind nginx on one PostgreSQL', () => {
 
   void it("answers what nginx itself cannot read in the instances' shape, and passes the instances' own 400s", async () => {
     /** One raw exchange with the balancer on a connection of its own; what came back once it closed. */
-    const exchange = (request: string) =>
-      new Promise<string>((resolve, reject) => {
-        const socket = net.connect({ host: '127.0.0.1', port: balancer.port });
-        let received = '';
-        const timer = setTimeout(() => {
-          socket.destroy();
-          reject(new Error(`no answer within 10 s: ${JSON.stringify(received)}`));
-        }, 10_000);
-        socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-        socket.on('error', () => undefined);
-        socket.on('end', () => socket.destroy());
-        socket.on('close', () => {
-          clearTimeout(timer);
-          resolve(received);
-        });
-        socket.write(request);
-      });
+    const exchange = (request: string) => rawExchange(balancer.port, request);
     const head = (path: string, headers: string) =>
       `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`;
     const multipartType = 'Content-Type: multipart/form-data; boundary=x\r\n';

@@ -1,11 +1,11 @@
 // Requests the framework or Node's parser refuse, sent byte for byte to a listening app: every one is
 // answered with our own code and sentence, never the framework's.
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { rawExchange } from '../../test/raw_http.js';
 import { fileScope, testApp } from '../../test/test_app.js';
 import { testSettings } from '../../test/settings.js';
 import { applyConnectionLimits } from './connections.js';
@@ -156,28 +156,6 @@ const CASES: Case[] = [
   },
 ];
 
-/** Sends the bytes on a connection of its own; resolves with all that came back once the server closed it. */
-function exchange(port: number, request: string, halfClose: boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    let received = '';
-    // Bounds on waits are for failing, never for passing.
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`the connection was still open after 10 s: ${JSON.stringify(received)}`));
-    }, 10_000);
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-    socket.on('error', () => undefined);
-    socket.on('end', () => socket.destroy());
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(received);
-    });
-    socket.write(request);
-    if (halfClose) socket.end();
-  });
-}
-
 void describe('requests the framework or the HTTP parser refuse', () => {
   const scope = fileScope();
   let app: FastifyInstance;
@@ -193,7 +171,7 @@ void describe('requests the framework or the HTTP parser refuse', () => {
 
   for (const row of CASES) {
     void it(`${row.name}: ${row.status} ${row.error}`, async () => {
-      const answer = await exchange(port, row.request, row.halfClose ?? false);
+      const answer = await rawExchange(port, row.request, row.halfClose ?? false);
       const [head = '', body = ''] = answer.split('\r\n\r\n', 2);
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${row.status} `), answer);
       assert.doesNotMatch(answer, /FST_|Client Error|Bad Request"/);
